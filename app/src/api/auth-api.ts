@@ -1,0 +1,114 @@
+import { logDebug } from '../platform/debug-log.ts';
+import { UnusableAnswerError, type ApiRequest, type HttpClient } from './http-client.ts';
+
+export type SignInCredentials =
+  { kind: 'manual'; username: string; password: string } | { kind: 'qr'; qrCode: string };
+
+export interface DevicePosition {
+  lat: number | undefined;
+  lng: number | undefined;
+}
+
+/** What an accepted sign-in hands to the store; the school JSON is kept exactly as received. */
+export interface SignInSession {
+  token: string;
+  userId: string;
+  maxPerSchool: string;
+  type: string;
+  school?: Record<string, unknown>;
+  schools?: unknown[];
+  managerName?: string;
+}
+
+export type SignInOutcome = { accepted: true; session: SignInSession } | { accepted: false };
+
+export function buildSignInRequest(credentials: SignInCredentials, position: DevicePosition): ApiRequest {
+  const lat = position.lat ?? null;
+  const lng = position.lng ?? null;
+  return credentials.kind === 'manual'
+    ? {
+        call: 'signIn',
+        method: 'POST',
+        path: '/api/auth/login',
+        body: { username: credentials.username, password: credentials.password, lat, lng },
+      }
+    : {
+        call: 'qrSignIn',
+        method: 'POST',
+        path: '/api/auth/qrcode/login',
+        body: { qr_code: credentials.qrCode, lat, lng },
+      };
+}
+
+export async function signIn(
+  http: HttpClient,
+  credentials: SignInCredentials,
+  position: DevicePosition,
+): Promise<SignInOutcome> {
+  const answer = await http.send(buildSignInRequest(credentials, position));
+  if (answer.status !== 200) return { accepted: false };
+  return { accepted: true, session: readSignInAnswer(answer.body) };
+}
+
+/** Reads every field the app uses before anything is stored, so a malformed answer stores nothing. */
+export function readSignInAnswer(body: unknown): SignInSession {
+  const results = member(body, 'results');
+  const session: SignInSession = {
+    token: text(member(results, 'token'), 'results.token'),
+    userId: text(member(results, 'user_id'), 'results.user_id'),
+    maxPerSchool: text(
+      member(member(body, 'settings'), 'max_items_per_school'),
+      'settings.max_items_per_school',
+    ),
+    type: text(member(results, 'type'), 'results.type'),
+  };
+  if (session.type === 'school') {
+    const school = member(results, 'school');
+    if (!isObject(school)) throw unusable('results.school');
+    session.school = school;
+  } else if (session.type === 'driver' || session.type === 'admin') {
+    const schools = member(results, 'schools');
+    if (!Array.isArray(schools)) throw unusable('results.schools');
+    session.schools = schools;
+    session.managerName = text(member(member(results, 'manager'), 'fullname'), 'results.manager.fullname');
+  }
+  return session;
+}
+
+export function buildLogoutRequest(userId: string | undefined, token: string | undefined): ApiRequest {
+  return { call: 'logout', method: 'POST', path: '/api/auth/logout', body: { users: [userId ?? ''] }, token };
+}
+
+/** Ends the session on the server. The outcome is only logged: the caller signs out locally either way. */
+export async function logout(
+  http: HttpClient,
+  userId: string | undefined,
+  token: string | undefined,
+  signal?: AbortSignal,
+): Promise<boolean> {
+  try {
+    const answer = await http.send({ ...buildLogoutRequest(userId, token), signal });
+    logDebug(answer.status === 200 ? 'logout accepted' : `logout refused with status ${answer.status}`);
+    return answer.status === 200;
+  } catch (error) {
+    logDebug('logout ended without an answer', error);
+    return false;
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function member(value: unknown, key: string): unknown {
+  return isObject(value) ? value[key] : undefined;
+}
+
+function text(value: unknown, field: string): string {
+  if (typeof value !== 'string') throw unusable(field);
+  return value;
+}
+
+function unusable(field: string): UnusableAnswerError {
+  return new UnusableAnswerError(`sign-in answer: ${field} is missing or of the wrong type`);
+}

@@ -1,0 +1,31 @@
+import { createContext, useContext, type ReactNode } from 'react';
+import type { HttpClient } from './api/http-client.ts';
+import type { PageNavigator } from './models/page-navigator.ts';
+import type { CameraAdapter } from './platform/camera.ts';
+import type { GeolocationAdapter } from './platform/geolocation.ts';
+import type { QrDecoder } from './platform/qr-decoder.ts';
+import type { SharedObjects } from './providers/shared-objects.ts';
+import type { PreferenceStore } from './store/preference-store.ts';
+
+/** The browser services the screens use, wired once by the root. */
+export interface Platform {
+  camera: CameraAdapter;
+  loadQrDecoder: (formats: 'qr_code' | 'any') => Promise<QrDecoder>;
+  geolocation: GeolocationAdapter;
+}
+
+export interface AppServices {
+  store: PreferenceStore;
+  http: HttpClient;
+  navigator: PageNavigator<ReactNode>;
+  shared: SharedObjects;
+  platform: Platform;
+}
+
+export const AppContext = createContext<AppServices | undefined>(undefined);
+
+export function useApp(): AppServices {
+  const services = useContext(AppContext);
+  if (!services) throw new Error('useApp() is used outside the app root');
+  return services;
+}

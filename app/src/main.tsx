@@ -1,0 +1,67 @@
+/*
+ * Start: open the preference store, read the session token, and show the login screen without one
+ * or the main screen with one. Nothing on the network is checked first.
+ */
+import type { ReactNode } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import { baseUrl } from './api/base-url.ts';
+import { HttpClient } from './api/http-client.ts';
+import { AppRoot } from './app-root.tsx';
+import { PageNavigator } from './models/page-navigator.ts';
+import { createBrowserHistory } from './platform/browser-history.ts';
+import { createBrowserCamera } from './platform/camera.ts';
+import { logDebug } from './platform/debug-log.ts';
+import { createBrowserGeolocation } from './platform/geolocation.ts';
+import { createIndexedDbStorage } from './platform/indexed-db-storage.ts';
+import { openNubraDatabase } from './platform/indexed-db.ts';
+import { createMemoryStorage } from './platform/memory-storage.ts';
+import { createProtectedStorage } from './platform/protected-storage.ts';
+import { loadQrDecoder } from './platform/qr-decoder.ts';
+import { getViewTransitionRunner } from './platform/view-transition.ts';
+import { SharedObjects } from './providers/shared-objects.ts';
+import { loginRoute, mainRoute } from './screens/routes.tsx';
+import { PreferenceStore, type PreferenceStorages } from './store/preference-store.ts';
+import './theme.css';
+
+async function openStorages(): Promise<PreferenceStorages> {
+  try {
+    const db = await openNubraDatabase();
+    return { plain: createIndexedDbStorage(db), protected: createProtectedStorage(db) };
+  } catch (error) {
+    logDebug('storage: IndexedDB is unavailable, nothing will outlive this page', error);
+    return { plain: createMemoryStorage(), protected: createMemoryStorage() };
+  }
+}
+
+async function start(): Promise<void> {
+  const storages = openStorages();
+  const store = await new PreferenceStore(() => storages).open();
+  const token = store.getText('token');
+
+  const runViewTransition = getViewTransitionRunner();
+  const navigator = new PageNavigator<ReactNode>(
+    createBrowserHistory(),
+    runViewTransition &&
+      ((change) => {
+        runViewTransition(() => flushSync(change));
+      }),
+  );
+  navigator.setRoot(token === undefined ? loginRoute() : mainRoute());
+
+  const container = document.getElementById('root');
+  if (!container) throw new Error('index.html has no #root element');
+  createRoot(container).render(
+    <AppRoot
+      services={{
+        store,
+        http: new HttpClient(baseUrl),
+        navigator,
+        shared: new SharedObjects(),
+        platform: { camera: createBrowserCamera(), loadQrDecoder, geolocation: createBrowserGeolocation() },
+      }}
+    />,
+  );
+}
+
+void start();

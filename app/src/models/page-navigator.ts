@@ -1,0 +1,108 @@
+/*
+ * The page stack. A forward slide pushes a page; a session switch pushes one and removes every page
+ * below it once it has arrived. The browser's back action pops the top page, so every push leaves
+ * a history entry and every pop goes through history.
+ */
+import type { CustomPageRoute } from './custom-page-route.ts';
+
+export type PagePhase = 'entering' | 'resting' | 'leaving';
+
+export interface Page<Screen> {
+  readonly id: number;
+  readonly route: CustomPageRoute<Screen>;
+  readonly screen: Screen;
+  readonly phase: PagePhase;
+  /** Set on a session switch: the pages below go once this one has arrived. */
+  readonly replacesBelow: boolean;
+}
+
+export interface BackNavigation {
+  /** Adds a history entry for a page pushed on top. */
+  pushEntry(): void;
+  /** Drops the given number of history entries: the pages they stood for are gone. */
+  dropEntries(count: number): void;
+  goBack(): void;
+  onBack(listener: () => void): () => void;
+}
+
+/** Runs a session switch's stack change inside an animation that moves the whole scene at once. */
+export type SceneTransition = (applyChange: () => void) => void;
+
+export class PageNavigator<Screen> {
+  private pages: readonly Page<Screen>[] = [];
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    private readonly back: BackNavigation,
+    private readonly sceneTransition?: SceneTransition,
+  ) {
+    back.onBack(() => this.popTop());
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): readonly Page<Screen>[] => this.pages;
+
+  /** The first page: shown at rest, with nothing to animate. */
+  setRoot(route: CustomPageRoute<Screen>): void {
+    this.update([this.createPage(route, 'resting', false)]);
+  }
+
+  push(route: CustomPageRoute<Screen>): void {
+    this.back.pushEntry();
+    this.update([...this.pages, this.createPage(route, 'entering', false)]);
+  }
+
+  sessionSwitch(route: CustomPageRoute<Screen>): void {
+    const entriesBelow = this.pages.filter((page) => page.phase !== 'leaving').length - 1;
+    if (entriesBelow > 0) this.back.dropEntries(entriesBelow);
+    if (this.sceneTransition) {
+      this.sceneTransition(() => this.update([this.createPage(route, 'resting', false)]));
+    } else {
+      this.update([...this.pages, this.createPage(route, 'entering', true)]);
+    }
+  }
+
+  /** Pops the top page the way the browser's back action does. */
+  pop(): void {
+    this.back.goBack();
+  }
+
+  /** Called by the view when a page's transition has finished. */
+  settle(id: number): void {
+    const page = this.pages.find((candidate) => candidate.id === id);
+    if (!page) return;
+    if (page.phase === 'leaving') {
+      this.update(this.pages.filter((candidate) => candidate.id !== id));
+    } else if (page.phase === 'entering') {
+      const rested = { ...page, phase: 'resting' as const, replacesBelow: false };
+      this.update(
+        page.replacesBelow
+          ? [rested]
+          : this.pages.map((candidate) => (candidate.id === id ? rested : candidate)),
+      );
+    }
+  }
+
+  private popTop(): void {
+    const present = this.pages.filter((page) => page.phase !== 'leaving');
+    const top = present.at(-1);
+    if (!top || present.length < 2) return;
+    this.update(
+      this.pages.map((page) => (page.id === top.id ? { ...page, phase: 'leaving' as const } : page)),
+    );
+  }
+
+  private createPage(route: CustomPageRoute<Screen>, phase: PagePhase, replacesBelow: boolean): Page<Screen> {
+    return { id: this.nextId++, route, screen: route.buildScreen(), phase, replacesBelow };
+  }
+
+  private update(pages: readonly Page<Screen>[]): void {
+    this.pages = pages;
+    for (const listener of this.listeners) listener();
+  }
+}

@@ -1,0 +1,9 @@
+/** A stored value: one text, or a list of texts. */
+export type StoredValue = string | readonly string[];
+
+/** Durable storage behind the preference store: loaded whole once, then written key by key. */
+export interface KeyValueStorage {
+  loadAll(): Promise<Map<string, StoredValue>>;
+  /** Writes the value, or removes the key when the value is undefined. */
+  write(key: string, value: StoredValue | undefined): Promise<void>;
+}

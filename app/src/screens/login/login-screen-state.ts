@@ -1,0 +1,125 @@
+import { signIn, type SignInCredentials } from '../../api/auth-api.ts';
+import { UnusableAnswerError, type HttpClient } from '../../api/http-client.ts';
+import { formatCoordinate, type LocPermission } from '../../models/location.ts';
+import { isAccountKind, storeSignIn } from '../../models/session.ts';
+import { logDebug, registerSecret } from '../../platform/debug-log.ts';
+import type { PreferenceStore } from '../../store/preference-store.ts';
+import { ScreenState } from '../screen-state.ts';
+
+export const LOGIN_TEXTS = {
+  usernameRequired: 'ادخل اسم المستخدم!',
+  passwordRequired: 'أدخل كلمة المرور!',
+  manualRefused: 'اسم المستخدم أو كلمة السر غير صحيحة',
+  qrRefused: 'هذا المستخدم غير موجود',
+  serverUnreachable: 'تعذر الوصول إلى الخادم. تحقق من الاتصال بالإنترنت ثم حاول مرة أخرى.',
+} as const;
+
+export interface LoginSnapshot {
+  username: string;
+  password: string;
+  usernameError: string | undefined;
+  passwordError: string | undefined;
+  loading: boolean;
+  scannerOpen: boolean;
+  /** The error dialog's message while it is open. */
+  dialogMessage: string | undefined;
+  lat: number | undefined;
+  lng: number | undefined;
+}
+
+export interface LoginScreenDeps {
+  store: PreferenceStore;
+  http: HttpClient;
+  locPermission: LocPermission;
+  goToMainScreen: () => void;
+}
+
+export class LoginScreenState extends ScreenState<LoginSnapshot> {
+  constructor(private readonly deps: LoginScreenDeps) {
+    super({
+      username: '',
+      password: '',
+      usernameError: undefined,
+      passwordError: undefined,
+      loading: false,
+      scannerOpen: false,
+      dialogMessage: undefined,
+      lat: undefined,
+      lng: undefined,
+    });
+  }
+
+  /** Starts the one position fix of this screen; the screen does not wait for it. */
+  start(): void {
+    this.deps.locPermission.determinePosition().then(
+      (position) => {
+        if (!position) return;
+        this.update({ lat: position.latitude, lng: position.longitude });
+        this.setLocLocal();
+      },
+      (refusal: unknown) => logDebug(refusal),
+    );
+  }
+
+  setUsername(username: string): void {
+    this.update({ username, usernameError: undefined });
+  }
+
+  setPassword(password: string): void {
+    this.update({ password, passwordError: undefined });
+  }
+
+  /** The login button. Fields count as empty only with no characters at all. */
+  async saveForm(): Promise<void> {
+    const { username, password } = this.snapshot;
+    const usernameError = username === '' ? LOGIN_TEXTS.usernameRequired : undefined;
+    const passwordError = password === '' ? LOGIN_TEXTS.passwordRequired : undefined;
+    this.update({ usernameError, passwordError });
+    if (usernameError || passwordError) return;
+    await this.login({ kind: 'manual', username, password });
+  }
+
+  openQrScanner(): void {
+    this.update({ scannerOpen: true });
+  }
+
+  /** The scanner's result, unchanged: backing out of it gives an empty code, which is sent as well. */
+  async finishQrScan(qrCode: string): Promise<void> {
+    this.update({ scannerOpen: false });
+    await this.login({ kind: 'qr', qrCode });
+  }
+
+  closeDialog(): void {
+    this.update({ dialogMessage: undefined });
+  }
+
+  setLocLocal(): void {
+    const { lat, lng } = this.snapshot;
+    if (lat === undefined || lng === undefined) return;
+    void this.deps.store.setText('latitude', formatCoordinate(lat));
+    void this.deps.store.setText('longitude', formatCoordinate(lng));
+  }
+
+  private async login(credentials: SignInCredentials): Promise<void> {
+    registerSecret(credentials.kind === 'manual' ? credentials.password : credentials.qrCode);
+    this.update({ loading: true });
+    try {
+      const { lat, lng } = this.snapshot;
+      const outcome = await signIn(this.deps.http, credentials, { lat, lng });
+      if (!outcome.accepted) {
+        this.update({
+          dialogMessage: credentials.kind === 'qr' ? LOGIN_TEXTS.qrRefused : LOGIN_TEXTS.manualRefused,
+        });
+        return;
+      }
+      storeSignIn(this.deps.store, outcome.session);
+      if (isAccountKind(outcome.session.type)) this.deps.goToMainScreen();
+    } catch (error) {
+      if (!(error instanceof UnusableAnswerError)) throw error;
+      logDebug('sign-in failed:', error.message);
+      this.update({ dialogMessage: LOGIN_TEXTS.serverUnreachable });
+    } finally {
+      this.update({ loading: false });
+    }
+  }
+}

@@ -1,0 +1,141 @@
+import { useEffect } from 'react';
+import { useApp } from '../../app-context.ts';
+import logoUrl from '../../assets/logo.png';
+import { LocPermission } from '../../models/location.ts';
+import { ChasingDots } from '../../views/chasing-dots.tsx';
+import { FullScreenScanner } from '../../views/full-screen-scanner.tsx';
+import { LockIcon, PersonIcon, QrCodeIcon } from '../../views/icons.tsx';
+import { UnfoldingDialog } from '../../views/unfolding-dialog.tsx';
+import { mainRoute } from '../routes.tsx';
+import { useScreenState } from '../use-screen-state.ts';
+import { LoginScreenState } from './login-screen-state.ts';
+import './login-screen.css';
+
+export function LoginScreen() {
+  const { store, http, navigator, platform } = useApp();
+  const [state, view] = useScreenState(
+    () =>
+      new LoginScreenState({
+        store,
+        http,
+        locPermission: new LocPermission(platform.geolocation),
+        goToMainScreen: () => {
+          navigator.sessionSwitch(mainRoute());
+        },
+      }),
+  );
+
+  useEffect(() => {
+    state.start();
+  }, [state]);
+
+  return (
+    <main
+      className="login-screen"
+      onPointerDown={(event) => {
+        // A tap outside the fields closes the on-screen keyboard.
+        if (
+          !(event.target instanceof HTMLInputElement) &&
+          document.activeElement instanceof HTMLInputElement
+        ) {
+          document.activeElement.blur();
+        }
+      }}
+    >
+      <img className="login-logo" src={logoUrl} alt="Nubra" />
+      <form
+        className="login-form"
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          void state.saveForm();
+        }}
+      >
+        <LoginField
+          icon={<PersonIcon />}
+          hint="اسم االمستخدم"
+          type="text"
+          autoComplete="username"
+          value={view.username}
+          error={view.usernameError}
+          onChange={(text) => state.setUsername(text)}
+        />
+        <LoginField
+          icon={<LockIcon />}
+          hint="كلمة المرور"
+          type="password"
+          autoComplete="current-password"
+          value={view.password}
+          error={view.passwordError}
+          onChange={(text) => state.setPassword(text)}
+        />
+        <div className="login-actions">
+          <button type="submit" className="login-button" aria-label="تسجيل الدخول">
+            {view.loading ? <ChasingDots size="calc(100dvh / 30)" color="var(--brown-50)" /> : 'تسجيل الدخول'}
+          </button>
+          <span className="login-or">او</span>
+          <button type="button" className="login-qr-button" onClick={() => state.openQrScanner()}>
+            <QrCodeIcon />
+            <span> تسجيل الدخول بالQr</span>
+          </button>
+        </div>
+      </form>
+
+      <UnfoldingDialog
+        open={view.dialogMessage !== undefined}
+        onClose={() => state.closeDialog()}
+        title="حدث خطأ!"
+        actions={
+          <button type="button" onClick={() => state.closeDialog()}>
+            حسنا
+          </button>
+        }
+      >
+        {view.dialogMessage}
+      </UnfoldingDialog>
+
+      {view.scannerOpen ? (
+        <FullScreenScanner
+          camera={platform.camera}
+          loadDecoder={() => platform.loadQrDecoder('any')}
+          onDone={(text) => void state.finishQrScan(text)}
+        />
+      ) : null}
+    </main>
+  );
+}
+
+interface LoginFieldProps {
+  icon: React.ReactNode;
+  hint: string;
+  type: 'text' | 'password';
+  autoComplete: string;
+  value: string;
+  error: string | undefined;
+  onChange: (text: string) => void;
+}
+
+function LoginField({ icon, hint, type, autoComplete, value, error, onChange }: LoginFieldProps) {
+  return (
+    <label className="login-field">
+      <span className="login-field-row">
+        {icon}
+        <input
+          type={type}
+          placeholder={hint}
+          aria-label={hint}
+          autoComplete={autoComplete}
+          autoCapitalize="none"
+          value={value}
+          aria-invalid={error !== undefined}
+          onChange={(event) => onChange(event.target.value)}
+        />
+      </span>
+      {error ? (
+        <span className="login-field-error" role="alert">
+          {error}
+        </span>
+      ) : null}
+    </label>
+  );
+}

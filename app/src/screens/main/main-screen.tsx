@@ -1,0 +1,98 @@
+import { useEffect } from 'react';
+import { useApp } from '../../app-context.ts';
+import logoUrl from '../../assets/logo.png';
+import { CloseIcon, LogoutIcon, MenuIcon } from '../../views/icons.tsx';
+import { UnfoldingDialog } from '../../views/unfolding-dialog.tsx';
+import { loginRoute } from '../routes.tsx';
+import { useScreenState } from '../use-screen-state.ts';
+import { MainScreenState, type MainSnapshot } from './main-screen-state.ts';
+import './main-screen.css';
+
+export function MainScreen() {
+  const { store, http, navigator } = useApp();
+  const [state, view] = useScreenState(
+    () =>
+      new MainScreenState({
+        store,
+        http,
+        goToLoginScreen: () => {
+          navigator.sessionSwitch(loginRoute());
+        },
+      }),
+  );
+
+  useEffect(() => {
+    state.getData();
+  }, [state]);
+
+  return (
+    <div className="main-screen">
+      <header className="main-top-bar" />
+      <main className="main-body">
+        <img className="main-logo" src={logoUrl} alt="Nubra" />
+        <AccountBlock view={view} />
+      </main>
+
+      <nav className="main-menu" aria-label="القائمة">
+        {view.menuOpen ? (
+          <button
+            type="button"
+            className="main-menu-button"
+            aria-label="تسجيل الخروج"
+            onClick={() => state.openLogoutDialog()}
+          >
+            <LogoutIcon />
+          </button>
+        ) : null}
+        <button
+          type="button"
+          className="main-menu-button"
+          aria-label={view.menuOpen ? 'إغلاق القائمة' : 'القائمة'}
+          aria-expanded={view.menuOpen}
+          onClick={() => state.toggleMenu()}
+        >
+          {view.menuOpen ? <CloseIcon /> : <MenuIcon />}
+        </button>
+      </nav>
+
+      <UnfoldingDialog
+        open={view.logoutDialogOpen}
+        onClose={() => state.closeLogoutDialog()}
+        title="تسجيل الخروج"
+        titleClassName="main-logout-title"
+        actions={
+          <>
+            <button type="button" onClick={() => state.closeLogoutDialog()}>
+              إلغاء
+            </button>
+            <button type="button" onClick={() => void state.confirmLogout()}>
+              تسجيل الخروج
+            </button>
+          </>
+        }
+      >
+        هل أنت متأكد أنك تريد الخروج؟
+      </UnfoldingDialog>
+    </div>
+  );
+}
+
+function AccountBlock({ view }: { view: MainSnapshot }) {
+  const isSchool = view.accountType === 'school';
+  return (
+    <section className="main-account" aria-label="الحساب">
+      <strong>{isSchool ? 'حساب معهد' : 'حساب ادارة'}</strong>
+      {isSchool ? (
+        <>
+          <span>{displayText(view.school?.school_name)}</span>
+          <bdi>{displayText(view.school?.school_code)}</bdi>
+        </>
+      ) : null}
+      {view.accountType === 'admin' ? <span>{view.username}</span> : null}
+    </section>
+  );
+}
+
+function displayText(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}

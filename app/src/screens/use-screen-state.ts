@@ -1,0 +1,13 @@
+import { useState, useSyncExternalStore } from 'react';
+import type { ScreenState } from './screen-state.ts';
+
+type SnapshotOf<State> = State extends ScreenState<infer Snapshot> ? Snapshot : never;
+
+/** Creates a screen's state once for the life of the view and follows its snapshots. */
+export function useScreenState<State extends ScreenState<SnapshotOf<State>>>(
+  create: () => State,
+): [State, SnapshotOf<State>] {
+  const [state] = useState(create);
+  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  return [state, snapshot];
+}

@@ -1,0 +1,66 @@
+import { useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { PAGE_TRANSITION_MS } from '../models/custom-page-route.ts';
+import type { Page, PageNavigator } from '../models/page-navigator.ts';
+import './page-stack.css';
+
+export function PageStack({ navigator }: { navigator: PageNavigator<ReactNode> }) {
+  const pages = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
+  const present = pages.filter((page) => page.phase !== 'leaving');
+  const topId = present.at(-1)?.id;
+  return (
+    <div className="page-stack">
+      {pages.map((page) => (
+        <PageView
+          key={page.id}
+          page={page}
+          isTop={page.id === topId}
+          onSettled={() => {
+            navigator.settle(page.id);
+          }}
+        />
+      ))}
+    </div>
+  );
+}
+
+function PageView({
+  page,
+  isTop,
+  onSettled,
+}: {
+  page: Page<ReactNode>;
+  isTop: boolean;
+  onSettled: () => void;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  const { phase, route } = page;
+
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (phase === 'resting' || !element) return;
+    if (typeof element.animate !== 'function') {
+      onSettled();
+      return;
+    }
+    const { x, y } = route.getBeginOffset();
+    const away = { transform: `translate(${x * 100}%, ${y * 100}%)` };
+    const home = { transform: 'translate(0, 0)' };
+    const animation = element.animate(phase === 'entering' ? [away, home] : [home, away], {
+      duration: PAGE_TRANSITION_MS,
+      easing: 'linear',
+      fill: 'forwards',
+    });
+    animation.finished.then(onSettled, () => undefined);
+    return () => {
+      animation.cancel();
+    };
+    // onSettled changes on every render; the animation belongs to the phase alone.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [phase, route]);
+
+  return (
+    <div ref={ref} className="page" inert={!isTop} aria-hidden={!isTop}>
+      {page.screen}
+    </div>
+  );
+}

@@ -1,0 +1,40 @@
+import * as Dialog from '@radix-ui/react-dialog';
+import type { ReactNode } from 'react';
+import './unfolding-dialog.css';
+
+interface UnfoldingDialogProps {
+  open: boolean;
+  onClose: () => void;
+  title: ReactNode;
+  children?: ReactNode;
+  actions: ReactNode;
+  titleClassName?: string;
+}
+
+/** A dialog that unfolds from its middle line in one second and closes on a tap outside it. */
+export function UnfoldingDialog({
+  open,
+  onClose,
+  title,
+  children,
+  actions,
+  titleClassName,
+}: UnfoldingDialogProps) {
+  return (
+    <Dialog.Root
+      open={open}
+      onOpenChange={(isOpen) => {
+        if (!isOpen) onClose();
+      }}
+    >
+      <Dialog.Portal>
+        <Dialog.Overlay className="dialog-overlay" />
+        <Dialog.Content className="dialog" {...(children ? {} : { 'aria-describedby': undefined })}>
+          <Dialog.Title className={titleClassName ?? 'dialog-title'}>{title}</Dialog.Title>
+          {children ? <Dialog.Description className="dialog-body">{children}</Dialog.Description> : null}
+          <div className="dialog-actions">{actions}</div>
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}

@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest';
+import { CustomPageRoute, type AxisDirection } from '../../src/models/custom-page-route.ts';
+import { PageNavigator, type BackNavigation } from '../../src/models/page-navigator.ts';
+
+class FakeHistory implements BackNavigation {
+  depth = 1;
+  private listener: (() => void) | undefined;
+  pushEntry() {
+    this.depth += 1;
+  }
+  dropEntries(count: number) {
+    this.depth -= count;
+  }
+  goBack() {
+    if (this.depth === 1) return;
+    this.depth -= 1;
+    this.listener?.();
+  }
+  onBack(listener: () => void) {
+    this.listener = listener;
+    return () => undefined;
+  }
+}
+
+const route = (name: string, direction: AxisDirection = 'right') =>
+  new CustomPageRoute(() => name, direction);
+
+function setUp(withSceneTransition = false) {
+  const history = new FakeHistory();
+  const navigator = new PageNavigator<string>(
+    history,
+    withSceneTransition ? (change) => change() : undefined,
+  );
+  navigator.setRoot(route('main', 'up'));
+  const screens = () => navigator.getSnapshot().map((page) => `${page.screen}:${page.phase}`);
+  const settleAll = () => {
+    for (const page of navigator.getSnapshot()) navigator.settle(page.id);
+  };
+  return { history, navigator, screens, settleAll };
+}
+
+describe('CustomPageRoute.getBeginOffset', () => {
+  it.each<[AxisDirection, { x: number; y: number }]>([
+    ['up', { x: 0, y: 1 }],
+    ['down', { x: 0, y: -1 }],
+    ['right', { x: -1, y: 0 }],
+    ['left', { x: 1, y: 0 }],
+  ])('%s starts at %j', (direction, offset) => {
+    expect(route('x', direction).getBeginOffset()).toEqual(offset);
+  });
+});
+
+describe('PageNavigator', () => {
+  it('pushes a page over the current one and pops it through history', () => {
+    const { history, navigator, screens, settleAll } = setUp();
+    navigator.push(route('schools'));
+    expect(screens()).toEqual(['main:resting', 'schools:entering']);
+    expect(history.depth).toBe(2);
+    settleAll();
+    navigator.pop();
+    expect(screens()).toEqual(['main:resting', 'schools:leaving']);
+    settleAll();
+    expect(screens()).toEqual(['main:resting']);
+  });
+
+  it('leaves the bottom page to the browser', () => {
+    const { navigator, screens } = setUp();
+    navigator.pop();
+    expect(screens()).toEqual(['main:resting']);
+  });
+
+  it('removes every page below a session switch once it has arrived', () => {
+    const { history, navigator, screens, settleAll } = setUp();
+    navigator.push(route('schools'));
+    navigator.push(route('scan'));
+    settleAll();
+    navigator.sessionSwitch(route('login', 'up'));
+    expect(history.depth).toBe(1);
+    expect(screens().at(-1)).toBe('login:entering');
+    settleAll();
+    expect(screens()).toEqual(['login:resting']);
+  });
+
+  it('replaces the whole stack at once when a scene transition animates the switch', () => {
+    const { navigator, screens } = setUp(true);
+    navigator.push(route('schools'));
+    navigator.sessionSwitch(route('main again', 'up'));
+    expect(screens()).toEqual(['main again:resting']);
+  });
+});

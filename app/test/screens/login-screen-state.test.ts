@@ -1,0 +1,142 @@
+import { describe, expect, it } from 'vitest';
+import { HttpClient } from '../../src/api/http-client.ts';
+import { LocPermission } from '../../src/models/location.ts';
+import { LOGIN_TEXTS, LoginScreenState } from '../../src/screens/login/login-screen-state.ts';
+import { FakeGeolocation } from '../fakes/fake-geolocation.ts';
+import { FakeServer } from '../fakes/fake-server.ts';
+import { openMemoryStore } from '../fakes/open-store.ts';
+
+const school = { id: 1, school_code: 'SCH-1', school_name: 'مدرسة' };
+const accepted = (type: string, extra: object) => ({
+  status: 200,
+  body: { results: { token: 'tk-1', user_id: '5', type, ...extra }, settings: { max_items_per_school: '3' } },
+});
+
+async function setUp(geolocation = new FakeGeolocation('permanentlyDenied')) {
+  const { store } = await openMemoryStore();
+  const server = new FakeServer();
+  let mainScreens = 0;
+  const state = new LoginScreenState({
+    store,
+    http: new HttpClient('https://s', server.fetch),
+    locPermission: new LocPermission(geolocation),
+    goToMainScreen: () => {
+      mainScreens += 1;
+    },
+  });
+  return { state, store, server, mainScreens: () => mainScreens };
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('LoginScreenState', () => {
+  it('shows both messages and sends nothing when both fields are empty', async () => {
+    const { state, server } = await setUp();
+    await state.saveForm();
+    expect(state.snapshot).toMatchObject({
+      usernameError: LOGIN_TEXTS.usernameRequired,
+      passwordError: LOGIN_TEXTS.passwordRequired,
+      loading: false,
+    });
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('accepts a password of spaces', async () => {
+    const { state, server } = await setUp();
+    server.answer({ status: 401, body: {} });
+    state.setUsername('driver');
+    state.setPassword('   ');
+    await state.saveForm();
+    expect(server.requests[0]?.body).toMatchObject({ username: 'driver', password: '   ' });
+  });
+
+  it.each([
+    ['school', { school }, { schoolData: JSON.stringify(school), resData: undefined, username: undefined }],
+    [
+      'driver',
+      { schools: [school], manager: { fullname: 'سعيد' } },
+      { schoolData: undefined, resData: JSON.stringify([school]), username: 'سعيد' },
+    ],
+  ])('stores a %s session and switches to the main screen', async (type, extra, expected) => {
+    const { state, store, server, mainScreens } = await setUp();
+    server.answer(accepted(type, extra));
+    state.setUsername('u');
+    state.setPassword('p');
+    await state.saveForm();
+    expect(mainScreens()).toBe(1);
+    expect({
+      token: store.getText('token'),
+      userId: store.getText('userId'),
+      maxPerSchool: store.getText('maxPerSchool'),
+      type: store.getText('type'),
+      schoolData: store.getText('schoolData'),
+      resData: store.getText('resData'),
+      username: store.getText('username'),
+    }).toEqual({ token: 'tk-1', userId: '5', maxPerSchool: '3', type, ...expected });
+    expect(state.snapshot.loading).toBe(false);
+  });
+
+  it('stores a session of an unknown kind but stays on the login screen', async () => {
+    const { state, store, server, mainScreens } = await setUp();
+    server.answer(accepted('guest', {}));
+    await state.finishQrScan('code');
+    expect(store.getText('token')).toBe('tk-1');
+    expect(mainScreens()).toBe(0);
+  });
+
+  it.each([
+    ['manual', LOGIN_TEXTS.manualRefused],
+    ['qr', LOGIN_TEXTS.qrRefused],
+  ])('a refused %s sign-in shows its text and stores nothing', async (way, message) => {
+    const { state, store, server } = await setUp();
+    server.answer({ status: 401, body: { token: 'leaked?' } });
+    if (way === 'qr') {
+      state.openQrScanner();
+      await state.finishQrScan('');
+    } else {
+      state.setUsername('u');
+      state.setPassword('p');
+      await state.saveForm();
+    }
+    expect(state.snapshot).toMatchObject({ dialogMessage: message, loading: false, scannerOpen: false });
+    expect(store.getText('token')).toBeUndefined();
+  });
+
+  it.each([
+    ['no connection', new TypeError('Failed to fetch')],
+    ['a body that is not JSON', { status: 502, rawBody: 'Bad gateway' }],
+    ['an accepted answer of the wrong shape', { status: 200, body: { results: { token: 5 } } }],
+  ])(
+    'after %s it clears the spinner, says the server is unreachable and stores nothing',
+    async (_, answer) => {
+      const { state, store, server } = await setUp();
+      server.answer(answer);
+      await state.finishQrScan('code');
+      expect(state.snapshot).toMatchObject({ dialogMessage: LOGIN_TEXTS.serverUnreachable, loading: false });
+      expect(store.getText('token')).toBeUndefined();
+      expect(store.getText('userId')).toBeUndefined();
+    },
+  );
+
+  it('sends the position once it has arrived and stores it as text', async () => {
+    const { state, store, server } = await setUp(
+      new FakeGeolocation('granted', 'granted', { latitude: 30, longitude: 31.2357116 }),
+    );
+    state.start();
+    await flush();
+    server.answer({ status: 401, body: {} });
+    await state.finishQrScan('c');
+    expect(server.requests[0]?.body).toEqual({ qr_code: 'c', lat: 30, lng: 31.2357116 });
+    expect([store.getText('latitude'), store.getText('longitude')]).toEqual(['30.0', '31.2357116']);
+  });
+
+  it('sends null positions and stores none when location is refused', async () => {
+    const { state, store, server } = await setUp(new FakeGeolocation('denied', 'denied'));
+    state.start();
+    await flush();
+    server.answer({ status: 401, body: {} });
+    await state.finishQrScan('c');
+    expect(server.requests[0]?.body).toEqual({ qr_code: 'c', lat: null, lng: null });
+    expect(store.getText('latitude')).toBeUndefined();
+  });
+});

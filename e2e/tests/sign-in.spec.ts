@@ -1,0 +1,128 @@
+import type { Page } from '@playwright/test';
+import { readBrowserStore } from '../support/browser-store.ts';
+import { expect, test } from '../support/fixtures.ts';
+import { LoginPage } from '../support/login-page.ts';
+import { MainPage } from '../support/main-page.ts';
+import { accountOf } from '../support/test-seed.ts';
+
+const signInBody = (page: Page) =>
+  page
+    .waitForRequest((request) => request.url().endsWith('/api/auth/login'))
+    .then((request) => request.postDataJSON() as Record<string, unknown>);
+
+test.describe('sign-in by password', () => {
+  for (const kind of ['driver', 'admin', 'school'] as const) {
+    test(`a ${kind} account reaches the main screen and its session is stored`, async ({ page }) => {
+      const account = accountOf(kind);
+      const login = new LoginPage(page);
+      await login.open();
+      await login.signIn(account.username, account.password);
+
+      const main = new MainPage(page);
+      await main.expectShown();
+      await expect(main.account()).toContainText(kind === 'school' ? 'حساب معهد' : 'حساب ادارة');
+      if (kind === 'admin') await expect(main.account()).toContainText(account.fullname);
+
+      const { prefs, raw } = await readBrowserStore(page);
+      expect(prefs).toMatchObject({ type: kind, maxPerSchool: expect.stringMatching(/^\d+$/) });
+      expect(Object.keys(prefs)).toEqual(
+        expect.arrayContaining(kind === 'school' ? ['schoolData'] : ['resData', 'username']),
+      );
+      expect(prefs).not.toHaveProperty('token');
+      expect(raw).not.toContain(account.password);
+
+      // The stored token opens the main screen on the next start, without asking the server.
+      await page.reload();
+      await main.expectShown();
+    });
+  }
+
+  test('the token is encrypted at rest and logout removes it, keeping the rest', async ({ page }) => {
+    const account = accountOf('driver');
+    const tokenPromise = page
+      .waitForResponse((response) => response.url().endsWith('/api/auth/login'))
+      .then(async (response) => ((await response.json()) as { results: { token: string } }).results.token);
+    const login = new LoginPage(page);
+    await login.open();
+    await login.signIn(account.username, account.password);
+    const token = await tokenPromise;
+    const main = new MainPage(page);
+    await main.expectShown();
+    expect((await readBrowserStore(page)).raw).not.toContain(token);
+
+    const logoutRequest = page.waitForRequest((request) => request.url().endsWith('/api/auth/logout'));
+    await main.logout();
+    expect((await logoutRequest).headers().authorization).toBe(`Bearer ${token}`);
+    await expect(login.loginButton()).toBeVisible();
+    await page.reload();
+    await expect(login.loginButton()).toBeVisible();
+    expect((await readBrowserStore(page)).prefs).toMatchObject({
+      userId: expect.any(String),
+      type: 'driver',
+    });
+  });
+
+  test('empty fields are refused and nothing is sent', async ({ page }) => {
+    let requests = 0;
+    page.on('request', (request) => {
+      if (request.url().includes('/api/')) requests += 1;
+    });
+    const login = new LoginPage(page);
+    await login.open();
+    await login.loginButton().click();
+    await expect(page.getByText('ادخل اسم المستخدم!')).toBeVisible();
+    await expect(page.getByText('أدخل كلمة المرور!')).toBeVisible();
+    expect(requests).toBe(0);
+  });
+
+  test('a wrong password shows the error dialog and stores nothing', async ({ page }) => {
+    const login = new LoginPage(page);
+    await login.open();
+    await login.signIn(accountOf('driver').username, 'not-the-password');
+    await expect(login.errorDialog()).toContainText('اسم المستخدم أو كلمة السر غير صحيحة');
+    await login.errorDialog().getByRole('button', { name: 'حسنا' }).click();
+    await expect(login.errorDialog()).toBeHidden();
+    await expect(login.loginButton()).toHaveText('تسجيل الدخول');
+    expect((await readBrowserStore(page)).prefs).toEqual({});
+  });
+
+  test('a server out of reach gives a plain message, not a hanging spinner', async ({ page, context }) => {
+    const login = new LoginPage(page);
+    await login.open();
+    await context.setOffline(true);
+    await login.signIn('driver', 'whatever');
+    await expect(login.errorDialog()).toContainText('تعذر الوصول إلى الخادم');
+    await login.errorDialog().getByRole('button', { name: 'حسنا' }).click();
+    await expect(login.loginButton()).toHaveText('تسجيل الدخول');
+    expect((await readBrowserStore(page)).prefs).toEqual({});
+    await context.setOffline(false);
+  });
+});
+
+test.describe('position', () => {
+  test.describe('granted', () => {
+    test.use({ permissions: ['geolocation'], geolocation: { latitude: 30.0444196, longitude: 31 } });
+
+    test('goes into the sign-in body and the store', async ({ page }) => {
+      const login = new LoginPage(page);
+      await login.open();
+      await expect.poll(async () => (await readBrowserStore(page)).prefs.latitude).toBe('30.0444196');
+      expect((await readBrowserStore(page)).prefs.longitude).toBe('31.0');
+      const body = signInBody(page);
+      await login.signIn('nobody', 'x');
+      expect(await body).toEqual({ username: 'nobody', password: 'x', lat: 30.0444196, lng: 31 });
+    });
+  });
+
+  test('refused: the body carries nulls and nothing is stored', async ({ page }) => {
+    const login = new LoginPage(page);
+    await login.open();
+    const body = signInBody(page);
+    await login.signIn('nobody', 'x');
+    expect(await body).toMatchObject({ lat: null, lng: null });
+    await expect(login.errorDialog()).toBeVisible();
+    const { prefs } = await readBrowserStore(page);
+    expect(prefs).not.toHaveProperty('latitude');
+    expect(prefs).not.toHaveProperty('longitude');
+  });
+});

@@ -1,0 +1,37 @@
+import Fastify from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import { authenticatePlugin } from './plugins/authenticate.ts';
+import { databasePlugin } from './plugins/database.ts';
+import { errorsPlugin, sendNotFound } from './plugins/errors.ts';
+import { repositoriesPlugin } from './plugins/repositories.ts';
+import { seedPlugin } from './plugins/seed.ts';
+import { spaPlugin } from './plugins/spa.ts';
+import { authRoutes } from './routes/auth.ts';
+import type { SeedData } from './seed.ts';
+
+export interface BuildAppOptions {
+  dbFile: string;
+  seed?: SeedData;
+  qrDir?: string;
+  staticDir?: string;
+  logger?: boolean;
+}
+
+export function buildApp(options: BuildAppOptions): FastifyInstance {
+  const app = Fastify({
+    logger: options.logger ? { redact: ['req.headers.authorization'] } : false,
+    ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
+  });
+  app.removeContentTypeParser('text/plain');
+
+  app.register(errorsPlugin);
+  app.register(databasePlugin, { dbFile: options.dbFile });
+  app.register(repositoriesPlugin);
+  if (options.seed) app.register(seedPlugin, { seed: options.seed, qrDir: options.qrDir });
+  app.register(authenticatePlugin);
+  app.register(authRoutes, { prefix: '/api' });
+  if (options.staticDir === undefined) app.setNotFoundHandler(sendNotFound);
+  else app.register(spaPlugin, { root: options.staticDir });
+
+  return app;
+}

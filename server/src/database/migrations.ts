@@ -1,0 +1,47 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Database } from 'better-sqlite3';
+
+const defaultMigrationsDir = fileURLToPath(new URL('../../migrations/', import.meta.url));
+const migrationFileName = /^(\d+)-[a-z0-9-]+\.sql$/;
+
+interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+function readMigrations(dir: string): Migration[] {
+  return readdirSync(dir)
+    .flatMap((name) => {
+      const match = migrationFileName.exec(name);
+      return match?.[1]
+        ? [{ version: Number(match[1]), name, sql: readFileSync(join(dir, name), 'utf8') }]
+        : [];
+    })
+    .sort((a, b) => a.version - b.version);
+}
+
+export function applyMigrations(db: Database, dir = defaultMigrationsDir): string[] {
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    version INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    applied_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
+  ) STRICT`);
+  const applied = new Set(
+    db
+      .prepare<[], { version: number }>('SELECT version FROM schema_migrations')
+      .all()
+      .map((row) => row.version),
+  );
+  const record = db.prepare<[number, string]>('INSERT INTO schema_migrations (version, name) VALUES (?, ?)');
+  const pending = readMigrations(dir).filter((migration) => !applied.has(migration.version));
+  for (const migration of pending) {
+    db.transaction(() => {
+      db.exec(migration.sql);
+      record.run(migration.version, migration.name);
+    })();
+  }
+  return pending.map((migration) => migration.name);
+}

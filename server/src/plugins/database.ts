@@ -1,0 +1,22 @@
+import type { Database } from 'better-sqlite3';
+import fp from 'fastify-plugin';
+import { openDatabase } from '../database/open-database.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Database;
+  }
+}
+
+export const databasePlugin = fp<{ dbFile: string }>(
+  (app, { dbFile }, done) => {
+    const db = openDatabase(dbFile);
+    app.decorate('db', db);
+    app.addHook('onClose', (_instance, closed) => {
+      db.close();
+      closed();
+    });
+    done();
+  },
+  { name: 'database' },
+);

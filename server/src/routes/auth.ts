@@ -1,0 +1,127 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { readAuth } from '../plugins/authenticate.ts';
+import { ApiError } from '../plugins/errors.ts';
+import type { User } from '../repositories/users.ts';
+import { createSessionToken, hashSecret, hashSessionToken, parseQrCode, verifySecret } from '../secrets.ts';
+
+interface Position {
+  lat: number | null;
+  lng: number | null;
+}
+
+interface PasswordSignIn extends Position {
+  username: string;
+  password: string;
+}
+
+interface QrSignIn extends Position {
+  qr_code: string;
+}
+
+interface Logout {
+  users: string[];
+}
+
+const coordinate = { type: ['number', 'null'] };
+
+function buildSignInBody(credentials: Record<string, object>) {
+  return {
+    type: 'object',
+    required: [...Object.keys(credentials), 'lat', 'lng'],
+    properties: { ...credentials, lat: coordinate, lng: coordinate },
+  };
+}
+
+const passwordSignInBody = buildSignInBody({
+  username: { type: 'string', maxLength: 200 },
+  password: { type: 'string', maxLength: 1024 },
+});
+
+const qrSignInBody = buildSignInBody({ qr_code: { type: 'string', maxLength: 512 } });
+
+const logoutBody = {
+  type: 'object',
+  required: ['users'],
+  properties: {
+    users: { type: 'array', minItems: 1, maxItems: 1000, items: { type: 'string', maxLength: 32 } },
+  },
+};
+
+const canonicalId = /^[1-9][0-9]{0,15}$/;
+
+export const authRoutes: FastifyPluginAsync = async (app) => {
+  const { users, sessions, schools, settings } = app.repos;
+  const dummyHash = await hashSecret(createSessionToken());
+
+  const checkSecret = async (user: User | undefined, secret: string, storedHash: (user: User) => string) => {
+    const matches = await verifySecret(secret, user ? storedHash(user) : dummyHash);
+    if (!user || !matches) throw new ApiError(401, 'بيانات الدخول غير صحيحة');
+    return user;
+  };
+
+  const startSession = (user: User, { lat, lng }: Position) => {
+    const token = createSessionToken();
+    sessions.create({ tokenHash: hashSessionToken(token), userId: user.id, lat, lng });
+    const place =
+      user.school_id === null
+        ? { schools: schools.listForUser(user.id) }
+        : { school: schools.findById(user.school_id) };
+    return {
+      code: 200,
+      message: 'تم تسجيل الدخول',
+      results: {
+        token,
+        user_id: String(user.id),
+        type: user.type,
+        manager: { fullname: user.fullname },
+        ...place,
+      },
+      settings: settings.readAll(),
+    };
+  };
+
+  app.post<{ Body: PasswordSignIn }>(
+    '/auth/login',
+    { schema: { body: passwordSignInBody } },
+    async (request) => {
+      const { username, password } = request.body;
+      const user = await checkSecret(
+        users.findByUsername(username),
+        password,
+        (found) => found.password_hash,
+      );
+      return startSession(user, request.body);
+    },
+  );
+
+  app.post<{ Body: QrSignIn }>('/auth/qrcode/login', { schema: { body: qrSignInBody } }, async (request) => {
+    const qr = parseQrCode(request.body.qr_code);
+    const candidate = qr && users.findByQrId(qr.qrId);
+    const user = await checkSecret(candidate, qr?.secret ?? '', (found) => found.qr_hash);
+    return startSession(user, request.body);
+  });
+
+  app.post<{ Body: Logout }>(
+    '/auth/logout',
+    { onRequest: app.authenticate, schema: { body: logoutBody } },
+    (request) => {
+      const auth = readAuth(request);
+      const ownId = String(auth.userId);
+      const otherIds = [...new Set(request.body.users)].filter((id) => id !== ownId);
+      if (otherIds.length > 0 && auth.type !== 'admin') {
+        throw new ApiError(403, 'لا يمكنك تسجيل خروج مستخدم آخر');
+      }
+      const others = otherIds.map((id) => {
+        const user = canonicalId.test(id) ? users.findById(Number(id)) : undefined;
+        if (!user) throw new ApiError(404, 'المستخدم غير موجود');
+        return user.id;
+      });
+      app.db.transaction(() => {
+        if (request.body.users.includes(ownId)) sessions.revoke(auth.tokenHash);
+        for (const userId of others) sessions.revokeAllForUser(userId);
+      })();
+      for (const userId of others) app.sessionEvents.emit('revoked', userId);
+      return { code: 200, message: 'تم تسجيل الخروج' };
+    },
+  );
+};

@@ -1,0 +1,152 @@
+import { mkdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Ajv } from 'ajv';
+import type { Database } from 'better-sqlite3';
+import QRCode from 'qrcode';
+import type { Repositories } from './plugins/repositories.ts';
+import type { NewSchool } from './repositories/schools.ts';
+import { createQrCode, hashSecret, parseQrCode } from './secrets.ts';
+
+interface SeedAccountBase {
+  username: string;
+  password: string;
+  fullname: string;
+  qr_code?: string;
+}
+
+export type SeedAccount =
+  | (SeedAccountBase & { type: 'driver' | 'admin'; schools: string[] })
+  | (SeedAccountBase & { type: 'school'; school: string });
+
+export interface SeedData {
+  settings?: Record<string, string>;
+  schools: NewSchool[];
+  accounts: SeedAccount[];
+}
+
+const text = { type: 'string', minLength: 1 };
+const labeled = { type: 'object', required: ['label'], properties: { label: { type: 'string' } } };
+
+const seedSchema = {
+  type: 'object',
+  required: ['schools', 'accounts'],
+  properties: {
+    settings: {
+      type: 'object',
+      properties: { max_items_per_school: { type: 'string', pattern: '^[0-9]+$' } },
+      additionalProperties: { type: 'string' },
+    },
+    schools: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: [
+          'school_code',
+          'school_name',
+          'address',
+          'student_count',
+          'items',
+          'level',
+          'SchoolType',
+          'StudentType',
+          'governate',
+          'management',
+        ],
+        properties: {
+          id: { type: 'integer', minimum: 1 },
+          school_code: text,
+          school_name: text,
+          address: text,
+          student_count: { type: 'integer', minimum: 0 },
+          over_supply: { type: 'boolean' },
+          items: {
+            type: 'array',
+            items: { type: 'object', required: ['id'], properties: { id: { type: 'string' } } },
+          },
+          level: labeled,
+          SchoolType: labeled,
+          StudentType: labeled,
+          governate: { type: 'string' },
+          management: { type: 'string' },
+        },
+      },
+    },
+    accounts: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['username', 'password', 'fullname', 'type'],
+        properties: {
+          username: { type: 'string', pattern: '^[\\p{L}\\p{N}._-]+$' },
+          password: text,
+          fullname: text,
+          type: { enum: ['driver', 'admin', 'school'] },
+          qr_code: { type: 'string' },
+          schools: { type: 'array', items: { type: 'string' } },
+          school: { type: 'string' },
+        },
+        if: { properties: { type: { const: 'school' } } },
+        then: { required: ['school'] },
+        else: { required: ['schools'] },
+      },
+    },
+  },
+};
+
+const ajv = new Ajv({ allErrors: true });
+const isSeedData = ajv.compile<SeedData>(seedSchema);
+
+export async function readSeedFile(path: string): Promise<SeedData> {
+  const data: unknown = JSON.parse(await readFile(path, 'utf8'));
+  if (!isSeedData(data))
+    throw new Error(`Seed file ${path} is invalid: ${ajv.errorsText(isSeedData.errors)}`);
+  return data;
+}
+
+async function prepareAccount(account: SeedAccount) {
+  const qrCode = account.qr_code ?? createQrCode();
+  const qr = parseQrCode(qrCode);
+  if (!qr)
+    throw new Error(`Seed account ${account.username} has a qr_code not of the form <hex id>.<secret>`);
+  const [passwordHash, qrHash] = await Promise.all([hashSecret(account.password), hashSecret(qr.secret)]);
+  return { account, qrCode, qrId: qr.qrId, passwordHash, qrHash };
+}
+
+export async function seedDatabase(
+  db: Database,
+  repos: Repositories,
+  seed: SeedData,
+  qrDir?: string,
+): Promise<void> {
+  const prepared = await Promise.all(seed.accounts.map(prepareAccount));
+  const findSchoolId = (code: string): number => {
+    const id = repos.schools.findIdByCode(code);
+    if (id === undefined) throw new Error(`Seed refers to unknown school_code ${code}`);
+    return id;
+  };
+
+  db.transaction(() => {
+    for (const [key, value] of Object.entries(seed.settings ?? {})) repos.settings.set(key, value);
+    for (const school of seed.schools) repos.schools.insert(school);
+    for (const { account, qrId, passwordHash, qrHash } of prepared) {
+      const userId = repos.users.insert({
+        username: account.username,
+        fullname: account.fullname,
+        type: account.type,
+        password_hash: passwordHash,
+        qr_id: qrId,
+        qr_hash: qrHash,
+        school_id: account.type === 'school' ? findSchoolId(account.school) : null,
+      });
+      if (account.type !== 'school') {
+        for (const code of account.schools) repos.users.assignSchool(userId, findSchoolId(code));
+      }
+    }
+  })();
+
+  if (qrDir === undefined) return;
+  await mkdir(qrDir, { recursive: true });
+  await Promise.all(
+    prepared.map(({ account, qrCode }) => QRCode.toFile(join(qrDir, `${account.username}.png`), qrCode)),
+  );
+}

@@ -1,0 +1,40 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildApp } from './app.ts';
+import { readSeedFile } from './seed.ts';
+
+const packageDir = fileURLToPath(new URL('..', import.meta.url));
+const env = process.env;
+
+const port = Number(env.PORT ?? 8080);
+const host = env.HOST ?? '127.0.0.1';
+const dbFile = resolve(env.NUBRA_DB_FILE ?? join(packageDir, 'data', 'nubra.db'));
+const seedFile = resolve(env.NUBRA_SEED_FILE ?? join(packageDir, 'seed', 'demo.json'));
+const qrDir = resolve(env.NUBRA_QR_DIR ?? join(packageDir, 'data', 'qr'));
+const staticDir = resolve(env.NUBRA_STATIC_DIR ?? join(packageDir, '..', 'app', 'dist'));
+const hasStatic = existsSync(join(staticDir, 'index.html'));
+
+if (!Number.isInteger(port) || port < 0 || port > 65535)
+  throw new Error(`PORT must be a port number, got ${env.PORT ?? ''}`);
+mkdirSync(dirname(dbFile), { recursive: true });
+
+const seed = await readSeedFile(seedFile);
+const app = buildApp({ dbFile, seed, qrDir, ...(hasStatic ? { staticDir } : {}) });
+
+for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0));
+  });
+}
+
+await app.listen({ port, host });
+const address = app.server.address() as AddressInfo;
+const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+console.log(`Nubra listening on http://${shownHost}:${address.port}`);
+console.log('Demo sign-ins (username / password / kind):');
+for (const account of seed.accounts)
+  console.log(`  ${account.username} / ${account.password} / ${account.type}`);
+console.log(`Personal sign-in QR codes (PNG): ${qrDir}`);
+if (!hasStatic) console.log(`No app build at ${staticDir}; serving only the API`);

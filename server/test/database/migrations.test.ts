@@ -1,0 +1,74 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { applyMigrations } from '../../src/database/migrations.ts';
+import { openDatabase } from '../../src/database/open-database.ts';
+
+let dir: string;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'nubra-migrations-'));
+});
+
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function readTables(file: string): string[] {
+  const db = new BetterSqlite3(file, { readonly: true });
+  const names = db
+    .prepare<[], { name: string }>("SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name")
+    .all()
+    .map((row) => row.name);
+  db.close();
+  return names;
+}
+
+it('applies the migrations once and leaves a reopened file database as it was', () => {
+  const file = join(dir, 'nubra.db');
+  const first = openDatabase(file);
+  first.prepare("INSERT INTO settings (key, value) VALUES ('kept', 'yes')").run();
+  first.close();
+
+  const reopened = openDatabase(file);
+
+  expect(applyMigrations(reopened)).toEqual([]);
+  expect(reopened.prepare('SELECT version, name FROM schema_migrations').all()).toEqual([
+    { version: 1, name: '001-initial-schema.sql' },
+  ]);
+  expect(reopened.prepare("SELECT value FROM settings WHERE key = 'kept'").get()).toEqual({ value: 'yes' });
+  reopened.close();
+  expect(readTables(file)).toEqual([
+    'schema_migrations',
+    'schools',
+    'sessions',
+    'settings',
+    'user_schools',
+    'users',
+  ]);
+});
+
+it('applies migrations in numeric order and rolls back a failing one whole', () => {
+  const migrations = join(dir, 'migrations');
+  const file = join(dir, 'ordered.db');
+  mkdirSync(migrations);
+  for (const [name, sql] of [
+    ['010-later.sql', 'CREATE TABLE later (id INTEGER);'],
+    ['002-first.sql', 'CREATE TABLE first (id INTEGER);'],
+    ['011-broken.sql', 'CREATE TABLE half_done (id INTEGER); INSERT INTO missing VALUES (1);'],
+    ['notes.txt', 'not a migration'],
+  ] as const) {
+    writeFileSync(join(migrations, name), sql);
+  }
+  const db = new BetterSqlite3(file);
+
+  expect(() => applyMigrations(db, migrations)).toThrow(/missing/);
+  expect(db.prepare('SELECT name FROM schema_migrations ORDER BY rowid').all()).toEqual([
+    { name: '002-first.sql' },
+    { name: '010-later.sql' },
+  ]);
+  db.close();
+  expect(readTables(file)).not.toContain('half_done');
+});

@@ -1,0 +1,55 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { buildApp } from '../../src/app.ts';
+import { anyString } from '../helpers/test-app.ts';
+
+const indexHtml = '<!doctype html><title>نُبرة</title>';
+
+let staticDir: string;
+let app: FastifyInstance;
+
+beforeEach(() => {
+  staticDir = mkdtempSync(join(tmpdir(), 'nubra-static-'));
+  mkdirSync(join(staticDir, 'assets'));
+  writeFileSync(join(staticDir, 'index.html'), indexHtml);
+  writeFileSync(join(staticDir, 'sw.js'), 'self.skipWaiting();');
+  writeFileSync(join(staticDir, 'assets', 'index-B7x_k2Qa.js'), 'console.log(1);');
+  writeFileSync(join(staticDir, 'assets', 'logo.svg'), '<svg/>');
+  app = buildApp({ dbFile: ':memory:', staticDir });
+});
+
+afterEach(async () => {
+  await app.close();
+  rmSync(staticDir, { recursive: true, force: true });
+});
+
+it.each([
+  { url: '/', body: indexHtml, cache: 'no-cache' },
+  { url: '/index.html', body: indexHtml, cache: 'no-cache' },
+  { url: '/deliveries/today', body: indexHtml, cache: 'no-cache' },
+  { url: '/schools/12?tab=items', body: indexHtml, cache: 'no-cache' },
+  { url: '/sw.js', body: 'self.skipWaiting();', cache: 'no-cache' },
+  { url: '/assets/index-B7x_k2Qa.js', body: 'console.log(1);', cache: 'public, max-age=31536000, immutable' },
+  { url: '/assets/logo.svg', body: '<svg/>', cache: 'no-cache' },
+])('serves $url with cache-control $cache', async ({ url, body, cache }) => {
+  const response = await app.inject({ method: 'GET', url });
+
+  expect(response.statusCode).toBe(200);
+  expect(response.body).toBe(body);
+  expect(response.headers['cache-control']).toBe(cache);
+});
+
+it.each([
+  { method: 'GET', url: '/api/unknown' },
+  { method: 'GET', url: '/api' },
+  { method: 'GET', url: '/socket.io/?EIO=4' },
+  { method: 'POST', url: '/deliveries/today' },
+] as const)('answers $method $url with a 404 JSON error, not the app', async ({ method, url }) => {
+  const response = await app.inject({ method, url });
+
+  expect(response.statusCode).toBe(404);
+  expect(response.json()).toEqual({ code: 404, message: anyString });
+});
