@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { writeTestSeed } from './test-seed.ts';
+import { loadTestSeed, writeSeed, type Seed } from './test-seed.ts';
 
 const serverDir = fileURLToPath(new URL('../../server/', import.meta.url));
 const appDist = fileURLToPath(new URL('../../app/dist/', import.meta.url));
@@ -13,8 +13,13 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-/** Starts the stand-in server on a free loopback port with a fresh database seeded for the tests. */
-export async function startStandInServer(options: { port?: number } = {}): Promise<RunningServer> {
+/**
+ * Starts the stand-in server on loopback with a fresh database, seeded with the test seed or the one
+ * given. Without a port it takes a free one.
+ */
+export async function startStandInServer(
+  options: { port?: number; seed?: Seed } = {},
+): Promise<RunningServer> {
   const folder = mkdtempSync(join(tmpdir(), 'nubra-e2e-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: serverDir,
@@ -23,7 +28,7 @@ export async function startStandInServer(options: { port?: number } = {}): Promi
       HOST: '127.0.0.1',
       PORT: String(options.port ?? 0),
       NUBRA_DB_FILE: join(folder, 'nubra.db'),
-      NUBRA_SEED_FILE: writeTestSeed(folder),
+      NUBRA_SEED_FILE: writeSeed(folder, options.seed ?? loadTestSeed()),
       NUBRA_QR_DIR: join(folder, 'qr'),
       NUBRA_STATIC_DIR: appDist,
     },

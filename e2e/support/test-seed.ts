@@ -9,7 +9,7 @@ interface SeedAccount {
   qr_code?: string;
 }
 
-interface Seed {
+export interface Seed {
   accounts: SeedAccount[];
   [key: string]: unknown;
 }
@@ -37,9 +37,9 @@ export function accountOf(kind: SeedAccount['type']): Required<SeedAccount> {
   return account as Required<SeedAccount>;
 }
 
-export function writeTestSeed(folder: string): string {
+export function writeSeed(folder: string, seed: Seed): string {
   const file = join(folder, 'seed.json');
-  writeFileSync(file, JSON.stringify(loadTestSeed(), null, 2));
+  writeFileSync(file, JSON.stringify(seed, null, 2));
   return file;
 }
 

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { readBrowserStore } from '../support/browser-store.ts';
 import { expect, test } from '../support/fixtures.ts';
+import { setGeolocationPermission } from '../support/geolocation.ts';
 import { LoginPage } from '../support/login-page.ts';
 import { MainPage } from '../support/main-page.ts';
 import { accountOf } from '../support/test-seed.ts';
@@ -114,15 +115,22 @@ test.describe('position', () => {
     });
   });
 
-  test('refused: the body carries nulls and nothing is stored', async ({ page }) => {
-    const login = new LoginPage(page);
-    await login.open();
-    const body = signInBody(page);
-    await login.signIn('nobody', 'x');
-    expect(await body).toMatchObject({ lat: null, lng: null });
-    await expect(login.errorDialog()).toBeVisible();
-    const { prefs } = await readBrowserStore(page);
-    expect(prefs).not.toHaveProperty('latitude');
-    expect(prefs).not.toHaveProperty('longitude');
-  });
+  for (const setting of ['prompt', 'denied'] as const) {
+    test(`refused from the "${setting}" state: the body carries nulls and nothing is stored`, async ({
+      page,
+      context,
+    }) => {
+      await page.goto('/');
+      await setGeolocationPermission(context, page, setting);
+      const login = new LoginPage(page);
+      await login.open();
+      const body = signInBody(page);
+      await login.signIn('nobody', 'x');
+      expect(await body).toMatchObject({ lat: null, lng: null });
+      await expect(login.errorDialog()).toBeVisible();
+      const { prefs } = await readBrowserStore(page);
+      expect(prefs).not.toHaveProperty('latitude');
+      expect(prefs).not.toHaveProperty('longitude');
+    });
+  }
 });

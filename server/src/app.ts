@@ -15,10 +15,13 @@ export interface BuildAppOptions {
   qrDir?: string;
   staticDir?: string;
   logger?: boolean;
+  /** A certificate and key (PEM) to serve HTTPS with, which phones need before they open the camera. */
+  tls?: { cert: Buffer; key: Buffer };
 }
 
 export function buildApp(options: BuildAppOptions): FastifyInstance {
   const app = Fastify({
+    ...(options.tls ? { https: options.tls } : {}),
     logger: options.logger ? { redact: ['req.headers.authorization'] } : false,
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
   });

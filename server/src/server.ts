@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,13 +15,20 @@ const seedFile = resolve(env.NUBRA_SEED_FILE ?? join(packageDir, 'seed', 'demo.j
 const qrDir = resolve(env.NUBRA_QR_DIR ?? join(packageDir, 'data', 'qr'));
 const staticDir = resolve(env.NUBRA_STATIC_DIR ?? join(packageDir, '..', 'app', 'dist'));
 const hasStatic = existsSync(join(staticDir, 'index.html'));
+const tlsFiles = { cert: env.NUBRA_TLS_CERT, key: env.NUBRA_TLS_KEY };
+if (Boolean(tlsFiles.cert) !== Boolean(tlsFiles.key))
+  throw new Error('NUBRA_TLS_CERT and NUBRA_TLS_KEY must be set together');
+const tls =
+  tlsFiles.cert && tlsFiles.key
+    ? { cert: readFileSync(tlsFiles.cert), key: readFileSync(tlsFiles.key) }
+    : undefined;
 
 if (!Number.isInteger(port) || port < 0 || port > 65535)
   throw new Error(`PORT must be a port number, got ${env.PORT ?? ''}`);
 mkdirSync(dirname(dbFile), { recursive: true });
 
 const seed = await readSeedFile(seedFile);
-const app = buildApp({ dbFile, seed, qrDir, ...(hasStatic ? { staticDir } : {}) });
+const app = buildApp({ dbFile, seed, qrDir, tls, ...(hasStatic ? { staticDir } : {}) });
 
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {
   process.once(signal, () => {
@@ -32,7 +39,7 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
 await app.listen({ port, host });
 const address = app.server.address() as AddressInfo;
 const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-console.log(`Nubra listening on http://${shownHost}:${address.port}`);
+console.log(`Nubra listening on ${tls ? 'https' : 'http'}://${shownHost}:${address.port}`);
 console.log('Demo sign-ins (username / password / kind):');
 for (const account of seed.accounts)
   console.log(`  ${account.username} / ${account.password} / ${account.type}`);

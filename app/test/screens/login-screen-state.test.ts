@@ -61,7 +61,7 @@ describe('LoginScreenState', () => {
     const { state, store, server, mainScreens } = await setUp();
     server.answer(accepted(type, extra));
     state.setUsername('u');
-    state.setPassword('p');
+    state.setPassword('pass-word');
     await state.saveForm();
     expect(mainScreens()).toBe(1);
     expect({
@@ -79,7 +79,7 @@ describe('LoginScreenState', () => {
   it('stores a session of an unknown kind but stays on the login screen', async () => {
     const { state, store, server, mainScreens } = await setUp();
     server.answer(accepted('guest', {}));
-    await state.finishQrScan('code');
+    await state.finishQrScan('qr-text');
     expect(store.getText('token')).toBe('tk-1');
     expect(mainScreens()).toBe(0);
   });
@@ -95,7 +95,7 @@ describe('LoginScreenState', () => {
       await state.finishQrScan('');
     } else {
       state.setUsername('u');
-      state.setPassword('p');
+      state.setPassword('pass-word');
       await state.saveForm();
     }
     expect(state.snapshot).toMatchObject({ dialogMessage: message, loading: false, scannerOpen: false });
@@ -111,7 +111,7 @@ describe('LoginScreenState', () => {
     async (_, answer) => {
       const { state, store, server } = await setUp();
       server.answer(answer);
-      await state.finishQrScan('code');
+      await state.finishQrScan('qr-text');
       expect(state.snapshot).toMatchObject({ dialogMessage: LOGIN_TEXTS.serverUnreachable, loading: false });
       expect(store.getText('token')).toBeUndefined();
       expect(store.getText('userId')).toBeUndefined();
@@ -125,8 +125,8 @@ describe('LoginScreenState', () => {
     state.start();
     await flush();
     server.answer({ status: 401, body: {} });
-    await state.finishQrScan('c');
-    expect(server.requests[0]?.body).toEqual({ qr_code: 'c', lat: 30, lng: 31.2357116 });
+    await state.finishQrScan('qr-text');
+    expect(server.requests[0]?.body).toEqual({ qr_code: 'qr-text', lat: 30, lng: 31.2357116 });
     expect([store.getText('latitude'), store.getText('longitude')]).toEqual(['30.0', '31.2357116']);
   });
 
@@ -135,8 +135,8 @@ describe('LoginScreenState', () => {
     state.start();
     await flush();
     server.answer({ status: 401, body: {} });
-    await state.finishQrScan('c');
-    expect(server.requests[0]?.body).toEqual({ qr_code: 'c', lat: null, lng: null });
+    await state.finishQrScan('qr-text');
+    expect(server.requests[0]?.body).toEqual({ qr_code: 'qr-text', lat: null, lng: null });
     expect(store.getText('latitude')).toBeUndefined();
   });
 });

@@ -5,10 +5,11 @@ import fp from 'fastify-plugin';
 import { sendNotFound } from './errors.ts';
 
 const hashedFileName = /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
-const serverOnlyPath = /^\/(api|socket\.io)(\/|\?|$)/;
+// A missing file under /assets/ is a stale or mistyped asset address, never a page of the app.
+const notAPagePath = /^\/(api|socket\.io|assets)(\/|\?|$)/;
 
 function isAppNavigation(request: FastifyRequest): boolean {
-  return (request.method === 'GET' || request.method === 'HEAD') && !serverOnlyPath.test(request.url);
+  return (request.method === 'GET' || request.method === 'HEAD') && !notAPagePath.test(request.url);
 }
 
 export const spaPlugin = fp<{ root: string }>(

@@ -47,6 +47,7 @@ it.each([
   { method: 'GET', url: '/api' },
   { method: 'GET', url: '/socket.io/?EIO=4' },
   { method: 'POST', url: '/deliveries/today' },
+  { method: 'GET', url: '/assets/index-OLDHASH1.js' },
 ] as const)('answers $method $url with a 404 JSON error, not the app', async ({ method, url }) => {
   const response = await app.inject({ method, url });
 
