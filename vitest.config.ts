@@ -8,6 +8,8 @@ export default defineConfig({
           name: 'app',
           root: './app',
           environment: 'jsdom',
+          // Chromium shows JSON revivers the number's source text; Node 20 does so behind this flag.
+          execArgv: ['--harmony-json-parse-with-source'],
           include: ['test/**/*.test.{ts,tsx}'],
         },
       },

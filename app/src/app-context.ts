@@ -2,6 +2,7 @@ import { createContext, useContext, type ReactNode } from 'react';
 import type { HttpClient } from './api/http-client.ts';
 import type { PageNavigator } from './models/page-navigator.ts';
 import type { CameraAdapter } from './platform/camera.ts';
+import type { ConnectivityMonitor } from './platform/connectivity.ts';
 import type { GeolocationAdapter } from './platform/geolocation.ts';
 import type { QrDecoder } from './platform/qr-decoder.ts';
 import type { SharedObjects } from './providers/shared-objects.ts';
@@ -12,6 +13,7 @@ export interface Platform {
   camera: CameraAdapter;
   loadQrDecoder: (formats: 'qr_code' | 'any') => Promise<QrDecoder>;
   geolocation: GeolocationAdapter;
+  connectivity: ConnectivityMonitor;
 }
 
 export interface AppServices {

@@ -11,10 +11,12 @@ import { AppRoot } from './app-root.tsx';
 import { PageNavigator } from './models/page-navigator.ts';
 import { createBrowserHistory } from './platform/browser-history.ts';
 import { createBrowserCamera } from './platform/camera.ts';
+import { createBrowserConnectivity } from './platform/connectivity.ts';
 import { logDebug } from './platform/debug-log.ts';
 import { createBrowserGeolocation } from './platform/geolocation.ts';
 import { createIndexedDbStorage } from './platform/indexed-db-storage.ts';
 import { openNubraDatabase } from './platform/indexed-db.ts';
+import { createBrowserLocks } from './platform/locks.ts';
 import { createMemoryStorage } from './platform/memory-storage.ts';
 import { createProtectedStorage } from './platform/protected-storage.ts';
 import { loadQrDecoder } from './platform/qr-decoder.ts';
@@ -49,16 +51,23 @@ async function start(): Promise<void> {
   );
   navigator.setRoot(token === undefined ? loginRoute() : mainRoute());
 
+  const http = new HttpClient(baseUrl);
+  const connectivity = createBrowserConnectivity();
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root element');
   createRoot(container).render(
     <AppRoot
       services={{
         store,
-        http: new HttpClient(baseUrl),
+        http,
         navigator,
-        shared: new SharedObjects(),
-        platform: { camera: createBrowserCamera(), loadQrDecoder, geolocation: createBrowserGeolocation() },
+        shared: new SharedObjects({ store, http, connectivity, locks: createBrowserLocks() }),
+        platform: {
+          camera: createBrowserCamera(),
+          loadQrDecoder,
+          geolocation: createBrowserGeolocation(),
+          connectivity,
+        },
       }}
     />,
   );

@@ -2,6 +2,7 @@
  * The request conventions every call shares: the header set of each call, JSON bodies in UTF-8,
  * and answers decoded as JSON before their status is judged. Success tests belong to each call.
  */
+import { parseJson } from './json.ts';
 
 export type ApiCall = 'signIn' | 'qrSignIn' | 'logout' | 'schools' | 'items' | 'cartonCheck' | 'transaction';
 
@@ -57,6 +58,8 @@ export interface ApiRequest {
   path: string;
   body?: object;
   token?: string;
+  /** Headers beyond the call's own, sent after them. */
+  extraHeaders?: Record<string, string>;
   signal?: AbortSignal;
 }
 
@@ -72,7 +75,7 @@ export class HttpClient {
     const hasBody = request.body !== undefined;
     const init: RequestInit = {
       method: request.method,
-      headers: buildHeaders(request.call, { token: request.token, hasBody }),
+      headers: { ...buildHeaders(request.call, { token: request.token, hasBody }), ...request.extraHeaders },
       body: hasBody ? JSON.stringify(request.body) : undefined,
       signal: request.signal,
     };
@@ -84,7 +87,7 @@ export class HttpClient {
     }
     const text = await response.text().catch(() => '');
     try {
-      return { status: response.status, body: JSON.parse(text) as unknown };
+      return { status: response.status, body: parseJson(text) };
     } catch (error) {
       throw new UnusableAnswerError(`${request.method} ${request.path}: answer is not JSON`, {
         cause: error,

@@ -16,6 +16,7 @@ export function createIndexedDbStorage(db: NubraDatabase): KeyValueStorage {
       }
       return entries;
     },
+    read: (key) => db.get('prefs', key),
     async write(key, value) {
       if (value === undefined) await db.delete('prefs', key);
       else await db.put('prefs', value, key);

@@ -4,6 +4,7 @@ export type StoredValue = string | readonly string[];
 /** Durable storage behind the preference store: loaded whole once, then written key by key. */
 export interface KeyValueStorage {
   loadAll(): Promise<Map<string, StoredValue>>;
+  read(key: string): Promise<StoredValue | undefined>;
   /** Writes the value, or removes the key when the value is undefined. */
   write(key: string, value: StoredValue | undefined): Promise<void>;
 }

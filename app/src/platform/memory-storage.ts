@@ -8,6 +8,7 @@ export function createMemoryStorage(initial: Iterable<[string, StoredValue]> = [
   return {
     entries,
     loadAll: () => Promise.resolve(new Map(entries)),
+    read: (key) => Promise.resolve(entries.get(key)),
     write(key, value) {
       if (value === undefined) entries.delete(key);
       else entries.set(key, value);

@@ -51,6 +51,10 @@ export function createProtectedStorage(
       }
       return entries;
     },
+    async read(key) {
+      const sealed = await db.get('vault', key);
+      return sealed && unseal(sealed);
+    },
     write(key, value) {
       // Sealing is asynchronous; chaining keeps a later write from landing before an earlier one.
       const next = pending.then(async () => {

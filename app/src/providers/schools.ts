@@ -1,4 +1,112 @@
+import { UnusableAnswerError, type HttpClient } from '../api/http-client.ts';
+import { encodeJson, isJsonInteger } from '../api/json.ts';
+import type { LocalTransaction } from '../models/check-local-transaction.ts';
+import type { ConnectivityMonitor } from '../platform/connectivity.ts';
+import { logDebug } from '../platform/debug-log.ts';
+import type { PreferenceStore } from '../store/preference-store.ts';
 import { ChangeNotifier } from './change-notifier.ts';
+import { decodeStored, isJsonObject, readRecords } from './json-fields.ts';
+import { School } from './school.ts';
+
+export type CartonCheck = ['success'] | ['error', string];
+
+export interface SchoolsDeps {
+  store: PreferenceStore;
+  http: HttpClient;
+  connectivity: ConnectivityMonitor;
+  localTransaction: LocalTransaction;
+}
 
 /** The schools the account may serve, and the server's carton check. */
-export class Schools extends ChangeNotifier {}
+export class Schools extends ChangeNotifier {
+  private loadedSchools: readonly School[] = [];
+
+  constructor(private readonly deps: SchoolsDeps) {
+    super();
+  }
+
+  /** Fetches the account's schools and stores them; the list itself follows at the next getLocalSchools. */
+  async getSchools(accountType: string | undefined): Promise<void> {
+    const store = await this.deps.store.open();
+    const answer = await this.deps.http.send({
+      call: 'schools',
+      method: 'GET',
+      path: '/api/auth/schools',
+      token: store.getText('token'),
+    });
+    if (answer.status !== 200) {
+      logDebug('online error', answer.body);
+      return;
+    }
+    const body = isJsonObject(answer.body) ? answer.body : {};
+    const settings = isJsonObject(body.settings) ? body.settings : {};
+    const maxPerSchool = settings.max_items_per_school;
+    if (maxPerSchool !== undefined && typeof maxPerSchool !== 'string') {
+      throw new UnusableAnswerError('schools answer: settings.max_items_per_school is not a text');
+    }
+    // Checked before anything is stored, so that a malformed answer cannot wipe the stored school.
+    const results = body.results;
+    const schools = isJsonObject(results) ? results.schools : undefined;
+    if (accountType === 'school' && !isJsonObject(results)) {
+      throw new UnusableAnswerError('schools answer: results is not a school');
+    }
+    if ((accountType === 'driver' || accountType === 'admin') && !Array.isArray(schools)) {
+      throw new UnusableAnswerError('schools answer: results.schools is not a list');
+    }
+    void store.setText('maxPerSchool', maxPerSchool);
+    if (accountType === 'school') void store.setText('schoolData', encodeJson(results));
+    else if (accountType === 'driver' || accountType === 'admin')
+      void store.setText('resData', encodeJson(schools));
+    this.notifyListeners();
+  }
+
+  /** Rebuilds the list from the stored "resData", whatever the account kind; on any fault the list held before stays. */
+  async getLocalSchools(): Promise<void> {
+    const store = await this.deps.store.open();
+    this.loadedSchools = readRecords(decodeStored(store.getText('resData'), 'resData'), (json) =>
+      School.fromJson(json),
+    );
+    this.notifyListeners();
+  }
+
+  schoolList(): School[] {
+    return [...this.loadedSchools];
+  }
+
+  /** The school whose code is exactly the given code: no trimming, letter case counts. */
+  findById(code: string): School | undefined {
+    return this.loadedSchools.find((school) => school.schoolCode === code);
+  }
+
+  async checkBracode(serial: string): Promise<CartonCheck> {
+    // Percent-encoded, so that a scanned "/", "?", "#" or ".." cannot reach another address.
+    const answer = await this.deps.http.send({
+      call: 'cartonCheck',
+      method: 'GET',
+      path: `/api/check-barcode/${encodeURIComponent(serial)}`,
+    });
+    const body = isJsonObject(answer.body) ? answer.body : {};
+    if (isJsonInteger(body, 'code', body.code) && body.code === 200) {
+      logDebug('success', answer.body);
+      return ['success'];
+    }
+    logDebug('error', answer.body);
+    return ['error', typeof body.message === 'string' ? body.message : ''];
+  }
+
+  /** Re-sends the waiting deliveries when online, then rebuilds the list; waits for neither. */
+  connectivity(latitude: string | undefined, longitude: string | undefined): Promise<void> {
+    if (this.deps.connectivity.current() === 'none') {
+      logDebug('I am not connected .');
+    } else {
+      logDebug('I am connected to a network.');
+      this.deps.localTransaction.checkLoc(latitude, longitude).catch((error: unknown) => {
+        logDebug('re-send pass failed', error);
+      });
+    }
+    this.getLocalSchools().catch((error: unknown) => {
+      logDebug('schools: the stored list cannot be read', error);
+    });
+    return Promise.resolve();
+  }
+}

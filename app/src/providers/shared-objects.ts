@@ -1,7 +1,20 @@
+import type { HttpClient } from '../api/http-client.ts';
+import { LocalTransaction } from '../models/check-local-transaction.ts';
+import { TransactionQueue } from '../models/transaction-queue.ts';
+import type { ConnectivityMonitor } from '../platform/connectivity.ts';
+import type { LockManager } from '../platform/locks.ts';
+import type { PreferenceStore } from '../store/preference-store.ts';
 import { Items } from './items.ts';
 import { Schools } from './schools.ts';
 import { SocketIo } from './socket-io.ts';
 import { Transactions } from './transactions.ts';
+
+export interface SharedDeps {
+  store: PreferenceStore;
+  http: HttpClient;
+  connectivity: ConnectivityMonitor;
+  locks: LockManager;
+}
 
 /** The four objects shared by every screen: each made on first use and kept for the life of the app. */
 export class SharedObjects {
@@ -9,20 +22,41 @@ export class SharedObjects {
   private itemsInstance?: Items;
   private transactionsInstance?: Transactions;
   private socketIoInstance?: SocketIo;
+  private queueInstance?: TransactionQueue;
+
+  constructor(private readonly deps: SharedDeps) {}
 
   get schools(): Schools {
-    return (this.schoolsInstance ??= new Schools());
+    return (this.schoolsInstance ??= new Schools({
+      ...this.deps,
+      localTransaction: this.createLocalTransaction(),
+    }));
   }
 
   get items(): Items {
-    return (this.itemsInstance ??= new Items());
+    return (this.itemsInstance ??= new Items(this.deps.store, this.deps.http));
   }
 
   get transactions(): Transactions {
-    return (this.transactionsInstance ??= new Transactions());
+    return (this.transactionsInstance ??= new Transactions(this.deps.store, this.deps.http));
   }
 
   get socketIo(): SocketIo {
     return (this.socketIoInstance ??= new SocketIo());
+  }
+
+  /** The one writer of the delivery lists. */
+  get queue(): TransactionQueue {
+    return (this.queueInstance ??= new TransactionQueue(this.deps.store, this.deps.locks));
+  }
+
+  /** Each screen that re-sends the queue holds its own pass object; the passes share one lock. */
+  createLocalTransaction(): LocalTransaction {
+    return new LocalTransaction({
+      store: this.deps.store,
+      transactions: this.transactions,
+      queue: this.queue,
+      locks: this.deps.locks,
+    });
   }
 }

@@ -49,6 +49,21 @@ export class PreferenceStore {
     return this.write(key, undefined);
   }
 
+  /**
+   * Reads lists again from storage, for the one caller that shares them with other tabs of the app and
+   * holds their lock while it does.
+   */
+  async reloadLists(keys: readonly ListKey[]): Promise<void> {
+    this.assertOpen();
+    const { plain } = await this.storages();
+    const values = await Promise.all(keys.map((key) => plain.read(key)));
+    keys.forEach((key, index) => {
+      const value = values[index];
+      if (Array.isArray(value)) this.memory.set(key, value);
+      else this.memory.delete(key);
+    });
+  }
+
   private async load(): Promise<this> {
     const storages = await this.storages();
     const [plain, sealed] = await Promise.all([storages.plain.loadAll(), storages.protected.loadAll()]);

@@ -9,27 +9,39 @@ export interface RecordedRequest {
 
 type Answer = { status: number; body: unknown } | { rawBody: string; status: number } | Error;
 
+/** An answer that arrives when the test says so. */
+export function deferredAnswer() {
+  let deliver: (answer: Answer) => void = () => undefined;
+  const promise = new Promise<Answer>((resolve) => {
+    deliver = resolve;
+  });
+  return { promise, deliver };
+}
+
 /** Answers requests from a queue of canned answers and records what was sent. */
 export class FakeServer {
   readonly requests: RecordedRequest[] = [];
-  private readonly answers: Answer[] = [];
+  private readonly answers: (Answer | Promise<Answer>)[] = [];
+  /** Answers every request not answered from the queue. */
+  fallback: ((request: RecordedRequest) => Answer) | undefined;
 
-  answer(...answers: Answer[]): this {
+  answer(...answers: (Answer | Promise<Answer>)[]): this {
     this.answers.push(...answers);
     return this;
   }
 
-  readonly fetch: Fetch = (url, init) => {
-    this.requests.push({
+  readonly fetch: Fetch = async (url, init) => {
+    const request: RecordedRequest = {
       url,
       method: init.method,
       headers: init.headers as Record<string, string>,
       body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
-    });
-    const answer = this.answers.shift();
-    if (!answer) return Promise.reject(new TypeError('Failed to fetch'));
-    if (answer instanceof Error) return Promise.reject(answer);
+    };
+    this.requests.push(request);
+    const answer = (await this.answers.shift()) ?? this.fallback?.(request);
+    if (!answer) throw new TypeError('Failed to fetch');
+    if (answer instanceof Error) throw answer;
     const text = 'rawBody' in answer ? answer.rawBody : JSON.stringify(answer.body);
-    return Promise.resolve(new Response(text, { status: answer.status }));
+    return new Response(text, { status: answer.status });
   };
 }

@@ -82,6 +82,7 @@ describe('PreferenceStore', () => {
   it('keeps the new value in memory when persisting fails', async () => {
     const failing: KeyValueStorage = {
       loadAll: () => Promise.resolve(new Map()),
+      read: () => Promise.resolve(undefined),
       write: () => Promise.reject(new Error('disk full')),
     };
     const store = await new PreferenceStore(() =>

@@ -1,0 +1,49 @@
+/*
+ * JSON exactly as the server wrote it. A number written with a fraction or an exponent (5.0, 1e2) is
+ * not an integer to the record type rules, although JavaScript reads it as one; where the engine
+ * shows the reviver the source text, such numbers are remembered per holder and re-encoded as written.
+ */
+
+interface ReviverContext {
+  source?: string;
+}
+
+const writtenNumbers = new WeakMap<object, Map<string, string>>();
+
+const hasSourceText = (() => {
+  let seen = false;
+  JSON.parse('1', (_key, value: unknown, context?: ReviverContext) => {
+    seen = context?.source === '1';
+    return value;
+  });
+  return seen;
+})();
+
+export function parseJson(text: string): unknown {
+  if (!hasSourceText) return JSON.parse(text);
+  return JSON.parse(text, function (this: object, key, value: unknown, context?: ReviverContext) {
+    const source = context?.source;
+    if (typeof value === 'number' && source !== undefined && /[.eE]/.test(source)) {
+      const numbers = writtenNumbers.get(this) ?? new Map<string, string>();
+      numbers.set(key, source);
+      writtenNumbers.set(this, numbers);
+    }
+    return value;
+  });
+}
+
+/** Whether the member is an integer as written: 5 is, 5.0 and 5.5 are not. */
+export function isJsonInteger(holder: object, key: string, value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && !writtenNumbers.get(holder)?.has(key);
+}
+
+type RawJson = (text: string) => unknown;
+const rawJson = (JSON as { rawJSON?: RawJson }).rawJSON;
+
+/** Encodes a value parsed by parseJson back into the same text, number spellings included. */
+export function encodeJson(value: unknown): string {
+  return JSON.stringify(value, function (this: object, key, member: unknown) {
+    const written = writtenNumbers.get(this)?.get(key);
+    return written !== undefined && rawJson ? rawJson(written) : member;
+  });
+}

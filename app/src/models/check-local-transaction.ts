@@ -1,0 +1,101 @@
+/*
+ * The re-send pass: every delivery waiting in "saveTrans" is posted again. An entry leaves the queue
+ * only when its own send got a verdict; one pass runs at a time across every caller and tab.
+ */
+import { UnusableAnswerError } from '../api/http-client.ts';
+import { logDebug } from '../platform/debug-log.ts';
+import type { LockManager } from '../platform/locks.ts';
+import { isJsonObject } from '../providers/json-fields.ts';
+import { judgeTransactionAnswer, type Transactions, type Verdict } from '../providers/transactions.ts';
+import type { PreferenceStore } from '../store/preference-store.ts';
+import { formatCreatedAt } from './created-at.ts';
+import { runInOrder } from './run-in-order.ts';
+import { decodePendingEntry, encodeResendLogEntry } from './transaction-entries.ts';
+import type { TransactionQueue } from './transaction-queue.ts';
+
+const PASS_LOCK = 'nubra-resend-pass';
+/** Sends in flight at once: enough to drain a long queue quickly, few enough for a weak signal. */
+const SENDS_AT_ONCE = 4;
+
+export type ResendSummary = Record<Verdict, number>;
+
+export interface LocalTransactionDeps {
+  store: PreferenceStore;
+  transactions: Transactions;
+  queue: TransactionQueue;
+  locks: LockManager;
+  now?: () => Date;
+}
+
+export class LocalTransaction {
+  constructor(private readonly deps: LocalTransactionDeps) {}
+
+  /** Sends every waiting delivery; settles when each send has its answer or has given up. */
+  checkLoc(latitude: string | undefined, longitude: string | undefined): Promise<ResendSummary> {
+    return this.deps.locks.run(PASS_LOCK, async () => {
+      const summary: ResendSummary = { sent: 0, refused: 0, noVerdict: 0 };
+      const pending = await this.deps.queue.readPending();
+      if (pending.length === 0) {
+        logDebug('loc is empty');
+        return summary;
+      }
+      const verdicts = await runInOrder(pending, SENDS_AT_ONCE, (entry) =>
+        this.resend(entry, latitude ?? null, longitude ?? null),
+      );
+      for (const verdict of verdicts) summary[verdict] += 1;
+      logDebug('re-send pass done', summary);
+      return summary;
+    });
+  }
+
+  private async resend(entry: string, lat: string | null, lng: string | null): Promise<Verdict> {
+    const delivery = decodePendingEntry(entry);
+    if (!delivery) {
+      logDebug('a waiting delivery cannot be read and stays queued');
+      return 'noVerdict';
+    }
+    const deliveryId = delivery.deliveryId ?? (await digestDeliveryId(entry));
+    let answer;
+    try {
+      answer = await this.deps.transactions.addTransaction(
+        delivery.schoolId,
+        delivery.boxes,
+        delivery.manual,
+        lat,
+        lng,
+        deliveryId,
+      );
+    } catch (error) {
+      if (!(error instanceof UnusableAnswerError)) throw error;
+      logDebug('a waiting delivery got no answer and stays queued', error.message);
+      return 'noVerdict';
+    }
+    const verdict = judgeTransactionAnswer(answer.status);
+    if (verdict === 'noVerdict') return verdict;
+    const logEntry = encodeResendLogEntry({
+      schoolId: delivery.schoolId,
+      schoolName: delivery.schoolName,
+      createdAt: formatCreatedAt((this.deps.now ?? (() => new Date()))()),
+      userId: this.deps.store.getText('userId'),
+      items: delivery.boxes ?? [],
+      deliveryId,
+      ...(verdict === 'refused'
+        ? { refusal: { status: answer.status, message: messageOf(answer.body) } }
+        : {}),
+    });
+    await this.deps.queue.settle(entry, logEntry);
+    logDebug(`save main transaction: ${verdict}`);
+    return verdict;
+  }
+}
+
+function messageOf(body: unknown): string {
+  const message = isJsonObject(body) ? body.message : undefined;
+  return typeof message === 'string' ? message : '';
+}
+
+/** Entries queued before deliveries carried an id get one from their own text, the same on every pass. */
+async function digestDeliveryId(entry: string): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(entry));
+  return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+}

@@ -1,0 +1,134 @@
+/*
+ * The stored forms of a delivery: the pending entry of "saveTrans" (confirmed, waiting to be sent) and
+ * the log entry of "saveMainTrans" (answered by the server). Members are written in a fixed order that
+ * stored data relies on; later additions go at the end.
+ */
+import { encodeJson, isJsonInteger, parseJson } from '../api/json.ts';
+import { isJsonObject, type JsonObject } from '../providers/json-fields.ts';
+
+/** One carton handed over, as the scanning screen stores it. */
+export interface BoxEntry {
+  serial?: string | null;
+  qty?: number | null;
+  optional?: boolean | null;
+  unit_id?: number | null;
+  item_id?: number | null;
+}
+
+export interface PendingDelivery {
+  driverId: string | undefined;
+  schoolId: number;
+  schoolName: string | undefined;
+  createdAt: string;
+  userId: string | undefined;
+  manual: boolean;
+  boxes: readonly BoxEntry[];
+  /** Random id given at confirmation; the server records a delivery once per id. */
+  deliveryId: string;
+}
+
+/** The box members that every stored entry keeps. */
+export const storedItem = (box: BoxEntry) => ({
+  serial: box.serial ?? null,
+  unit_id: box.unit_id ?? null,
+  qty: box.qty ?? null,
+});
+
+export function encodePendingEntry(delivery: PendingDelivery): string {
+  return encodeJson({
+    driver_id: delivery.driverId ?? null,
+    school_id: delivery.schoolId,
+    schoolName: delivery.schoolName ?? null,
+    createdAt: delivery.createdAt,
+    userId: delivery.userId ?? null,
+    manual: delivery.manual,
+    items: delivery.boxes.map(storedItem),
+    deliveryId: delivery.deliveryId,
+  });
+}
+
+export interface Refusal {
+  status: number;
+  message: string;
+}
+
+export interface SentDelivery {
+  schoolId: unknown;
+  schoolName: unknown;
+  createdAt: string;
+  userId: string | undefined;
+  deliveryId: string | undefined;
+  refusal?: Refusal;
+}
+
+/** The log entry of a delivery sent from the checkout. */
+export function encodeCheckoutLogEntry(
+  sent: SentDelivery & { manual: boolean; boxes: readonly BoxEntry[] },
+): string {
+  return encodeJson({
+    school_id: sent.schoolId,
+    schoolName: sent.schoolName,
+    createdAt: sent.createdAt,
+    userId: sent.userId ?? null,
+    manual: sent.manual,
+    items: sent.boxes.map(storedItem),
+    ...tail(sent),
+  });
+}
+
+/** The log entry of a queued delivery that a re-send pass got answered; pending items hold no "item_id". */
+export function encodeResendLogEntry(sent: SentDelivery & { items: readonly unknown[] }): string {
+  return encodeJson({
+    school_id: sent.schoolId,
+    schoolName: sent.schoolName,
+    createdAt: sent.createdAt,
+    userId: sent.userId ?? null,
+    items: sent.items.map((item) => {
+      const box = isJsonObject(item) ? item : {};
+      return { item_id: box.item_id ?? null, unit_id: box.unit_id ?? null, qty: box.qty ?? null };
+    }),
+    ...tail(sent),
+  });
+}
+
+function tail(sent: SentDelivery): JsonObject {
+  return {
+    ...(sent.deliveryId === undefined ? {} : { deliveryId: sent.deliveryId }),
+    ...(sent.refusal ? { refusal: sent.refusal } : {}),
+  };
+}
+
+/** What a re-send pass needs of a pending entry. */
+export interface QueuedDelivery {
+  schoolId: number | null;
+  schoolName: unknown;
+  boxes: BoxEntry[] | null;
+  manual: boolean | null;
+  deliveryId: string | undefined;
+}
+
+/** Reads a pending entry; undefined when its text is not an entry the pass can send. */
+export function decodePendingEntry(text: string): QueuedDelivery | undefined {
+  let json: unknown;
+  try {
+    json = parseJson(text);
+  } catch {
+    return undefined;
+  }
+  if (!isJsonObject(json)) return undefined;
+  const { school_id: schoolId, items, manual, deliveryId } = json;
+  if (schoolId !== null && !isJsonInteger(json, 'school_id', schoolId)) return undefined;
+  if (items !== null && !isBoxList(items)) return undefined;
+  if (manual !== null && manual !== undefined && typeof manual !== 'boolean') return undefined;
+  return {
+    schoolId,
+    schoolName: json.schoolName,
+    boxes: items,
+    manual: manual ?? null,
+    deliveryId: typeof deliveryId === 'string' ? deliveryId : undefined,
+  };
+}
+
+function isBoxList(value: unknown): value is BoxEntry[] {
+  return Array.isArray(value) && value.every(isJsonObject);
+}

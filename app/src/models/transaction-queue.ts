@@ -1,0 +1,66 @@
+/*
+ * The only writer of the two delivery lists. Other tabs of the app write them too, so every change
+ * runs under one lock, reads the lists as stored at that moment, and is persisted before the lock
+ * is let go: no writer can overwrite what another appended.
+ */
+import type { LockManager } from '../platform/locks.ts';
+import type { PreferenceStore } from '../store/preference-store.ts';
+
+const LISTS_LOCK = 'nubra-delivery-lists';
+
+interface DeliveryLists {
+  pending: string[] | undefined;
+  log: string[] | undefined;
+}
+
+export class TransactionQueue {
+  constructor(
+    private readonly store: PreferenceStore,
+    private readonly locks: LockManager,
+  ) {}
+
+  /** The waiting deliveries as stored now, in queue order. */
+  readPending(): Promise<string[]> {
+    return this.edit(({ pending }) => ({ result: pending ?? [] }));
+  }
+
+  appendPending(entry: string): Promise<void> {
+    return this.edit(({ pending }) => ({ pending: [...(pending ?? []), entry], result: undefined }));
+  }
+
+  appendLog(entry: string): Promise<void> {
+    return this.edit(({ log }) => ({ log: [...(log ?? []), entry], result: undefined }));
+  }
+
+  /** Empties the sent log; an absent log stays absent. */
+  clearLog(): Promise<void> {
+    return this.edit(({ log }) => ({ log: log && [], result: undefined }));
+  }
+
+  /**
+   * Moves an answered delivery from the queue to the log. Yields false, changing nothing, when the
+   * entry has left the queue already.
+   */
+  settle(pendingEntry: string, logEntry: string): Promise<boolean> {
+    return this.edit(({ pending, log }) => {
+      const index = pending?.indexOf(pendingEntry) ?? -1;
+      if (!pending || index < 0) return { result: false };
+      return { pending: pending.toSpliced(index, 1), log: [...(log ?? []), logEntry], result: true };
+    });
+  }
+
+  private edit<T>(change: (lists: DeliveryLists) => Partial<DeliveryLists> & { result: T }): Promise<T> {
+    return this.locks.run(LISTS_LOCK, async () => {
+      await this.store.reloadLists(['saveTrans', 'saveMainTrans']);
+      const { pending, log, result } = change({
+        pending: this.store.getList('saveTrans'),
+        log: this.store.getList('saveMainTrans'),
+      });
+      await Promise.all([
+        pending !== undefined ? this.store.setList('saveTrans', pending) : undefined,
+        log !== undefined ? this.store.setList('saveMainTrans', log) : undefined,
+      ]);
+      return result;
+    });
+  }
+}
