@@ -2,11 +2,15 @@ import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import { authenticatePlugin } from './plugins/authenticate.ts';
 import { databasePlugin } from './plugins/database.ts';
-import { errorsPlugin, sendNotFound } from './plugins/errors.ts';
+import { errorsPlugin, sendFrameworkError, sendNotFound } from './plugins/errors.ts';
 import { repositoriesPlugin } from './plugins/repositories.ts';
 import { seedPlugin } from './plugins/seed.ts';
 import { spaPlugin } from './plugins/spa.ts';
 import { authRoutes } from './routes/auth.ts';
+import { basicDataRoutes } from './routes/basic-data.ts';
+import { checkBarcodeRoutes } from './routes/check-barcode.ts';
+import { schoolsRoutes } from './routes/schools.ts';
+import { transactionsRoutes } from './routes/transactions.ts';
 import type { SeedData } from './seed.ts';
 
 export interface BuildAppOptions {
@@ -24,6 +28,7 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
     ...(options.tls ? { https: options.tls } : {}),
     logger: options.logger ? { redact: ['req.headers.authorization'] } : false,
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
+    frameworkErrors: sendFrameworkError,
   });
   app.removeContentTypeParser('text/plain');
 
@@ -33,6 +38,10 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
   if (options.seed) app.register(seedPlugin, { seed: options.seed, qrDir: options.qrDir });
   app.register(authenticatePlugin);
   app.register(authRoutes, { prefix: '/api' });
+  app.register(schoolsRoutes, { prefix: '/api' });
+  app.register(basicDataRoutes, { prefix: '/api' });
+  app.register(checkBarcodeRoutes, { prefix: '/api' });
+  app.register(transactionsRoutes, { prefix: '/api' });
   if (options.staticDir === undefined) app.setNotFoundHandler(sendNotFound);
   else app.register(spaPlugin, { root: options.staticDir });
 

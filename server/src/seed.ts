@@ -3,7 +3,11 @@ import { join } from 'node:path';
 import { Ajv } from 'ajv';
 import type { Database } from 'better-sqlite3';
 import QRCode from 'qrcode';
+import { addDays, toDateCode } from './dates.ts';
+import { cartonQrDir, cartonQrFileName, fullCartonPieces, listDemoCartonCodes } from './demo-cartons.ts';
 import type { Repositories } from './plugins/repositories.ts';
+import type { Item } from './repositories/items.ts';
+import type { Manufacturer } from './repositories/manufacturers.ts';
 import type { NewSchool } from './repositories/schools.ts';
 import { createQrCode, hashSecret, parseQrCode } from './secrets.ts';
 
@@ -18,14 +22,26 @@ export type SeedAccount =
   | (SeedAccountBase & { type: 'driver' | 'admin'; schools: string[] })
   | (SeedAccountBase & { type: 'school'; school: string });
 
+/** A carton whose printed date is the seeding day plus expires_in_days (negative for one already expired). */
+export interface SeedCarton {
+  serial: string;
+  expires_in_days: number;
+  pieces_left: number;
+}
+
 export interface SeedData {
   settings?: Record<string, string>;
   schools: NewSchool[];
   accounts: SeedAccount[];
+  items?: Item[];
+  manufacturers?: Manufacturer[];
+  cartons?: SeedCarton[];
 }
 
 const text = { type: 'string', minLength: 1 };
 const labeled = { type: 'object', required: ['label'], properties: { label: { type: 'string' } } };
+const id = { type: 'integer', minimum: 1 };
+const twoDigitCode = { type: 'string', pattern: '^[0-9]{2}$' };
 
 const seedSchema = {
   type: 'object',
@@ -68,6 +84,41 @@ const seedSchema = {
           StudentType: labeled,
           governate: { type: 'string' },
           management: { type: 'string' },
+        },
+      },
+    },
+    items: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['id', 'item_id', 'item_name', 'expires_in', 'expires_alert', 'optional'],
+        properties: {
+          id,
+          item_id: twoDigitCode,
+          item_name: text,
+          expires_in: { type: 'integer', minimum: 1 },
+          expires_alert: { type: 'integer', minimum: 0 },
+          optional: { type: 'boolean' },
+        },
+      },
+    },
+    manufacturers: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['id', 'item_id'],
+        properties: { id, item_id: twoDigitCode, name: text },
+      },
+    },
+    cartons: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['serial', 'expires_in_days', 'pieces_left'],
+        properties: {
+          serial: { type: 'string', pattern: '^[0-9]{12}$' },
+          expires_in_days: { type: 'integer', minimum: -3650, maximum: 3650 },
+          pieces_left: { type: 'integer', minimum: 0, maximum: fullCartonPieces },
         },
       },
     },
@@ -125,9 +176,30 @@ export async function seedDatabase(
     return id;
   };
 
+  // A serial starts with the codes of its manufacturer and of its kind of item.
+  const seedCarton = ({ serial, expires_in_days, pieces_left }: SeedCarton, today: Date) => {
+    const [manufacturerCode, itemCode] = [serial.slice(0, 2), serial.slice(2, 4)];
+    const manufacturerId = repos.manufacturers.findIdByCode(manufacturerCode);
+    const itemId = repos.items.findIdByCode(itemCode);
+    if (manufacturerId === undefined)
+      throw new Error(`Seed carton ${serial} refers to unknown manufacturer ${manufacturerCode}`);
+    if (itemId === undefined) throw new Error(`Seed carton ${serial} refers to unknown item ${itemCode}`);
+    repos.cartons.insert({
+      serial,
+      manufacturer_id: manufacturerId,
+      item_id: itemId,
+      printed_date: toDateCode(addDays(today, expires_in_days)),
+      pieces_left,
+    });
+  };
+
+  const today = new Date();
   db.transaction(() => {
     for (const [key, value] of Object.entries(seed.settings ?? {})) repos.settings.set(key, value);
     for (const school of seed.schools) repos.schools.insert(school);
+    for (const item of seed.items ?? []) repos.items.insert(item);
+    for (const manufacturer of seed.manufacturers ?? []) repos.manufacturers.insert(manufacturer);
+    for (const carton of seed.cartons ?? []) seedCarton(carton, today);
     for (const { account, qrId, passwordHash, qrHash } of prepared) {
       const userId = repos.users.insert({
         username: account.username,
@@ -145,8 +217,12 @@ export async function seedDatabase(
   })();
 
   if (qrDir === undefined) return;
-  await mkdir(qrDir, { recursive: true });
-  await Promise.all(
-    prepared.map(({ account, qrCode }) => QRCode.toFile(join(qrDir, `${account.username}.png`), qrCode)),
-  );
+  const cartonDir = cartonQrDir(qrDir);
+  await mkdir(cartonDir, { recursive: true });
+  await Promise.all([
+    ...prepared.map(({ account, qrCode }) => QRCode.toFile(join(qrDir, `${account.username}.png`), qrCode)),
+    ...listDemoCartonCodes(repos.cartons.listOfKind(), today).map(({ state, code }) =>
+      QRCode.toFile(join(cartonDir, cartonQrFileName(state)), code),
+    ),
+  ]);
 }

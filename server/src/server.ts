@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.ts';
+import { formatDemoCartonCodes, listDemoCartonCodes } from './demo-cartons.ts';
 import { readSeedFile } from './seed.ts';
 
 const packageDir = fileURLToPath(new URL('..', import.meta.url));
@@ -44,4 +45,6 @@ console.log('Demo sign-ins (username / password / kind):');
 for (const account of seed.accounts)
   console.log(`  ${account.username} / ${account.password} / ${account.type}`);
 console.log(`Personal sign-in QR codes (PNG): ${qrDir}`);
+const cartonCodes = listDemoCartonCodes(app.repos.cartons.listOfKind(), new Date());
+for (const line of formatDemoCartonCodes(cartonCodes, qrDir)) console.log(line);
 if (!hasStatic) console.log(`No app build at ${staticDir}; serving only the API`);

@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
 export class ApiError extends Error {
@@ -21,6 +21,21 @@ function readClientError(error: unknown): { status: number; message: string } | 
 
 export function sendNotFound(_request: FastifyRequest, reply: FastifyReply): FastifyReply {
   return reply.code(404).send({ code: 404, message: 'المسار غير موجود' });
+}
+
+// The app tells a scanned carton's state from this route's message, so a code even Fastify cannot decode
+// answers NotFound like any other unreadable code.
+const cartonCheckPath = '/api/check-barcode/';
+
+/** Answers the errors Fastify meets before routing, such as a path whose percent-encoding is broken. */
+export function sendFrameworkError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  if (error.code !== 'FST_ERR_BAD_URL') {
+    request.log.error({ err: error }, 'request failed');
+    void reply.code(500).send({ code: 500, message: 'خطأ في الخادم' });
+    return;
+  }
+  const message = request.url.startsWith(cartonCheckPath) ? 'NotFound' : 'عنوان غير صالح';
+  void reply.code(400).send({ code: 400, message });
 }
 
 export const errorsPlugin = fp(

@@ -1,18 +1,33 @@
 import type { Database } from 'better-sqlite3';
 import fp from 'fastify-plugin';
+import { createCartonsRepository } from '../repositories/cartons.ts';
+import type { CartonsRepository } from '../repositories/cartons.ts';
+import { createIdempotentAnswersRepository } from '../repositories/idempotent-answers.ts';
+import type { IdempotentAnswersRepository } from '../repositories/idempotent-answers.ts';
+import { createItemsRepository } from '../repositories/items.ts';
+import type { ItemsRepository } from '../repositories/items.ts';
+import { createManufacturersRepository } from '../repositories/manufacturers.ts';
+import type { ManufacturersRepository } from '../repositories/manufacturers.ts';
 import { createSchoolsRepository } from '../repositories/schools.ts';
 import type { SchoolsRepository } from '../repositories/schools.ts';
 import { createSessionsRepository } from '../repositories/sessions.ts';
 import type { SessionsRepository } from '../repositories/sessions.ts';
 import { createSettingsRepository } from '../repositories/settings.ts';
 import type { SettingsRepository } from '../repositories/settings.ts';
+import { createTransactionsRepository } from '../repositories/transactions.ts';
+import type { TransactionsRepository } from '../repositories/transactions.ts';
 import { createUsersRepository } from '../repositories/users.ts';
 import type { UsersRepository } from '../repositories/users.ts';
 
 export interface Repositories {
+  cartons: CartonsRepository;
+  idempotentAnswers: IdempotentAnswersRepository;
+  items: ItemsRepository;
+  manufacturers: ManufacturersRepository;
   schools: SchoolsRepository;
   sessions: SessionsRepository;
   settings: SettingsRepository;
+  transactions: TransactionsRepository;
   users: UsersRepository;
 }
 
@@ -24,9 +39,14 @@ declare module 'fastify' {
 
 export function createRepositories(db: Database): Repositories {
   return {
+    cartons: createCartonsRepository(db),
+    idempotentAnswers: createIdempotentAnswersRepository(db),
+    items: createItemsRepository(db),
+    manufacturers: createManufacturersRepository(db),
     schools: createSchoolsRepository(db),
     sessions: createSessionsRepository(db),
     settings: createSettingsRepository(db),
+    transactions: createTransactionsRepository(db),
     users: createUsersRepository(db),
   };
 }

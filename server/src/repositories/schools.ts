@@ -91,6 +91,10 @@ export function createSchoolsRepository(db: Database) {
      WHERE user_schools.user_id = ?
      ORDER BY schools.id`,
   );
+  const listAll = db.prepare<[], SchoolRow>('SELECT * FROM schools ORDER BY id');
+  const isAssigned = db.prepare<[number, number], { found: number }>(
+    'SELECT 1 AS found FROM user_schools WHERE user_id = ? AND school_id = ?',
+  );
 
   return {
     insert: (school: NewSchool): number => Number(insert.run(toRow(school)).lastInsertRowid),
@@ -100,6 +104,8 @@ export function createSchoolsRepository(db: Database) {
     },
     findIdByCode: (code: string): number | undefined => findIdByCode.get(code)?.id,
     listForUser: (userId: number): School[] => listForUser.all(userId).map(toSchool),
+    listAll: (): School[] => listAll.all().map(toSchool),
+    isAssigned: (userId: number, schoolId: number): boolean => isAssigned.get(userId, schoolId) !== undefined,
   };
 }
 

@@ -37,17 +37,38 @@ it('applies the migrations once and leaves a reopened file database as it was', 
   expect(applyMigrations(reopened)).toEqual([]);
   expect(reopened.prepare('SELECT version, name FROM schema_migrations').all()).toEqual([
     { version: 1, name: '001-initial-schema.sql' },
+    { version: 2, name: '002-deliveries.sql' },
   ]);
   expect(reopened.prepare("SELECT value FROM settings WHERE key = 'kept'").get()).toEqual({ value: 'yes' });
   reopened.close();
   expect(readTables(file)).toEqual([
+    'cartons',
+    'idempotent_answers',
+    'items',
+    'manufacturers',
     'schema_migrations',
     'schools',
     'sessions',
     'settings',
+    'transaction_items',
+    'transactions',
     'user_schools',
     'users',
   ]);
+});
+
+it('makes every table STRICT', () => {
+  const db = openDatabase(':memory:');
+
+  const tables = db
+    .prepare<[], { name: string; strict: number }>(
+      "SELECT name, strict FROM pragma_table_list WHERE schema = 'main' AND name NOT LIKE 'sqlite_%'",
+    )
+    .all();
+
+  expect(tables.length).toBeGreaterThan(10);
+  expect(tables.filter((table) => table.strict !== 1)).toEqual([]);
+  db.close();
 });
 
 it('applies migrations in numeric order and rolls back a failing one whole', () => {

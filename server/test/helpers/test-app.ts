@@ -4,6 +4,7 @@ import { buildApp } from '../../src/app.ts';
 import type { BuildAppOptions } from '../../src/app.ts';
 import type { SeedData } from '../../src/seed.ts';
 import type { NewSchool, School } from '../../src/repositories/schools.ts';
+import { createSessionToken, hashSessionToken } from '../../src/secrets.ts';
 
 function makeSchool(id: number, overrides: Partial<NewSchool> = {}): NewSchool {
   return {
@@ -28,12 +29,43 @@ export const qrCodes = {
   school: '00aa11bb22cc33dd.c2Nob29sLXNlY3JldC0xMjM0',
 } as const;
 
+export const serials = {
+  fresh: '010100000001',
+  partlyUsed: '010200000002',
+  used: '010300000003',
+  expired: '020100000004',
+  nearExpiry: '020200000005',
+  lastDay: '020300000006',
+  expiredYesterday: '010100000007',
+  usedAndExpired: '020100000008',
+  unknown: '990100000009',
+} as const;
+
 export const testSeed: SeedData = {
   settings: { max_items_per_school: '3' },
   schools: [
     makeSchool(1, { over_supply: false, items: [{ id: '3' }] }),
     makeSchool(2, { over_supply: true }),
     makeSchool(3),
+  ],
+  items: [
+    { id: 1, item_id: '01', item_name: 'تمر', expires_in: 180, expires_alert: 7, optional: false },
+    { id: 2, item_id: '02', item_name: 'بسكويت ويفر', expires_in: 120, expires_alert: 7, optional: true },
+    { id: 3, item_id: '03', item_name: 'بسكويت سادة', expires_in: 150, expires_alert: 7, optional: true },
+  ],
+  manufacturers: [
+    { id: 1, item_id: '01', name: 'Delta Foods' },
+    { id: 2, item_id: '02' },
+  ],
+  cartons: [
+    { serial: serials.fresh, expires_in_days: 180, pieces_left: 120 },
+    { serial: serials.partlyUsed, expires_in_days: 100, pieces_left: 45 },
+    { serial: serials.used, expires_in_days: 100, pieces_left: 0 },
+    { serial: serials.expired, expires_in_days: -10, pieces_left: 120 },
+    { serial: serials.nearExpiry, expires_in_days: 3, pieces_left: 120 },
+    { serial: serials.lastDay, expires_in_days: 0, pieces_left: 10 },
+    { serial: serials.expiredYesterday, expires_in_days: -1, pieces_left: 5 },
+    { serial: serials.usedAndExpired, expires_in_days: -5, pieces_left: 0 },
   ],
   accounts: [
     {
@@ -99,6 +131,46 @@ export function postJson(
     },
     payload: JSON.stringify(body),
   });
+}
+
+export function getJson(app: FastifyInstance, url: string, token?: string): Promise<LightMyRequestResponse> {
+  return app.inject({
+    method: 'GET',
+    url,
+    headers: token === undefined ? {} : { authorization: `Bearer ${token}` },
+  });
+}
+
+type WrittenTable = 'transactions' | 'transaction_items' | 'idempotent_answers';
+
+export function countRows(app: FastifyInstance, table: WrittenTable): number {
+  return app.db.prepare<[], { count: number }>(`SELECT count(*) AS count FROM ${table}`).get()?.count ?? 0;
+}
+
+/** Everything a delivery may write, to show that a refused one wrote nothing. */
+export function readDeliveryState(app: FastifyInstance) {
+  const all = (sql: string) => app.db.prepare(sql).all();
+  return {
+    transactions: all('SELECT * FROM transactions ORDER BY id'),
+    transactionItems: all('SELECT * FROM transaction_items ORDER BY id'),
+    idempotentAnswers: all('SELECT * FROM idempotent_answers ORDER BY user_id, key'),
+    cartons: all('SELECT serial, pieces_left FROM cartons ORDER BY serial'),
+  };
+}
+
+export function piecesLeft(app: FastifyInstance, serial: string): number | undefined {
+  return app.db
+    .prepare<[string], { pieces_left: number }>('SELECT pieces_left FROM cartons WHERE serial = ?')
+    .get(serial)?.pieces_left;
+}
+
+/** A live session for a seeded user, without the slow password check of a real sign-in. */
+export function openSession(app: FastifyInstance, username: string): { token: string; user_id: string } {
+  const user = app.repos.users.findByUsername(username);
+  if (!user) throw new Error(`no seeded user ${username}`);
+  const token = createSessionToken();
+  app.repos.sessions.create({ tokenHash: hashSessionToken(token), userId: user.id, lat: null, lng: null });
+  return { token, user_id: String(user.id) };
 }
 
 export async function signIn(app: FastifyInstance, username: string, password: string) {

@@ -87,6 +87,17 @@ describe('bad requests', () => {
   });
 });
 
+it.each(['/api/%', '/api/auth/%E0%A4%A', '/%zz'])(
+  'answers the undecodable path %s with a 400 JSON error',
+  async (url) => {
+    const response = await app.inject({ method: 'GET', url });
+
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ code: 400, message: anyString });
+    expect(response.body).not.toContain('FST_');
+  },
+);
+
 it('answers a failing handler with a bare 500 that hides the cause', async () => {
   app.get('/api/failing', () => {
     throw new Error('database file /secret/path is locked');

@@ -1,0 +1,47 @@
+import type { Database } from 'better-sqlite3';
+
+export interface Carton {
+  serial: string;
+  item_id: number;
+  manufacturer_id: number;
+  printed_date: string;
+  pieces_left: number;
+}
+
+/** A carton with what its kind says about it, for telling its state. */
+export interface CartonOfKind extends Carton {
+  item_code: string;
+  expires_alert: number;
+}
+
+export function createCartonsRepository(db: Database) {
+  const insert = db.prepare<Carton>(
+    `INSERT INTO cartons (serial, manufacturer_id, item_id, printed_date, pieces_left)
+     VALUES (@serial, @manufacturer_id, @item_id, @printed_date, @pieces_left)`,
+  );
+  const findBySerial = db.prepare<[string], Carton>(
+    `SELECT serial, item_id, manufacturer_id, printed_date, pieces_left FROM cartons WHERE serial = ?`,
+  );
+  const takePieces = db.prepare<[number, string, number]>(
+    'UPDATE cartons SET pieces_left = pieces_left - ? WHERE serial = ? AND pieces_left >= ?',
+  );
+  const listOfKind = db.prepare<[], CartonOfKind>(
+    `SELECT cartons.serial, cartons.item_id, cartons.manufacturer_id, cartons.printed_date,
+       cartons.pieces_left, items.code AS item_code, items.expires_alert
+     FROM cartons JOIN items ON items.id = cartons.item_id
+     ORDER BY cartons.serial`,
+  );
+
+  return {
+    insert: (carton: Carton): void => {
+      insert.run(carton);
+    },
+    findBySerial: (serial: string): Carton | undefined => findBySerial.get(serial),
+    /** Takes the pieces only when the carton still holds that many; answers whether it did. */
+    takePieces: (serial: string, pieces: number): boolean =>
+      takePieces.run(pieces, serial, pieces).changes === 1,
+    listOfKind: (): CartonOfKind[] => listOfKind.all(),
+  };
+}
+
+export type CartonsRepository = ReturnType<typeof createCartonsRepository>;

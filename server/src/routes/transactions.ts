@@ -1,0 +1,179 @@
+import type { FastifyPluginCallback } from 'fastify';
+import { readAuth } from '../plugins/authenticate.ts';
+import type { AuthContext } from '../plugins/authenticate.ts';
+import { ApiError } from '../plugins/errors.ts';
+import type { StoredAnswer } from '../repositories/idempotent-answers.ts';
+import type { NewTransactionItem } from '../repositories/transactions.ts';
+
+interface ScannedItem {
+  serial: string;
+  unit_id?: number | null;
+  qty: number;
+}
+
+interface ItemByHand {
+  serial: null;
+  item_id: number;
+  unit_id?: number | null;
+  qty: number;
+}
+
+type DeliveryItem = ScannedItem | ItemByHand;
+
+type ItemRow = Omit<NewTransactionItem, 'transactionId'>;
+
+interface Delivery {
+  driver_id?: string | null;
+  school_id: number;
+  lat?: string | null;
+  lng?: string | null;
+  items: DeliveryItem[];
+}
+
+interface DeliveryHeaders {
+  'idempotency-key'?: string;
+}
+
+const maxPiecesPerItem = 120;
+const coordinate = { type: ['string', 'null'], maxLength: 40, pattern: '^[+-]?[0-9]+(\\.[0-9]+)?$' };
+
+const deliveryBody = {
+  type: 'object',
+  required: ['school_id', 'items'],
+  properties: {
+    driver_id: { type: ['string', 'null'], maxLength: 32 },
+    school_id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+    lat: coordinate,
+    lng: coordinate,
+    items: {
+      type: 'array',
+      minItems: 1,
+      maxItems: 500,
+      items: {
+        type: 'object',
+        required: ['serial', 'qty'],
+        properties: {
+          serial: { type: ['string', 'null'], pattern: '^[0-9]{12}$' },
+          item_id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+          unit_id: { type: ['integer', 'null'] },
+          qty: { type: 'integer', minimum: 1, maximum: maxPiecesPerItem },
+        },
+        // Without a scanned carton the driver names the kind of item.
+        if: { properties: { serial: { type: 'null' } } },
+        then: { required: ['item_id'] },
+      },
+    },
+  },
+};
+
+const deliveryHeaders = {
+  type: 'object',
+  properties: { 'idempotency-key': { type: 'string', pattern: '^[A-Za-z0-9_-]{1,128}$' } },
+};
+
+function toStoredAnswer(status: number, body: object): StoredAnswer {
+  return { status, body: JSON.stringify(body) };
+}
+
+function answerOrRefusal(deliver: () => StoredAnswer): StoredAnswer {
+  try {
+    return deliver();
+  } catch (error) {
+    if (error instanceof ApiError && error.statusCode < 500) {
+      return toStoredAnswer(error.statusCode, { code: error.statusCode, message: error.message });
+    }
+    throw error;
+  }
+}
+
+export const transactionsRoutes: FastifyPluginCallback = (app, _options, done) => {
+  const { cartons, idempotentAnswers, items, schools, transactions, users } = app.repos;
+
+  const checkSchool = (auth: AuthContext, schoolId: number): void => {
+    if (!schools.findById(schoolId)) throw new ApiError(404, 'المدرسة غير موجودة');
+    const allowed =
+      auth.type === 'admin' ||
+      (auth.type === 'driver'
+        ? schools.isAssigned(auth.userId, schoolId)
+        : users.findById(auth.userId)?.school_id === schoolId);
+    if (!allowed) throw new ApiError(403, 'لا يمكنك التسليم لهذه المدرسة');
+  };
+
+  const readItem = (item: DeliveryItem): ItemRow => {
+    const unitId = item.unit_id ?? null;
+    if (item.serial === null) {
+      if (!items.findById(item.item_id)) throw new ApiError(422, `item_id ${item.item_id}: NotFound`);
+      return { serial: null, itemId: item.item_id, unitId, qty: item.qty };
+    }
+    const carton = cartons.findBySerial(item.serial);
+    if (!carton) throw new ApiError(422, `${item.serial}: NotFound`);
+    return { serial: item.serial, itemId: carton.item_id, unitId, qty: item.qty };
+  };
+
+  const piecesPerCarton = (rows: ItemRow[]): Map<string, number> => {
+    const taken = new Map<string, number>();
+    for (const { serial, qty } of rows) {
+      if (serial !== null) taken.set(serial, (taken.get(serial) ?? 0) + qty);
+    }
+    for (const [serial, pieces] of taken) {
+      const left = cartons.findBySerial(serial)?.pieces_left ?? 0;
+      if (left === 0) throw new ApiError(422, `${serial}: Used`);
+      if (pieces > left) {
+        throw new ApiError(422, `${serial}: ${pieces} pieces asked but only ${left} left in the carton`);
+      }
+    }
+    return taken;
+  };
+
+  const recordDelivery = app.db.transaction(
+    (auth: AuthContext, delivery: Delivery, idempotencyKey: string | null): StoredAnswer => {
+      const { driver_id = null, school_id, lat = null, lng = null } = delivery;
+      if (driver_id !== null && driver_id !== String(auth.userId)) {
+        throw new ApiError(403, 'لا يمكنك التسليم باسم مستخدم آخر');
+      }
+      checkSchool(auth, school_id);
+      const rows = delivery.items.map(readItem);
+      const taken = piecesPerCarton(rows);
+
+      const transactionId = transactions.insert({
+        userId: auth.userId,
+        schoolId: school_id,
+        lat,
+        lng,
+        idempotencyKey,
+      });
+      for (const row of rows) transactions.insertItem({ transactionId, ...row });
+      for (const [serial, pieces] of taken) {
+        if (!cartons.takePieces(serial, pieces)) throw new ApiError(422, `${serial}: Used`);
+      }
+      return toStoredAnswer(201, { code: 201, message: 'تم تسجيل العملية', results: { id: transactionId } });
+    },
+  );
+
+  // Looking up, delivering and recording the answer share one database transaction with no await
+  // between them, so two requests with the same key cannot both deliver.
+  const answerOnce = app.db.transaction(
+    (auth: AuthContext, delivery: Delivery, idempotencyKey: string): StoredAnswer => {
+      const earlier = idempotentAnswers.find(auth.userId, idempotencyKey);
+      if (earlier) return earlier;
+      const answer = answerOrRefusal(() => recordDelivery(auth, delivery, idempotencyKey));
+      idempotentAnswers.record(auth.userId, idempotencyKey, answer);
+      return answer;
+    },
+  );
+
+  app.post<{ Body: Delivery; Headers: DeliveryHeaders }>(
+    '/transactions',
+    { onRequest: app.authenticate, schema: { body: deliveryBody, headers: deliveryHeaders } },
+    (request, reply) => {
+      const auth = readAuth(request);
+      const idempotencyKey = request.headers['idempotency-key'];
+      const answer =
+        idempotencyKey === undefined
+          ? answerOrRefusal(() => recordDelivery(auth, request.body, null))
+          : answerOnce(auth, request.body, idempotencyKey);
+      return reply.code(answer.status).type('application/json; charset=utf-8').send(answer.body);
+    },
+  );
+  done();
+};

@@ -1,0 +1,591 @@
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  anyString,
+  buildTestApp,
+  countRows,
+  getJson,
+  piecesLeft,
+  readDeliveryState,
+  openSession,
+  serials,
+} from '../helpers/test-app.ts';
+
+type Account = 'driver' | 'admin' | 'school' | 'other';
+
+const usernames: Record<Account, string> = {
+  driver: 'driver',
+  admin: 'admin',
+  school: 'school',
+  other: 'other-driver',
+};
+
+const recorded = (id: number) => JSON.stringify({ code: 201, message: 'تم تسجيل العملية', results: { id } });
+
+let app: FastifyInstance;
+let tokens: Record<Account, string>;
+let userIds: Record<Account, string>;
+
+beforeEach(async () => {
+  app = buildTestApp();
+  await app.ready();
+  const accounts = Object.keys(usernames) as Account[];
+  const sessions = accounts.map((account) => openSession(app, usernames[account]));
+  const byAccount = (pick: (session: { token: string; user_id: string }) => string) =>
+    Object.fromEntries(sessions.map((session, i) => [accounts[i], pick(session)])) as Record<Account, string>;
+  tokens = byAccount((session) => session.token);
+  userIds = byAccount((session) => session.user_id);
+});
+
+afterEach(async () => {
+  await app.close();
+});
+
+interface Sending {
+  token?: string;
+  key?: string;
+  headers?: Record<string, string>;
+}
+
+function send(body: unknown, { token, key, headers = {} }: Sending = {}): Promise<LightMyRequestResponse> {
+  return app.inject({
+    method: 'POST',
+    url: '/api/transactions',
+    headers: {
+      'content-type': 'application/json',
+      ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+      ...(key === undefined ? {} : { 'idempotency-key': key }),
+      ...headers,
+    },
+    payload: JSON.stringify(body),
+  });
+}
+
+// The members in the order the app sends them.
+function delivery(overrides: Record<string, unknown> = {}) {
+  return {
+    driver_id: null,
+    school_id: 1,
+    lat: '30.0444',
+    lng: '31.2357',
+    items: [{ serial: serials.fresh, unit_id: null, qty: 10 }],
+    ...overrides,
+  };
+}
+
+const scanned = (serial: string, qty: number, unit_id: number | null = null) => ({ serial, unit_id, qty });
+const manual = (item_id: number, qty: number, unit_id: number | null = null) => ({
+  serial: null,
+  item_id,
+  unit_id,
+  qty,
+});
+
+describe('recording a delivery', () => {
+  it('records scanned cartons, takes their pieces and answers 201 with the new id', async () => {
+    const body = delivery({
+      driver_id: userIds.driver,
+      items: [scanned(serials.fresh, 10), scanned(serials.partlyUsed, 5, 3), scanned(serials.fresh, 20)],
+    });
+
+    const response = await send(body, { token: tokens.driver });
+
+    expect(response.statusCode).toBe(201);
+    expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(response.body).toBe(recorded(1));
+    expect(app.db.prepare('SELECT * FROM transactions').all()).toEqual([
+      {
+        id: 1,
+        user_id: Number(userIds.driver),
+        school_id: 1,
+        lat: '30.0444',
+        lng: '31.2357',
+        created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/) as unknown,
+        idempotency_key: null,
+      },
+    ]);
+    expect(
+      app.db.prepare('SELECT transaction_id, serial, item_id, unit_id, qty FROM transaction_items').all(),
+    ).toEqual([
+      { transaction_id: 1, serial: serials.fresh, item_id: 1, unit_id: null, qty: 10 },
+      { transaction_id: 1, serial: serials.partlyUsed, item_id: 2, unit_id: 3, qty: 5 },
+      { transaction_id: 1, serial: serials.fresh, item_id: 1, unit_id: null, qty: 20 },
+    ]);
+    expect([piecesLeft(app, serials.fresh), piecesLeft(app, serials.partlyUsed)]).toEqual([90, 40]);
+  });
+
+  it('records items given by hand without touching any carton', async () => {
+    const before = readDeliveryState(app).cartons;
+
+    const response = await send(
+      delivery({ lat: null, lng: null, items: [manual(2, 30), manual(3, 120, 7), manual(1, 1)] }),
+      { token: tokens.driver },
+    );
+
+    expect(response.statusCode).toBe(201);
+    expect(response.body).toBe(recorded(1));
+    expect(app.db.prepare('SELECT lat, lng FROM transactions').all()).toEqual([{ lat: null, lng: null }]);
+    expect(app.db.prepare('SELECT serial, item_id, unit_id, qty FROM transaction_items').all()).toEqual([
+      { serial: null, item_id: 2, unit_id: null, qty: 30 },
+      { serial: null, item_id: 3, unit_id: 7, qty: 120 },
+      { serial: null, item_id: 1, unit_id: null, qty: 1 },
+    ]);
+    expect(readDeliveryState(app).cartons).toEqual(before);
+  });
+
+  it.each([
+    { account: 'driver', school: 1, why: 'assigned to them' },
+    { account: 'driver', school: 2, why: 'assigned to them' },
+    { account: 'admin', school: 1, why: 'not assigned to them' },
+    { account: 'admin', school: 3, why: 'assigned to them' },
+    { account: 'school', school: 2, why: 'their own' },
+  ] as const)('lets a $account deliver to school $school, $why', async ({ account, school }) => {
+    const response = await send(delivery({ school_id: school, driver_id: userIds[account] }), {
+      token: tokens[account],
+    });
+
+    expect(response.statusCode).toBe(201);
+    expect(app.db.prepare('SELECT user_id, school_id FROM transactions').all()).toEqual([
+      { user_id: Number(userIds[account]), school_id: school },
+    ]);
+  });
+
+  it('numbers deliveries one after another', async () => {
+    const first = await send(delivery(), { token: tokens.driver });
+    const second = await send(delivery({ items: [manual(1, 4)] }), { token: tokens.admin });
+
+    expect([first.body, second.body]).toEqual([recorded(1), recorded(2)]);
+  });
+
+  it('takes a carton down to its last piece, after which it is Used', async () => {
+    const emptying = await send(delivery({ items: [scanned(serials.partlyUsed, 45)] }), {
+      token: tokens.driver,
+    });
+    const check = await getJson(app, `/api/check-barcode/${serials.partlyUsed}`);
+    const again = await send(delivery({ items: [scanned(serials.partlyUsed, 1)] }), { token: tokens.driver });
+
+    expect(emptying.statusCode).toBe(201);
+    expect(piecesLeft(app, serials.partlyUsed)).toBe(0);
+    expect(check.statusCode).toBe(409);
+    expect(check.json()).toEqual({ code: 409, message: 'Used' });
+    expect(again.statusCode).toBe(422);
+    expect(again.json()).toEqual({ code: 422, message: `${serials.partlyUsed}: Used` });
+  });
+
+  it('accepts a carton within its kind’s expiry alert, which the app refuses itself', async () => {
+    const response = await send(delivery({ items: [scanned(serials.nearExpiry, 12)] }), {
+      token: tokens.driver,
+    });
+
+    expect(response.statusCode).toBe(201);
+    expect(piecesLeft(app, serials.nearExpiry)).toBe(108);
+  });
+
+  it('ignores members it does not know and takes the kind of a scanned item from its carton', async () => {
+    const response = await send(
+      { ...delivery({ items: [{ ...scanned(serials.fresh, 3), item_id: 3, note: 'x' }] }), manual: false },
+      { token: tokens.driver },
+    );
+
+    expect(response.statusCode).toBe(201);
+    expect(app.db.prepare('SELECT serial, item_id FROM transaction_items').all()).toEqual([
+      { serial: serials.fresh, item_id: 1 },
+    ]);
+  });
+});
+
+describe('refusing a delivery', () => {
+  // Bodies are made when each test runs, once the user ids are known.
+  it.each([
+    {
+      case: 'a driver for a school not assigned',
+      account: 'driver',
+      body: () => ({ school_id: 3 }),
+      status: 403,
+    },
+    {
+      case: 'a school account for another school',
+      account: 'school',
+      body: () => ({ school_id: 1 }),
+      status: 403,
+    },
+    {
+      case: 'a driver naming another user',
+      account: 'driver',
+      body: () => ({ driver_id: userIds.other }),
+      status: 403,
+    },
+    {
+      case: 'a school account naming a driver',
+      account: 'school',
+      body: () => ({ school_id: 2, driver_id: userIds.driver }),
+      status: 403,
+    },
+    {
+      case: 'an own id with a leading zero',
+      account: 'driver',
+      body: () => ({ driver_id: `0${userIds.driver}` }),
+      status: 403,
+    },
+    { case: 'an empty driver id', account: 'driver', body: () => ({ driver_id: '' }), status: 403 },
+    { case: 'an unknown school', account: 'admin', body: () => ({ school_id: 99 }), status: 404 },
+    {
+      case: 'an unknown school for a school account',
+      account: 'school',
+      body: () => ({ school_id: 99 }),
+      status: 404,
+    },
+    {
+      case: 'an unknown carton',
+      account: 'driver',
+      body: () => ({ items: [scanned(serials.fresh, 1), scanned(serials.unknown, 1)] }),
+      status: 422,
+      message: `${serials.unknown}: NotFound`,
+    },
+    {
+      case: 'an empty carton',
+      account: 'driver',
+      body: () => ({ items: [scanned(serials.used, 1)] }),
+      status: 422,
+      message: `${serials.used}: Used`,
+    },
+    {
+      case: 'more pieces than the carton holds',
+      account: 'driver',
+      body: () => ({ items: [scanned(serials.partlyUsed, 46)] }),
+      status: 422,
+      message: `${serials.partlyUsed}: 46 pieces asked but only 45 left in the carton`,
+    },
+    {
+      case: 'more pieces than the carton holds, over two items',
+      account: 'driver',
+      body: () => ({
+        items: [scanned(serials.partlyUsed, 30), manual(1, 2), scanned(serials.partlyUsed, 20)],
+      }),
+      status: 422,
+      message: `${serials.partlyUsed}: 50 pieces asked but only 45 left in the carton`,
+    },
+    {
+      case: 'an unknown kind of item given by hand',
+      account: 'driver',
+      body: () => ({ items: [manual(1, 5), manual(4, 5)] }),
+      status: 422,
+      message: 'item_id 4: NotFound',
+    },
+  ] as {
+    case: string;
+    account: Account;
+    body: () => Record<string, unknown>;
+    status: number;
+    message?: string;
+  }[])('answers $case with $status and writes nothing', async ({ account, body, status, message }) => {
+    const before = readDeliveryState(app);
+
+    const response = await send(delivery(body()), { token: tokens[account] });
+
+    expect(response.statusCode).toBe(status);
+    expect(response.json()).toEqual({ code: status, message: message ?? anyString });
+    expect(readDeliveryState(app)).toEqual(before);
+  });
+
+  const fiveHundredAndOne = Array.from({ length: 501 }, () => manual(1, 1));
+
+  it.each([
+    { case: 'a fraction of a piece', body: delivery({ items: [scanned(serials.fresh, 1.5)] }) },
+    { case: 'no pieces', body: delivery({ items: [scanned(serials.fresh, 0)] }) },
+    { case: 'a negative count', body: delivery({ items: [manual(1, -3)] }) },
+    { case: 'more pieces than a carton can hold', body: delivery({ items: [manual(1, 121)] }) },
+    { case: 'a count as text', body: delivery({ items: [{ ...scanned(serials.fresh, 1), qty: '5' }] }) },
+    { case: 'a count of null', body: delivery({ items: [{ ...scanned(serials.fresh, 1), qty: null }] }) },
+    {
+      case: 'an item without a count',
+      body: delivery({ items: [{ serial: serials.fresh, unit_id: null }] }),
+    },
+    { case: 'a school id as text', body: delivery({ school_id: '1' }) },
+    { case: 'a fractional school id', body: delivery({ school_id: 1.5 }) },
+    { case: 'a school id of null', body: delivery({ school_id: null }) },
+    { case: 'no school id', body: { driver_id: null, lat: null, lng: null, items: [manual(1, 1)] } },
+    { case: 'missing items', body: { driver_id: null, school_id: 1, lat: null, lng: null } },
+    { case: 'no items', body: delivery({ items: [] }) },
+    { case: 'too many items', body: delivery({ items: fiveHundredAndOne }) },
+    { case: 'items as an object', body: delivery({ items: { 0: manual(1, 1) } }) },
+    { case: 'an item as text', body: delivery({ items: [serials.fresh] }) },
+    { case: 'a serial of 11 digits', body: delivery({ items: [scanned('01010000000', 1)] }) },
+    { case: 'a serial of 13 digits', body: delivery({ items: [scanned('0101000000011', 1)] }) },
+    { case: 'a serial with its date', body: delivery({ items: [scanned(`${serials.fresh}-261231`, 1)] }) },
+    {
+      case: 'a serial as a number',
+      body: delivery({ items: [{ ...scanned(serials.fresh, 1), serial: 10100000001 }] }),
+    },
+    { case: 'an SQL serial', body: delivery({ items: [scanned("' OR '1'='1", 1)] }) },
+    {
+      case: 'an item without a serial member',
+      body: delivery({ items: [{ item_id: 1, unit_id: null, qty: 1 }] }),
+    },
+    {
+      case: 'an item by hand without its kind',
+      body: delivery({ items: [{ serial: null, unit_id: null, qty: 1 }] }),
+    },
+    { case: 'a kind of item as text', body: delivery({ items: [{ ...manual(1, 1), item_id: '1' }] }) },
+    { case: 'a kind of item of zero', body: delivery({ items: [manual(0, 1)] }) },
+    {
+      case: 'a unit as text',
+      body: delivery({ items: [scanned(serials.fresh, 1), { ...manual(1, 1), unit_id: '2' }] }),
+    },
+    { case: 'a latitude as a number', body: delivery({ lat: 30.0444 }) },
+    { case: 'a latitude that is not a number', body: delivery({ lat: 'north' }) },
+    { case: 'a longitude with a comma', body: delivery({ lng: '31,2357' }) },
+    { case: 'a latitude of 41 characters', body: delivery({ lat: `30.${'1'.repeat(38)}` }) },
+    { case: 'a driver id as a number', body: delivery({ driver_id: 1 }) },
+    { case: 'an array body', body: [delivery()] },
+    { case: 'a null body', body: null },
+    { case: 'a text body', body: 'delivery' },
+  ])('answers $case with 400 and writes nothing', async ({ body }) => {
+    const before = readDeliveryState(app);
+
+    const response = await send(body, { token: tokens.driver, key: 'bad-body' });
+
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ code: 400, message: anyString });
+    expect(readDeliveryState(app)).toEqual(before);
+  });
+
+  it.each([
+    { case: 'broken JSON', contentType: 'application/json', payload: '{"school_id": 1, "items": [' },
+    { case: 'an empty JSON body', contentType: 'application/json', payload: '' },
+    { case: 'plain text', contentType: 'text/plain', payload: 'school_id=1' },
+    { case: 'a form', contentType: 'application/x-www-form-urlencoded', payload: 'school_id=1&items=1' },
+    { case: 'a multipart body', contentType: 'multipart/form-data; boundary=x', payload: '--x--' },
+  ])('answers $case with a 4xx JSON error and writes nothing', async ({ contentType, payload }) => {
+    const before = readDeliveryState(app);
+
+    const response = await app.inject({
+      method: 'POST',
+      url: '/api/transactions',
+      headers: {
+        authorization: `Bearer ${tokens.driver}`,
+        'content-type': contentType,
+        'idempotency-key': 'k',
+      },
+      payload,
+    });
+
+    expect(response.statusCode).toBeGreaterThanOrEqual(400);
+    expect(response.statusCode).toBeLessThan(500);
+    expect(response.json()).toEqual({ code: response.statusCode, message: anyString });
+    expect(response.body).not.toMatch(/stack|at .*\.ts:\d+/);
+    expect(readDeliveryState(app)).toEqual(before);
+  });
+
+  it.each([
+    { case: 'no authorization header', headers: {} },
+    { case: 'a malformed header', headers: { authorization: 'Token abc' } },
+    { case: 'an unknown bearer', headers: { authorization: `Bearer ${'z'.repeat(43)}` } },
+  ] as { case: string; headers: Record<string, string> }[])(
+    'answers $case with 401 and writes nothing',
+    async ({ headers }) => {
+      const before = readDeliveryState(app);
+
+      const response = await send(delivery(), { key: 'unsigned', headers });
+
+      expect(response.statusCode).toBe(401);
+      expect(response.json()).toEqual({ code: 401, message: anyString });
+      expect(readDeliveryState(app)).toEqual(before);
+    },
+  );
+
+  it('answers a driver whose session was ended with 401', async () => {
+    await app.inject({
+      method: 'POST',
+      url: '/api/auth/logout',
+      headers: { authorization: `Bearer ${tokens.driver}`, 'content-type': 'application/json' },
+      payload: JSON.stringify({ users: [userIds.driver] }),
+    });
+
+    const response = await send(delivery(), { token: tokens.driver });
+
+    expect(response.statusCode).toBe(401);
+    expect(countRows(app, 'transactions')).toBe(0);
+  });
+
+  it('rolls the whole delivery back when a carton runs out while it is written', async () => {
+    app.db.exec(`CREATE TRIGGER empty_the_carton AFTER INSERT ON transaction_items
+      WHEN NEW.serial IS NOT NULL BEGIN UPDATE cartons SET pieces_left = 0 WHERE serial = NEW.serial; END`);
+    const before = readDeliveryState(app);
+
+    const response = await send(delivery({ items: [scanned(serials.fresh, 5)] }), {
+      token: tokens.driver,
+      key: 'k1',
+    });
+
+    expect(response.statusCode).toBe(422);
+    expect(response.json()).toEqual({ code: 422, message: `${serials.fresh}: Used` });
+    expect(readDeliveryState(app)).toEqual({
+      ...before,
+      idempotentAnswers: [expect.objectContaining({ key: 'k1', status: 422 })],
+    });
+  });
+});
+
+describe('a delivery sent again with its Idempotency-Key', () => {
+  it('is recorded once and answered the same both times', async () => {
+    const first = await send(delivery(), { token: tokens.driver, key: 'delivery-1' });
+    const second = await send(delivery(), { token: tokens.driver, key: 'delivery-1' });
+
+    expect([first.statusCode, second.statusCode]).toEqual([201, 201]);
+    expect(second.body).toBe(first.body);
+    expect(second.headers['content-type']).toBe(first.headers['content-type']);
+    expect(first.body).toBe(recorded(1));
+    expect(app.db.prepare('SELECT id, idempotency_key FROM transactions').all()).toEqual([
+      { id: 1, idempotency_key: 'delivery-1' },
+    ]);
+    expect(countRows(app, 'transaction_items')).toBe(1);
+    expect(piecesLeft(app, serials.fresh)).toBe(110);
+  });
+
+  it('replays the first answer even when the repeat differs, and writes nothing', async () => {
+    const first = await send(delivery(), { token: tokens.driver, key: 'delivery-1' });
+    const before = readDeliveryState(app);
+
+    const repeat = await send(delivery({ school_id: 2, items: [manual(3, 50)] }), {
+      token: tokens.driver,
+      key: 'delivery-1',
+    });
+
+    expect([repeat.statusCode, repeat.body]).toEqual([201, first.body]);
+    expect(readDeliveryState(app)).toEqual(before);
+  });
+
+  it('is recorded once even when the copies arrive together', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, () => send(delivery(), { token: tokens.driver, key: 'same-time' })),
+    );
+
+    expect(answers.map((answer) => [answer.statusCode, answer.body])).toEqual(
+      Array.from({ length: 6 }, () => [201, recorded(1)]),
+    );
+    expect(countRows(app, 'transactions')).toBe(1);
+    expect(piecesLeft(app, serials.fresh)).toBe(110);
+  });
+
+  it('belongs to its user: another user with the same key records another delivery', async () => {
+    const driver = await send(delivery(), { token: tokens.driver, key: 'shared-key' });
+    const admin = await send(delivery(), { token: tokens.admin, key: 'shared-key' });
+
+    expect([driver.body, admin.body]).toEqual([recorded(1), recorded(2)]);
+    expect(app.db.prepare('SELECT user_id FROM transactions ORDER BY id').all()).toEqual([
+      { user_id: Number(userIds.driver) },
+      { user_id: Number(userIds.admin) },
+    ]);
+    expect(piecesLeft(app, serials.fresh)).toBe(100);
+  });
+
+  it.each([
+    { case: 'a school not assigned', first: { school_id: 3 }, status: 403 },
+    { case: 'an unknown school', first: { school_id: 99 }, status: 404 },
+    { case: 'an empty carton', first: { items: [scanned(serials.used, 1)] }, status: 422 },
+  ])('replays a refusal for $case, even once the repeat would be fine', async ({ first, status }) => {
+    const refused = await send(delivery(first), { token: tokens.driver, key: 'refused' });
+    const before = readDeliveryState(app);
+
+    const repeat = await send(delivery(), { token: tokens.driver, key: 'refused' });
+
+    expect(refused.statusCode).toBe(status);
+    expect([repeat.statusCode, repeat.body]).toEqual([status, refused.body]);
+    expect(readDeliveryState(app)).toEqual(before);
+    expect(countRows(app, 'transactions')).toBe(0);
+  });
+
+  it.each([
+    {
+      case: 'refused by its body',
+      first: () => send(delivery({ school_id: 'one' }), { token: tokens.driver, key: 'k' }),
+      status: 400,
+    },
+    { case: 'sent without a session', first: () => send(delivery(), { key: 'k' }), status: 401 },
+  ])('is not held to a first answer $case', async ({ first, status }) => {
+    expect((await first()).statusCode).toBe(status);
+
+    const retry = await send(delivery(), { token: tokens.driver, key: 'k' });
+
+    expect([retry.statusCode, retry.body]).toEqual([201, recorded(1)]);
+    expect(countRows(app, 'idempotent_answers')).toBe(1);
+  });
+
+  it('records every delivery sent without a key', async () => {
+    const answers = [
+      await send(delivery(), { token: tokens.driver }),
+      await send(delivery(), { token: tokens.driver }),
+    ];
+
+    expect(answers.map((answer) => answer.body)).toEqual([recorded(1), recorded(2)]);
+    expect(countRows(app, 'idempotent_answers')).toBe(0);
+  });
+
+  it.each([
+    { case: 'an empty key', key: '' },
+    { case: 'a key with a space', key: 'delivery 1' },
+    { case: 'a key with a dot', key: 'delivery.1' },
+    { case: 'a key of 129 characters', key: 'k'.repeat(129) },
+    { case: 'a key with a comma', key: 'a,b' },
+    { case: 'a key in Arabic', key: 'تسليم' },
+  ])('refuses $case with 400 and writes nothing', async ({ key }) => {
+    const before = readDeliveryState(app);
+
+    const response = await send(delivery(), { token: tokens.driver, key });
+
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ code: 400, message: anyString });
+    expect(readDeliveryState(app)).toEqual(before);
+  });
+
+  it('accepts a key of 128 characters of every allowed kind', async () => {
+    const key = `${'Ab9_-'.repeat(25)}xyz`;
+
+    const response = await send(delivery(), { token: tokens.driver, key });
+
+    expect(response.statusCode).toBe(201);
+    expect(app.db.prepare('SELECT key FROM idempotent_answers').all()).toEqual([{ key }]);
+  });
+});
+
+describe('the pieces left in a carton', () => {
+  it('never fall below zero when deliveries race for them', async () => {
+    const answers = await Promise.all([
+      send(delivery({ items: [scanned(serials.partlyUsed, 30)] }), { token: tokens.driver }),
+      send(delivery({ items: [scanned(serials.partlyUsed, 30)] }), { token: tokens.admin, key: 'admin-1' }),
+    ]);
+
+    expect(answers.map((answer) => answer.statusCode).sort()).toEqual([201, 422]);
+    expect(piecesLeft(app, serials.partlyUsed)).toBe(15);
+    expect(countRows(app, 'transactions')).toBe(1);
+  });
+
+  it('are shared out among many deliveries until none are left', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        send(delivery({ items: [scanned(serials.partlyUsed, 10)] }), {
+          token: tokens.driver,
+          key: `race-${i}`,
+        }),
+      ),
+    );
+
+    expect(answers.filter((answer) => answer.statusCode === 201)).toHaveLength(4);
+    expect(answers.filter((answer) => answer.statusCode === 422)).toHaveLength(2);
+    expect(piecesLeft(app, serials.partlyUsed)).toBe(5);
+    expect(app.db.prepare('SELECT sum(qty) AS taken FROM transaction_items').get()).toEqual({ taken: 40 });
+  });
+
+  it('are taken only when the carton still holds them', () => {
+    const { cartons } = app.repos;
+
+    expect([
+      cartons.takePieces(serials.partlyUsed, 46),
+      cartons.takePieces(serials.partlyUsed, 45),
+      cartons.takePieces(serials.partlyUsed, 1),
+      cartons.takePieces(serials.unknown, 1),
+    ]).toEqual([false, true, false, false]);
+    expect(piecesLeft(app, serials.partlyUsed)).toBe(0);
+  });
+});

@@ -1,0 +1,76 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { addDays, toDateCode } from '../src/dates.ts';
+
+const packageDir = fileURLToPath(new URL('..', import.meta.url));
+const lastStartupLine = /^Carton QR codes \(PNG\): .*$/m;
+
+let dir: string;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'nubra-server-'));
+});
+
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function readStartupOutput(): Promise<string> {
+  const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('NUBRA_')));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: packageDir,
+    env: {
+      ...env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      NUBRA_DB_FILE: join(dir, 'nubra.db'),
+      NUBRA_QR_DIR: join(dir, 'qr'),
+      NUBRA_STATIC_DIR: join(dir, 'no-app'),
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+    timeout: 20_000,
+  });
+  let output = '';
+  try {
+    for await (const chunk of child.stdout) {
+      output += String(chunk);
+      if (lastStartupLine.test(output)) break;
+    }
+  } finally {
+    child.kill('SIGTERM');
+    if (child.exitCode === null) await once(child, 'exit');
+  }
+  return output;
+}
+
+it('prints the demo sign-ins, then a carton code to try for every state', async () => {
+  const output = await readStartupOutput();
+
+  const today = new Date();
+  const code = (serial: string, days: number) => `${serial}-${toDateCode(addDays(today, days))}`;
+  const lines = output.split('\n');
+  expect(lines[0]).toMatch(/^Nubra listening on http:\/\/127\.0\.0\.1:\d+$/);
+  expect(lines.slice(1, 15)).toEqual([
+    'Demo sign-ins (username / password / kind):',
+    '  driver / driver123 / driver',
+    '  admin / admin123 / admin',
+    '  school / school123 / school',
+    `Personal sign-in QR codes (PNG): ${join(dir, 'qr')}`,
+    'Carton codes to try:',
+    `  ${code('010100000001', 180)}  new dates`,
+    `  ${code('010200000003', 120)}  new cookies`,
+    `  ${code('010300000005', 150)}  new biscuit`,
+    `  ${code('010100000007', 160)}  partly used`,
+    `  ${code('020100000010', 170)}  used`,
+    `  ${code('010100000012', -10)}  expired`,
+    `  ${code('030100000014', 3)}  near expiry`,
+    `  ${code('990100000001', 180)}  unknown manufacturer`,
+  ]);
+  expect(lines[15]).toBe(`Carton QR codes (PNG): ${join(dir, 'qr', 'cartons')}`);
+  expect(readdirSync(join(dir, 'qr', 'cartons'))).toHaveLength(8);
+}, 30_000);
