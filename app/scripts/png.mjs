@@ -55,3 +55,20 @@ export function compose(layers) {
   }
   return [Math.round(r), Math.round(g), Math.round(b), Math.round(a * 255)];
 }
+
+export const circleDistance = (x, y, cx, cy, radius) => Math.hypot(x - cx, y - cy) - radius;
+
+/** The point (x, y) in the frame of a shape centred on (cx, cy) and turned by angle radians. */
+export function toLocal(x, y, cx, cy, angle) {
+  const [dx, dy] = [x - cx, y - cy];
+  const [cos, sin] = [Math.cos(angle), Math.sin(angle)];
+  return [dx * cos + dy * sin, dy * cos - dx * sin];
+}
+
+/** An approximate distance to an axis-aligned ellipse around the origin, exact enough for antialiasing. */
+export function ellipseDistance(u, v, radiusX, radiusY) {
+  const k0 = Math.hypot(u / radiusX, v / radiusY);
+  if (k0 === 0) return -Math.min(radiusX, radiusY);
+  const k1 = Math.hypot(u / (radiusX * radiusX), v / (radiusY * radiusY));
+  return (k0 * (k0 - 1)) / k1;
+}

@@ -5,6 +5,7 @@ import type { CameraAdapter } from './platform/camera.ts';
 import type { ConnectivityMonitor } from './platform/connectivity.ts';
 import type { GeolocationAdapter } from './platform/geolocation.ts';
 import type { QrDecoder } from './platform/qr-decoder.ts';
+import type { SoundPlayer } from './platform/sound.ts';
 import type { SharedObjects } from './providers/shared-objects.ts';
 import type { PreferenceStore } from './store/preference-store.ts';
 
@@ -14,6 +15,7 @@ export interface Platform {
   loadQrDecoder: (formats: 'qr_code' | 'any') => Promise<QrDecoder>;
   geolocation: GeolocationAdapter;
   connectivity: ConnectivityMonitor;
+  sound: SoundPlayer;
 }
 
 export interface AppServices {

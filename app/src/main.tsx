@@ -20,6 +20,7 @@ import { createBrowserLocks } from './platform/locks.ts';
 import { createMemoryStorage } from './platform/memory-storage.ts';
 import { createProtectedStorage } from './platform/protected-storage.ts';
 import { loadQrDecoder } from './platform/qr-decoder.ts';
+import { createBrowserSound } from './platform/sound.ts';
 import { getViewTransitionRunner } from './platform/view-transition.ts';
 import { SharedObjects } from './providers/shared-objects.ts';
 import { loginRoute, mainRoute } from './screens/routes.tsx';
@@ -67,6 +68,7 @@ async function start(): Promise<void> {
           loadQrDecoder,
           geolocation: createBrowserGeolocation(),
           connectivity,
+          sound: createBrowserSound(),
         },
       }}
     />,

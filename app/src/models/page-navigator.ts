@@ -32,6 +32,8 @@ export class PageNavigator<Screen> {
   private pages: readonly Page<Screen>[] = [];
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
+  /** Screens that refuse the back action, each with what it does instead; the last registered decides. */
+  private readonly backInterceptors: (() => void)[] = [];
 
   constructor(
     private readonly back: BackNavigation,
@@ -72,6 +74,29 @@ export class PageNavigator<Screen> {
     this.back.goBack();
   }
 
+  /** Closes every page above the first one at once. */
+  popToRoot(): void {
+    const present = this.pages.filter((page) => page.phase !== 'leaving');
+    if (present.length < 2) return;
+    this.back.dropEntries(present.length - 1);
+    const rootId = present[0]?.id;
+    this.update(
+      this.pages.map((page) => (page.id === rootId ? page : { ...page, phase: 'leaving' as const })),
+    );
+  }
+
+  /**
+   * While registered, the back action calls the handler and leaves the page where it is. Yields the
+   * function that unregisters it.
+   */
+  interceptBack(handler: () => void): () => void {
+    this.backInterceptors.push(handler);
+    return () => {
+      const index = this.backInterceptors.lastIndexOf(handler);
+      if (index >= 0) this.backInterceptors.splice(index, 1);
+    };
+  }
+
   /** Called by the view when a page's transition has finished. */
   settle(id: number): void {
     const page = this.pages.find((candidate) => candidate.id === id);
@@ -89,6 +114,13 @@ export class PageNavigator<Screen> {
   }
 
   private popTop(): void {
+    const interceptor = this.backInterceptors.at(-1);
+    if (interceptor) {
+      // The browser has gone back already: put the entry back so the page keeps its place in history.
+      this.back.pushEntry();
+      interceptor();
+      return;
+    }
     const present = this.pages.filter((page) => page.phase !== 'leaving');
     const top = present.at(-1);
     if (!top || present.length < 2) return;

@@ -5,15 +5,7 @@
  */
 import { encodeJson, isJsonInteger, parseJson } from '../api/json.ts';
 import { isJsonObject, type JsonObject } from '../providers/json-fields.ts';
-
-/** One carton handed over, as the scanning screen stores it. */
-export interface BoxEntry {
-  serial?: string | null;
-  qty?: number | null;
-  optional?: boolean | null;
-  unit_id?: number | null;
-  item_id?: number | null;
-}
+import type { BoxEntry } from './box-entry.ts';
 
 export interface PendingDelivery {
   driverId: string | undefined;

@@ -88,3 +88,29 @@ describe('PageNavigator', () => {
     expect(screens()).toEqual(['main again:resting']);
   });
 });
+
+describe('PageNavigator, screens that refuse the back action', () => {
+  it('hands the back action to the screen and keeps the page', () => {
+    const { history, navigator, screens, settleAll } = setUp();
+    navigator.push(route('scan'));
+    settleAll();
+    let backs = 0;
+    const release = navigator.interceptBack(() => (backs += 1));
+    navigator.pop();
+    expect([backs, history.depth, screens()]).toEqual([1, 2, ['main:resting', 'scan:resting']]);
+    release();
+    navigator.pop();
+    expect(screens().at(-1)).toBe('scan:leaving');
+  });
+
+  it('closes every page above the first at once', () => {
+    const { history, navigator, screens, settleAll } = setUp();
+    navigator.push(route('schools'));
+    navigator.push(route('scan'));
+    settleAll();
+    navigator.popToRoot();
+    expect(history.depth).toBe(1);
+    settleAll();
+    expect(screens()).toEqual(['main:resting']);
+  });
+});

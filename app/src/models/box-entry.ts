@@ -1,0 +1,48 @@
+/*
+ * A box entry: one carton handed over, stored as JSON without whitespace with its keys in the order
+ * "serial", "qty", "optional", "unit_id", "item_id". Stored deliveries rely on that form.
+ */
+import { isJsonObject } from '../providers/json-fields.ts';
+
+export interface BoxEntry {
+  serial?: string | null;
+  qty?: number | null;
+  optional?: boolean | null;
+  unit_id?: number | null;
+  item_id?: number | null;
+}
+
+export function encodeBoxEntry(
+  serial: string,
+  qty: number,
+  optional: boolean | undefined,
+  itemId: number,
+): string {
+  return JSON.stringify({ serial, qty, optional: optional ?? null, unit_id: 1, item_id: itemId });
+}
+
+/** Decodes a kind's stored list in order; a text that is no box entry is left out. */
+export function decodeBoxEntries(texts: readonly string[]): BoxEntry[] {
+  return texts.flatMap((text) => {
+    try {
+      const value: unknown = JSON.parse(text);
+      return isJsonObject(value) ? [value as BoxEntry] : [];
+    } catch {
+      return [];
+    }
+  });
+}
+
+/** The serial of a carton code: the part before the first "-", or the whole text. */
+export function serialOf(code: string): string {
+  return code.split('-')[0] ?? code;
+}
+
+/** A camera scan and a typed serial of the same carton match the same entry. */
+export function matchesSerial(entry: BoxEntry, serial: string): boolean {
+  return typeof entry.serial === 'string' && serialOf(entry.serial) === serial;
+}
+
+export function quantityOf(entry: BoxEntry | undefined): number {
+  return typeof entry?.qty === 'number' ? entry.qty : 0;
+}

@@ -1,0 +1,34 @@
+/*
+ * The three meal kinds, known by the two-digit kind code that characters 3–4 of a carton serial carry.
+ * The catalogue holds them by position: its first item is dates, then cookies, then biscuit.
+ */
+import type { ListKey } from '../store/keys.ts';
+
+export type KindCode = '01' | '02' | '03';
+
+export interface MealKind {
+  code: KindCode;
+  /** The kind's number: the catalogue item id, a box entry's "item_id". */
+  itemId: 1 | 2 | 3;
+  /** The kind's number as text, as a school lists the kinds barred there. */
+  idText: '1' | '2' | '3';
+  catalogueIndex: 0 | 1 | 2;
+  storeKey: ListKey & ('datesres' | 'cookiesres' | 'biscuitres');
+  picture: 'dates' | 'cookies' | 'biscuit';
+}
+
+export const MEAL_KINDS: readonly MealKind[] = [
+  { code: '01', itemId: 1, idText: '1', catalogueIndex: 0, storeKey: 'datesres', picture: 'dates' },
+  { code: '02', itemId: 2, idText: '2', catalogueIndex: 1, storeKey: 'cookiesres', picture: 'cookies' },
+  { code: '03', itemId: 3, idText: '3', catalogueIndex: 2, storeKey: 'biscuitres', picture: 'biscuit' },
+];
+
+export function findKind(code: string): MealKind | undefined {
+  return MEAL_KINDS.find((kind) => kind.code === code);
+}
+
+/** A carton holds at most this many pieces; it is also a box's quantity when none is typed. */
+export const CARTON_PIECES = 120;
+
+/** One meal is two pieces. */
+export const PIECES_PER_MEAL = 2;

@@ -1,0 +1,116 @@
+import type { RecordedRequest } from '../fakes/fake-server.ts';
+import { FakeCamera } from '../fakes/fake-camera.ts';
+import { FakeClock } from '../fakes/fake-clock.ts';
+import { FakeSound } from '../fakes/fake-sound.ts';
+import { createSharedObjects } from '../fakes/app-services.ts';
+import { QrScanState, type CheckoutHandover } from '../../src/screens/qr-scan/qr-scan-state.ts';
+
+export const catalogueItems = [
+  { id: 1, item_id: '01', item_name: 'تمر', expires_in: 180, expires_alert: 30, optional: false },
+  { id: 2, item_id: '02', item_name: 'ويفر', expires_in: 120, expires_alert: 7, optional: true },
+  { id: 3, item_id: '03', item_name: 'بسكويت', expires_in: 120, expires_alert: 7, optional: true },
+];
+const manufacturers = [
+  { id: 1, item_id: '01' },
+  { id: 2, item_id: '02' },
+];
+
+export const schoolMap = {
+  id: 5,
+  school_code: 'SCH-5',
+  school_name: 'مدرسة النور',
+  address: 'شارع النيل',
+  student_count: 400,
+  over_supply: false,
+  items: [],
+  level: { label: 'ابتدائي' },
+  SchoolType: { label: 'حكومي' },
+  StudentType: { label: 'بنين' },
+};
+
+export interface ScanScreenOptions {
+  online?: boolean;
+  school?: Record<string, unknown>;
+  maxPerSchool?: string | undefined;
+  /** The carton check's message per carton code; a code not listed is accepted. */
+  verdicts?: Record<string, string | Error>;
+  now?: Date;
+  stored?: Partial<Record<'datesres' | 'cookiesres' | 'biscuitres' | 'llist', string[]>>;
+  catalogue?: unknown[];
+}
+
+export const flush = async () => {
+  for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
+};
+
+export async function openScanScreen(options: ScanScreenOptions = {}) {
+  const services = await createSharedObjects();
+  const { store, server, connectivity, shared } = services;
+  const items = options.catalogue ?? catalogueItems;
+  void store.setText('token', 'tk');
+  void store.setText('transItems', JSON.stringify(items));
+  void store.setText('manuItems', JSON.stringify(manufacturers));
+  void store.setText('maxPerSchool', 'maxPerSchool' in options ? options.maxPerSchool : '3');
+  for (const [key, list] of Object.entries(options.stored ?? {})) {
+    void store.setList(key as 'llist', list);
+  }
+  connectivity.switchTo(options.online === false ? 'none' : 'wifi');
+  server.fallback = (request: RecordedRequest) => {
+    if (request.url.includes('/api/transaction/basic-data')) {
+      return { status: 200, body: { code: 200, results: { items, manufacturers } } };
+    }
+    const code = decodeURIComponent(request.url.split('/api/check-barcode/')[1] ?? '');
+    const verdict = options.verdicts?.[code];
+    if (verdict instanceof Error) return verdict;
+    return {
+      status: 200,
+      body: verdict ? { code: 404, message: verdict } : { code: 200, message: 'success' },
+    };
+  };
+
+  const clock = new FakeClock(options.now ?? new Date(2026, 10, 1, 10, 0));
+  const camera = new FakeCamera();
+  const sound = new FakeSound();
+  const checkouts: CheckoutHandover[] = [];
+  let returnsToMain = 0;
+  const state = new QrScanState(
+    { school: options.school ?? schoolMap, accountType: 'school', latitude: '30.0', longitude: '31.0' },
+    {
+      store,
+      schools: shared.schools,
+      items: shared.items,
+      connectivity,
+      localTransaction: shared.createLocalTransaction(),
+      sound,
+      clock,
+      openCheckout: (handover) => checkouts.push(handover),
+      returnToMainScreen: () => (returnsToMain += 1),
+    },
+  );
+  state.start();
+  await flush();
+  state.attachCamera(camera);
+
+  const scan = async (code: string) => {
+    await state.handleCode(code);
+    await flush();
+  };
+  const topDialog = () => state.snapshot.dialogs.at(-1);
+  /** Answers the quantity dialog: types the text (unless undefined) and confirms. */
+  const answerQuantity = (typed?: string) => {
+    if (typed !== undefined) state.typeQuantity(typed);
+    state.confirmQuantity();
+  };
+  return {
+    ...services,
+    state,
+    clock,
+    camera,
+    sound,
+    checkouts,
+    returnsToMain: () => returnsToMain,
+    scan,
+    topDialog,
+    answerQuantity,
+  };
+}

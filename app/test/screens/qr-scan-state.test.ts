@@ -1,0 +1,368 @@
+import { describe, expect, it } from 'vitest';
+import { SCAN_TEXTS } from '../../src/screens/qr-scan/scan-texts.ts';
+import { flush, openScanScreen, schoolMap } from './qr-scan-harness.ts';
+
+const DATES = '010100000001-261231';
+const DATES_2 = '010100000002-261231';
+const COOKIES = '020200000001-261231';
+const BISCUIT = '010300000001-261231';
+const entry = (serial: string, qty: number, itemId = 1, optional = false) =>
+  JSON.stringify({ serial, qty, optional, unit_id: 1, item_id: itemId });
+
+describe('the carton scan pipeline', () => {
+  it.each([
+    [
+      'a code that is no carton',
+      'https://example.org',
+      {},
+      [],
+      { type: 'message', message: SCAN_TEXTS.unrecognized },
+    ],
+    [
+      'a lowercase letter',
+      '010100000001-26123a',
+      {},
+      [],
+      { type: 'message', message: SCAN_TEXTS.unrecognized },
+    ],
+    [
+      '13 characters before the "-"',
+      '0101000000011-261231',
+      {},
+      [],
+      { type: 'message', message: SCAN_TEXTS.unrecognized },
+    ],
+    [
+      'a date that names no day',
+      '010100000001-261332',
+      {},
+      [],
+      { type: 'message', message: SCAN_TEXTS.unrecognized },
+    ],
+    [
+      'an unknown manufacturer',
+      '990100000001-261231',
+      {},
+      [],
+      { type: 'message', message: SCAN_TEXTS.unrecognized },
+    ],
+    [
+      'server: NotFound',
+      DATES,
+      { [DATES]: 'NotFound' },
+      ['alert'],
+      { type: 'message', message: SCAN_TEXTS.unrecognized },
+    ],
+    ['server: Used', DATES, { [DATES]: 'Used' }, ['alert'], { type: 'message', message: SCAN_TEXTS.used }],
+    [
+      'server: Expired',
+      DATES,
+      { [DATES]: 'Expired' },
+      ['alert'],
+      { type: 'result', text: 'تمر', showsCancel: true },
+    ],
+    [
+      'expired by its printed date',
+      '010100000001-261115',
+      {},
+      ['alert'],
+      { type: 'result', text: SCAN_TEXTS.expired, showsCancel: false },
+    ],
+    ['a new carton', DATES, {}, ['scan'], { type: 'quantity', hint: '120', confirmLabel: 'اضافة' }],
+  ])('%s', async (_, code, verdicts, sounds, dialog) => {
+    const screen = await openScanScreen({ verdicts });
+    await screen.scan(code);
+    screen.clock.advance(500);
+    expect(screen.topDialog()).toMatchObject(dialog);
+    expect(screen.sound.played).toEqual(sounds);
+    expect(screen.camera.state).toBe('paused');
+  });
+
+  it('lets one carton through at a time: a burst only pauses the camera until the counter resets', async () => {
+    const screen = await openScanScreen();
+    await Promise.all([
+      screen.state.handleCode(DATES),
+      screen.state.handleCode(DATES),
+      screen.state.handleCode(COOKIES),
+    ]);
+    await flush();
+    expect(screen.state.snapshot.dialogs).toHaveLength(1);
+    expect(screen.server.requests.filter((request) => request.url.includes('check-barcode'))).toHaveLength(1);
+    screen.answerQuantity('30');
+    await screen.scan(DATES_2);
+    expect(screen.state.snapshot.dialogs).toHaveLength(0);
+    screen.clock.advance(500);
+    await screen.scan(DATES_2);
+    expect(screen.topDialog()).toMatchObject({ type: 'quantity' });
+  });
+
+  it.each([
+    [new Date(2026, 11, 1, 0, 0), true],
+    [new Date(2026, 10, 30, 23, 59), false],
+  ])('a 31 December carton with a 30-day margin scanned at %s is expired: %s', async (now, expired) => {
+    const screen = await openScanScreen({ now, online: false });
+    await screen.scan(DATES);
+    expect(screen.topDialog()?.type).toBe(expired ? 'result' : 'quantity');
+  });
+
+  it('offline: no sound, no check, and an opened box offers the rest', async () => {
+    const screen = await openScanScreen({ online: false, stored: { datesres: [entry(DATES, 45)] } });
+    await screen.scan(DATES);
+    expect(screen.sound.played).toEqual([]);
+    expect(screen.server.requests).toHaveLength(0);
+    expect(screen.topDialog()).toMatchObject({
+      type: 'quantity',
+      hint: '75',
+      args: { qty: 45, leftQty: 75 },
+    });
+  });
+
+  it('says a full carton can take no more', async () => {
+    const screen = await openScanScreen({ stored: { datesres: [entry(DATES, 120)] } });
+    await screen.scan(DATES);
+    expect(screen.topDialog()).toMatchObject({ type: 'capacity', text: 'ادخل مالا يزيد عن 120' });
+    screen.state.closeCapacity();
+    expect(screen.camera.state).toBe('running');
+  });
+
+  it('refuses a kind beyond the maximum before asking the server, and keeps it off the kind list', async () => {
+    const screen = await openScanScreen({ maxPerSchool: '1' });
+    await screen.scan(DATES);
+    screen.answerQuantity();
+    screen.clock.advance(500);
+    await screen.scan(COOKIES);
+    expect(screen.topDialog()).toMatchObject({ type: 'message', message: 'لا يمكن استلام اكثر من 1 صنف' });
+    expect(screen.store.getList('llist')).toEqual(['01']);
+    expect(screen.server.requests.filter((request) => request.url.includes(COOKIES))).toHaveLength(0);
+  });
+
+  it.each([
+    ['absent', undefined],
+    ['not a whole number', 'two'],
+  ])('admits every kind when the stored maximum is %s', async (_, maxPerSchool) => {
+    const screen = await openScanScreen({ maxPerSchool });
+    for (const code of [DATES, COOKIES, BISCUIT]) {
+      await screen.scan(code);
+      screen.answerQuantity('10');
+      screen.clock.advance(500);
+    }
+    expect(screen.store.getList('llist')).toEqual(['01', '02', '03']);
+  });
+
+  it.each([['no answer', new TypeError('Failed to fetch')]])(
+    'after a carton check with %s, scanning goes on and the user is told',
+    async (_, failure) => {
+      const screen = await openScanScreen({ verdicts: { [DATES]: failure } });
+      await screen.scan(DATES);
+      expect(screen.state.snapshot.snackBar?.text).toBe(SCAN_TEXTS.serverUnreachable);
+      expect(screen.camera.state).toBe('running');
+      expect(screen.store.getList('datesres')).toBeUndefined();
+      await screen.scan(DATES_2);
+      expect(screen.topDialog()).toMatchObject({ type: 'quantity' });
+    },
+  );
+
+  it('resumes the camera on a server message it does not know', async () => {
+    const screen = await openScanScreen({ verdicts: { [DATES]: 'Blocked' } });
+    await screen.scan(DATES);
+    screen.clock.advance(500);
+    expect(screen.state.snapshot.dialogs).toEqual([]);
+    expect(screen.camera.state).toBe('running');
+  });
+
+  it('refuses cartons of a kind the catalogue does not hold at its place', async () => {
+    const short = [
+      { id: 1, item_id: '01', item_name: 'تمر', expires_in: 1, expires_alert: 1, optional: false },
+      { id: 3, item_id: '03', item_name: 'x', expires_in: 1, expires_alert: 1, optional: true },
+    ];
+    const screen = await openScanScreen({ catalogue: short });
+    await screen.scan(BISCUIT);
+    expect(screen.topDialog()).toMatchObject({ type: 'message', message: SCAN_TEXTS.unrecognized });
+  });
+});
+
+describe('the quantity dialog', () => {
+  const smallSchool = { ...schoolMap, student_count: 100, over_supply: false };
+  async function withTotal190() {
+    const screen = await openScanScreen({ school: smallSchool, online: false });
+    await screen.scan(DATES_2);
+    screen.answerQuantity();
+    screen.clock.advance(500);
+    await screen.scan(COOKIES);
+    screen.answerQuantity('70');
+    screen.clock.advance(500);
+    return screen;
+  }
+
+  it.each([
+    [undefined, false],
+    ['10', true],
+    ['11', false],
+  ])('100 students and 190 pieces: adding %s passes: %s', async (typed, passes) => {
+    const screen = await withTotal190();
+    await screen.scan(BISCUIT);
+    screen.answerQuantity(typed);
+    screen.clock.advance(2000);
+    expect(screen.store.getList('biscuitres')?.length ?? 0).toBe(passes ? 1 : 0);
+    if (!passes)
+      expect(screen.topDialog()).toMatchObject({ type: 'message', message: SCAN_TEXTS.tooManyMeals });
+  });
+
+  it('tops up an opened box in place: 50 and 30 make 80; 80 more is refused with the rest', async () => {
+    const screen = await openScanScreen({
+      online: false,
+      stored: { datesres: [entry(DATES, 50), entry(DATES_2, 10)] },
+    });
+    await screen.scan(DATES);
+    screen.answerQuantity('80');
+    expect(screen.state.snapshot.snackBar?.text).toBe('ادخل مالا يزيد عن 70');
+    screen.clock.advance(500);
+    await screen.scan(DATES);
+    screen.answerQuantity('30');
+    expect(screen.store.getList('datesres')).toEqual([entry(DATES, 80), entry(DATES_2, 10)]);
+    expect(screen.state.snapshot.kinds['01']).toMatchObject({ final: 80, left: 40, sum: 90 });
+  });
+
+  it('stores 120 when nothing is typed, and reads Arabic-Indic digits', async () => {
+    const screen = await openScanScreen({ online: false });
+    await screen.scan(DATES);
+    screen.answerQuantity();
+    screen.clock.advance(500);
+    await screen.scan(COOKIES);
+    screen.answerQuantity('٤٥');
+    expect(screen.store.getList('datesres')).toEqual([entry(DATES, 120)]);
+    expect(screen.store.getList('cookiesres')).toEqual([entry(COOKIES, 45, 2, true)]);
+    expect(screen.state.snapshot.kinds['02']).toMatchObject({ boxes: 1, left: 75 });
+  });
+
+  it('keeps the last whole number typed, and refuses a box of no pieces', async () => {
+    const screen = await openScanScreen({ online: false });
+    await screen.scan(DATES);
+    screen.state.typeQuantity('5');
+    screen.state.typeQuantity('');
+    screen.state.confirmQuantity();
+    expect(screen.store.getList('datesres')).toEqual([entry(DATES, 5)]);
+    screen.clock.advance(500);
+    await screen.scan(DATES_2);
+    screen.answerQuantity('0');
+    expect(screen.state.snapshot.snackBar?.text).toBe(SCAN_TEXTS.atLeastOne);
+    expect(screen.store.getList('datesres')).toHaveLength(1);
+  });
+
+  it.each([
+    ['"2" bars cookies', [{ id: '2' }], COOKIES, SCAN_TEXTS.notAtSchool],
+    ['the number 2 bars nothing', [{ id: 2 }], COOKIES, undefined],
+  ])('a school whose list %s', async (_, items, code, refusal) => {
+    const screen = await openScanScreen({ school: { ...schoolMap, items }, online: false });
+    await screen.scan(code);
+    screen.answerQuantity('10');
+    screen.clock.advance(2000);
+    if (refusal) expect(screen.topDialog()).toMatchObject({ type: 'message', message: refusal });
+    else expect(screen.store.getList('cookiesres')).toHaveLength(1);
+  });
+});
+
+describe('kind rows and the box list', () => {
+  const three = [entry(DATES, 10), entry(DATES_2, 20), entry('010100000003-261231', 30)];
+
+  async function withThreeDates() {
+    const screen = await openScanScreen({ online: false, stored: { datesres: three, llist: ['01'] } });
+    await screen.scan('010100000003-261231');
+    screen.state.cancelQuantity();
+    screen.clock.advance(500);
+    return screen;
+  }
+
+  it('removes the second of three boxes, keeping the others in order', async () => {
+    const screen = await withThreeDates();
+    screen.state.tapKindRow('01');
+    expect(screen.topDialog()).toMatchObject({ type: 'boxList', title: 'تمر ' });
+    screen.state.removeBox(1);
+    expect(screen.store.getList('datesres')).toEqual([three[0], three[2]]);
+    expect(screen.state.snapshot.kinds['01'].sum).toBe(40);
+    expect(screen.camera.state).toBe('running');
+  });
+
+  it('edits a box from the list in place', async () => {
+    const screen = await withThreeDates();
+    screen.state.tapKindRow('01');
+    screen.state.openBox(2);
+    expect(screen.topDialog()).toMatchObject({ type: 'quantity', hint: '30', confirmLabel: 'تعديل' });
+    screen.answerQuantity('100');
+    expect(screen.store.getList('datesres')).toEqual([three[0], three[1], entry('010100000003-261231', 100)]);
+  });
+
+  it('deletes the single box of a kind at once and takes the kind off the list', async () => {
+    const screen = await openScanScreen({ online: false });
+    await screen.scan(DATES);
+    screen.answerQuantity('60');
+    expect(screen.state.snapshot.kinds['01']).toMatchObject({ boxes: 1, left: 60 });
+    screen.state.deleteKindRow('01');
+    expect(screen.state.snapshot.kinds['01'].boxes).toBe(0);
+    expect(screen.store.getList('datesres')).toEqual([]);
+    expect(screen.store.getList('llist')).toEqual([]);
+  });
+});
+
+describe('typed serials', () => {
+  it('offline: closes, resumes the camera, and opens the quantity dialog two seconds later', async () => {
+    const screen = await openScanScreen({ online: false });
+    screen.state.openManualEntry();
+    screen.state.typeSerial('٠١٠١٠٠٠٠٠٠٠١');
+    await screen.state.confirmManual();
+    expect(screen.state.snapshot.dialogs).toEqual([]);
+    expect(screen.camera.state).toBe('running');
+    screen.clock.advance(2000);
+    expect(screen.topDialog()).toMatchObject({
+      type: 'quantity',
+      args: { resCode: '010100000001', manual: true },
+    });
+  });
+
+  it.each([
+    ['', SCAN_TEXTS.serialRequired],
+    ['01010000000', SCAN_TEXTS.serialTooShort],
+  ])('refuses %j in the field and stays open', async (serial, message) => {
+    const screen = await openScanScreen();
+    screen.state.openManualEntry();
+    screen.state.typeSerial(serial);
+    await screen.state.confirmManual();
+    expect(screen.topDialog()).toMatchObject({ type: 'manual', serialError: message });
+  });
+
+  it('finds a scanned carton again by its typed serial', async () => {
+    const screen = await openScanScreen({ online: false, stored: { datesres: [entry(DATES, 45)] } });
+    screen.state.openManualEntry();
+    screen.state.typeSerial('010100000001');
+    await screen.state.confirmManual();
+    screen.clock.advance(2000);
+    expect(screen.topDialog()).toMatchObject({ type: 'quantity', args: { leftQty: 75, qty: 45 } });
+  });
+
+  it('online, a "Used" serial closes the dialog and shows the message a second later', async () => {
+    const screen = await openScanScreen({ verdicts: { '010100000001': 'Used' } });
+    screen.state.openManualEntry();
+    screen.state.typeSerial('010100000001');
+    await screen.state.confirmManual();
+    expect(screen.state.snapshot.dialogs).toEqual([]);
+    screen.clock.advance(1000);
+    expect(screen.topDialog()).toMatchObject({ type: 'message', message: SCAN_TEXTS.used });
+  });
+});
+
+describe('finishing', () => {
+  it('hands the totals as texts, an empty kind as no value, and all boxes to the checkout', async () => {
+    const screen = await openScanScreen({ online: false });
+    await screen.scan(DATES);
+    screen.answerQuantity('30');
+    screen.state.finish();
+    expect(screen.camera.state).toBe('stopped');
+    expect(screen.checkouts[0]).toMatchObject({
+      datesTotal: '30',
+      cookiesTotal: undefined,
+      biscuitTotal: undefined,
+      items: [{ serial: DATES, qty: 30, optional: false, unit_id: 1, item_id: 1 }],
+      manual: false,
+    });
+  });
+});
