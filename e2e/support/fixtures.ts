@@ -1,15 +1,27 @@
-import { test as base, expect, type BrowserContext } from '@playwright/test';
+import { test as base, chromium, devices, expect, type BrowserContext, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { CHROMIUM_ARGS, fakeCameraArgs, findChromium } from './chromium.ts';
+import { writeBlankCameraVideo, writeFakeCameraVideo } from './fake-camera.ts';
 import { startStandInServer, type RunningServer } from './stand-in-server.ts';
 import { seedSecrets } from './test-seed.ts';
 
 interface TestFixtures {
   /** Every console line of the test; checked at its end for credentials. */
   consoleLines: string[];
+  /**
+   * A page of its own browser, whose camera shows the QR code of the text (or nothing). With a profile
+   * folder the browser keeps its storage there, so that a later browser on the same folder finds it.
+   */
+  pageWithCamera: (text: string | undefined, options?: { profile?: string }) => Promise<Page>;
 }
 
 interface WorkerFixtures {
   server: RunningServer;
 }
+
+export const PHONE = devices['Pixel 7'];
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   server: [
@@ -28,20 +40,60 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 
   consoleLines: [
     async ({ context }, use) => {
-      const lines: string[] = [];
-      const tokens = collectIssuedTokens(context);
-      context.on('console', (message) => lines.push(message.text()));
-      context.on('weberror', (error) => lines.push(String(error.error())));
-      await use(lines);
+      const guard = guardConsole(context);
+      await use(guard.lines);
+      guard.check();
+    },
+    { auto: true },
+  ],
+
+  pageWithCamera: async ({ server }, use) => {
+    const folder = mkdtempSync(join(tmpdir(), 'nubra-camera-'));
+    const opened: { context: BrowserContext; check: () => void }[] = [];
+    await use(async (text, options = {}) => {
+      const video = join(folder, `camera-${opened.length}.y4m`);
+      await (text === undefined ? writeBlankCameraVideo(video) : writeFakeCameraVideo(text, video));
+      const launch = { executablePath: findChromium(), args: [...CHROMIUM_ARGS, ...fakeCameraArgs(video)] };
+      const contextOptions = {
+        ...PHONE,
+        baseURL: server.url,
+        locale: 'ar-EG',
+        timezoneId: 'Africa/Cairo',
+        permissions: ['camera'],
+      };
+      const context = options.profile
+        ? await chromium.launchPersistentContext(options.profile, { ...launch, ...contextOptions })
+        : await (await chromium.launch(launch)).newContext(contextOptions);
+      opened.push({ context, check: guardConsole(context).check });
+      return context.pages()[0] ?? context.newPage();
+    });
+    for (const { context, check } of opened) {
+      const browser = context.browser();
+      await context.close();
+      await browser?.close();
+      check();
+    }
+    rmSync(folder, { recursive: true, force: true });
+  },
+});
+
+/** Collects a context's console lines and, on check, fails if any carries a credential. */
+export function guardConsole(context: BrowserContext): { lines: string[]; check: () => void } {
+  const lines: string[] = [];
+  const tokens = collectIssuedTokens(context);
+  context.on('console', (message) => lines.push(message.text()));
+  context.on('weberror', (error) => lines.push(String(error.error())));
+  return {
+    lines,
+    check: () => {
       const secrets = [...seedSecrets(), ...tokens];
       const leaks = lines.filter((line) => secrets.some((secret) => line.includes(secret)));
       expect(leaks, 'console lines carrying a credential').toEqual([]);
     },
-    { auto: true },
-  ],
-});
+  };
+}
 
-/** The session tokens the server hands out during a test, read from the sign-in answers. */
+/** The session tokens the server hands out, read from the sign-in answers. */
 function collectIssuedTokens(context: BrowserContext): string[] {
   const tokens: string[] = [];
   context.on('response', (response) => {

@@ -8,8 +8,20 @@ import { loadTestSeed, writeSeed, type Seed } from './test-seed.ts';
 const serverDir = fileURLToPath(new URL('../../server/', import.meta.url));
 const appDist = fileURLToPath(new URL('../../app/dist/', import.meta.url));
 
+export type CartonState =
+  | 'new dates'
+  | 'new cookies'
+  | 'new biscuit'
+  | 'partly used'
+  | 'used'
+  | 'expired'
+  | 'near expiry'
+  | 'unknown manufacturer';
+
 export interface RunningServer {
   url: string;
+  /** A carton code of each state the seed holds, as the server announced them at start. */
+  cartonCodes: Partial<Record<CartonState, string>>;
   stop(): Promise<void>;
 }
 
@@ -34,9 +46,10 @@ export async function startStandInServer(
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const url = await waitForAddress(child);
+  const output = await waitForStart(child);
   return {
-    url,
+    url: output.url,
+    cartonCodes: output.cartonCodes,
     async stop() {
       await stopProcess(child);
       rmSync(folder, { recursive: true, force: true });
@@ -44,7 +57,10 @@ export async function startStandInServer(
   };
 }
 
-function waitForAddress(child: ChildProcess): Promise<string> {
+/** Waits for the start-up report, which ends with the folder of the carton QR codes. */
+function waitForStart(
+  child: ChildProcess,
+): Promise<{ url: string; cartonCodes: RunningServer['cartonCodes'] }> {
   return new Promise((resolve, reject) => {
     let output = '';
     const timer = setTimeout(() => {
@@ -52,11 +68,14 @@ function waitForAddress(child: ChildProcess): Promise<string> {
     }, 30_000);
     const read = (chunk: Buffer) => {
       output += chunk.toString();
-      const match = /Nubra listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (match?.[1]) {
-        clearTimeout(timer);
-        resolve(match[1]);
+      const address = /Nubra listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
+      if (!address || !output.includes('Carton QR codes')) return;
+      clearTimeout(timer);
+      const cartonCodes: RunningServer['cartonCodes'] = {};
+      for (const [, code, state] of output.matchAll(/^ {2}(\d{12}-\d{6}) {2}(.+)$/gm)) {
+        cartonCodes[state as CartonState] = code;
       }
+      resolve({ url: address, cartonCodes });
     };
     child.stdout?.on('data', read);
     child.stderr?.on('data', read);

@@ -32,8 +32,8 @@ export class PageNavigator<Screen> {
   private pages: readonly Page<Screen>[] = [];
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
-  /** Screens that refuse the back action, each with what it does instead; the last registered decides. */
-  private readonly backInterceptors: (() => void)[] = [];
+  /** Pages that refuse the back action, with what each does instead. */
+  private readonly backInterceptors = new Map<number, () => void>();
 
   constructor(
     private readonly back: BackNavigation,
@@ -86,14 +86,15 @@ export class PageNavigator<Screen> {
   }
 
   /**
-   * While registered, the back action calls the handler and leaves the page where it is. Yields the
-   * function that unregisters it.
+   * For the page on top now: while it stays on top, the back action calls the handler and leaves the
+   * page where it is. Yields the function that unregisters it.
    */
   interceptBack(handler: () => void): () => void {
-    this.backInterceptors.push(handler);
+    const pageId = this.topPage()?.id;
+    if (pageId === undefined) return () => undefined;
+    this.backInterceptors.set(pageId, handler);
     return () => {
-      const index = this.backInterceptors.lastIndexOf(handler);
-      if (index >= 0) this.backInterceptors.splice(index, 1);
+      if (this.backInterceptors.get(pageId) === handler) this.backInterceptors.delete(pageId);
     };
   }
 
@@ -113,8 +114,13 @@ export class PageNavigator<Screen> {
     }
   }
 
+  private topPage(): Page<Screen> | undefined {
+    return this.pages.filter((page) => page.phase !== 'leaving').at(-1);
+  }
+
   private popTop(): void {
-    const interceptor = this.backInterceptors.at(-1);
+    const top = this.topPage();
+    const interceptor = top && this.backInterceptors.get(top.id);
     if (interceptor) {
       // The browser has gone back already: put the entry back so the page keeps its place in history.
       this.back.pushEntry();
@@ -122,7 +128,6 @@ export class PageNavigator<Screen> {
       return;
     }
     const present = this.pages.filter((page) => page.phase !== 'leaving');
-    const top = present.at(-1);
     if (!top || present.length < 2) return;
     this.update(
       this.pages.map((page) => (page.id === top.id ? { ...page, phase: 'leaving' as const } : page)),

@@ -12,3 +12,16 @@ export const browserClock: Clock = {
     return () => clearTimeout(handle);
   },
 };
+
+/** Settles with the task's result, or with undefined once the clock has waited `ms` for it. */
+export async function waitAtMost<T>(task: Promise<T>, ms: number, clock: Clock): Promise<T | undefined> {
+  let cancel: () => void = () => undefined;
+  const patience = new Promise<undefined>((resolve) => {
+    cancel = clock.after(ms, () => resolve(undefined));
+  });
+  try {
+    return await Promise.race([task, patience]);
+  } finally {
+    cancel();
+  }
+}

@@ -1,5 +1,5 @@
 import type { ApiAnswer, HttpClient } from '../api/http-client.ts';
-import type { BoxEntry } from '../models/transaction-entries.ts';
+import type { BoxEntry } from '../models/box-entry.ts';
 import { logDebug } from '../platform/debug-log.ts';
 import type { PreferenceStore } from '../store/preference-store.ts';
 import { ChangeNotifier } from './change-notifier.ts';

@@ -2,8 +2,14 @@ import type { ReactNode } from 'react';
 import { CustomPageRoute } from '../models/custom-page-route.ts';
 import { LoginScreen } from './login/login-screen.tsx';
 import { MainScreen } from './main/main-screen.tsx';
+import { QrScanScreen } from './qr-scan/qr-scan-screen.tsx';
+import type { QrScanInputs } from './qr-scan/qr-scan-state.ts';
 
 /** Session switches slide the new screen up from below. */
 export const loginRoute = (): CustomPageRoute<ReactNode> => new CustomPageRoute(() => <LoginScreen />, 'up');
 
 export const mainRoute = (): CustomPageRoute<ReactNode> => new CustomPageRoute(() => <MainScreen />, 'up');
+
+/** Forward slides enter from the left edge, whatever the text direction. */
+export const scanRoute = (inputs: QrScanInputs): CustomPageRoute<ReactNode> =>
+  new CustomPageRoute(() => <QrScanScreen {...inputs} />, 'right');

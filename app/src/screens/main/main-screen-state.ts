@@ -1,13 +1,18 @@
 import { logout } from '../../api/auth-api.ts';
 import type { HttpClient } from '../../api/http-client.ts';
 import { signOutLocally } from '../../models/session.ts';
+import { waitAtMost, type Clock } from '../../platform/clock.ts';
+import type { ConnectivityMonitor } from '../../platform/connectivity.ts';
+import { logDebug } from '../../platform/debug-log.ts';
+import { isJsonObject } from '../../providers/json-fields.ts';
+import type { SchoolMap } from '../../providers/school.ts';
+import type { Schools } from '../../providers/schools.ts';
 import type { PreferenceStore } from '../../store/preference-store.ts';
+import type { QrScanInputs } from '../qr-scan/qr-scan-state.ts';
 import { ScreenState } from '../screen-state.ts';
 
-/** How long a logout waits for the server before signing out on the device all the same. */
-export const LOGOUT_PATIENCE_MS = 5000;
-
-export type SchoolMap = Record<string, unknown>;
+/** How long a logout or a school refresh waits for the server before the device goes on without it. */
+export const SERVER_PATIENCE_MS = 5000;
 
 export interface MainSnapshot {
   accountType: string | undefined;
@@ -16,12 +21,17 @@ export interface MainSnapshot {
   menuOpen: boolean;
   logoutDialogOpen: boolean;
   loggingOut: boolean;
+  deliveryStarting: boolean;
 }
 
 export interface MainScreenDeps {
   store: PreferenceStore;
   http: HttpClient;
+  schools: Schools;
+  connectivity: ConnectivityMonitor;
+  clock: Clock;
   goToLoginScreen: () => void;
+  openScanScreen: (inputs: QrScanInputs) => void;
 }
 
 export class MainScreenState extends ScreenState<MainSnapshot> {
@@ -36,6 +46,7 @@ export class MainScreenState extends ScreenState<MainSnapshot> {
       menuOpen: false,
       logoutDialogOpen: false,
       loggingOut: false,
+      deliveryStarting: false,
     });
   }
 
@@ -66,9 +77,33 @@ export class MainScreenState extends ScreenState<MainSnapshot> {
   async confirmLogout(): Promise<void> {
     if (this.snapshot.loggingOut) return;
     this.update({ logoutDialogOpen: false, loggingOut: true });
-    await logout(this.deps.http, this.userId, this.token, AbortSignal.timeout(LOGOUT_PATIENCE_MS));
+    await logout(this.deps.http, this.userId, this.token, AbortSignal.timeout(SERVER_PATIENCE_MS));
     signOutLocally(this.deps.store);
     this.deps.goToLoginScreen();
+  }
+
+  /** "بدأ التسليم": a new delivery starts with the previous one's scan lists removed. */
+  async startDelivery(): Promise<void> {
+    const { store, schools, connectivity } = this.deps;
+    if (this.snapshot.accountType !== 'school') return;
+    for (const key of ['llist', 'datesres', 'cookiesres', 'biscuitres'] as const) void store.remove(key);
+    if (connectivity.current() !== 'none') {
+      this.update({ deliveryStarting: true });
+      // Without an answer in time the stored school serves, as it does offline.
+      const refresh = schools
+        .getSchools('school')
+        .catch((error: unknown) => logDebug('school refresh failed', error));
+      await waitAtMost(refresh, SERVER_PATIENCE_MS, this.deps.clock);
+      this.update({ deliveryStarting: false });
+    }
+    const school = decodeSchoolMap(store.getText('schoolData'));
+    this.update({ school });
+    this.deps.openScanScreen({
+      school: school ?? {},
+      accountType: 'school',
+      latitude: store.getText('latitude'),
+      longitude: store.getText('longitude'),
+    });
   }
 }
 
@@ -76,9 +111,7 @@ function decodeSchoolMap(text: string | undefined): SchoolMap | undefined {
   if (text === undefined) return undefined;
   try {
     const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as SchoolMap)
-      : undefined;
+    return isJsonObject(value) ? value : undefined;
   } catch {
     return undefined;
   }

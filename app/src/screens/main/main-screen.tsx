@@ -1,22 +1,31 @@
 import { useEffect } from 'react';
 import { useApp } from '../../app-context.ts';
 import logoUrl from '../../assets/logo.png';
+import { browserClock } from '../../platform/clock.ts';
+import { ChasingDots } from '../../views/chasing-dots.tsx';
+import { displayText } from '../../views/display-text.ts';
 import { CloseIcon, LogoutIcon, MenuIcon } from '../../views/icons.tsx';
 import { UnfoldingDialog } from '../../views/unfolding-dialog.tsx';
-import { loginRoute } from '../routes.tsx';
+import { loginRoute, scanRoute } from '../routes.tsx';
 import { useScreenState } from '../use-screen-state.ts';
 import { MainScreenState, type MainSnapshot } from './main-screen-state.ts';
 import './main-screen.css';
 
 export function MainScreen() {
-  const { store, http, navigator } = useApp();
+  const { store, http, navigator, shared, platform } = useApp();
   const [state, view] = useScreenState(
     () =>
       new MainScreenState({
         store,
         http,
+        schools: shared.schools,
+        connectivity: platform.connectivity,
+        clock: browserClock,
         goToLoginScreen: () => {
           navigator.sessionSwitch(loginRoute());
+        },
+        openScanScreen: (inputs) => {
+          navigator.push(scanRoute(inputs));
         },
       }),
   );
@@ -31,6 +40,9 @@ export function MainScreen() {
       <main className="main-body">
         <img className="main-logo" src={logoUrl} alt="Nubra" />
         <AccountBlock view={view} />
+        <button type="button" className="main-start-button" onClick={() => void state.startDelivery()}>
+          {view.deliveryStarting ? <ChasingDots size="30px" color="var(--brown-600)" /> : 'بدأ التسليم'}
+        </button>
       </main>
 
       <nav className="main-menu" aria-label="القائمة">
@@ -91,8 +103,4 @@ function AccountBlock({ view }: { view: MainSnapshot }) {
       {view.accountType === 'admin' ? <span>{view.username}</span> : null}
     </section>
   );
-}
-
-function displayText(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }

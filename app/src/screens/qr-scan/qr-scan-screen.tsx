@@ -1,0 +1,143 @@
+import { useEffect } from 'react';
+import { useApp } from '../../app-context.ts';
+import { MEAL_KINDS, type MealKind } from '../../models/meal-kinds.ts';
+import { browserClock } from '../../platform/clock.ts';
+import type { SchoolView } from '../../providers/school.ts';
+import { EditIcon } from '../../views/icons.tsx';
+import { displayText } from '../../views/display-text.ts';
+import { QrCameraView } from '../../views/qr-camera-view.tsx';
+import { checkoutRoute } from '../checkout/checkout-route.tsx';
+import { useScreenState } from '../use-screen-state.ts';
+import { QrScanState, type KindTally, type QrScanInputs } from './qr-scan-state.ts';
+import { RowDeleteButton, ScanDialogs, TapRow } from './scan-dialogs.tsx';
+import { SCAN_TEXTS } from './scan-texts.ts';
+import './qr-scan-screen.css';
+
+export function QrScanScreen(props: QrScanInputs) {
+  const { store, navigator, shared, platform } = useApp();
+  const [state, view] = useScreenState(() => {
+    const created: QrScanState = new QrScanState(props, {
+      store,
+      schools: shared.schools,
+      items: shared.items,
+      connectivity: platform.connectivity,
+      localTransaction: shared.createLocalTransaction(),
+      sound: platform.sound,
+      clock: browserClock,
+      openCheckout: (handover) => {
+        navigator.push(checkoutRoute(handover, () => created.resumeCamera()));
+      },
+      returnToMainScreen: () => {
+        navigator.popToRoot();
+      },
+    });
+    return created;
+  });
+
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+
+  useEffect(() => navigator.interceptBack(() => state.handleBack()), [navigator, state]);
+
+  return (
+    <div className="scan-screen">
+      <div className="scan-body">
+        <div className="scan-camera">
+          <QrCameraView
+            camera={platform.camera}
+            loadDecoder={() => platform.loadQrDecoder('qr_code')}
+            onReady={(control) => state.attachCamera(control)}
+            onCode={(text) => void state.handleCode(text)}
+          />
+        </div>
+        <main className="scan-details">
+          <button type="button" className="scan-manual-link" onClick={() => state.openManualEntry()}>
+            ادخال الباركود يدوياً
+          </button>
+          <SchoolBlock school={view.school} isSchoolAccount={view.accountType === 'school'} />
+          <ul className="scan-kinds" aria-label="الأصناف">
+            {MEAL_KINDS.filter((kind) => view.kinds[kind.code].boxes > 0).map((kind) => (
+              <KindCard
+                key={kind.code}
+                kind={kind}
+                name={view.itemNames[kind.code]}
+                tally={view.kinds[kind.code]}
+                onTap={() => state.tapKindRow(kind.code)}
+                onDelete={() => state.deleteKindRow(kind.code)}
+              />
+            ))}
+          </ul>
+        </main>
+      </div>
+
+      <footer className="scan-actions">
+        <button type="button" className="scan-finish-button" onClick={() => state.finish()}>
+          اتمام العملية
+        </button>
+        <button type="button" className="scan-cancel-button" onClick={() => state.cancel()}>
+          إلغاء
+        </button>
+      </footer>
+
+      <div className="scan-snack-bar-place" role="status">
+        {view.snackBar ? (
+          <p key={view.snackBar.id} className="scan-snack-bar">
+            <span className="scan-snack-bar-mark" aria-hidden="true">
+              !
+            </span>
+            <span>{view.snackBar.text}</span>
+          </p>
+        ) : null}
+      </div>
+
+      <ScanDialogs dialogs={view.dialogs} actions={state} />
+    </div>
+  );
+}
+
+function SchoolBlock({ school, isSchoolAccount }: { school: SchoolView; isSchoolAccount: boolean }) {
+  return (
+    <section className="scan-school" aria-label="المدرسة">
+      <h1 className="scan-school-name">{displayText(school.schoolName)}</h1>
+      <p className="scan-student-count">
+        <bdi dir="ltr">{displayText(school.studentCount)}</bdi>
+        {isSchoolAccount ? null : ' طالب'}
+      </p>
+      <p className="scan-school-labels">
+        <span>{school.levelLabel}</span>
+        <span>{school.schoolTypeLabel}</span>
+        <span>{school.studentTypeLabel}</span>
+      </p>
+      <p className="scan-school-address">{displayText(school.address)}</p>
+    </section>
+  );
+}
+
+interface KindCardProps {
+  kind: MealKind;
+  name: string;
+  tally: KindTally;
+  onTap: () => void;
+  onDelete: () => void;
+}
+
+function KindCard({ kind, name, tally, onTap, onDelete }: KindCardProps) {
+  const status = tally.left > 0 ? SCAN_TEXTS.incomplete : SCAN_TEXTS.complete;
+  const indent = kind.code === '01' ? '' : '  ';
+  return (
+    <TapRow className={`scan-kind-card scan-kind-${kind.picture}`} label={`صناديق ${name}`} onTap={onTap}>
+      <bdi dir="ltr" className="scan-kind-boxes">
+        {tally.boxes}
+      </bdi>
+      <RowDeleteButton label={`حذف ${name}`} onDelete={onDelete} />
+      <span className="scan-kind-summary">
+        {`${indent}${name} ${status}`}
+        <bdi dir="ltr">{tally.sum}</bdi>
+        {' قطعة'}
+      </span>
+      <EditIcon />
+    </TapRow>
+  );
+}

@@ -1,0 +1,393 @@
+import * as Dialog from '@radix-ui/react-dialog';
+import type { PointerEvent, ReactNode } from 'react';
+import biscuitUrl from '../../assets/biscuit.png';
+import cookiesUrl from '../../assets/cookies.png';
+import datesUrl from '../../assets/dates.png';
+import { quantityOf, type BoxEntry } from '../../models/box-entry.ts';
+import type { MealKind } from '../../models/meal-kinds.ts';
+import { ChasingDots } from '../../views/chasing-dots.tsx';
+import { DeleteIcon, EditIcon } from '../../views/icons.tsx';
+import type { QrScanState, ScanDialog } from './qr-scan-state.ts';
+import './scan-dialogs.css';
+
+/** What the dialogs ask of the screen's state. */
+export type ScanDialogActions = Pick<
+  QrScanState,
+  | 'closeMessage'
+  | 'answerResult'
+  | 'closeCapacity'
+  | 'typeQuantity'
+  | 'setQuantityFieldActive'
+  | 'confirmQuantity'
+  | 'cancelQuantity'
+  | 'typeSerial'
+  | 'confirmManual'
+  | 'cancelManual'
+  | 'openBox'
+  | 'removeBox'
+  | 'closeBoxList'
+>;
+
+const PICTURES: Record<MealKind['picture'], string> = {
+  dates: datesUrl,
+  cookies: cookiesUrl,
+  biscuit: biscuitUrl,
+};
+
+/** The open dialogs, the topmost last: mounted in that order, the last one is Radix's top layer. */
+export function ScanDialogs({
+  dialogs,
+  actions,
+}: {
+  dialogs: readonly ScanDialog[];
+  actions: ScanDialogActions;
+}) {
+  return (
+    <>
+      {dialogs.map((dialog) => (
+        <ScanDialogView key={dialog.id} dialog={dialog} actions={actions} />
+      ))}
+    </>
+  );
+}
+
+function ScanDialogView({ dialog, actions }: { dialog: ScanDialog; actions: ScanDialogActions }) {
+  switch (dialog.type) {
+    case 'message':
+      return (
+        <DialogFrame
+          title={dialog.message}
+          titleClassName="scan-dialog-verdict"
+          className="scan-dialog-message"
+        >
+          <DialogActions>
+            <DialogButton onClick={() => actions.closeMessage()}>حسنا</DialogButton>
+          </DialogActions>
+        </DialogFrame>
+      );
+    case 'result':
+      return (
+        <DialogFrame
+          kind={dialog.kind}
+          title={dialog.text}
+          titleClassName={dialog.isVerdict ? 'scan-dialog-verdict' : 'scan-dialog-plain'}
+          className={`scan-dialog-result${dialog.isDuplicate ? ' scan-dialog-duplicate' : ''}`}
+        >
+          <DialogActions>
+            <DialogButton onClick={() => actions.answerResult('ok')}>حسنا</DialogButton>
+            {dialog.showsCancel ? (
+              <DialogButton onClick={() => actions.answerResult('cancel')}>إلغاء</DialogButton>
+            ) : null}
+          </DialogActions>
+        </DialogFrame>
+      );
+    case 'capacity':
+      return (
+        <DialogFrame
+          title={<span className="visually-hidden">تنبيه</span>}
+          titleClassName="scan-dialog-alert-title"
+          className="scan-dialog-capacity"
+          hasDescription
+          onDismiss={() => actions.closeCapacity()}
+        >
+          <Dialog.Description className="scan-dialog-capacity-text">
+            {isolateNumbers(dialog.text)}
+          </Dialog.Description>
+          <div className="scan-dialog-alert-actions">
+            <button type="button" className="scan-dialog-text-button" onClick={() => actions.closeCapacity()}>
+              حسنا
+            </button>
+          </div>
+        </DialogFrame>
+      );
+    case 'quantity':
+      return <QuantityDialog dialog={dialog} actions={actions} />;
+    case 'manual':
+      return <ManualDialog dialog={dialog} actions={actions} />;
+    case 'boxList':
+      return <BoxListDialog dialog={dialog} actions={actions} />;
+  }
+}
+
+interface DialogFrameProps {
+  /** The dialog's accessible name, shown unless it is visually hidden. */
+  title: ReactNode;
+  titleClassName: string;
+  className: string;
+  /** The kind whose picture stands above the title. */
+  kind?: MealKind;
+  hasDescription?: boolean;
+  /** Given only to a dialog that a tap outside it or the Escape key may close. */
+  onDismiss?: () => void;
+  onPanelPointerDown?: (event: PointerEvent<HTMLDivElement>) => void;
+  children: ReactNode;
+}
+
+/** The frame shared by the scan dialogs: modal, growing from its centre in one second. */
+function DialogFrame({
+  title,
+  titleClassName,
+  className,
+  kind,
+  hasDescription,
+  onDismiss,
+  onPanelPointerDown,
+  children,
+}: DialogFrameProps) {
+  const refuse = (event: Event) => event.preventDefault();
+  return (
+    <Dialog.Root
+      open
+      onOpenChange={(isOpen) => {
+        if (!isOpen) onDismiss?.();
+      }}
+    >
+      <Dialog.Portal>
+        <Dialog.Overlay className="scan-dialog-overlay">
+          <Dialog.Content
+            className={`scan-dialog ${className}`}
+            {...(hasDescription ? {} : { 'aria-describedby': undefined })}
+            // The panel takes the focus, not its field: a focused field would open the keyboard at once.
+            onOpenAutoFocus={(event) => {
+              event.preventDefault();
+              if (event.currentTarget instanceof HTMLElement) event.currentTarget.focus();
+            }}
+            {...(onDismiss ? {} : { onPointerDownOutside: refuse, onEscapeKeyDown: refuse })}
+            onPointerDown={onPanelPointerDown}
+          >
+            {kind ? <img className="scan-dialog-picture" src={PICTURES[kind.picture]} alt="" /> : null}
+            <Dialog.Title className={titleClassName}>{title}</Dialog.Title>
+            {children}
+          </Dialog.Content>
+        </Dialog.Overlay>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}
+
+function DialogActions({ children }: { children: ReactNode }) {
+  return <div className="scan-dialog-actions">{children}</div>;
+}
+
+function DialogButton({
+  onClick,
+  label,
+  isBusy,
+  children,
+}: {
+  onClick: () => void;
+  /** Kept as the name while the button shows something else than its text. */
+  label?: string;
+  isBusy?: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      className="scan-dialog-button"
+      aria-label={label}
+      aria-busy={isBusy}
+      onClick={onClick}
+    >
+      {children}
+    </button>
+  );
+}
+
+function QuantityDialog({
+  dialog,
+  actions,
+}: {
+  dialog: Extract<ScanDialog, { type: 'quantity' }>;
+  actions: ScanDialogActions;
+}) {
+  // Only the dates field shows that it is being typed in.
+  const activate = () => {
+    if (dialog.kind.code === '01') actions.setQuantityFieldActive(true);
+  };
+  return (
+    <DialogFrame
+      kind={dialog.kind}
+      title={`صندوق ${dialog.itemName}`}
+      titleClassName="scan-dialog-label"
+      className="scan-dialog-quantity"
+      onPanelPointerDown={(event) => {
+        if (releaseField(event)) actions.setQuantityFieldActive(false);
+      }}
+    >
+      <span className={`scan-dialog-field scan-quantity-field${dialog.fieldActive ? ' is-active' : ''}`}>
+        <input
+          inputMode="numeric"
+          autoComplete="off"
+          aria-label="الكمية"
+          placeholder={dialog.hint}
+          onChange={(event) => actions.typeQuantity(event.target.value)}
+          onFocus={activate}
+          onClick={activate}
+        />
+      </span>
+      <DialogActions>
+        <DialogButton onClick={() => actions.confirmQuantity()}>{dialog.confirmLabel}</DialogButton>
+        <DialogButton onClick={() => actions.cancelQuantity()}>إلغاء</DialogButton>
+      </DialogActions>
+    </DialogFrame>
+  );
+}
+
+function ManualDialog({
+  dialog,
+  actions,
+}: {
+  dialog: Extract<ScanDialog, { type: 'manual' }>;
+  actions: ScanDialogActions;
+}) {
+  return (
+    <DialogFrame
+      title="إدخال الرقم التسلسلي"
+      titleClassName="visually-hidden"
+      className="scan-dialog-manual"
+      onPanelPointerDown={releaseField}
+    >
+      <span className="scan-dialog-field scan-serial-field">
+        <input
+          inputMode="numeric"
+          dir="ltr"
+          autoComplete="off"
+          aria-label="الرقم التسلسلي"
+          placeholder="أدخل الرقم التسلسلي"
+          aria-invalid={dialog.serialError !== undefined}
+          onChange={(event) => actions.typeSerial(event.target.value)}
+        />
+      </span>
+      {dialog.serialError ? (
+        <p className="scan-serial-error" role="alert">
+          {dialog.serialError}
+        </p>
+      ) : null}
+      <DialogActions>
+        <DialogButton label="تأكيد" isBusy={dialog.checking} onClick={() => void actions.confirmManual()}>
+          {dialog.checking ? <ChasingDots size="1.2em" color="var(--brown-700)" /> : 'تأكيد'}
+        </DialogButton>
+        <DialogButton onClick={() => actions.cancelManual()}>إلغاء</DialogButton>
+      </DialogActions>
+    </DialogFrame>
+  );
+}
+
+function BoxListDialog({
+  dialog,
+  actions,
+}: {
+  dialog: Extract<ScanDialog, { type: 'boxList' }>;
+  actions: ScanDialogActions;
+}) {
+  return (
+    <DialogFrame
+      title={dialog.title}
+      titleClassName="scan-dialog-list-title"
+      className="scan-dialog-box-list"
+    >
+      {dialog.entries.length > 0 ? (
+        <ol className="scan-box-list">
+          {dialog.entries.map((entry, index) => (
+            <BoxRow
+              key={`${index}:${entry.serial ?? ''}`}
+              entry={entry}
+              number={index + 1}
+              onOpen={() => actions.openBox(index)}
+              onRemove={() => actions.removeBox(index)}
+            />
+          ))}
+        </ol>
+      ) : (
+        <p className="scan-box-list-empty">empty</p>
+      )}
+      <button type="button" className="scan-box-list-cancel" onClick={() => actions.closeBoxList()}>
+        إلغاء
+      </button>
+    </DialogFrame>
+  );
+}
+
+function BoxRow({
+  entry,
+  number,
+  onOpen,
+  onRemove,
+}: {
+  entry: BoxEntry;
+  number: number;
+  onOpen: () => void;
+  onRemove: () => void;
+}) {
+  return (
+    <TapRow className="scan-box-row" label={`تعديل الصندوق ${number}`} onTap={onOpen}>
+      <bdi dir="ltr">{number}.</bdi>
+      <RowDeleteButton label={`حذف الصندوق ${number}`} onDelete={onRemove} />
+      <span className="scan-box-lines">
+        <bdi dir="ltr" className="scan-box-serial">
+          {typeof entry.serial === 'string' ? entry.serial : ''}
+        </bdi>
+        <span>
+          <span className="scan-box-quantity-label">الكمية:</span>{' '}
+          <bdi dir="ltr" className="scan-box-quantity">
+            {quantityOf(entry)}
+          </bdi>{' '}
+          <span className="scan-box-unit">قطعة</span>
+        </span>
+      </span>
+      <EditIcon />
+    </TapRow>
+  );
+}
+
+/**
+ * A list row that a tap anywhere opens, except on its delete button: a button cannot hold another,
+ * so the row's own button lies under the content and the taps pass through to it.
+ */
+export function TapRow({
+  className,
+  label,
+  onTap,
+  children,
+}: {
+  className: string;
+  label: string;
+  onTap: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <li className={`tap-row ${className}`}>
+      <button type="button" className="tap-row-button" aria-label={label} onClick={onTap} />
+      {children}
+    </li>
+  );
+}
+
+export function RowDeleteButton({ label, onDelete }: { label: string; onDelete: () => void }) {
+  return (
+    <button type="button" className="row-delete-button" aria-label={label} onClick={onDelete}>
+      <DeleteIcon />
+    </button>
+  );
+}
+
+/** A tap on a panel outside its field closes the on-screen keyboard; yields whether it was outside. */
+function releaseField(event: PointerEvent): boolean {
+  if (event.target instanceof HTMLInputElement) return false;
+  if (document.activeElement instanceof HTMLInputElement) document.activeElement.blur();
+  return true;
+}
+
+/** Digits inside Arabic text keep their order. */
+function isolateNumbers(text: string): ReactNode[] {
+  return text.split(/(\d+)/).map((part, index) =>
+    index % 2 === 1 ? (
+      <bdi key={index} dir="ltr">
+        {part}
+      </bdi>
+    ) : (
+      part
+    ),
+  );
+}

@@ -1,0 +1,110 @@
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { findKind, type KindCode, type MealKind } from '../../src/models/meal-kinds.ts';
+import type { ScanDialog } from '../../src/screens/qr-scan/qr-scan-state.ts';
+import { ScanDialogs, type ScanDialogActions } from '../../src/screens/qr-scan/scan-dialogs.tsx';
+
+/** Records each call by name, with its arguments. */
+function fakeActions(): { actions: ScanDialogActions; calls: unknown[][] } {
+  const calls: unknown[][] = [];
+  const record =
+    (name: string) =>
+    (...args: unknown[]) => {
+      calls.push([name, ...args]);
+    };
+  const actions: ScanDialogActions = {
+    closeMessage: record('closeMessage'),
+    answerResult: record('answerResult'),
+    closeCapacity: record('closeCapacity'),
+    typeQuantity: record('typeQuantity'),
+    setQuantityFieldActive: record('setQuantityFieldActive'),
+    confirmQuantity: record('confirmQuantity'),
+    cancelQuantity: record('cancelQuantity'),
+    typeSerial: record('typeSerial'),
+    confirmManual: () => {
+      calls.push(['confirmManual']);
+      return Promise.resolve();
+    },
+    cancelManual: record('cancelManual'),
+    openBox: record('openBox'),
+    removeBox: record('removeBox'),
+    closeBoxList: record('closeBoxList'),
+  };
+  return { actions, calls };
+}
+
+function kind(code: KindCode): MealKind {
+  const found = findKind(code);
+  if (!found) throw new Error(`no kind ${code}`);
+  return found;
+}
+
+function renderDialogs(dialogs: ScanDialog[]) {
+  const fake = fakeActions();
+  render(<ScanDialogs dialogs={dialogs} actions={fake.actions} />);
+  return fake.calls;
+}
+
+afterEach(cleanup);
+
+describe('ScanDialogs', () => {
+  it('closes the message dialog with its button', () => {
+    const calls = renderDialogs([{ type: 'message', id: 1, message: 'رقم الكرتونة مستخدم من قبل' }]);
+
+    fireEvent.click(screen.getByRole('button', { name: 'حسنا' }));
+
+    expect(calls).toEqual([['closeMessage']]);
+  });
+
+  it('offers both answers on a result that may be cancelled', () => {
+    const calls = renderDialogs([
+      {
+        type: 'result',
+        id: 1,
+        kind: kind('02'),
+        text: 'كوكيز',
+        isVerdict: false,
+        isDuplicate: false,
+        showsCancel: true,
+      },
+    ]);
+
+    const buttons = within(screen.getByRole('dialog', { name: 'كوكيز' })).getAllByRole('button');
+    expect(buttons.map((button) => button.textContent)).toEqual(['حسنا', 'إلغاء']);
+    fireEvent.click(screen.getByRole('button', { name: 'إلغاء' }));
+    fireEvent.click(screen.getByRole('button', { name: 'حسنا' }));
+
+    expect(calls).toEqual([
+      ['answerResult', 'cancel'],
+      ['answerResult', 'ok'],
+    ]);
+  });
+
+  it('says an empty box list is empty and closes it', () => {
+    const calls = renderDialogs([{ type: 'boxList', id: 1, kind: kind('01'), title: 'تمر ', entries: [] }]);
+
+    expect(screen.getByText('empty')).toBeDefined();
+    fireEvent.click(screen.getByRole('button', { name: 'إلغاء' }));
+
+    expect(calls).toEqual([['closeBoxList']]);
+  });
+
+  it('passes what is typed in the quantity field', () => {
+    const calls = renderDialogs([
+      {
+        type: 'quantity',
+        id: 1,
+        kind: kind('03'),
+        itemName: 'بسكويت',
+        hint: '120',
+        confirmLabel: 'اضافة',
+        fieldActive: false,
+        args: { result: '03', resCode: '010300000001-261231', leftQty: 0 },
+      },
+    ]);
+
+    fireEvent.change(screen.getByRole('textbox', { name: 'الكمية' }), { target: { value: '٤٥' } });
+
+    expect(calls).toEqual([['typeQuantity', '٤٥']]);
+  });
+});
