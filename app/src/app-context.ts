@@ -18,10 +18,17 @@ export interface Platform {
   sound: SoundPlayer;
 }
 
+/** Session switches: every page goes and one new screen slides up from below. */
+export interface SessionSwitches {
+  toMainScreen: (notice?: string) => void;
+  toLoginScreen: () => void;
+}
+
 export interface AppServices {
   store: PreferenceStore;
   http: HttpClient;
   navigator: PageNavigator<ReactNode>;
+  sessions: SessionSwitches;
   shared: SharedObjects;
   platform: Platform;
 }

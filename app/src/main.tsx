@@ -62,6 +62,10 @@ async function start(): Promise<void> {
         store,
         http,
         navigator,
+        sessions: {
+          toMainScreen: (notice) => navigator.sessionSwitch(mainRoute(notice)),
+          toLoginScreen: () => navigator.sessionSwitch(loginRoute()),
+        },
         shared: new SharedObjects({ store, http, connectivity, locks: createBrowserLocks() }),
         platform: {
           camera: createBrowserCamera(),

@@ -9,7 +9,7 @@ import type { BoxEntry } from './box-entry.ts';
 
 export interface PendingDelivery {
   driverId: string | undefined;
-  schoolId: number;
+  schoolId: number | null;
   schoolName: string | undefined;
   createdAt: string;
   userId: string | undefined;

@@ -8,7 +8,9 @@ import type { QrScanInputs } from './qr-scan/qr-scan-state.ts';
 /** Session switches slide the new screen up from below. */
 export const loginRoute = (): CustomPageRoute<ReactNode> => new CustomPageRoute(() => <LoginScreen />, 'up');
 
-export const mainRoute = (): CustomPageRoute<ReactNode> => new CustomPageRoute(() => <MainScreen />, 'up');
+/** The notice, when given, tells the user how the delivery just confirmed ended. */
+export const mainRoute = (notice?: string): CustomPageRoute<ReactNode> =>
+  new CustomPageRoute(() => <MainScreen notice={notice} />, 'up');
 
 /** Forward slides enter from the left edge, whatever the text direction. */
 export const scanRoute = (inputs: QrScanInputs): CustomPageRoute<ReactNode> =>

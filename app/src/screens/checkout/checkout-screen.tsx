@@ -1,41 +1,126 @@
+import { useEffect, type ReactNode } from 'react';
 import { useApp } from '../../app-context.ts';
+import { browserClock } from '../../platform/clock.ts';
+import { ChasingDots } from '../../views/chasing-dots.tsx';
+import { displayText } from '../../views/display-text.ts';
 import { BackArrowIcon } from '../../views/icons.tsx';
+import { PanelDialog, PanelDialogActions, PanelDialogButton } from '../../views/panel-dialog.tsx';
 import type { CheckoutHandover } from '../qr-scan/qr-scan-state.ts';
+import { useScreenState } from '../use-screen-state.ts';
+import { CheckoutState } from './checkout-state.ts';
+import './checkout-screen.css';
 
-/** For now only the totals the scanning screen hands over. */
-export function CheckoutScreen({ handover, onReturn }: { handover: CheckoutHandover; onReturn: () => void }) {
-  const { navigator } = useApp();
+interface CheckoutScreenProps {
+  handover: CheckoutHandover;
+  /** Gives the scanning screen its camera back. */
+  onReturn: () => void;
+}
+
+export function CheckoutScreen({ handover, onReturn }: CheckoutScreenProps) {
+  const { store, shared, navigator, sessions, platform } = useApp();
+  const [state, view] = useScreenState(
+    () =>
+      new CheckoutState(handover, {
+        store,
+        items: shared.items,
+        transactions: shared.transactions,
+        queue: shared.queue,
+        localTransaction: shared.createLocalTransaction(),
+        connectivity: platform.connectivity,
+        clock: browserClock,
+        newDeliveryId: () => crypto.randomUUID(),
+        goToFreshMainScreen: sessions.toMainScreen,
+        returnToScan: () => {
+          onReturn();
+          navigator.pop();
+        },
+      }),
+  );
+
+  // The system back action leaves this screen only through its own buttons.
+  useEffect(() => navigator.interceptBack(() => undefined), [navigator]);
+
+  const { school } = view;
+  const isSchoolAccount = view.accountType === 'school';
+  const hasTotals = view.totalPieces !== undefined;
   return (
     <div className="checkout-screen">
-      <header>
-        <button
-          type="button"
-          aria-label="رجوع"
-          onClick={() => {
-            navigator.pop();
-            onReturn();
-          }}
-        >
+      <header className="checkout-top-bar">
+        <button type="button" className="checkout-back" aria-label="رجوع" onClick={() => state.back()}>
           <BackArrowIcon />
         </button>
-        <h1>ملخص التسليم</h1>
+        <h1>التفاصيل</h1>
       </header>
-      <dl>
-        <Total label="التمر" value={handover.datesTotal} />
-        <Total label="الكوكيز" value={handover.cookiesTotal} />
-        <Total label="البسكويت" value={handover.biscuitTotal} />
-      </dl>
+      <main className="checkout-body">
+        <h2 className="checkout-school-name">{displayText(school.schoolName)}</h2>
+        <p className="checkout-students">
+          {'إجمالي عدد الطلاب '}
+          <strong>
+            <bdi dir="ltr">{displayText(school.studentCount)}</bdi>
+            {isSchoolAccount ? null : ' طالب'}
+          </strong>
+        </p>
+        <p>{school.levelLabel}</p>
+        <p>{displayText(school.address)}</p>
+        <KindLine label="بسكويت عجوة " count={view.datesCount} />
+        <KindLine label="بسكويت ويفر " count={view.cookiesCount} />
+        <KindLine label="بسكويت سادة  " count={view.biscuitCount} />
+        <section className="checkout-meals" aria-label="الوجبات المستلمة">
+          <span className="checkout-meals-title">الوجبات المستلمة</span>
+          <bdi dir="ltr" className="checkout-meals-count">
+            {hasTotals ? view.mealCount : ''}
+          </bdi>
+        </section>
+      </main>
+      <footer className="checkout-actions">
+        <button
+          type="button"
+          className="checkout-confirm"
+          aria-label="تأكيد"
+          aria-busy={view.sending}
+          aria-disabled={!hasTotals}
+          onClick={() => void state.confirm()}
+        >
+          {view.sending ? <ChasingDots size="30px" color="var(--brown-600)" /> : 'تأكيد'}
+        </button>
+        <button type="button" className="checkout-edit" onClick={() => state.back()}>
+          تعديل
+        </button>
+      </footer>
+      {view.ruleDialogOpen ? (
+        <PanelDialog
+          title={<RuleText />}
+          titleClassName="checkout-rule-text"
+          className="checkout-rule-dialog"
+        >
+          <PanelDialogActions>
+            <PanelDialogButton onClick={() => state.closeRuleDialog()}>حسنا</PanelDialogButton>
+          </PanelDialogActions>
+        </PanelDialog>
+      ) : null}
     </div>
   );
 }
 
-function Total({ label, value }: { label: string; value: string | undefined }) {
+function KindLine({ label, count }: { label: string; count: number | undefined }) {
+  if (count === undefined) return null;
+  return (
+    <p className="checkout-kind">
+      <span className="checkout-kind-label">{label}</span>
+      <bdi dir="ltr" className="checkout-kind-count">
+        {count}
+      </bdi>
+      <span>{' باكو'}</span>
+    </p>
+  );
+}
+
+function RuleText(): ReactNode {
   return (
     <>
-      <dt>{label}</dt>
-      <dd>
-        <bdi dir="ltr">{value ?? '—'}</bdi>
-      </dd>
+      {'يجب إضافة صنف أساسي '}
+      <br />
+      (بسكويت سادة)
     </>
   );
 }

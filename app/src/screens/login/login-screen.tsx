@@ -6,22 +6,19 @@ import { ChasingDots } from '../../views/chasing-dots.tsx';
 import { FullScreenScanner } from '../../views/full-screen-scanner.tsx';
 import { LockIcon, PersonIcon, QrCodeIcon } from '../../views/icons.tsx';
 import { UnfoldingDialog } from '../../views/unfolding-dialog.tsx';
-import { mainRoute } from '../routes.tsx';
 import { useScreenState } from '../use-screen-state.ts';
 import { LoginScreenState } from './login-screen-state.ts';
 import './login-screen.css';
 
 export function LoginScreen() {
-  const { store, http, navigator, platform } = useApp();
+  const { store, http, sessions, platform } = useApp();
   const [state, view] = useScreenState(
     () =>
       new LoginScreenState({
         store,
         http,
         locPermission: new LocPermission(platform.geolocation),
-        goToMainScreen: () => {
-          navigator.sessionSwitch(mainRoute());
-        },
+        goToMainScreen: () => sessions.toMainScreen(),
       }),
   );
 

@@ -6,13 +6,13 @@ import { ChasingDots } from '../../views/chasing-dots.tsx';
 import { displayText } from '../../views/display-text.ts';
 import { CloseIcon, LogoutIcon, MenuIcon } from '../../views/icons.tsx';
 import { UnfoldingDialog } from '../../views/unfolding-dialog.tsx';
-import { loginRoute, scanRoute } from '../routes.tsx';
+import { scanRoute } from '../routes.tsx';
 import { useScreenState } from '../use-screen-state.ts';
 import { MainScreenState, type MainSnapshot } from './main-screen-state.ts';
 import './main-screen.css';
 
-export function MainScreen() {
-  const { store, http, navigator, shared, platform } = useApp();
+export function MainScreen({ notice }: { notice?: string | undefined }) {
+  const { store, http, navigator, sessions, shared, platform } = useApp();
   const [state, view] = useScreenState(
     () =>
       new MainScreenState({
@@ -21,9 +21,7 @@ export function MainScreen() {
         schools: shared.schools,
         connectivity: platform.connectivity,
         clock: browserClock,
-        goToLoginScreen: () => {
-          navigator.sessionSwitch(loginRoute());
-        },
+        goToLoginScreen: () => sessions.toLoginScreen(),
         openScanScreen: (inputs) => {
           navigator.push(scanRoute(inputs));
         },
@@ -39,6 +37,11 @@ export function MainScreen() {
       <header className="main-top-bar" />
       <main className="main-body">
         <img className="main-logo" src={logoUrl} alt="Nubra" />
+        {notice ? (
+          <p className="main-notice" role="status">
+            {notice}
+          </p>
+        ) : null}
         <AccountBlock view={view} />
         <button type="button" className="main-start-button" onClick={() => void state.startDelivery()}>
           {view.deliveryStarting ? <ChasingDots size="30px" color="var(--brown-600)" /> : 'بدأ التسليم'}

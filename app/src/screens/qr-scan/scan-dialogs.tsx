@@ -7,6 +7,7 @@ import { quantityOf, type BoxEntry } from '../../models/box-entry.ts';
 import type { MealKind } from '../../models/meal-kinds.ts';
 import { ChasingDots } from '../../views/chasing-dots.tsx';
 import { DeleteIcon, EditIcon } from '../../views/icons.tsx';
+import { PanelDialog, PanelDialogActions, PanelDialogButton } from '../../views/panel-dialog.tsx';
 import type { QrScanState, ScanDialog } from './qr-scan-state.ts';
 import './scan-dialogs.css';
 
@@ -55,35 +56,35 @@ function ScanDialogView({ dialog, actions }: { dialog: ScanDialog; actions: Scan
   switch (dialog.type) {
     case 'message':
       return (
-        <DialogFrame
+        <PanelDialog
           title={dialog.message}
           titleClassName="scan-dialog-verdict"
           className="scan-dialog-message"
         >
-          <DialogActions>
-            <DialogButton onClick={() => actions.closeMessage()}>حسنا</DialogButton>
-          </DialogActions>
-        </DialogFrame>
+          <PanelDialogActions>
+            <PanelDialogButton onClick={() => actions.closeMessage()}>حسنا</PanelDialogButton>
+          </PanelDialogActions>
+        </PanelDialog>
       );
     case 'result':
       return (
-        <DialogFrame
-          kind={dialog.kind}
+        <PanelDialog
+          picture={PICTURES[dialog.kind.picture]}
           title={dialog.text}
           titleClassName={dialog.isVerdict ? 'scan-dialog-verdict' : 'scan-dialog-plain'}
           className={`scan-dialog-result${dialog.isDuplicate ? ' scan-dialog-duplicate' : ''}`}
         >
-          <DialogActions>
-            <DialogButton onClick={() => actions.answerResult('ok')}>حسنا</DialogButton>
+          <PanelDialogActions>
+            <PanelDialogButton onClick={() => actions.answerResult('ok')}>حسنا</PanelDialogButton>
             {dialog.showsCancel ? (
-              <DialogButton onClick={() => actions.answerResult('cancel')}>إلغاء</DialogButton>
+              <PanelDialogButton onClick={() => actions.answerResult('cancel')}>إلغاء</PanelDialogButton>
             ) : null}
-          </DialogActions>
-        </DialogFrame>
+          </PanelDialogActions>
+        </PanelDialog>
       );
     case 'capacity':
       return (
-        <DialogFrame
+        <PanelDialog
           title={<span className="visually-hidden">تنبيه</span>}
           titleClassName="scan-dialog-alert-title"
           className="scan-dialog-capacity"
@@ -98,7 +99,7 @@ function ScanDialogView({ dialog, actions }: { dialog: ScanDialog; actions: Scan
               حسنا
             </button>
           </div>
-        </DialogFrame>
+        </PanelDialog>
       );
     case 'quantity':
       return <QuantityDialog dialog={dialog} actions={actions} />;
@@ -107,91 +108,6 @@ function ScanDialogView({ dialog, actions }: { dialog: ScanDialog; actions: Scan
     case 'boxList':
       return <BoxListDialog dialog={dialog} actions={actions} />;
   }
-}
-
-interface DialogFrameProps {
-  /** The dialog's accessible name, shown unless it is visually hidden. */
-  title: ReactNode;
-  titleClassName: string;
-  className: string;
-  /** The kind whose picture stands above the title. */
-  kind?: MealKind;
-  hasDescription?: boolean;
-  /** Given only to a dialog that a tap outside it or the Escape key may close. */
-  onDismiss?: () => void;
-  onPanelPointerDown?: (event: PointerEvent<HTMLDivElement>) => void;
-  children: ReactNode;
-}
-
-/** The frame shared by the scan dialogs: modal, growing from its centre in one second. */
-function DialogFrame({
-  title,
-  titleClassName,
-  className,
-  kind,
-  hasDescription,
-  onDismiss,
-  onPanelPointerDown,
-  children,
-}: DialogFrameProps) {
-  const refuse = (event: Event) => event.preventDefault();
-  return (
-    <Dialog.Root
-      open
-      onOpenChange={(isOpen) => {
-        if (!isOpen) onDismiss?.();
-      }}
-    >
-      <Dialog.Portal>
-        <Dialog.Overlay className="scan-dialog-overlay">
-          <Dialog.Content
-            className={`scan-dialog ${className}`}
-            {...(hasDescription ? {} : { 'aria-describedby': undefined })}
-            // The panel takes the focus, not its field: a focused field would open the keyboard at once.
-            onOpenAutoFocus={(event) => {
-              event.preventDefault();
-              if (event.currentTarget instanceof HTMLElement) event.currentTarget.focus();
-            }}
-            {...(onDismiss ? {} : { onPointerDownOutside: refuse, onEscapeKeyDown: refuse })}
-            onPointerDown={onPanelPointerDown}
-          >
-            {kind ? <img className="scan-dialog-picture" src={PICTURES[kind.picture]} alt="" /> : null}
-            <Dialog.Title className={titleClassName}>{title}</Dialog.Title>
-            {children}
-          </Dialog.Content>
-        </Dialog.Overlay>
-      </Dialog.Portal>
-    </Dialog.Root>
-  );
-}
-
-function DialogActions({ children }: { children: ReactNode }) {
-  return <div className="scan-dialog-actions">{children}</div>;
-}
-
-function DialogButton({
-  onClick,
-  label,
-  isBusy,
-  children,
-}: {
-  onClick: () => void;
-  /** Kept as the name while the button shows something else than its text. */
-  label?: string;
-  isBusy?: boolean;
-  children: ReactNode;
-}) {
-  return (
-    <button
-      type="button"
-      className="scan-dialog-button"
-      aria-label={label}
-      aria-busy={isBusy}
-      onClick={onClick}
-    >
-      {children}
-    </button>
-  );
 }
 
 function QuantityDialog({
@@ -206,8 +122,8 @@ function QuantityDialog({
     if (dialog.kind.code === '01') actions.setQuantityFieldActive(true);
   };
   return (
-    <DialogFrame
-      kind={dialog.kind}
+    <PanelDialog
+      picture={PICTURES[dialog.kind.picture]}
       title={`صندوق ${dialog.itemName}`}
       titleClassName="scan-dialog-label"
       className="scan-dialog-quantity"
@@ -226,11 +142,11 @@ function QuantityDialog({
           onClick={activate}
         />
       </span>
-      <DialogActions>
-        <DialogButton onClick={() => actions.confirmQuantity()}>{dialog.confirmLabel}</DialogButton>
-        <DialogButton onClick={() => actions.cancelQuantity()}>إلغاء</DialogButton>
-      </DialogActions>
-    </DialogFrame>
+      <PanelDialogActions>
+        <PanelDialogButton onClick={() => actions.confirmQuantity()}>{dialog.confirmLabel}</PanelDialogButton>
+        <PanelDialogButton onClick={() => actions.cancelQuantity()}>إلغاء</PanelDialogButton>
+      </PanelDialogActions>
+    </PanelDialog>
   );
 }
 
@@ -242,7 +158,7 @@ function ManualDialog({
   actions: ScanDialogActions;
 }) {
   return (
-    <DialogFrame
+    <PanelDialog
       title="إدخال الرقم التسلسلي"
       titleClassName="visually-hidden"
       className="scan-dialog-manual"
@@ -264,13 +180,17 @@ function ManualDialog({
           {dialog.serialError}
         </p>
       ) : null}
-      <DialogActions>
-        <DialogButton label="تأكيد" isBusy={dialog.checking} onClick={() => void actions.confirmManual()}>
+      <PanelDialogActions>
+        <PanelDialogButton
+          label="تأكيد"
+          isBusy={dialog.checking}
+          onClick={() => void actions.confirmManual()}
+        >
           {dialog.checking ? <ChasingDots size="1.2em" color="var(--brown-700)" /> : 'تأكيد'}
-        </DialogButton>
-        <DialogButton onClick={() => actions.cancelManual()}>إلغاء</DialogButton>
-      </DialogActions>
-    </DialogFrame>
+        </PanelDialogButton>
+        <PanelDialogButton onClick={() => actions.cancelManual()}>إلغاء</PanelDialogButton>
+      </PanelDialogActions>
+    </PanelDialog>
   );
 }
 
@@ -282,7 +202,7 @@ function BoxListDialog({
   actions: ScanDialogActions;
 }) {
   return (
-    <DialogFrame
+    <PanelDialog
       title={dialog.title}
       titleClassName="scan-dialog-list-title"
       className="scan-dialog-box-list"
@@ -305,7 +225,7 @@ function BoxListDialog({
       <button type="button" className="scan-box-list-cancel" onClick={() => actions.closeBoxList()}>
         إلغاء
       </button>
-    </DialogFrame>
+    </PanelDialog>
   );
 }
 

@@ -1,0 +1,191 @@
+/*
+ * The summary of a finished delivery and its confirmation. Online the delivery is sent under a fresh
+ * delivery id; offline, or when the send gets no verdict, it waits in the queue under the same id, so
+ * that however often it is sent the server records it once.
+ */
+import { UnusableAnswerError } from '../../api/http-client.ts';
+import type { LocalTransaction } from '../../models/check-local-transaction.ts';
+import { formatCreatedAt } from '../../models/created-at.ts';
+import { PIECES_PER_MEAL } from '../../models/meal-kinds.ts';
+import { encodeCheckoutLogEntry, encodePendingEntry } from '../../models/transaction-entries.ts';
+import type { TransactionQueue } from '../../models/transaction-queue.ts';
+import type { Clock } from '../../platform/clock.ts';
+import type { ConnectivityMonitor } from '../../platform/connectivity.ts';
+import { logDebug } from '../../platform/debug-log.ts';
+import { isJsonObject } from '../../providers/json-fields.ts';
+import type { Items } from '../../providers/items.ts';
+import { viewSchool, type SchoolView } from '../../providers/school.ts';
+import { judgeTransactionAnswer, type Transactions } from '../../providers/transactions.ts';
+import type { PreferenceStore } from '../../store/preference-store.ts';
+import type { CheckoutHandover } from '../qr-scan/qr-scan-state.ts';
+import { ScreenState } from '../screen-state.ts';
+
+export const CHECKOUT_TEXTS = {
+  queuedForLater: 'لم يصل رد من الخادم، وستُرسل العملية تلقائيًا عند عودة الاتصال بالشبكة.',
+  refused: (message: string) => `رفض الخادم هذه العملية${message ? `: ${message}` : ''}`,
+} as const;
+
+export interface CheckoutSnapshot {
+  school: SchoolView;
+  accountType: string | undefined;
+  datesCount: number | undefined;
+  cookiesCount: number | undefined;
+  biscuitCount: number | undefined;
+  totalPieces: number | undefined;
+  mealCount: number;
+  sending: boolean;
+  ruleDialogOpen: boolean;
+}
+
+export interface CheckoutDeps {
+  store: PreferenceStore;
+  items: Items;
+  transactions: Transactions;
+  queue: TransactionQueue;
+  localTransaction: LocalTransaction;
+  connectivity: ConnectivityMonitor;
+  clock: Clock;
+  newDeliveryId: () => string;
+  /** Replaces every page with a new main screen, which shows the notice when there is one. */
+  goToFreshMainScreen: (notice?: string) => void;
+  /** Back to the scanning screen, whose camera is given back. */
+  returnToScan: () => void;
+}
+
+/** Half the pieces, a half rounded up: 5 pieces make 3 meals. */
+export function countMeals(pieces: number): number {
+  return Math.round(pieces / PIECES_PER_MEAL);
+}
+
+function readCount(total: string | undefined): number | undefined {
+  if (total === undefined || !/^\d+$/.test(total)) return undefined;
+  return Number(total);
+}
+
+export class CheckoutState extends ScreenState<CheckoutSnapshot> {
+  private readonly latitude: string | undefined;
+  private readonly longitude: string | undefined;
+
+  constructor(
+    private readonly handover: CheckoutHandover,
+    private readonly deps: CheckoutDeps,
+  ) {
+    const counts = [handover.datesTotal, handover.cookiesTotal, handover.biscuitTotal].map(readCount);
+    const present = counts.filter((count) => count !== undefined);
+    const totalPieces = present.length === 0 ? undefined : present.reduce((sum, count) => sum + count, 0);
+    super({
+      school: viewSchool(handover.school, handover.accountType),
+      accountType: handover.accountType,
+      datesCount: counts[0],
+      cookiesCount: counts[1],
+      biscuitCount: counts[2],
+      totalPieces,
+      mealCount: totalPieces === undefined ? 0 : countMeals(totalPieces),
+      sending: false,
+      ruleDialogOpen: false,
+    });
+    this.latitude = deps.store.getText('latitude');
+    this.longitude = deps.store.getText('longitude');
+  }
+
+  /** "تأكيد": a delivery must hold a basic item when the catalogue has one. */
+  async confirm(): Promise<void> {
+    const { sending, totalPieces } = this.snapshot;
+    if (sending || totalPieces === undefined) return;
+    const hasBasicItem = this.deps.items.itemsList().some((item) => item.optional === false);
+    const hasBasicBox = this.handover.items.some((box) => box.optional === false);
+    if (hasBasicItem && !hasBasicBox) {
+      this.update({ ruleDialogOpen: true });
+      return;
+    }
+    await this.submit();
+  }
+
+  closeRuleDialog(): void {
+    this.update({ ruleDialogOpen: false });
+  }
+
+  back(): void {
+    if (!this.snapshot.sending) this.deps.returnToScan();
+  }
+
+  private async submit(): Promise<void> {
+    const { connectivity, localTransaction } = this.deps;
+    const deliveryId = this.deps.newDeliveryId();
+    if (connectivity.current() === 'none') {
+      logDebug('I am not connected .');
+      await this.queueForLater(deliveryId);
+      this.deps.goToFreshMainScreen();
+      return;
+    }
+    logDebug('I am connected to a network.');
+    localTransaction.checkLoc(this.latitude, this.longitude).catch((error: unknown) => {
+      logDebug('re-send pass failed', error);
+    });
+    this.update({ sending: true });
+    const { id, name } = this.schoolIdentity();
+    let answer;
+    try {
+      answer = await this.deps.transactions.addTransaction(
+        id,
+        this.handover.items,
+        false,
+        this.latitude ?? null,
+        this.longitude ?? null,
+        deliveryId,
+      );
+    } catch (error) {
+      if (!(error instanceof UnusableAnswerError)) throw error;
+      answer = undefined;
+    }
+    const verdict = answer ? judgeTransactionAnswer(answer.status) : 'noVerdict';
+    if (!answer || verdict === 'noVerdict') {
+      await this.queueForLater(deliveryId);
+      this.deps.goToFreshMainScreen(CHECKOUT_TEXTS.queuedForLater);
+      return;
+    }
+    const message =
+      isJsonObject(answer.body) && typeof answer.body.message === 'string' ? answer.body.message : '';
+    const refusal = verdict === 'refused' ? { status: answer.status, message } : undefined;
+    await this.deps.queue.appendLog(
+      encodeCheckoutLogEntry({
+        schoolId: id,
+        schoolName: name ?? null,
+        createdAt: formatCreatedAt(this.deps.clock.now()),
+        userId: this.deps.store.getText('userId'),
+        deliveryId,
+        manual: this.handover.manual,
+        boxes: this.handover.items,
+        ...(refusal ? { refusal } : {}),
+      }),
+    );
+    logDebug('save main transaction: sent');
+    this.deps.goToFreshMainScreen(refusal ? CHECKOUT_TEXTS.refused(message) : undefined);
+  }
+
+  private async queueForLater(deliveryId: string): Promise<void> {
+    const userId = this.deps.store.getText('userId');
+    const { id, name } = this.schoolIdentity();
+    await this.deps.queue.appendPending(
+      encodePendingEntry({
+        driverId: userId,
+        schoolId: id,
+        schoolName: name,
+        createdAt: formatCreatedAt(this.deps.clock.now()),
+        userId,
+        manual: this.handover.manual,
+        boxes: this.handover.items,
+        deliveryId,
+      }),
+    );
+    logDebug('save loocal transaction');
+  }
+
+  private schoolIdentity(): { id: number | null; name: string | undefined } {
+    const { id, schoolName } = this.snapshot.school;
+    return {
+      id: typeof id === 'number' ? id : null,
+      name: typeof schoolName === 'string' ? schoolName : undefined,
+    };
+  }
+}

@@ -1,0 +1,181 @@
+import { describe, expect, it } from 'vitest';
+import { CHECKOUT_TEXTS, CheckoutState, countMeals } from '../../src/screens/checkout/checkout-state.ts';
+import type { CheckoutHandover } from '../../src/screens/qr-scan/qr-scan-state.ts';
+import { createSharedObjects } from '../fakes/app-services.ts';
+import { FakeClock } from '../fakes/fake-clock.ts';
+import { deferredAnswer } from '../fakes/fake-server.ts';
+import { catalogueItems, flush, schoolMap } from './qr-scan-harness.ts';
+
+const datesBox = { serial: '010100000001-261231', qty: 30, optional: false, unit_id: 1, item_id: 1 };
+const cookiesBox = { serial: '020200000001-261231', qty: 11, optional: true, unit_id: 1, item_id: 2 };
+
+const handover = (change: Partial<CheckoutHandover> = {}): CheckoutHandover => ({
+  datesTotal: '30',
+  cookiesTotal: undefined,
+  biscuitTotal: undefined,
+  school: schoolMap,
+  accountType: 'school',
+  items: [datesBox],
+  manual: false,
+  ...change,
+});
+
+async function openCheckout(
+  change: Partial<CheckoutHandover> = {},
+  options: { online?: boolean; catalogue?: unknown[] } = {},
+) {
+  const services = await createSharedObjects();
+  const { store, server, connectivity, shared } = services;
+  void store.setText('userId', '7');
+  void store.setText('type', 'school');
+  void store.setText('token', 'tk');
+  void store.setText('latitude', '30.1');
+  void store.setText('longitude', '31.2');
+  connectivity.switchTo(options.online === false ? 'none' : 'wifi');
+  server.answer({
+    status: 200,
+    body: { code: 200, results: { items: options.catalogue ?? catalogueItems, manufacturers: [] } },
+  });
+  await shared.items.getItems();
+  const mainScreens: (string | undefined)[] = [];
+  let returnsToScan = 0;
+  const state = new CheckoutState(handover(change), {
+    store,
+    items: shared.items,
+    transactions: shared.transactions,
+    queue: shared.queue,
+    localTransaction: shared.createLocalTransaction(),
+    connectivity,
+    clock: new FakeClock(new Date(2026, 11, 20, 9, 5, 3, 7)),
+    newDeliveryId: () => 'delivery-uuid',
+    goToFreshMainScreen: (notice) => mainScreens.push(notice),
+    returnToScan: () => (returnsToScan += 1),
+  });
+  const posts = () => server.requests.filter((request) => request.url.endsWith('/api/transactions'));
+  const decoded = (key: 'saveTrans' | 'saveMainTrans') =>
+    (store.getList(key) ?? []).map((entry) => JSON.parse(entry) as Record<string, unknown>);
+  return { ...services, state, mainScreens, posts, decoded, returnsToScan: () => returnsToScan };
+}
+
+describe('the summary', () => {
+  it.each([
+    [1, 1],
+    [4, 2],
+    [5, 3],
+    [7, 4],
+    [241, 121],
+  ])('%i pieces make %i meals', (pieces, meals) => {
+    expect(countMeals(pieces)).toBe(meals);
+  });
+
+  it.each([
+    [{ datesTotal: '7' }, 7, 4],
+    [{ datesTotal: '120', cookiesTotal: '45', biscuitTotal: '1' }, 166, 83],
+    [{ datesTotal: undefined }, undefined, 0],
+  ])('totals %j come to %s pieces and %i meals', async (totals, pieces, meals) => {
+    const { state } = await openCheckout(totals);
+    expect(state.snapshot).toMatchObject({ totalPieces: pieces, mealCount: meals });
+  });
+
+  it('does nothing on confirm when there is no total at all', async () => {
+    const { state, posts, store } = await openCheckout({ datesTotal: undefined, items: [] });
+    await state.confirm();
+    expect(posts()).toHaveLength(0);
+    expect(store.getList('saveTrans')).toBeUndefined();
+  });
+});
+
+describe('the basic-item rule', () => {
+  const allOptional = catalogueItems.map((item) => ({ ...item, optional: true }));
+
+  it.each([
+    ['only optional boxes', [cookiesBox], catalogueItems, true],
+    [
+      'a box without "optional"',
+      [{ serial: '010100000001', qty: 3, unit_id: 1, item_id: 1 }],
+      catalogueItems,
+      true,
+    ],
+    ['a basic box', [cookiesBox, datesBox], catalogueItems, false],
+    ['no basic item in the catalogue', [cookiesBox], allOptional, false],
+  ])('%s: the rule dialog opens: %s', async (_, items, catalogue, refused) => {
+    const { state, posts } = await openCheckout({ items, cookiesTotal: '11' }, { online: false, catalogue });
+    await state.confirm();
+    expect(state.snapshot.ruleDialogOpen).toBe(refused);
+    expect(posts()).toHaveLength(0);
+  });
+});
+
+describe('confirming', () => {
+  it('offline queues one entry with its members in order, and goes to a fresh main screen', async () => {
+    const { state, decoded, mainScreens, store } = await openCheckout({}, { online: false });
+    await state.confirm();
+    expect(store.getList('saveTrans')).toEqual([
+      '{"driver_id":"7","school_id":5,"schoolName":"مدرسة النور","createdAt":"2026-12-20 09:05:03.007","userId":"7","manual":false,"items":[{"serial":"010100000001-261231","unit_id":1,"qty":30}],"deliveryId":"delivery-uuid"}',
+    ]);
+    expect(decoded('saveMainTrans')).toEqual([]);
+    expect(mainScreens).toEqual([undefined]);
+  });
+
+  it('online sends the delivery under its id and logs the answer', async () => {
+    const { state, server, posts, decoded, mainScreens } = await openCheckout();
+    server.answer({ status: 201, body: { code: 201 } });
+    await state.confirm();
+    await flush();
+    expect(posts()[0]?.headers['Idempotency-Key']).toBe('delivery-uuid');
+    expect(posts()[0]?.body).toEqual({
+      driver_id: null,
+      school_id: 5,
+      lat: '30.1',
+      lng: '31.2',
+      items: [{ serial: '010100000001-261231', unit_id: 1, qty: 30 }],
+    });
+    expect(decoded('saveMainTrans')).toEqual([
+      {
+        school_id: 5,
+        schoolName: 'مدرسة النور',
+        createdAt: '2026-12-20 09:05:03.007',
+        userId: '7',
+        manual: false,
+        items: [{ serial: '010100000001-261231', unit_id: 1, qty: 30 }],
+        deliveryId: 'delivery-uuid',
+      },
+    ]);
+    expect(mainScreens).toEqual([undefined]);
+  });
+
+  it.each([
+    ['no answer', new TypeError('Failed to fetch')],
+    ['a 503', { status: 503, body: { message: 'busy' } }],
+    ['a lost session', { status: 401, body: {} }],
+  ])('after %s the delivery waits in the queue under its id and the user is told', async (_, answer) => {
+    const { state, server, decoded, mainScreens } = await openCheckout();
+    server.answer(answer);
+    await state.confirm();
+    expect(decoded('saveTrans')).toMatchObject([{ school_id: 5, deliveryId: 'delivery-uuid' }]);
+    expect(decoded('saveMainTrans')).toEqual([]);
+    expect(mainScreens).toEqual([CHECKOUT_TEXTS.queuedForLater]);
+  });
+
+  it('records a refusal in the log with its reason and says so', async () => {
+    const { state, server, decoded, mainScreens } = await openCheckout();
+    server.answer({ status: 422, body: { code: 422, message: '010100000001: Used' } });
+    await state.confirm();
+    expect(decoded('saveMainTrans')[0]?.refusal).toEqual({ status: 422, message: '010100000001: Used' });
+    expect(mainScreens).toEqual([CHECKOUT_TEXTS.refused('010100000001: Used')]);
+  });
+
+  it('sends nothing more on a second tap while sending, and cannot be left meanwhile', async () => {
+    const { state, server, posts, returnsToScan } = await openCheckout();
+    const slow = deferredAnswer();
+    server.answer(slow.promise);
+    const first = state.confirm();
+    await flush();
+    await state.confirm();
+    state.back();
+    slow.deliver({ status: 201, body: {} });
+    await first;
+    expect(posts()).toHaveLength(1);
+    expect(returnsToScan()).toBe(0);
+  });
+});
