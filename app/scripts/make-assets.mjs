@@ -1,5 +1,5 @@
 // Draws the app's pictures. Run `npm run assets -w app` after changing a drawing; the output is committed.
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import {
   circleDistance,
   compose,
@@ -43,25 +43,36 @@ function leafDistance(u, v, halfLength, halfWidth) {
   return Math.max(Math.hypot(u, v - offset) - radius, Math.hypot(u, v + offset) - radius);
 }
 
-/** The logo: a meal carton tied with a ribbon, on a brown disc. */
+/** The logo, a meal carton tied with a ribbon on a brown disc, as layers: `s` pixels per unit of 512. */
+function logoLayers(x, y, s) {
+  const disc = Math.hypot(x - 256 * s, y - 256 * s) - 240 * s;
+  const box = roundedBoxDistance(x, y, 256 * s, 286 * s, 130 * s, 100 * s, 18 * s);
+  const lid = roundedBoxDistance(x, y, 256 * s, 170 * s, 146 * s, 30 * s, 14 * s);
+  const ribbon = Math.min(
+    roundedBoxDistance(x, y, 256 * s, 250 * s, 20 * s, 136 * s, 4 * s),
+    roundedBoxDistance(x, y, 256 * s, 286 * s, 130 * s, 16 * s, 4 * s),
+  );
+  const insideCarton = Math.min(box, lid);
+  return [
+    [BROWN, coverage(disc)],
+    [CREAM, coverage(box)],
+    [GOLD, coverage(lid)],
+    [DARK_BROWN, Math.min(coverage(ribbon), coverage(insideCarton))],
+  ];
+}
+
 function paintLogo(size) {
-  const s = size / 512;
-  return (x, y) => {
-    const disc = Math.hypot(x - 256 * s, y - 256 * s) - 240 * s;
-    const box = roundedBoxDistance(x, y, 256 * s, 286 * s, 130 * s, 100 * s, 18 * s);
-    const lid = roundedBoxDistance(x, y, 256 * s, 170 * s, 146 * s, 30 * s, 14 * s);
-    const ribbon = Math.min(
-      roundedBoxDistance(x, y, 256 * s, 250 * s, 20 * s, 136 * s, 4 * s),
-      roundedBoxDistance(x, y, 256 * s, 286 * s, 130 * s, 16 * s, 4 * s),
-    );
-    const insideCarton = Math.min(box, lid);
-    return compose([
-      [BROWN, coverage(disc)],
-      [CREAM, coverage(box)],
-      [GOLD, coverage(lid)],
-      [DARK_BROWN, Math.min(coverage(ribbon), coverage(insideCarton))],
-    ]);
-  };
+  return (x, y) => compose(logoLayers(x, y, size / 512));
+}
+
+/**
+ * The logo on a full brown square, its disc shrunk to the maskable safe zone (the centred circle of 40% of
+ * the width in radius), so that any launcher mask, and iOS's rounded corners, cut only background.
+ */
+function paintPaddedLogo(size) {
+  const s = (0.4 * size) / 240;
+  const margin = (size - 512 * s) / 2;
+  return (x, y) => compose([[BROWN, 1], ...logoLayers(x - margin, y - margin, s)]);
 }
 
 /** A few dates on a plate, with a palm leaf behind them. */
@@ -180,6 +191,14 @@ function paintBiscuits() {
 const out = new URL('../', import.meta.url);
 writeFileSync(new URL('src/assets/logo.png', out), encodePng(512, 512, paintLogo(512)));
 writeFileSync(new URL('public/favicon.png', out), encodePng(64, 64, paintLogo(64)));
+mkdirSync(new URL('public/icons/', out), { recursive: true });
+writeFileSync(new URL('public/icons/icon-192.png', out), encodePng(192, 192, paintLogo(192)));
+writeFileSync(new URL('public/icons/icon-512.png', out), encodePng(512, 512, paintLogo(512)));
+writeFileSync(new URL('public/icons/maskable-512.png', out), encodePng(512, 512, paintPaddedLogo(512)));
+writeFileSync(
+  new URL('public/icons/apple-touch-icon-180.png', out),
+  encodePng(180, 180, paintPaddedLogo(180)),
+);
 writeFileSync(new URL('src/assets/dates.png', out), encodePng(256, 256, paintDates()));
 writeFileSync(new URL('src/assets/cookies.png', out), encodePng(256, 256, paintWafers()));
 writeFileSync(new URL('src/assets/biscuit.png', out), encodePng(256, 256, paintBiscuits()));

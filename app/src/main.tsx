@@ -11,15 +11,19 @@ import { AppRoot } from './app-root.tsx';
 import { PageNavigator } from './models/page-navigator.ts';
 import { createBrowserHistory } from './platform/browser-history.ts';
 import { createBrowserCamera } from './platform/camera.ts';
+import { browserClock } from './platform/clock.ts';
 import { createBrowserConnectivity } from './platform/connectivity.ts';
 import { logDebug } from './platform/debug-log.ts';
 import { createBrowserGeolocation } from './platform/geolocation.ts';
 import { createIndexedDbStorage } from './platform/indexed-db-storage.ts';
+import { openSocketIo } from './platform/live-socket.ts';
 import { openNubraDatabase } from './platform/indexed-db.ts';
 import { createBrowserLocks } from './platform/locks.ts';
 import { createMemoryStorage } from './platform/memory-storage.ts';
+import { requestPersistentStorage } from './platform/persistent-storage.ts';
 import { createProtectedStorage } from './platform/protected-storage.ts';
 import { loadQrDecoder } from './platform/qr-decoder.ts';
+import { registerServiceWorker } from './platform/service-worker.ts';
 import { createBrowserSound } from './platform/sound.ts';
 import { getViewTransitionRunner } from './platform/view-transition.ts';
 import { SharedObjects } from './providers/shared-objects.ts';
@@ -40,6 +44,7 @@ async function openStorages(): Promise<PreferenceStorages> {
 async function start(): Promise<void> {
   const storages = openStorages();
   const store = await new PreferenceStore(() => storages).open();
+  void requestPersistentStorage();
   const token = store.getText('token');
 
   const runViewTransition = getViewTransitionRunner();
@@ -66,7 +71,15 @@ async function start(): Promise<void> {
           toMainScreen: (notice) => navigator.sessionSwitch(mainRoute(notice)),
           toLoginScreen: () => navigator.sessionSwitch(loginRoute()),
         },
-        shared: new SharedObjects({ store, http, connectivity, locks: createBrowserLocks() }),
+        shared: new SharedObjects({
+          store,
+          http,
+          connectivity,
+          locks: createBrowserLocks(),
+          baseUrl,
+          openSocket: openSocketIo,
+          clock: browserClock,
+        }),
         platform: {
           camera: createBrowserCamera(),
           loadQrDecoder,
@@ -77,6 +90,7 @@ async function start(): Promise<void> {
       }}
     />,
   );
+  registerServiceWorker();
 }
 
 void start();

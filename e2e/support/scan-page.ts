@@ -43,6 +43,13 @@ export class ScanPage {
     await expect(this.page.getByRole('button', { name: 'اتمام العملية' })).toBeVisible();
   }
 
+  /** Types a carton's serial into the manual entry dialog and confirms it. */
+  async typeSerial(serial: string): Promise<void> {
+    await this.page.getByRole('button', { name: 'ادخال الباركود يدوياً' }).click();
+    await this.page.getByRole('textbox', { name: 'الرقم التسلسلي' }).fill(serial);
+    await this.page.getByRole('button', { name: 'تأكيد' }).click();
+  }
+
   async addBox(pieces?: string, confirm = 'اضافة'): Promise<void> {
     const dialog = this.quantityDialog();
     await expect(dialog).toBeVisible();

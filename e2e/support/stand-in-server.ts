@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +20,7 @@ export type CartonState =
 
 export interface RunningServer {
   url: string;
+  dbFile: string;
   /** A carton code of each state the seed holds, as the server announced them at start. */
   cartonCodes: Partial<Record<CartonState, string>>;
   stop(): Promise<void>;
@@ -27,28 +28,30 @@ export interface RunningServer {
 
 /**
  * Starts the stand-in server on loopback with a fresh database, seeded with the test seed or the one
- * given. Without a port it takes a free one.
+ * given. Without a port it takes a free one; without a folder of the app's files it serves app/dist.
  */
 export async function startStandInServer(
-  options: { port?: number; seed?: Seed } = {},
+  options: { port?: number; seed?: Seed; staticDir?: string } = {},
 ): Promise<RunningServer> {
   const folder = mkdtempSync(join(tmpdir(), 'nubra-e2e-'));
+  const dbFile = join(folder, 'nubra.db');
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: serverDir,
     env: {
       ...process.env,
       HOST: '127.0.0.1',
       PORT: String(options.port ?? 0),
-      NUBRA_DB_FILE: join(folder, 'nubra.db'),
+      NUBRA_DB_FILE: dbFile,
       NUBRA_SEED_FILE: writeSeed(folder, options.seed ?? loadTestSeed()),
       NUBRA_QR_DIR: join(folder, 'qr'),
-      NUBRA_STATIC_DIR: appDist,
+      NUBRA_STATIC_DIR: options.staticDir ?? appDist,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output = await waitForStart(child);
   return {
     url: output.url,
+    dbFile,
     cartonCodes: output.cartonCodes,
     async stop() {
       await stopProcess(child);
@@ -91,5 +94,17 @@ function stopProcess(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
     child.once('exit', () => resolve());
     child.kill('SIGTERM');
+  });
+}
+
+/** Runs the server's admin tool against the running server's database. */
+export function runAdminTool(server: RunningServer, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', 'src/admin.ts', ...args],
+      { cwd: serverDir, env: { ...process.env, NUBRA_DB_FILE: server.dbFile } },
+      (error, stdout, stderr) => (error ? reject(new Error(`${error.message}\n${stderr}`)) : resolve(stdout)),
+    );
   });
 }

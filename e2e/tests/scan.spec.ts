@@ -49,10 +49,7 @@ test('a typed serial goes through the same checks and opens the quantity dialog'
   const page = await pageWithCamera(undefined);
   const scan = new ScanPage(page);
   await scan.openAsSchool();
-  await page.getByRole('button', { name: 'ادخال الباركود يدوياً' }).click();
-  const serial = (server.cartonCodes['new cookies'] ?? '').split('-')[0] ?? '';
-  await page.getByRole('textbox', { name: 'الرقم التسلسلي' }).fill(serial);
-  await page.getByRole('button', { name: 'تأكيد' }).click();
+  await scan.typeSerial((server.cartonCodes['new cookies'] ?? '').split('-')[0] ?? '');
   await scan.addBox('12');
   await expect(scan.kindRow('بسكويت ويفر')).toContainText('12 قطعة');
 });

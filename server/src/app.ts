@@ -3,9 +3,13 @@ import type { FastifyInstance } from 'fastify';
 import { authenticatePlugin } from './plugins/authenticate.ts';
 import { databasePlugin } from './plugins/database.ts';
 import { errorsPlugin, sendFrameworkError, sendNotFound } from './plugins/errors.ts';
+import { liveConnectionPlugin } from './plugins/live-connection.ts';
 import { repositoriesPlugin } from './plugins/repositories.ts';
 import { seedPlugin } from './plugins/seed.ts';
+import { signInLimiterPlugin } from './plugins/sign-in-limiter.ts';
+import type { SignInLimits } from './plugins/sign-in-limiter.ts';
 import { spaPlugin } from './plugins/spa.ts';
+import { adminRoutes } from './routes/admin.ts';
 import { authRoutes } from './routes/auth.ts';
 import { basicDataRoutes } from './routes/basic-data.ts';
 import { checkBarcodeRoutes } from './routes/check-barcode.ts';
@@ -21,6 +25,10 @@ export interface BuildAppOptions {
   logger?: boolean;
   /** A certificate and key (PEM) to serve HTTPS with, which phones need before they open the camera. */
   tls?: { cert: Buffer; key: Buffer };
+  /** How many failed sign-ins a client may make before it must wait; see defaultSignInLimits. */
+  signInLimits?: Partial<SignInLimits>;
+  /** The clock, in milliseconds since the epoch, that the sign-in limits are counted by. */
+  now?: () => number;
 }
 
 export function buildApp(options: BuildAppOptions): FastifyInstance {
@@ -37,7 +45,13 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
   app.register(repositoriesPlugin);
   if (options.seed) app.register(seedPlugin, { seed: options.seed, qrDir: options.qrDir });
   app.register(authenticatePlugin);
+  app.register(signInLimiterPlugin, {
+    ...(options.signInLimits ? { limits: options.signInLimits } : {}),
+    ...(options.now ? { now: options.now } : {}),
+  });
+  app.register(liveConnectionPlugin);
   app.register(authRoutes, { prefix: '/api' });
+  app.register(adminRoutes, { prefix: '/api' });
   app.register(schoolsRoutes, { prefix: '/api' });
   app.register(basicDataRoutes, { prefix: '/api' });
   app.register(checkBarcodeRoutes, { prefix: '/api' });

@@ -1,20 +1,16 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { dirname, join } from 'node:path';
 import { buildApp } from './app.ts';
 import { formatDemoCartonCodes, listDemoCartonCodes } from './demo-cartons.ts';
+import { readFileSettings } from './environment.ts';
 import { readSeedFile } from './seed.ts';
 
-const packageDir = fileURLToPath(new URL('..', import.meta.url));
 const env = process.env;
 
 const port = Number(env.PORT ?? 8080);
 const host = env.HOST ?? '127.0.0.1';
-const dbFile = resolve(env.NUBRA_DB_FILE ?? join(packageDir, 'data', 'nubra.db'));
-const seedFile = resolve(env.NUBRA_SEED_FILE ?? join(packageDir, 'seed', 'demo.json'));
-const qrDir = resolve(env.NUBRA_QR_DIR ?? join(packageDir, 'data', 'qr'));
-const staticDir = resolve(env.NUBRA_STATIC_DIR ?? join(packageDir, '..', 'app', 'dist'));
+const { dbFile, seedFile, qrDir, staticDir } = readFileSettings(env);
 const hasStatic = existsSync(join(staticDir, 'index.html'));
 const tlsFiles = { cert: env.NUBRA_TLS_CERT, key: env.NUBRA_TLS_KEY };
 if (Boolean(tlsFiles.cert) !== Boolean(tlsFiles.key))

@@ -37,13 +37,23 @@ export function isJsonInteger(holder: object, key: string, value: unknown): valu
   return typeof value === 'number' && Number.isInteger(value) && !writtenNumbers.get(holder)?.has(key);
 }
 
-type RawJson = (text: string) => unknown;
-const rawJson = (JSON as { rawJSON?: RawJson }).rawJSON;
-
-/** Encodes a value parsed by parseJson back into the same text, number spellings included. */
+/**
+ * Encodes a value parsed by parseJson back into the same text, number spellings included. Each kept
+ * spelling is written as a marked string first and swapped in after: JSON.rawJSON would do this, but
+ * V8 builds that have it behind a flag garble the output around non-Latin text.
+ */
 export function encodeJson(value: unknown): string {
-  return JSON.stringify(value, function (this: object, key, member: unknown) {
+  const spellings: string[] = [];
+  const mark = `\u0000${Math.random().toString(36).slice(2)}:`;
+  const text = JSON.stringify(value, function (this: object, key, member: unknown) {
     const written = writtenNumbers.get(this)?.get(key);
-    return written !== undefined && rawJson ? rawJson(written) : member;
+    if (written === undefined) return member;
+    spellings.push(written);
+    return `${mark}${spellings.length - 1}`;
   });
+  // Each mark appears once, closed by its quote, so mark 1 is not found inside mark 10.
+  return spellings.reduce(
+    (encoded, spelling, index) => encoded.replace(JSON.stringify(`${mark}${index}`), () => spelling),
+    text,
+  );
 }

@@ -69,7 +69,6 @@ export function readPrintedDate(datePart: string): Date | undefined {
 
 /** The first moment a carton counts as expired: its printed date less the kind's margin in days. */
 export function alertDateOf(printedDate: Date, expireAlertDays: number): Date {
-  const alert = new Date(printedDate);
-  alert.setDate(alert.getDate() - expireAlertDays);
-  return alert;
+  // From the calendar day: where clocks jump at midnight the printed day begins at 01:00, its alert day may not.
+  return new Date(printedDate.getFullYear(), printedDate.getMonth(), printedDate.getDate() - expireAlertDays);
 }

@@ -79,7 +79,9 @@ export class Schools extends ChangeNotifier {
   }
 
   async checkBracode(serial: string): Promise<CartonCheck> {
-    // Percent-encoded, so that a scanned "/", "?", "#" or ".." cannot reach another address.
+    // A path segment of only dots is resolved away by every URL parser, whatever its encoding.
+    if (/^\.{0,2}$/.test(serial)) return ['error', 'NotFound'];
+    // Percent-encoded, so that a scanned "/", "?", "#" or "../" cannot reach another address.
     const answer = await this.deps.http.send({
       call: 'cartonCheck',
       method: 'GET',

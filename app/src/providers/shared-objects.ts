@@ -1,7 +1,9 @@
 import type { HttpClient } from '../api/http-client.ts';
 import { LocalTransaction } from '../models/check-local-transaction.ts';
 import { TransactionQueue } from '../models/transaction-queue.ts';
+import type { Clock } from '../platform/clock.ts';
 import type { ConnectivityMonitor } from '../platform/connectivity.ts';
+import type { OpenLiveSocket } from '../platform/live-socket.ts';
 import type { LockManager } from '../platform/locks.ts';
 import type { PreferenceStore } from '../store/preference-store.ts';
 import { Items } from './items.ts';
@@ -14,6 +16,9 @@ export interface SharedDeps {
   http: HttpClient;
   connectivity: ConnectivityMonitor;
   locks: LockManager;
+  baseUrl: string;
+  openSocket: OpenLiveSocket;
+  clock: Clock;
 }
 
 /** The four objects shared by every screen: each made on first use and kept for the life of the app. */
@@ -42,7 +47,7 @@ export class SharedObjects {
   }
 
   get socketIo(): SocketIo {
-    return (this.socketIoInstance ??= new SocketIo());
+    return (this.socketIoInstance ??= new SocketIo(this.deps));
   }
 
   /** The one writer of the delivery lists. */

@@ -40,3 +40,7 @@ export const EditIcon = () => (
 
 /** Points right: the way back in a right-to-left layout. */
 export const BackArrowIcon = () => <Icon path="m12 4-1.4 1.4 5.6 5.6H4v2h12.2l-5.6 5.6L12 20l8-8-8-8Z" />;
+
+export const HistoryIcon = () => (
+  <Icon path="M19 3H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2V5a2 2 0 0 0-2-2Zm-9 14-5-5 1.4-1.4 3.6 3.6 7.6-7.6L19 8l-9 9Z" />
+);

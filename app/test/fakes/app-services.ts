@@ -1,7 +1,9 @@
 import { HttpClient } from '../../src/api/http-client.ts';
 import { createPageLocks } from '../../src/platform/locks.ts';
 import { SharedObjects } from '../../src/providers/shared-objects.ts';
+import { FakeClock } from './fake-clock.ts';
 import { FakeConnectivity } from './fake-connectivity.ts';
+import { createFakeSockets } from './fake-live-socket.ts';
 import { FakeServer } from './fake-server.ts';
 import { openMemoryStore } from './open-store.ts';
 
@@ -11,6 +13,16 @@ export async function createSharedObjects() {
   const server = new FakeServer();
   const connectivity = new FakeConnectivity();
   const http = new HttpClient('https://nubra.test', server.fetch);
-  const shared = new SharedObjects({ store, http, connectivity, locks: createPageLocks() });
-  return { store, storages, server, connectivity, http, shared };
+  const sockets = createFakeSockets();
+  const clock = new FakeClock(new Date(2026, 11, 20, 9, 0));
+  const shared = new SharedObjects({
+    store,
+    http,
+    connectivity,
+    locks: createPageLocks(),
+    baseUrl: 'https://nubra.test',
+    openSocket: sockets.open,
+    clock,
+  });
+  return { store, storages, server, connectivity, http, shared, sockets, clock };
 }

@@ -113,6 +113,12 @@ describe('Schools list', () => {
 });
 
 describe('Schools.checkBracode', () => {
+  it.each(['', '.', '..'])('answers %j as unknown without asking the server', async (serial) => {
+    const { schools, server } = await setUp();
+    await expect(schools.checkBracode(serial)).resolves.toEqual(['error', 'NotFound']);
+    expect(server.requests).toHaveLength(0);
+  });
+
   it.each([
     [{ code: 200, message: 'success' }, ['success']],
     [{ code: '200', message: 'Used' }, ['error', 'Used']],
@@ -125,7 +131,7 @@ describe('Schools.checkBracode', () => {
     expect(server.requests[0]?.headers).not.toHaveProperty('Authorization');
   });
 
-  it.each(['../auth/logout', '0101?x=1', '01#frag', '01/../../transactions', '%2e%2e', 'تمر 01'])(
+  it.each(['../auth/logout', '0101?x=1', '01#frag', '01/../../transactions', '%2e%2e', '.x', 'تمر 01'])(
     'keeps the scanned text %j inside the carton-check path',
     async (serial) => {
       const { schools, server } = await setUp();

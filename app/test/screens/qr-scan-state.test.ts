@@ -366,3 +366,30 @@ describe('finishing', () => {
     });
   });
 });
+
+describe('a carton read as the checkout opens', () => {
+  it('shows nothing over the checkout, and scanning works again when the screen returns', async () => {
+    const screen = await openScanScreen({ online: false });
+    const reading = screen.state.handleCode(DATES);
+    screen.state.finish();
+    await reading;
+    expect(screen.state.snapshot.dialogs).toEqual([]);
+    screen.state.resumeCamera();
+    await screen.scan(DATES);
+    expect(screen.topDialog()).toMatchObject({ type: 'quantity' });
+  });
+});
+
+describe('a dialog answered at once', () => {
+  it('gives the camera back when the counter resets, so the next carton is read', async () => {
+    const screen = await openScanScreen({ online: false });
+    await screen.scan(DATES);
+    screen.answerQuantity('10');
+    await screen.scan(DATES);
+    expect(screen.camera.state).toBe('paused');
+    screen.clock.advance(500);
+    expect(screen.camera.state).toBe('running');
+    await screen.scan(DATES_2);
+    expect(screen.topDialog()).toMatchObject({ type: 'quantity' });
+  });
+});

@@ -5,17 +5,26 @@ export class ApiError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Sent with the answer, such as Retry-After. */
+    readonly headers: Readonly<Record<string, string>> = {},
   ) {
     super(message);
     this.name = 'ApiError';
   }
 }
 
-function readClientError(error: unknown): { status: number; message: string } | undefined {
+interface ClientError {
+  status: number;
+  message: string;
+  headers: Readonly<Record<string, string>>;
+}
+
+function readClientError(error: unknown): ClientError | undefined {
   if (!(error instanceof Error) || !('statusCode' in error)) return undefined;
   const status = error.statusCode;
+  const headers = error instanceof ApiError ? error.headers : {};
   return typeof status === 'number' && status >= 400 && status < 500
-    ? { status, message: error.message }
+    ? { status, message: error.message, headers }
     : undefined;
 }
 
@@ -27,9 +36,12 @@ export function sendNotFound(_request: FastifyRequest, reply: FastifyReply): Fas
 // answers NotFound like any other unreadable code.
 const cartonCheckPath = '/api/check-barcode/';
 
+// Paths Fastify cannot route: broken percent-encoding, or a named parameter longer than the router takes.
+const unroutablePathCodes = new Set(['FST_ERR_BAD_URL', 'FST_ERR_MAX_PARAM_LENGTH']);
+
 /** Answers the errors Fastify meets before routing, such as a path whose percent-encoding is broken. */
 export function sendFrameworkError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
-  if (error.code !== 'FST_ERR_BAD_URL') {
+  if (!unroutablePathCodes.has(error.code)) {
     request.log.error({ err: error }, 'request failed');
     void reply.code(500).send({ code: 500, message: 'خطأ في الخادم' });
     return;
@@ -46,7 +58,10 @@ export const errorsPlugin = fp(
         request.log.error({ err: error }, 'request failed');
         return reply.code(500).send({ code: 500, message: 'خطأ في الخادم' });
       }
-      return reply.code(clientError.status).send({ code: clientError.status, message: clientError.message });
+      return reply
+        .code(clientError.status)
+        .headers(clientError.headers)
+        .send({ code: clientError.status, message: clientError.message });
     });
     done();
   },

@@ -85,19 +85,23 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     { schema: { body: passwordSignInBody } },
     async (request) => {
       const { username, password } = request.body;
+      const attempt = app.signInLimiter.begin(request.ip, username);
       const user = await checkSecret(
         users.findByUsername(username),
         password,
         (found) => found.password_hash,
       );
+      attempt.succeeded();
       return startSession(user, request.body);
     },
   );
 
   app.post<{ Body: QrSignIn }>('/auth/qrcode/login', { schema: { body: qrSignInBody } }, async (request) => {
+    const attempt = app.signInLimiter.begin(request.ip);
     const qr = parseQrCode(request.body.qr_code);
     const candidate = qr && users.findByQrId(qr.qrId);
     const user = await checkSecret(candidate, qr?.secret ?? '', (found) => found.qr_hash);
+    attempt.succeeded();
     return startSession(user, request.body);
   });
 

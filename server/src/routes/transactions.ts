@@ -55,7 +55,12 @@ const deliveryBody = {
         properties: {
           serial: { type: ['string', 'null'], pattern: '^[0-9]{12}$' },
           item_id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
-          unit_id: { type: ['integer', 'null'] },
+          // Bounded like the ids: SQLite refuses to store a larger number in an INTEGER column.
+          unit_id: {
+            type: ['integer', 'null'],
+            minimum: -Number.MAX_SAFE_INTEGER,
+            maximum: Number.MAX_SAFE_INTEGER,
+          },
           qty: { type: 'integer', minimum: 1, maximum: maxPiecesPerItem },
         },
         // Without a scanned carton the driver names the kind of item.

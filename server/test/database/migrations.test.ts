@@ -38,6 +38,7 @@ it('applies the migrations once and leaves a reopened file database as it was', 
   expect(reopened.prepare('SELECT version, name FROM schema_migrations').all()).toEqual([
     { version: 1, name: '001-initial-schema.sql' },
     { version: 2, name: '002-deliveries.sql' },
+    { version: 3, name: '003-session-revocations.sql' },
   ]);
   expect(reopened.prepare("SELECT value FROM settings WHERE key = 'kept'").get()).toEqual({ value: 'yes' });
   reopened.close();
@@ -48,8 +49,10 @@ it('applies the migrations once and leaves a reopened file database as it was', 
     'manufacturers',
     'schema_migrations',
     'schools',
+    'session_revocations',
     'sessions',
     'settings',
+    'sqlite_sequence',
     'transaction_items',
     'transactions',
     'user_schools',

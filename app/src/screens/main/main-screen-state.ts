@@ -1,12 +1,20 @@
+/*
+ * The home screen: the account, the start of a delivery, the waiting deliveries while offline, and the
+ * network watch that sends them when Wi-Fi returns. The sent log is cleared every night at 01:00.
+ */
 import { logout } from '../../api/auth-api.ts';
 import type { HttpClient } from '../../api/http-client.ts';
+import type { LocalTransaction } from '../../models/check-local-transaction.ts';
 import { signOutLocally } from '../../models/session.ts';
+import type { TransactionQueue } from '../../models/transaction-queue.ts';
 import { waitAtMost, type Clock } from '../../platform/clock.ts';
-import type { ConnectivityMonitor } from '../../platform/connectivity.ts';
+import type { ConnectivityMonitor, NetworkKind } from '../../platform/connectivity.ts';
+import type { CronScheduler } from '../../platform/cron.ts';
 import { logDebug } from '../../platform/debug-log.ts';
 import { isJsonObject } from '../../providers/json-fields.ts';
 import type { SchoolMap } from '../../providers/school.ts';
 import type { Schools } from '../../providers/schools.ts';
+import type { NavHandle, SocketIo } from '../../providers/socket-io.ts';
 import type { PreferenceStore } from '../../store/preference-store.ts';
 import type { QrScanInputs } from '../qr-scan/qr-scan-state.ts';
 import { ScreenState } from '../screen-state.ts';
@@ -14,10 +22,19 @@ import { ScreenState } from '../screen-state.ts';
 /** How long a logout or a school refresh waits for the server before the device goes on without it. */
 export const SERVER_PATIENCE_MS = 5000;
 
+export const DAILY_CLEAR = '0 1 * * *';
+
 export interface MainSnapshot {
   accountType: string | undefined;
   school: SchoolMap | undefined;
   username: string | undefined;
+  /** The start check is running: the body shows a spinner and the menu is hidden. */
+  pageLoading: boolean;
+  /** Set by a start check that found no network; cleared once a network is found. */
+  offline: boolean;
+  /** The latest status from the network watch; none until the first change. */
+  network: NetworkKind | undefined;
+  pendingTransactions: readonly string[];
   menuOpen: boolean;
   logoutDialogOpen: boolean;
   loggingOut: boolean;
@@ -28,21 +45,34 @@ export interface MainScreenDeps {
   store: PreferenceStore;
   http: HttpClient;
   schools: Schools;
+  socketIo: SocketIo;
+  queue: TransactionQueue;
+  localTransaction: LocalTransaction;
   connectivity: ConnectivityMonitor;
+  cron: CronScheduler;
   clock: Clock;
   goToLoginScreen: () => void;
   openScanScreen: (inputs: QrScanInputs) => void;
+  openSchoolsScreen: (latitude: string | undefined, longitude: string | undefined) => void;
 }
 
 export class MainScreenState extends ScreenState<MainSnapshot> {
   private userId: string | undefined;
   private token: string | undefined;
+  private latitude: string | undefined;
+  private longitude: string | undefined;
+  private wifiCount = 0;
+  private readonly stops: (() => void)[] = [];
 
   constructor(private readonly deps: MainScreenDeps) {
     super({
       accountType: undefined,
       school: undefined,
       username: undefined,
+      pageLoading: false,
+      offline: false,
+      network: undefined,
+      pendingTransactions: [],
       menuOpen: false,
       logoutDialogOpen: false,
       loggingOut: false,
@@ -50,16 +80,95 @@ export class MainScreenState extends ScreenState<MainSnapshot> {
     });
   }
 
+  /** Creation: the start check, the store values, the network watch and the live connection. */
+  start(navHandle: NavHandle): void {
+    this.getData();
+    void this.connectivity();
+    this.stops.push(this.deps.connectivity.onChange((kind) => this.watchNetwork(kind)));
+    this.deps.socketIo.connectServer(navHandle).catch((error: unknown) => logDebug('socket failed', error));
+  }
+
+  dispose(): void {
+    for (const stop of this.stops.splice(0)) stop();
+    this.wifiCount = 0;
+  }
+
   getData(): void {
     const { store } = this.deps;
     const accountType = store.getText('type');
     this.userId = store.getText('userId');
     this.token = store.getText('token');
+    this.latitude = store.getText('latitude');
+    this.longitude = store.getText('longitude');
     this.update({
       accountType,
       school: accountType === 'school' ? decodeSchoolMap(store.getText('schoolData')) : undefined,
       username: store.getText('username'),
     });
+  }
+
+  /** Whether the waiting deliveries are worth telling: there are some and the phone has no network. */
+  get showsPendingBanner(): boolean {
+    const { pendingTransactions, offline, network } = this.snapshot;
+    return pendingTransactions.length > 0 && (offline || network === 'none');
+  }
+
+  get showsOfflineBar(): boolean {
+    return this.snapshot.offline || this.snapshot.network === 'none';
+  }
+
+  private async connectivity(): Promise<void> {
+    const isOnline = this.deps.connectivity.current() !== 'none';
+    if (isOnline) {
+      void this.resend();
+    } else {
+      await this.localtrans();
+      this.update({ offline: true });
+    }
+    this.update({ pageLoading: true });
+    this.transaction();
+    this.update({ pageLoading: false, ...(isOnline ? { offline: false } : {}) });
+  }
+
+  /** Wi-Fi after creation or after no network sends the queue once; mobile data alone never does. */
+  private watchNetwork(kind: NetworkKind): void {
+    if (kind === 'wifi') this.wifiCount += 1;
+    else if (kind === 'none') this.wifiCount = 0;
+    this.update({ network: kind });
+    if (kind === 'wifi' && this.wifiCount === 1) void this.checkConnectivity();
+  }
+
+  private async checkConnectivity(): Promise<void> {
+    if (this.deps.connectivity.current() === 'none') return;
+    await this.resend();
+    this.update({ offline: false });
+  }
+
+  /** A re-send pass; the pass takes off the queue what it settled, and the count follows. */
+  private async resend(): Promise<void> {
+    try {
+      await this.deps.localTransaction.checkLoc(this.latitude, this.longitude);
+    } catch (error) {
+      logDebug('re-send pass failed', error);
+    }
+    await this.localtrans();
+  }
+
+  private async localtrans(): Promise<void> {
+    const pending = await this.deps.queue.readPending();
+    this.update({ pendingTransactions: pending });
+  }
+
+  /** Schedules the nightly clear of the sent log, which takes whatever the log holds at 01:00. */
+  private transaction(): void {
+    this.stops.push(
+      this.deps.cron.schedule(DAILY_CLEAR, () => {
+        this.deps.queue.clearLog().then(
+          () => logDebug('data cleared'),
+          (error: unknown) => logDebug('daily clear failed', error),
+        );
+      }),
+    );
   }
 
   toggleMenu(): void {
@@ -74,10 +183,15 @@ export class MainScreenState extends ScreenState<MainSnapshot> {
     this.update({ logoutDialogOpen: false });
   }
 
+  /** Offline the device signs out alone; online it tells the server first, waiting a few seconds at most. */
   async confirmLogout(): Promise<void> {
     if (this.snapshot.loggingOut) return;
     this.update({ logoutDialogOpen: false, loggingOut: true });
-    await logout(this.deps.http, this.userId, this.token, AbortSignal.timeout(SERVER_PATIENCE_MS));
+    if (!this.snapshot.offline) {
+      const { socket } = this.deps.socketIo;
+      await waitAtMost(logout(this.deps.http, this.userId, this.token), SERVER_PATIENCE_MS, this.deps.clock);
+      socket?.disconnect();
+    }
     signOutLocally(this.deps.store);
     this.deps.goToLoginScreen();
   }
@@ -85,8 +199,13 @@ export class MainScreenState extends ScreenState<MainSnapshot> {
   /** "بدأ التسليم": a new delivery starts with the previous one's scan lists removed. */
   async startDelivery(): Promise<void> {
     const { store, schools, connectivity } = this.deps;
-    if (this.snapshot.accountType !== 'school') return;
+    const { accountType } = this.snapshot;
+    if (accountType !== 'school' && accountType !== 'driver' && accountType !== 'admin') return;
     for (const key of ['llist', 'datesres', 'cookiesres', 'biscuitres'] as const) void store.remove(key);
+    if (accountType !== 'school') {
+      this.deps.openSchoolsScreen(this.latitude, this.longitude);
+      return;
+    }
     if (connectivity.current() !== 'none') {
       this.update({ deliveryStarting: true });
       // Without an answer in time the stored school serves, as it does offline.
@@ -101,8 +220,8 @@ export class MainScreenState extends ScreenState<MainSnapshot> {
     this.deps.openScanScreen({
       school: school ?? {},
       accountType: 'school',
-      latitude: store.getText('latitude'),
-      longitude: store.getText('longitude'),
+      latitude: this.latitude,
+      longitude: this.longitude,
     });
   }
 }

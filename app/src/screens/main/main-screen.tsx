@@ -2,11 +2,14 @@ import { useEffect } from 'react';
 import { useApp } from '../../app-context.ts';
 import logoUrl from '../../assets/logo.png';
 import { browserClock } from '../../platform/clock.ts';
+import { browserCron } from '../../platform/cron.ts';
 import { ChasingDots } from '../../views/chasing-dots.tsx';
 import { displayText } from '../../views/display-text.ts';
-import { CloseIcon, LogoutIcon, MenuIcon } from '../../views/icons.tsx';
+import { CloseIcon, HistoryIcon, LogoutIcon, MenuIcon } from '../../views/icons.tsx';
 import { UnfoldingDialog } from '../../views/unfolding-dialog.tsx';
 import { scanRoute } from '../routes.tsx';
+import { schoolsRoute } from '../schools/schools-route.tsx';
+import { transactionsRoute, waitingRoute } from '../transactions/transactions-routes.tsx';
 import { useScreenState } from '../use-screen-state.ts';
 import { MainScreenState, type MainSnapshot } from './main-screen-state.ts';
 import './main-screen.css';
@@ -19,23 +22,53 @@ export function MainScreen({ notice }: { notice?: string | undefined }) {
         store,
         http,
         schools: shared.schools,
+        socketIo: shared.socketIo,
+        queue: shared.queue,
+        localTransaction: shared.createLocalTransaction(),
         connectivity: platform.connectivity,
+        cron: browserCron,
         clock: browserClock,
         goToLoginScreen: () => sessions.toLoginScreen(),
         openScanScreen: (inputs) => {
           navigator.push(scanRoute(inputs));
         },
+        openSchoolsScreen: (latitude, longitude) => {
+          navigator.push(schoolsRoute(latitude, longitude));
+        },
       }),
   );
 
   useEffect(() => {
-    state.getData();
-  }, [state]);
+    state.start({ toLoginScreen: () => sessions.toLoginScreen() });
+    return () => state.dispose();
+  }, [state, sessions]);
+
+  if (view.pageLoading) {
+    return (
+      <div className="main-screen">
+        <TopBar isOffline={state.showsOfflineBar} />
+        <main className="main-body">
+          <ChasingDots size="40px" color="var(--brown-500)" />
+        </main>
+      </div>
+    );
+  }
 
   return (
     <div className="main-screen">
-      <header className="main-top-bar" />
+      <TopBar isOffline={state.showsOfflineBar} />
       <main className="main-body">
+        {state.showsPendingBanner ? (
+          <button
+            type="button"
+            className="main-pending-banner"
+            onClick={() => navigator.push(waitingRoute())}
+          >
+            {'يوجد '}
+            <bdi dir="ltr">{view.pendingTransactions.length}</bdi>
+            {' عملية قيد الانتظار'}
+          </button>
+        ) : null}
         <img className="main-logo" src={logoUrl} alt="Nubra" />
         {notice ? (
           <p className="main-notice" role="status">
@@ -50,14 +83,24 @@ export function MainScreen({ notice }: { notice?: string | undefined }) {
 
       <nav className="main-menu" aria-label="القائمة">
         {view.menuOpen ? (
-          <button
-            type="button"
-            className="main-menu-button"
-            aria-label="تسجيل الخروج"
-            onClick={() => state.openLogoutDialog()}
-          >
-            <LogoutIcon />
-          </button>
+          <>
+            <button
+              type="button"
+              className="main-menu-button"
+              aria-label="المعاملات"
+              onClick={() => navigator.push(transactionsRoute())}
+            >
+              <HistoryIcon />
+            </button>
+            <button
+              type="button"
+              className="main-menu-button"
+              aria-label="تسجيل الخروج"
+              onClick={() => state.openLogoutDialog()}
+            >
+              <LogoutIcon />
+            </button>
+          </>
         ) : null}
         <button
           type="button"
@@ -89,6 +132,14 @@ export function MainScreen({ notice }: { notice?: string | undefined }) {
         هل أنت متأكد أنك تريد الخروج؟
       </UnfoldingDialog>
     </div>
+  );
+}
+
+function TopBar({ isOffline }: { isOffline: boolean }) {
+  return (
+    <header className={isOffline ? 'main-top-bar main-top-bar-offline' : 'main-top-bar'}>
+      {isOffline ? <p role="status">الهاتف غير متصل بالإنترنت</p> : null}
+    </header>
   );
 }
 

@@ -165,6 +165,8 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
   private nextId = 1;
   private readonly timers = new Set<() => void>();
   private closeQuantity: (() => void) | undefined;
+  /** The checkout is open over this screen: a carton still being read there must not show here. */
+  private isAway = false;
 
   constructor(
     private readonly inputs: QrScanInputs,
@@ -425,7 +427,7 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
 
   private handleTypedKind(kind: MealKind, serial: string): void {
     const { match } = this.lookUpBox(kind, serial);
-    if (match) this.after(MANUAL_RESET_MS, () => (this.counter = 0));
+    if (match) this.resetCounterLater(MANUAL_RESET_MS);
     this.after(MANUAL_DIALOG_MS, () => this.offerBox(kind, serial, match, { manual: true }));
   }
 
@@ -737,6 +739,7 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
   // ---- Leaving the screen ----
 
   finish(): void {
+    this.isAway = true;
     this.camera?.stop();
     const { kinds } = this.snapshot;
     logDebug(
@@ -761,6 +764,8 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
 
   /** The checkout screen hands the camera back when it returns here. */
   resumeCamera(): void {
+    this.isAway = false;
+    this.counter = 0;
     this.camera?.resume();
   }
 
@@ -784,8 +789,15 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
     await this.deps.sound.play(name);
   }
 
+  /*
+   * A code read while the counter was up paused the camera and was dropped; with no dialog open now,
+   * nothing else would give the camera back.
+   */
   private resetCounterLater(ms: number): void {
-    this.after(ms, () => (this.counter = 0));
+    this.after(ms, () => {
+      this.counter = 0;
+      if (this.snapshot.dialogs.length === 0 && !this.isAway) this.camera?.resume();
+    });
   }
 
   private after(ms: number, task: () => void): void {
@@ -807,6 +819,10 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
 
   /** Every dialog holds the camera still while it is open. */
   private pushDialog(dialog: ScanDialog): void {
+    if (this.isAway) {
+      this.counter = 0;
+      return;
+    }
     this.camera?.pause();
     this.update({ dialogs: [...this.snapshot.dialogs, dialog] });
   }

@@ -1,0 +1,99 @@
+import { useEffect, useRef } from 'react';
+import { useApp } from '../../app-context.ts';
+import { ChasingDots } from '../../views/chasing-dots.tsx';
+import { displayText } from '../../views/display-text.ts';
+import { BackArrowIcon } from '../../views/icons.tsx';
+import { QrCameraView, type CameraControl } from '../../views/qr-camera-view.tsx';
+import { scanRoute } from '../routes.tsx';
+import { useScreenState } from '../use-screen-state.ts';
+import { SchoolsScreenState, type SchoolsInputs } from './schools-state.ts';
+import './schools-screen.css';
+
+export function SchoolsScreen({ latitude, longitude }: SchoolsInputs) {
+  const { navigator, shared, platform } = useApp();
+  const camera = useRef<CameraControl | undefined>(undefined);
+  const [state, view] = useScreenState(
+    () =>
+      new SchoolsScreenState(
+        { latitude, longitude },
+        {
+          schools: shared.schools,
+          openScanScreen: (school) => {
+            // The scanning screen opens a camera of its own; a phone lends its camera to one view at a time.
+            camera.current?.stop();
+            navigator.push(
+              scanRoute({ school, accountType: undefined, latitude: undefined, longitude: undefined }),
+            );
+          },
+        },
+      ),
+  );
+  const searchField = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+
+  return (
+    <div
+      className="schools-screen"
+      onClick={(event) => {
+        if (event.target !== searchField.current) searchField.current?.blur();
+      }}
+    >
+      <header className="schools-top-bar">
+        <button
+          type="button"
+          className="schools-back-button"
+          aria-label="رجوع"
+          onClick={() => navigator.pop()}
+        >
+          <BackArrowIcon />
+        </button>
+        <h1 className="schools-title">اختر المدرسة</h1>
+      </header>
+      {view.loading ? (
+        <main className="schools-loading">
+          <ChasingDots size="40px" color="var(--brown-500)" />
+        </main>
+      ) : (
+        <main className="schools-body">
+          <div className="schools-camera">
+            <QrCameraView
+              camera={platform.camera}
+              loadDecoder={() => platform.loadQrDecoder('qr_code')}
+              onReady={(control) => (camera.current = control)}
+              onCode={(text) => state.handleCode(text)}
+            />
+          </div>
+          <p className="schools-hint">قم بمسح كود المدرسة أو ابحث عبر القائمة</p>
+          <div className="schools-search">
+            <input
+              ref={searchField}
+              type="text"
+              className="schools-search-field"
+              placeholder="بحث"
+              aria-label="بحث"
+              enterKeyHint="search"
+              onChange={(event) => state.search(event.target.value)}
+            />
+          </div>
+          <ul className="schools-list" aria-label="المدارس">
+            {view.shownSchools.map((school, index) => (
+              <li key={index} className="schools-row">
+                <button
+                  type="button"
+                  className="schools-row-button"
+                  onClick={() => state.chooseSchool(index)}
+                >
+                  {displayText(school.schoolName)}
+                </button>
+              </li>
+            ))}
+          </ul>
+        </main>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,134 @@
+import * as Tabs from '@radix-ui/react-tabs';
+import type { ReactNode } from 'react';
+import { useApp } from '../../app-context.ts';
+import { displayText } from '../../views/display-text.ts';
+import { BackArrowIcon } from '../../views/icons.tsx';
+import { useScreenState } from '../use-screen-state.ts';
+import { SentTransactionsState, WaitingTransactionsState } from './transactions-state.ts';
+import './transactions-screen.css';
+
+export function TransactionsScreen() {
+  return (
+    <div className="history-screen">
+      <header className="history-top-bar">
+        <BackButton />
+        <h1 className="history-title">المعاملات</h1>
+      </header>
+      <Tabs.Root className="history-tabs" defaultValue="sent" dir="rtl">
+        <Tabs.List className="history-tab-list" aria-label="المعاملات">
+          <Tabs.Trigger className="history-tab" value="sent">
+            المرسلة
+          </Tabs.Trigger>
+          <Tabs.Trigger className="history-tab" value="waiting">
+            في الانتظار
+          </Tabs.Trigger>
+        </Tabs.List>
+        <Tabs.Content className="history-tab-panel" value="sent">
+          <SentTransactions />
+        </Tabs.Content>
+        <Tabs.Content className="history-tab-panel" value="waiting">
+          <WaitingTransactions />
+        </Tabs.Content>
+      </Tabs.Root>
+    </div>
+  );
+}
+
+export function SentTransactions() {
+  const { store } = useApp();
+  const [, view] = useScreenState(() => new SentTransactionsState(store));
+  return (
+    <div className="history-page history-sent">
+      {view.rows.length === 0 ? (
+        <EmptyHistory />
+      ) : (
+        <ol className="history-list">
+          {view.rows.map((row, index) => (
+            <HistoryRow key={index} position={`${index + 1}.`} schoolName={row.schoolName} date={row.date}>
+              {row.refusalMessage === undefined ? null : (
+                <span className="history-refusal">
+                  <strong className="history-refusal-label">رفض الخادم هذه العملية</strong>
+                  <bdi className="history-refusal-message">{row.refusalMessage}</bdi>
+                </span>
+              )}
+            </HistoryRow>
+          ))}
+        </ol>
+      )}
+    </div>
+  );
+}
+
+/** Standalone, it is a page of its own with a header to leave it; otherwise the history screen's tab. */
+export function WaitingTransactions({ standalone = false }: { standalone?: boolean }) {
+  const { store } = useApp();
+  const [, view] = useScreenState(() => new WaitingTransactionsState(store));
+  return (
+    <div className="history-page history-waiting">
+      {view.rows.length === 0 ? (
+        <EmptyHistory />
+      ) : (
+        <>
+          {standalone ? (
+            <header className="history-waiting-header">
+              <BackButton />
+              <h1 className="history-waiting-title">المعاملات قيد الانتظار</h1>
+              <span className="history-back-button history-balance" aria-hidden="true">
+                <BackArrowIcon />
+              </span>
+            </header>
+          ) : null}
+          <ol className="history-list">
+            {view.rows.map((row, index) => (
+              <HistoryRow
+                key={index}
+                position={String(index + 1)}
+                schoolName={row.schoolName}
+                date={row.date}
+              >
+                <span className="history-waiting-state">في انتظار الإرسال</span>
+              </HistoryRow>
+            ))}
+          </ol>
+        </>
+      )}
+    </div>
+  );
+}
+
+function BackButton() {
+  const { navigator } = useApp();
+  return (
+    <button type="button" className="history-back-button" aria-label="رجوع" onClick={() => navigator.pop()}>
+      <BackArrowIcon />
+    </button>
+  );
+}
+
+function EmptyHistory() {
+  return <p className="history-empty">لا شيء حتى الان</p>;
+}
+
+interface HistoryRowProps {
+  position: string;
+  schoolName: unknown;
+  date: string;
+  children: ReactNode;
+}
+
+function HistoryRow({ position, schoolName, date, children }: HistoryRowProps) {
+  return (
+    <li className="history-row">
+      <bdi dir="ltr" className="history-position">
+        {position}
+      </bdi>
+      <span className="history-row-text">
+        <span className="history-school">{displayText(schoolName)}</span>
+        <span className="history-date">
+          <bdi dir="ltr">{date}</bdi>
+        </span>
+        {children}
+      </span>
+    </li>
+  );
+}

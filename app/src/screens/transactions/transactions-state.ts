@@ -1,0 +1,83 @@
+/*
+ * The delivery history of the signed-in user, read once from the two stored lists: the deliveries the
+ * server answered ("saveMainTrans", newest first) and those waiting to be sent ("saveTrans", in queue order).
+ */
+import { parseJson } from '../../api/json.ts';
+import { parseCreatedAt } from '../../models/created-at.ts';
+import { formatSentDate, formatWaitingDate } from '../../models/history-dates.ts';
+import { isJsonObject, type JsonObject } from '../../providers/json-fields.ts';
+import type { ListKey } from '../../store/keys.ts';
+import type { PreferenceStore } from '../../store/preference-store.ts';
+import { ScreenState } from '../screen-state.ts';
+
+export interface SentRow {
+  schoolName: unknown;
+  date: string;
+  /** The server's message when it refused the delivery; undefined when it took it. */
+  refusalMessage: string | undefined;
+}
+
+export interface WaitingRow {
+  schoolName: unknown;
+  date: string;
+}
+
+export interface HistorySnapshot<Row> {
+  rows: readonly Row[];
+}
+
+export class SentTransactionsState extends ScreenState<HistorySnapshot<SentRow>> {
+  constructor(store: PreferenceStore) {
+    super({
+      rows: readEntries(store, 'saveMainTrans')
+        .reverse()
+        .map((entry) => ({
+          schoolName: entry.schoolName,
+          date: dateText(entry.createdAt, formatSentDate),
+          refusalMessage: refusalMessageOf(entry),
+        })),
+    });
+  }
+}
+
+export class WaitingTransactionsState extends ScreenState<HistorySnapshot<WaitingRow>> {
+  constructor(store: PreferenceStore) {
+    super({
+      rows: readEntries(store, 'saveTrans').map((entry) => ({
+        schoolName: entry.schoolName,
+        date: dateText(entry.createdAt, formatWaitingDate),
+      })),
+    });
+  }
+}
+
+/** The stored user's entries of one list, in stored order; an entry that is not a JSON object is left out. */
+function readEntries(store: PreferenceStore, key: ListKey): JsonObject[] {
+  const userId = store.getText('userId');
+  if (userId === undefined) return [];
+  return (store.getList(key) ?? []).flatMap((text) => {
+    const entry = decodeEntry(text);
+    return entry?.userId === userId ? [entry] : [];
+  });
+}
+
+function decodeEntry(text: string): JsonObject | undefined {
+  try {
+    const json = parseJson(text);
+    return isJsonObject(json) ? json : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function dateText(createdAt: unknown, formatDate: (date: Date) => string): string {
+  const moment = typeof createdAt === 'string' ? parseCreatedAt(createdAt) : undefined;
+  return moment ? formatDate(moment) : '';
+}
+
+/** A refusal without a readable message still marks the delivery as refused. */
+function refusalMessageOf(entry: JsonObject): string | undefined {
+  const { refusal } = entry;
+  if (refusal === undefined || refusal === null) return undefined;
+  return isJsonObject(refusal) && typeof refusal.message === 'string' ? refusal.message : '';
+}

@@ -1,0 +1,199 @@
+import { describe, expect, it } from 'vitest';
+import type { NetworkKind } from '../../src/platform/connectivity.ts';
+import {
+  DAILY_CLEAR,
+  MainScreenState,
+  SERVER_PATIENCE_MS,
+} from '../../src/screens/main/main-screen-state.ts';
+import { createSharedObjects } from '../fakes/app-services.ts';
+import { FakeCron } from '../fakes/fake-cron.ts';
+import { deferredAnswer } from '../fakes/fake-server.ts';
+import { flush } from './qr-scan-harness.ts';
+
+const pending = (schoolId: number) =>
+  JSON.stringify({
+    driver_id: '4',
+    school_id: schoolId,
+    schoolName: 'x',
+    createdAt: '2026-12-19 10:00:00.000',
+    userId: '4',
+    manual: false,
+    items: [],
+    deliveryId: `d-${schoolId}`,
+  });
+
+async function openMainScreen(options: { network?: NetworkKind; queued?: string[]; type?: string } = {}) {
+  const services = await createSharedObjects();
+  const { store, server, connectivity, shared, clock } = services;
+  void store.setText('token', 'tk');
+  void store.setText('userId', '4');
+  void store.setText('type', options.type ?? 'school');
+  void store.setText('schoolData', '{"id":1,"school_name":"مدرسة","school_code":"S-1"}');
+  if (options.queued) void store.setList('saveTrans', options.queued);
+  connectivity.switchTo(options.network ?? 'wifi');
+  const cron = new FakeCron();
+  const screens = { login: 0, scan: 0, schools: 0 };
+  const state = new MainScreenState({
+    store,
+    http: services.http,
+    schools: shared.schools,
+    socketIo: shared.socketIo,
+    queue: shared.queue,
+    localTransaction: shared.createLocalTransaction(),
+    connectivity,
+    cron,
+    clock,
+    goToLoginScreen: () => (screens.login += 1),
+    openScanScreen: () => (screens.scan += 1),
+    openSchoolsScreen: () => (screens.schools += 1),
+  });
+  const posts = () => server.requests.filter((request) => request.url.endsWith('/api/transactions'));
+  return { ...services, state, cron, screens, posts };
+}
+
+describe('the start check', () => {
+  it('online: sends the queue, shows no banner and no red bar', async () => {
+    const screen = await openMainScreen({ queued: [pending(1), pending(2)] });
+    screen.server.fallback = () => ({ status: 201, body: {} });
+    screen.state.start({ toLoginScreen: () => undefined });
+    await flush();
+    expect(screen.posts()).toHaveLength(2);
+    expect(screen.store.getList('saveTrans')).toEqual([]);
+    expect([screen.state.showsPendingBanner, screen.state.showsOfflineBar]).toEqual([false, false]);
+  });
+
+  it('offline: counts the queue under a red bar, and sends it once Wi-Fi comes back', async () => {
+    const screen = await openMainScreen({ network: 'none', queued: [pending(1), pending(2)] });
+    screen.state.start({ toLoginScreen: () => undefined });
+    await flush();
+    expect(screen.state.snapshot.pendingTransactions).toHaveLength(2);
+    expect([screen.state.showsPendingBanner, screen.state.showsOfflineBar]).toEqual([true, true]);
+    screen.server.fallback = () => ({ status: 201, body: {} });
+    screen.connectivity.switchTo('wifi');
+    await flush();
+    expect(screen.posts()).toHaveLength(2);
+    expect([screen.state.showsPendingBanner, screen.state.showsOfflineBar]).toEqual([false, false]);
+  });
+
+  it('offline, then mobile data only: nothing is sent and the red bar stays', async () => {
+    const screen = await openMainScreen({ network: 'none', queued: [pending(1)] });
+    screen.state.start({ toLoginScreen: () => undefined });
+    await flush();
+    screen.connectivity.switchTo('mobile');
+    await flush();
+    expect(screen.posts()).toHaveLength(0);
+    expect(screen.state.showsOfflineBar).toBe(true);
+  });
+});
+
+describe('the Wi-Fi trigger', () => {
+  it.each<[NetworkKind[], number]>([
+    [['wifi', 'none', 'wifi'], 2],
+    [['wifi', 'mobile', 'wifi'], 1],
+    [['mobile', 'mobile'], 0],
+    [['wifi', 'wifi', 'wifi'], 1],
+  ])('%j runs %i Wi-Fi checks', async (sequence, checks) => {
+    const screen = await openMainScreen({ network: 'mobile' });
+    let passes = 0;
+    screen.server.fallback = () => ({ status: 201, body: {} });
+    screen.state.start({ toLoginScreen: () => undefined });
+    await flush();
+    for (const kind of sequence) {
+      void screen.store.setList('saveTrans', [pending(passes + 10)]);
+      const before = screen.posts().length;
+      screen.connectivity.switchTo(kind);
+      await flush();
+      if (screen.posts().length > before) passes += 1;
+    }
+    expect(passes).toBe(checks);
+  });
+});
+
+describe('logout', () => {
+  it('offline signs out without a request', async () => {
+    const screen = await openMainScreen({ network: 'none' });
+    screen.state.start({ toLoginScreen: () => undefined });
+    await flush();
+    await screen.state.confirmLogout();
+    expect(screen.server.requests.filter((request) => request.url.endsWith('/logout'))).toHaveLength(0);
+    expect([
+      screen.store.getText('token'),
+      screen.store.getText('schoolData'),
+      screen.store.getText('userId'),
+    ]).toEqual([undefined, undefined, '4']);
+    expect(screen.screens.login).toBe(1);
+  });
+
+  it.each([
+    ['an answer', { status: 500, body: {} }],
+    ['no answer', new TypeError('Failed to fetch')],
+  ])(
+    'online sends the request, then signs out after %s and closes the live connection',
+    async (_, answer) => {
+      const screen = await openMainScreen();
+      screen.state.start({ toLoginScreen: () => undefined });
+      await flush();
+      screen.server.answer(answer);
+      await screen.state.confirmLogout();
+      expect(
+        screen.server.requests.filter((request) => request.url.endsWith('/api/auth/logout')),
+      ).toHaveLength(1);
+      expect(screen.sockets.opened[0]?.connected).toBe(false);
+      expect(screen.screens.login).toBe(1);
+    },
+  );
+
+  it('signs out once the server has had its few seconds, when no answer comes', async () => {
+    const screen = await openMainScreen();
+    screen.state.start({ toLoginScreen: () => undefined });
+    await flush();
+    screen.server.answer(deferredAnswer().promise);
+    const leaving = screen.state.confirmLogout();
+    await flush();
+    expect(screen.screens.login).toBe(0);
+    screen.clock.advance(SERVER_PATIENCE_MS);
+    await leaving;
+    expect(screen.screens.login).toBe(1);
+  });
+});
+
+describe('starting a delivery', () => {
+  it('a school account goes on with the stored school when the refresh gets no answer in time', async () => {
+    const screen = await openMainScreen();
+    screen.state.start({ toLoginScreen: () => undefined });
+    await flush();
+    const never = deferredAnswer();
+    screen.server.answer(never.promise);
+    void screen.store.setList('datesres', ['{}']);
+    const starting = screen.state.startDelivery();
+    await flush();
+    expect(screen.state.snapshot.deliveryStarting).toBe(true);
+    screen.clock.advance(SERVER_PATIENCE_MS);
+    await starting;
+    expect(screen.screens.scan).toBe(1);
+    expect(screen.store.getList('datesres')).toBeUndefined();
+  });
+
+  it('a driver goes to the schools screen whatever the network', async () => {
+    const screen = await openMainScreen({ network: 'none', type: 'driver' });
+    await screen.state.startDelivery();
+    expect(screen.screens.schools).toBe(0);
+    screen.state.getData();
+    await screen.state.startDelivery();
+    expect(screen.screens.schools).toBe(1);
+  });
+});
+
+describe('the daily clear', () => {
+  it('empties the sent log at 01:00, whatever was appended since the screen opened', async () => {
+    const screen = await openMainScreen();
+    screen.state.start({ toLoginScreen: () => undefined });
+    await flush();
+    await screen.shared.queue.appendLog('{"school_id":1}');
+    expect(screen.cron.fire(DAILY_CLEAR)).toBe(1);
+    await flush();
+    expect(screen.store.getList('saveMainTrans')).toEqual([]);
+    screen.state.dispose();
+    expect(screen.cron.fire(DAILY_CLEAR)).toBe(0);
+  });
+});

@@ -1,0 +1,146 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { School } from '../../src/providers/school.ts';
+import { Schools } from '../../src/providers/schools.ts';
+import { SchoolsScreenState } from '../../src/screens/schools/schools-state.ts';
+import { createSharedObjects } from '../fakes/app-services.ts';
+import { flush } from './qr-scan-harness.ts';
+
+const records = [
+  { id: 1, school_code: 'SCH1001', school_name: 'SCHOOL ALPHA' },
+  { id: 2, school_code: 'SCH2002', school_name: 'مدرسة النور' },
+  { id: 3, school_code: 'sch3003', school_name: 'Alpha school' },
+  { id: 4, school_code: 'SCH4004', school_name: 'SCHOOL BETA' },
+  { id: 5, school_code: 'SCH5005', school_name: 'مدرسة النصر' },
+];
+
+/** Its connectivity pass ends only when the test releases it. */
+class HeldSchools extends Schools {
+  release: () => void = () => undefined;
+
+  override connectivity(): Promise<void> {
+    return new Promise((resolve) => (this.release = resolve));
+  }
+}
+
+let logged: unknown[][] = [];
+const consoleDebug = console.debug;
+beforeEach(() => {
+  logged = [];
+  console.debug = (...parts: unknown[]) => logged.push(parts);
+});
+afterEach(() => {
+  console.debug = consoleDebug;
+});
+
+async function openSchoolsScreen({ held = false } = {}) {
+  const services = await createSharedObjects();
+  const { store, http, connectivity, shared } = services;
+  connectivity.switchTo('none');
+  void store.setText('resData', JSON.stringify(records));
+  const heldSchools = held
+    ? new HeldSchools({ store, http, connectivity, localTransaction: shared.createLocalTransaction() })
+    : undefined;
+  const schools = heldSchools ?? shared.schools;
+  const opened: School[] = [];
+  const state = new SchoolsScreenState(
+    { latitude: '30.0', longitude: '31.0' },
+    { schools, openScanScreen: (school) => opened.push(school) },
+  );
+  state.start();
+  await flush();
+  const shownNames = () => state.snapshot.shownSchools.map((school) => school.schoolName);
+  const openedCodes = () => opened.map((school) => school.schoolCode);
+  return { ...services, schools, heldSchools, state, shownNames, openedCodes };
+}
+
+describe('SchoolsScreenState', () => {
+  it('shows the stored schools once the connectivity pass has rebuilt the list', async () => {
+    const { shownNames } = await openSchoolsScreen();
+    expect(shownNames()).toEqual(records.map((record) => record.school_name));
+  });
+
+  it('shows the busy state until the connectivity pass completes', async () => {
+    const { state, heldSchools } = await openSchoolsScreen({ held: true });
+    expect(state.snapshot.loading).toBe(true);
+
+    heldSchools?.release();
+    await flush();
+
+    expect(state.snapshot.loading).toBe(false);
+  });
+
+  it.each([
+    ['blanks inside and text after a comma', 'SCH 10 01,xyz', 'SCH1001'],
+    ['no comma: the whole code', 'SCH2002', 'SCH2002'],
+    ['blanks at both ends', '  SCH4004 ', 'SCH4004'],
+    ['tabs and line breaks', '\tSCH\t5005\n', 'SCH5005'],
+    ['several commas: the first piece', 'SCH1001,SCH2002,SCH4004', 'SCH1001'],
+    ['small letters as scanned', 'sch 3003', 'sch3003'],
+  ])('opens the school of a scanned code with %s', async (_, scanned, code) => {
+    const { state, openedCodes } = await openSchoolsScreen();
+    state.handleCode(scanned);
+    expect(openedCodes()).toEqual([code]);
+  });
+
+  it.each([
+    ['a code of another letter case', 'SCH3003'],
+    ['an empty first piece', ',SCH1001'],
+  ])('only logs a code it does not know: %s', async (_, scanned) => {
+    const { state, openedCodes } = await openSchoolsScreen();
+    state.handleCode(scanned);
+    expect(openedCodes()).toEqual([]);
+    expect(logged).toContainEqual(['not found']);
+  });
+
+  it.each([
+    ['a miss', ['NOPE', 'SCH1001'], []],
+    ['a school opened', ['SCH1001', 'SCH2002'], ['SCH1001']],
+  ])('takes no code after the first while the screen is open: after %s', async (_, scans, codes) => {
+    const { state, openedCodes } = await openSchoolsScreen();
+    for (const scanned of scans) state.handleCode(scanned);
+    expect(openedCodes()).toEqual(codes);
+  });
+
+  it.each([
+    ['school', ['SCHOOL ALPHA', 'SCHOOL BETA']],
+    ['Alpha', ['SCHOOL ALPHA']],
+    ['مدرسة الن', ['مدرسة النور', 'مدرسة النصر']],
+    ['nowhere', []],
+    ['', records.map((record) => record.school_name)],
+  ])('searches the upper-cased query %j in the names, order kept', async (query, names) => {
+    const { state, shownNames } = await openSchoolsScreen();
+    state.search(query);
+    expect(shownNames()).toEqual(names);
+  });
+
+  it('opens the chosen row of the list as shown', async () => {
+    const { state, openedCodes } = await openSchoolsScreen();
+    state.search('مدرسة');
+    state.chooseSchool(1);
+    expect(openedCodes()).toEqual(['SCH5005']);
+  });
+
+  it('shows the whole new list on a provider notice, whatever search was in force', async () => {
+    const { state, store, schools, shownNames } = await openSchoolsScreen();
+    state.search('beta');
+    expect(shownNames()).toEqual(['SCHOOL BETA']);
+
+    void store.setText(
+      'resData',
+      JSON.stringify([...records, { id: 6, school_code: 'S6', school_name: 'NEW' }]),
+    );
+    await schools.getLocalSchools();
+
+    expect(shownNames()).toEqual([...records.map((record) => record.school_name), 'NEW']);
+  });
+
+  it('follows the provider no more once disposed', async () => {
+    const { state, store, schools, shownNames } = await openSchoolsScreen();
+    state.dispose();
+
+    void store.setText('resData', JSON.stringify([]));
+    await schools.getLocalSchools();
+
+    expect(shownNames()).toHaveLength(records.length);
+  });
+});

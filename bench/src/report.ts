@@ -1,0 +1,222 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { format, resolveConfig } from 'prettier';
+import type { DecoderName } from '../decode-page/protocol.ts';
+import type { DecodeFigures, DecoderFigure } from './decode-bench.ts';
+import { median } from './stats.ts';
+import { ANSWER_DELAYS_MS, CAMERA, type ScanFigures } from './scan-bench.ts';
+
+export type Unit = 'ms' | '%' | '/min';
+export type Method = 'decode' | 'decision' | 'acceptance';
+
+export interface Row {
+  figure: string;
+  unit: Unit;
+  ours: number | undefined;
+  baseline: number | undefined;
+  baselineName: string | undefined;
+  /** ours ÷ baseline. */
+  ratio: number | undefined;
+  method: Method;
+}
+
+const DECODER_LABELS: Record<DecoderName, string> = {
+  ours: 'ours',
+  jsQR: 'jsQR',
+  'zxing-js': 'ZXing JS',
+};
+
+const FRAME_INTERVAL_MS = 1000 / CAMERA.fps;
+
+export function decodeRows(figures: DecodeFigures): Row[] {
+  const rows: Row[] = [];
+  for (const decodeCase of figures.cases) {
+    const of = (name: DecoderName) => {
+      const found = decodeCase.decoders.find((decoder) => decoder.decoder === name);
+      if (!found) throw new Error(`no figures for ${name}`);
+      return found;
+    };
+    const ours = of('ours');
+    const label = `decode ${decodeCase.width}×${decodeCase.height} ${decodeCase.variant}`;
+    const metrics = [
+      ['median', 'ms', (figure: DecoderFigure) => figure.milliseconds.median],
+      ['p95', 'ms', (figure: DecoderFigure) => figure.milliseconds.p95],
+      ['success', '%', (figure: DecoderFigure) => figure.successRate * 100],
+    ] as const;
+    for (const [metric, unit, pick] of metrics) {
+      for (const baselineName of ['jsQR', 'zxing-js'] as const) {
+        const baseline = of(baselineName);
+        rows.push(
+          row({
+            figure: `${label}, ${metric}`,
+            unit,
+            ours: pick(ours),
+            baseline: pick(baseline),
+            baselineName: DECODER_LABELS[baselineName],
+            method: 'decode',
+          }),
+        );
+      }
+    }
+  }
+  return rows;
+}
+
+export function scanRows(figures: ScanFigures): Row[] {
+  const rows: Row[] = [];
+  const frame = {
+    baseline: FRAME_INTERVAL_MS,
+    baselineName: `1 frame at ${CAMERA.fps} fps`,
+    method: 'decision',
+  } as const;
+  for (const path of ['offline', 'online'] as const) {
+    const { toDialog, toDialogFrame } = figures.decision[path];
+    rows.push(
+      row({ figure: `scan to decision, ${path}, median`, unit: 'ms', ours: toDialog.median, ...frame }),
+      row({ figure: `scan to decision, ${path}, p95`, unit: 'ms', ours: toDialog.p95, ...frame }),
+      row({
+        figure: `scan to decision, ${path}, to the dialog's first frame, median`,
+        unit: 'ms',
+        ours: toDialogFrame.median,
+        ...frame,
+      }),
+    );
+  }
+  for (const acceptance of figures.acceptance) {
+    const when =
+      acceptance.answerDelayMs === 0
+        ? 'answered at once'
+        : `answered ${acceptance.answerDelayMs} ms after it opens`;
+    rows.push({
+      figure: `sustained acceptance, ${acceptance.path}, ${when}`,
+      unit: '/min',
+      ours: acceptance.perMinute,
+      baseline: undefined,
+      baselineName: undefined,
+      ratio: undefined,
+      method: 'acceptance',
+    });
+  }
+  return rows;
+}
+
+function row(fields: Omit<Row, 'ratio'>): Row {
+  const { ours, baseline } = fields;
+  const ratio =
+    ours !== undefined && baseline !== undefined && baseline !== 0 && Number.isFinite(ours / baseline)
+      ? ours / baseline
+      : undefined;
+  return { ...fields, ratio };
+}
+
+export function describeMethods(decode: DecodeFigures | undefined, scan: ScanFigures | undefined) {
+  const methods: Partial<Record<Method, string>> = {};
+  if (decode) {
+    const frames = decode.cases[0]?.decoders[0]?.milliseconds.count ?? 0;
+    methods.decode =
+      `One headless Chromium page, built by Vite from bench/decode-page and served from 127.0.0.1 ` +
+      `(cross-origin isolated, timer step ${decode.timerResolutionMs.toFixed(3)} ms). Frames: the QR code of ` +
+      `${decode.text} (level M, 4-module quiet zone, 60% of the frame height, on mid grey) drawn on a canvas ` +
+      `for every frame, shifted by up to 3 px; blurred = canvas filter blur(1.5px); low-contrast = grey 96 ` +
+      `on grey 160 (25%). Every decoder gets the same RGBA ImageData and its time includes any conversion ` +
+      `it needs: ours = the app's loadQrDecoder('qr_code').detect(), here the ${decode.oursImplementation}, ` +
+      `WASM from the page's origin; jsQR with its default inversion attempts; ZXing JS = grey levels, ` +
+      `HybridBinarizer, QRCodeReader. ${decode.warmUpFrames} warm-up frames, then ${frames} frames each, ` +
+      `the decoders' order rotating frame by frame; median and p95 over all frames, failed ones included; ` +
+      `success = the decoded text equals the code. Ratio = ours ÷ baseline.`;
+  }
+  if (scan) {
+    const online = scan.decision.online;
+    const offline = scan.decision.offline;
+    const medianOf = (values: (number | undefined)[]) =>
+      median(values.filter((value): value is number => value !== undefined));
+    methods.decision =
+      `The built app served by the stand-in server on 127.0.0.1; Chromium's fake camera loops a Y4M file: ` +
+      `${CAMERA.blankSeconds} s grey, then ${CAMERA.codeSeconds} s of carton ${scan.cartonCode}, ` +
+      `${CAMERA.width}×${CAMERA.height} at ${CAMERA.fps} fps. Signed in as the school account; each run loads ` +
+      `'/' afresh, goes offline (context.setOffline) on the offline path, and starts a delivery. In the page, ` +
+      `a requestVideoFrameCallback probe on the <video> marks the first frame showing the code (by its range ` +
+      `of grey levels on a 32×24 copy) by its presentationTime; a MutationObserver marks when a dialog with ` +
+      `the quantity field (aria-label "الكمية") is put into the document, and the first rendering frame after. ` +
+      `One unrecorded run per path first, then ${online.runs.length} (online) and ${offline.runs.length} ` +
+      `(offline) runs; a run is discarded if offline it asked the server, online it did not, or the camera ` +
+      `started on the code. Online includes the server's carton check (median ${medianOf(online.runs.map((run) => run.serverCheckMs)).toFixed(1)} ms) ` +
+      `and the scan sound, which the screen plays to its end before the dialog ` +
+      `(${medianOf(online.runs.map((run) => run.soundMs)).toFixed(0)} ms). Baseline: one camera frame interval, ` +
+      `${FRAME_INTERVAL_MS.toFixed(1)} ms (seen: ${online.frameIntervalMs.toFixed(1)} ms). ` +
+      `The dialog's 1 s opening animation comes after and is not counted.`;
+    const first = scan.acceptance[0];
+    methods.acceptance =
+      `Same setup, the camera showing the code all the time. An in-page answerer types 1 piece and confirms ` +
+      `every quantity dialog, so that the same code read again is offered as a top-up, ` +
+      `${ANSWER_DELAYS_MS.map((delay) => `${delay} ms`).join(' or ')} after the dialog is put into the document; ` +
+      `the figure counts the quantity dialogs in the ${first?.windowSeconds ?? 0} s from the first one, per ` +
+      `minute. Answered at once, the screen's 500 ms guard against reading one code twice drops the re-read ` +
+      `and leaves the camera paused; 600 ms is just past that guard.`;
+  }
+  return methods;
+}
+
+export function printTable(rows: readonly Row[], methods: Partial<Record<Method, string>>): string {
+  const header = ['figure', 'ours', 'baseline', 'ratio'];
+  const cells = rows.map((each) => [
+    each.figure,
+    formatValue(each.ours, each.unit),
+    each.baseline === undefined
+      ? '—'
+      : `${formatValue(each.baseline, each.unit)} (${each.baselineName ?? ''})`,
+    each.ratio === undefined ? '—' : `${each.ratio.toFixed(2)}×`,
+  ]);
+  const widths = header.map((title, column) =>
+    Math.max(title.length, ...cells.map((line) => (line[column] ?? '').length)),
+  );
+  const render = (line: readonly string[]) =>
+    line
+      .map((cell, column) =>
+        column === 0 ? cell.padEnd(widths[column] ?? 0) : cell.padStart(widths[column] ?? 0),
+      )
+      .join('  ');
+  const lines = [render(header), widths.map((width) => '─'.repeat(width)).join('  ')];
+  let previous: string | undefined;
+  for (const [index, line] of cells.entries()) {
+    const group = groupOf(rows[index]?.figure ?? '');
+    if (previous !== undefined && group !== previous) lines.push('');
+    previous = group;
+    lines.push(render(line));
+  }
+  lines.push('', 'How each figure was measured:');
+  for (const [name, text] of Object.entries(methods)) lines.push(`  [${name}] ${text}`);
+  return lines.join('\n');
+}
+
+function groupOf(figure: string): string {
+  return figure.split(',')[0] ?? figure;
+}
+
+function formatValue(value: number | undefined, unit: Unit): string {
+  if (value === undefined || !Number.isFinite(value)) return '—';
+  if (unit === '%') return `${value.toFixed(1)} %`;
+  if (unit === '/min') return `${value.toFixed(1)} /min`;
+  return `${value.toFixed(value < 10 ? 2 : 1)} ms`;
+}
+
+/** Written the way Prettier would write it, so that the project's format check passes over it. */
+export async function writeJson(file: string, value: unknown): Promise<void> {
+  const config = (await resolveConfig(file)) ?? {};
+  const text = await format(
+    JSON.stringify(value, (_key, each: unknown) => roundNumber(each)),
+    {
+      ...config,
+      filepath: file,
+    },
+  );
+  await mkdir(dirname(file), { recursive: true });
+  await writeFile(file, text);
+}
+
+/** Microseconds are below what the page's clock resolves; NaN and infinities become null. */
+function roundNumber(value: unknown): unknown {
+  if (typeof value !== 'number') return value;
+  if (!Number.isFinite(value)) return null;
+  return Math.round(value * 1000) / 1000;
+}

@@ -1,0 +1,330 @@
+// Times the scanning screen of the built app, served by the stand-in server on loopback, against a
+// fake camera: from the first camera frame that shows a new carton code to the quantity dialog, and
+// how many dialogs a minute the screen offers when each one is answered at once.
+import { join } from 'node:path';
+import { errors, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { fakeCameraArgs } from '../../e2e/support/chromium.ts';
+import { writeFakeCameraVideo } from '../../e2e/support/fake-camera.ts';
+import { PHONE } from '../../e2e/support/fixtures.ts';
+import { ScanPage } from '../../e2e/support/scan-page.ts';
+import { startStandInServer, type RunningServer } from '../../e2e/support/stand-in-server.ts';
+import { writeBlankThenCodeVideo } from './camera-video.ts';
+import { launchChromium, NAME_HELPER_SCRIPT } from './chromium.ts';
+import {
+  installAutoAnswerer,
+  installDecisionProbe,
+  QUANTITY_INPUT,
+  type AutoAnswerer,
+  type DecisionProbe,
+} from './page-probes.ts';
+import { median, summarize, type Summary } from './stats.ts';
+
+export const NETWORK_PATHS = ['online', 'offline'] as const;
+export type NetworkPath = (typeof NETWORK_PATHS)[number];
+
+export interface ScanBenchOptions {
+  /** A folder of this run's own, removed by the caller. */
+  workDir: string;
+  runs: number;
+  acceptanceSeconds: number;
+  log: (line: string) => void;
+}
+
+export const CAMERA = { width: 640, height: 480, fps: 30, blankSeconds: 2, codeSeconds: 2 } as const;
+
+export interface DecisionRun {
+  /** From the presentation of the first frame showing the code to the dialog in the document. */
+  toDialogMs: number;
+  /** From the same frame to the start of the first rendering frame after the dialog came. */
+  toDialogFrameMs: number;
+  /** From the camera's capture of that frame, where Chromium reports it. */
+  fromCaptureMs: number | undefined;
+  /** Frames the probe did not see between the last blank one and the first with the code. */
+  unseenFrames: number;
+  serverCheckMs: number | undefined;
+  serverChecks: number;
+  /** The length of the sounds the screen played, and waited for, before the dialog. */
+  soundMs: number;
+}
+
+export interface DecisionFigures {
+  runs: DecisionRun[];
+  discarded: string[];
+  toDialog: Summary;
+  toDialogFrame: Summary;
+  fromCapture: Summary | undefined;
+  /** The median time between frames the probe saw before the code, a check on the camera's rate. */
+  frameIntervalMs: number;
+}
+
+export interface AcceptanceFigures {
+  path: NetworkPath;
+  answerDelayMs: number;
+  windowSeconds: number;
+  quantityDialogs: number;
+  perMinute: number;
+  medianGapMs: number;
+  longestGapMs: number;
+  confirmLabels: Record<string, number>;
+  otherDialogs: string[];
+}
+
+export interface ScanFigures {
+  cartonCode: string;
+  decision: Record<NetworkPath, DecisionFigures>;
+  acceptance: AcceptanceFigures[];
+}
+
+/**
+ * At once, and just after the screen's 500 ms guard against the same code read twice: a dialog
+ * answered within it leaves the camera paused, so the first figure alone would show one dialog only.
+ */
+export const ANSWER_DELAYS_MS = [0, 600] as const;
+
+const CHECK_PATH = '/api/check-barcode/';
+const DIALOG_WAIT_MS = 20_000;
+
+export async function runScanBench(options: ScanBenchOptions): Promise<ScanFigures> {
+  const server = await startStandInServer();
+  try {
+    const cartonCode = server.cartonCodes['new dates'];
+    if (!cartonCode) throw new Error('the stand-in server announced no new carton');
+    const decision = await measureDecisions(server, cartonCode, options);
+    const acceptance = await measureAcceptance(server, cartonCode, options);
+    return { cartonCode, decision, acceptance };
+  } finally {
+    await server.stop();
+  }
+}
+
+async function measureDecisions(
+  server: RunningServer,
+  cartonCode: string,
+  options: ScanBenchOptions,
+): Promise<Record<NetworkPath, DecisionFigures>> {
+  const video = await writeBlankThenCodeVideo(
+    cartonCode,
+    join(options.workDir, 'blank-then-code.y4m'),
+    CAMERA,
+  );
+  const { browser, context, page } = await openApp(server, video);
+  try {
+    await page.addInitScript(installDecisionProbe, QUANTITY_INPUT);
+    await signIn(page);
+    const figures: Partial<Record<NetworkPath, DecisionFigures>> = {};
+    for (const path of NETWORK_PATHS) {
+      // One unrecorded run first: it pays for the first look-ups and compilations of the path.
+      await measureDecision(context, page, path);
+      const runs: DecisionRun[] = [];
+      const discarded: string[] = [];
+      const frameIntervals: number[] = [];
+      for (let attempt = 0; runs.length < options.runs && attempt < options.runs * 2; attempt += 1) {
+        const outcome = await measureDecision(context, page, path);
+        if (typeof outcome === 'string') discarded.push(outcome);
+        else {
+          runs.push(outcome.run);
+          frameIntervals.push(outcome.frameIntervalMs);
+        }
+      }
+      const fromCapture = runs.flatMap((run) => (run.fromCaptureMs === undefined ? [] : [run.fromCaptureMs]));
+      figures[path] = {
+        runs,
+        discarded,
+        toDialog: summarize(runs.map((run) => run.toDialogMs)),
+        toDialogFrame: summarize(runs.map((run) => run.toDialogFrameMs)),
+        fromCapture: fromCapture.length === runs.length ? summarize(fromCapture) : undefined,
+        frameIntervalMs: median(frameIntervals),
+      };
+      const { toDialog } = figures[path];
+      options.log(
+        `  scan to decision, ${path}: median ${toDialog.median.toFixed(1)} ms, p95 ${toDialog.p95.toFixed(1)} ms over ${runs.length} runs` +
+          (discarded.length > 0 ? ` (${discarded.length} discarded: ${discarded.join('; ')})` : ''),
+      );
+    }
+    return figures as Record<NetworkPath, DecisionFigures>;
+  } finally {
+    await closeApp(browser, context);
+  }
+}
+
+/** One reload and one scan; a string says why the run cannot count. */
+async function measureDecision(
+  context: BrowserContext,
+  page: Page,
+  path: NetworkPath,
+): Promise<{ run: DecisionRun; frameIntervalMs: number } | string> {
+  const startButton = await openMainScreen(context, page, path);
+  let serverChecks = 0;
+  const countCheck = (request: { url(): string }) => {
+    if (request.url().includes(CHECK_PATH)) serverChecks += 1;
+  };
+  page.on('request', countCheck);
+  try {
+    await startButton.click();
+    await page.waitForFunction(
+      () => {
+        const probe = window.nubraDecisionProbe;
+        return probe !== undefined && (probe.startedOnCode || probe.dialogFrame !== undefined);
+      },
+      undefined,
+      { timeout: DIALOG_WAIT_MS },
+    );
+  } catch (error) {
+    if (!(error instanceof errors.TimeoutError)) throw error;
+    return `no quantity dialog within ${DIALOG_WAIT_MS / 1000} s${await describeDialogs(page)}`;
+  } finally {
+    page.off('request', countCheck);
+  }
+  const probe: DecisionProbe | undefined = await page.evaluate(() => window.nubraDecisionProbe);
+  if (!probe) return 'the probe was not installed';
+  if (probe.startedOnCode) return 'the camera started on the code';
+  const { codeFrame, lastBlankFrame, firstFrame, dialogInDom, dialogFrame } = probe;
+  if (
+    !codeFrame ||
+    !lastBlankFrame ||
+    !firstFrame ||
+    dialogInDom === undefined ||
+    dialogFrame === undefined
+  ) {
+    return 'the dialog came before the probe saw the code';
+  }
+  if (path === 'offline' && serverChecks > 0) return 'offline, the screen still asked the server';
+  if (path === 'online' && serverChecks === 0) return 'online, the screen did not ask the server';
+  const seenBeforeCode = lastBlankFrame.presentedFrames - firstFrame.presentedFrames;
+  return {
+    run: {
+      toDialogMs: dialogInDom - codeFrame.presentationTime,
+      toDialogFrameMs: dialogFrame - codeFrame.presentationTime,
+      fromCaptureMs: codeFrame.captureTime === undefined ? undefined : dialogInDom - codeFrame.captureTime,
+      unseenFrames: codeFrame.presentedFrames - lastBlankFrame.presentedFrames - 1,
+      serverCheckMs: probe.serverCheckMs,
+      serverChecks,
+      soundMs: probe.soundMs.reduce((sum, each) => sum + each, 0),
+    },
+    frameIntervalMs:
+      seenBeforeCode > 0
+        ? (lastBlankFrame.presentationTime - firstFrame.presentationTime) / seenBeforeCode
+        : Number.NaN,
+  };
+}
+
+async function measureAcceptance(
+  server: RunningServer,
+  cartonCode: string,
+  options: ScanBenchOptions,
+): Promise<AcceptanceFigures[]> {
+  const video = await writeFakeCameraVideo(cartonCode, join(options.workDir, 'code.y4m'), {
+    width: CAMERA.width,
+    height: CAMERA.height,
+    fps: CAMERA.fps,
+    seconds: 1,
+  });
+  const { browser, context, page } = await openApp(server, video);
+  try {
+    await page.addInitScript(installAutoAnswerer, QUANTITY_INPUT);
+    await signIn(page);
+    const figures: AcceptanceFigures[] = [];
+    for (const answerDelayMs of ANSWER_DELAYS_MS) {
+      for (const path of NETWORK_PATHS) {
+        const startButton = await openMainScreen(context, page, path);
+        await page.evaluate((delay) => {
+          if (window.nubraAutoAnswerer) window.nubraAutoAnswerer.answerDelayMs = delay;
+        }, answerDelayMs);
+        await startButton.click();
+        await page.waitForFunction(
+          () => (window.nubraAutoAnswerer?.quantityDialogs.length ?? 0) > 0,
+          undefined,
+          { timeout: DIALOG_WAIT_MS },
+        );
+        await page.waitForTimeout(options.acceptanceSeconds * 1000);
+        const answerer: AutoAnswerer | undefined = await page.evaluate(() => window.nubraAutoAnswerer);
+        if (!answerer) throw new Error('the auto-answerer was not installed');
+        const figure = toAcceptance(answerer, path, answerDelayMs, options.acceptanceSeconds);
+        figures.push(figure);
+        options.log(
+          `  sustained acceptance, ${path}, ${answerDelayMs === 0 ? 'answered at once' : `answered ${answerDelayMs} ms after opening`}: ` +
+            `${figure.quantityDialogs} quantity dialogs in ${options.acceptanceSeconds} s`,
+        );
+      }
+    }
+    return figures;
+  } finally {
+    await closeApp(browser, context);
+  }
+}
+
+function toAcceptance(
+  answerer: AutoAnswerer,
+  path: NetworkPath,
+  answerDelayMs: number,
+  windowSeconds: number,
+): AcceptanceFigures {
+  const first = answerer.quantityDialogs[0]?.at ?? 0;
+  const inWindow = answerer.quantityDialogs.filter((dialog) => dialog.at < first + windowSeconds * 1000);
+  const gaps = inWindow.slice(1).map((dialog, index) => dialog.at - (inWindow[index]?.at ?? dialog.at));
+  const confirmLabels: Record<string, number> = {};
+  for (const { confirm } of inWindow) confirmLabels[confirm] = (confirmLabels[confirm] ?? 0) + 1;
+  return {
+    path,
+    answerDelayMs,
+    windowSeconds,
+    quantityDialogs: inWindow.length,
+    perMinute: (inWindow.length * 60) / windowSeconds,
+    medianGapMs: median(gaps),
+    longestGapMs: gaps.length > 0 ? Math.max(...gaps) : Number.NaN,
+    confirmLabels,
+    otherDialogs: answerer.otherDialogs,
+  };
+}
+
+/** The texts of the dialogs on screen, to say what stood in the way. */
+async function describeDialogs(page: Page): Promise<string> {
+  const texts = await page.getByRole('dialog').allTextContents();
+  return texts.length > 0 ? ` (on screen: ${texts.map((text) => text.trim()).join(' | ')})` : '';
+}
+
+async function openApp(
+  server: RunningServer,
+  video: string,
+): Promise<{ browser: Browser; context: BrowserContext; page: Page }> {
+  const browser = await launchChromium(fakeCameraArgs(video));
+  try {
+    const context = await browser.newContext({
+      ...PHONE,
+      baseURL: server.url,
+      locale: 'ar-EG',
+      timezoneId: 'Africa/Cairo',
+      permissions: ['camera'],
+    });
+    await context.addInitScript(NAME_HELPER_SCRIPT);
+    const page = await context.newPage();
+    return { browser, context, page };
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+}
+
+async function closeApp(browser: Browser, context: BrowserContext): Promise<void> {
+  await context.close();
+  await browser.close();
+}
+
+/** Signs the school account in; the catalogue it fetches then is what the offline path reads. */
+async function signIn(page: Page): Promise<void> {
+  const catalogue = page.waitForResponse((response) =>
+    response.url().endsWith('/api/transaction/basic-data'),
+  );
+  await new ScanPage(page).openAsSchool();
+  await catalogue;
+}
+
+/** Loads the app afresh on its main screen, signed in, then puts the browser on the path's network. */
+async function openMainScreen(context: BrowserContext, page: Page, path: NetworkPath) {
+  await context.setOffline(false);
+  await page.goto('/');
+  const startButton = page.getByRole('button', { name: 'بدأ التسليم' });
+  await startButton.waitFor();
+  if (path === 'offline') await context.setOffline(true);
+  return startButton;
+}

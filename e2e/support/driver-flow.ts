@@ -1,0 +1,19 @@
+import { expect, type Page } from '@playwright/test';
+import { LoginPage } from './login-page.ts';
+import { accountOf } from './test-seed.ts';
+
+/** Signs the driver in and opens the schools screen from "بدأ التسليم". */
+export async function openSchoolsAsDriver(page: Page): Promise<void> {
+  const driver = accountOf('driver');
+  const login = new LoginPage(page);
+  await login.open();
+  await login.signIn(driver.username, driver.password);
+  await page.getByRole('button', { name: 'بدأ التسليم' }).click();
+  await expect(page.getByRole('heading', { name: 'اختر المدرسة' })).toBeVisible();
+}
+
+export async function openHistoryTab(page: Page, tab: 'المرسلة' | 'في الانتظار'): Promise<void> {
+  await page.getByRole('button', { name: 'القائمة', exact: true }).click();
+  await page.getByRole('button', { name: 'المعاملات' }).click();
+  await page.getByRole('tab', { name: tab }).click();
+}

@@ -1,0 +1,71 @@
+import type { Page } from '@playwright/test';
+import { readBrowserStore } from '../support/browser-store.ts';
+import { openHistoryTab, openSchoolsAsDriver } from '../support/driver-flow.ts';
+import { expect, test } from '../support/fixtures.ts';
+import { ScanPage } from '../support/scan-page.ts';
+
+const DOKKI = 'مدرسة الدقي الرسمية للغات';
+
+test('a driver picks the school by showing its QR code to the camera', async ({ pageWithCamera }) => {
+  const page = await pageWithCamera(' SCH - 2001 ,مدرسة الدقي');
+  await openSchoolsAsDriver(page);
+  await expect(page.getByRole('heading', { name: DOKKI })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'اتمام العملية' })).toBeVisible();
+});
+
+test.describe('a driver records a whole delivery', () => {
+  /** The school found by search, one carton typed in, and the summary open. */
+  async function recordOneBox(page: Page, cartonCode: string) {
+    await openSchoolsAsDriver(page);
+    await page.getByRole('textbox', { name: 'بحث' }).fill('الدقي');
+    await page.getByRole('button', { name: DOKKI }).click();
+    const scan = new ScanPage(page);
+    await scan.typeSerial(cartonCode.split('-')[0] ?? '');
+    await scan.addBox('30');
+    await expect(scan.kindRow('تمر')).toContainText('30 قطعة');
+    await page.getByRole('button', { name: 'اتمام العملية' }).click();
+    await expect(page.getByRole('heading', { name: 'التفاصيل' })).toBeVisible();
+    await expect(page.getByRole('region', { name: 'الوجبات المستلمة' })).toContainText('15');
+  }
+
+  test('online: the server records it and the sent tab lists it', async ({
+    pageWithCamera,
+    server,
+    request,
+  }) => {
+    const code = server.cartonCodes['new dates'] ?? '';
+    const page = await pageWithCamera(undefined);
+    const before = await request.get(`${server.url}/api/check-barcode/${code}`);
+    const piecesBefore = ((await before.json()) as { results: { pieces_left: number } }).results.pieces_left;
+    await recordOneBox(page, code);
+    const posted = page.waitForResponse((response) => response.url().endsWith('/api/transactions'));
+    await page.getByRole('button', { name: 'تأكيد' }).click();
+    expect((await posted).status()).toBe(201);
+    await expect(page.getByRole('button', { name: 'بدأ التسليم' })).toBeVisible();
+
+    const after = await request.get(`${server.url}/api/check-barcode/${code}`);
+    expect(((await after.json()) as { results: { pieces_left: number } }).results.pieces_left).toBe(
+      piecesBefore - 30,
+    );
+    await openHistoryTab(page, 'المرسلة');
+    await expect(page.getByRole('tabpanel')).toContainText(DOKKI);
+  });
+
+  test('offline: it waits in the queue and the waiting tab lists it', async ({ pageWithCamera, server }) => {
+    const page = await pageWithCamera(undefined);
+    await recordOneBox(page, server.cartonCodes['new dates'] ?? '');
+    let posts = 0;
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/transactions')) posts += 1;
+    });
+    await page.context().setOffline(true);
+    await page.getByRole('button', { name: 'تأكيد' }).click();
+    await expect(page.getByRole('button', { name: 'بدأ التسليم' })).toBeVisible();
+    const queued = (await readBrowserStore(page)).prefs.saveTrans as string[];
+    expect(queued).toHaveLength(1);
+    expect(JSON.parse(queued[0] ?? '{}')).toMatchObject({ schoolName: DOKKI, manual: false });
+    expect(posts).toBe(0);
+    await openHistoryTab(page, 'في الانتظار');
+    await expect(page.getByRole('tabpanel')).toContainText(DOKKI);
+  });
+});

@@ -1,0 +1,7 @@
+import { runAdminCommand } from './admin-tool.ts';
+import { readFileSettings } from './environment.ts';
+
+process.exitCode = runAdminCommand(process.argv.slice(2), readFileSettings().dbFile, {
+  out: (line) => console.log(line),
+  error: (line) => console.error(line),
+});

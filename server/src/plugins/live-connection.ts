@@ -1,0 +1,106 @@
+import fp from 'fastify-plugin';
+import { Server } from 'socket.io';
+import type { Socket } from 'socket.io';
+import { hashSessionToken } from '../secrets.ts';
+
+/** The one event the server sends: the session is over, so the app signs out. */
+export interface LiveConnectionEvents {
+  logout: (notice: { reason: string }) => void;
+}
+
+interface ConnectionData {
+  userId: number;
+  tokenHash: string;
+  revoked: boolean;
+}
+
+type LiveSocket = Socket<Record<string, never>, LiveConnectionEvents, Record<string, never>, ConnectionData>;
+
+export const liveConnectionPath = '/socket.io';
+export const logoutNotice = { reason: 'session ended' } as const;
+
+// How often the revocations other processes (the admin command-line tool) wrote are looked for.
+const revocationPollMs = 500;
+const sessionToken = /^[A-Za-z0-9_-]{1,256}$/;
+
+const userRoom = (userId: number) => `user:${userId}`;
+
+function endConnection(socket: LiveSocket): void {
+  socket.emit('logout', logoutNotice);
+  socket.disconnect(true);
+}
+
+/**
+ * A Socket.IO server on the app's own HTTP(S) server through which the server tells a device that its session
+ * was ended elsewhere. A device connects with the query `token=<session token>`.
+ */
+export const liveConnectionPlugin = fp(
+  (app, _options, done) => {
+    const { sessions } = app.repos;
+    const io = new Server<Record<string, never>, LiveConnectionEvents, Record<string, never>, ConnectionData>(
+      app.server,
+      { path: liveConnectionPath, serveClient: false, transports: ['websocket'], maxHttpBufferSize: 16_384 },
+    );
+
+    // A revoked session is let in, to be told at once: a device offline at the time learns of it this way.
+    io.use((socket, next) => {
+      const token = socket.handshake.query.token;
+      const tokenHash = typeof token === 'string' && sessionToken.test(token) ? hashSessionToken(token) : '';
+      const session = tokenHash === '' ? undefined : sessions.findState(tokenHash);
+      if (!session) {
+        next(new Error('unauthorized'));
+        return;
+      }
+      socket.data = { userId: session.userId, tokenHash, revoked: session.revoked };
+      next();
+    });
+
+    io.on('connection', (socket) => {
+      if (socket.data.revoked) endConnection(socket);
+      else void socket.join(userRoom(socket.data.userId));
+    });
+
+    // Only connections whose own session is over: one opened on a new sign-in since the revocation stays.
+    const tellUser = (userId: number) => {
+      const ids = [...(io.of('/').adapter.rooms.get(userRoom(userId)) ?? [])];
+      for (const id of ids) {
+        const socket = io.of('/').sockets.get(id);
+        if (socket && !sessions.findLive(socket.data.tokenHash)) endConnection(socket);
+      }
+    };
+
+    let lastSeenId = sessions.lastRevocationId();
+    const checkRevocations = () => {
+      try {
+        for (;;) {
+          const revocations = sessions.listRevocationsAfter(lastSeenId);
+          const last = revocations.at(-1);
+          if (!last) return;
+          lastSeenId = last.id;
+          for (const userId of new Set(revocations.map((revocation) => revocation.userId))) tellUser(userId);
+        }
+      } catch (error) {
+        app.log.error({ err: error }, 'could not read the session revocations');
+      }
+    };
+
+    const timer = setInterval(checkRevocations, revocationPollMs);
+    timer.unref();
+    app.sessionEvents.on('revoked', checkRevocations);
+
+    // Open connections would keep the HTTP server from closing, so they go before it does. Dropped rather
+    // than disconnected, so that devices reconnect by themselves to the server that comes back.
+    app.addHook('preClose', (closed) => {
+      clearInterval(timer);
+      io.engine.close();
+      closed();
+    });
+    app.addHook('onClose', (_instance, closed) => {
+      clearInterval(timer);
+      app.sessionEvents.off('revoked', checkRevocations);
+      closed();
+    });
+    done();
+  },
+  { name: 'live-connection', dependencies: ['repositories', 'authenticate'] },
+);

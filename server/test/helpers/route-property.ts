@@ -1,0 +1,56 @@
+import { isDeepStrictEqual } from 'node:util';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import fc from 'fast-check';
+import { expect } from 'vitest';
+import { expectSafeAnswer, Figures, readWrittenState } from './hostile-input.ts';
+
+export interface RouteProperty<T> {
+  app: FastifyInstance;
+  /** Names the property in the printed figures, as "<name>: <runs> <what>, …". */
+  name: string;
+  what: string;
+  input: fc.Arbitrary<T>;
+  /** Opens the session a run is sent with, before what is written is counted; answers its token. */
+  signIn?: (input: T) => string;
+  send: (input: T, token: string | undefined) => Promise<LightMyRequestResponse>;
+  /** Further checks of one answer. */
+  check?: (input: T, response: LightMyRequestResponse, answer: { code: number; message: string }) => void;
+  /** What a refused request may still write, such as the refusal kept to replay for an Idempotency-Key. */
+  refusalMayWrite?: string[];
+  numRuns: number;
+}
+
+/**
+ * Sends many random inputs and holds, for every one, that the answer is safe JSON with a code and a message,
+ * never a 5xx, and that a refused request wrote nothing. Prints what it saw as one line of figures.
+ */
+export async function checkRouteProperty<T>({
+  app,
+  name,
+  what,
+  input,
+  signIn,
+  send,
+  check,
+  refusalMayWrite = [],
+  numRuns,
+}: RouteProperty<T>): Promise<Figures> {
+  const figures = new Figures(name, what);
+  await fc.assert(
+    fc.asyncProperty(input, async (value) => {
+      const token = signIn?.(value);
+      const before = readWrittenState(app);
+      const response = await send(value, token);
+      const after = readWrittenState(app);
+      for (const allowed of refusalMayWrite) after[allowed] = before[allowed] ?? 0;
+      const wrote = !isDeepStrictEqual(before, after);
+      figures.record(response.statusCode, wrote);
+      const answer = expectSafeAnswer(response);
+      if (response.statusCode >= 400) expect(after).toEqual(before);
+      check?.(value, response, answer);
+    }),
+    { numRuns },
+  );
+  figures.print();
+  return figures;
+}

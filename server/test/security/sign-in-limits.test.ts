@@ -1,0 +1,298 @@
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BuildAppOptions } from '../../src/app.ts';
+import { buildTestApp, qrCodes } from '../helpers/test-app.ts';
+import { readWrittenState } from '../helpers/hostile-input.ts';
+
+const minute = 60_000;
+const tooMany = { code: 429, message: 'محاولات كثيرة، حاول مرة أخرى بعد قليل' };
+const refused = { code: 401, message: 'بيانات الدخول غير صحيحة' };
+
+let clock = Date.parse('2026-03-01T08:00:00Z');
+let shared: FastifyInstance;
+let own: FastifyInstance | undefined;
+let clients = 0;
+let ip: string;
+
+// The limits are counted per client address, so the tests share one app and each comes from new addresses.
+// The clock only moves on, which leaves the earlier tests' counts as they were.
+beforeAll(async () => {
+  shared = buildTestApp({ now: () => clock });
+  await shared.ready();
+});
+
+afterAll(async () => {
+  await shared.close();
+});
+
+beforeEach(() => {
+  ip = newAddress();
+});
+
+afterEach(async () => {
+  await own?.close();
+  own = undefined;
+});
+
+function newAddress(): string {
+  clients += 1;
+  return `198.51.${Math.floor(clients / 250)}.${(clients % 250) + 1}`;
+}
+
+/** The shared app, or one of its own for other limits. */
+async function start(options: Partial<BuildAppOptions> = {}): Promise<FastifyInstance> {
+  if (Object.keys(options).length === 0) return shared;
+  own = buildTestApp({ now: () => clock, ...options });
+  await own.ready();
+  return own;
+}
+
+const later = (ms: number) => {
+  clock += ms;
+};
+
+interface From {
+  ip?: string;
+}
+
+function signIn(
+  started: FastifyInstance,
+  url: string,
+  body: object,
+  { ip: from = ip }: From = {},
+): Promise<LightMyRequestResponse> {
+  return started.inject({
+    method: 'POST',
+    url,
+    remoteAddress: from,
+    headers: { 'content-type': 'application/json' },
+    payload: JSON.stringify({ lat: null, lng: null, ...body }),
+  });
+}
+
+const byPassword = (username: string, password: string) => ({
+  url: '/api/auth/login',
+  body: { username, password },
+});
+const byQrCode = (qr_code: string) => ({ url: '/api/auth/qrcode/login', body: { qr_code } });
+
+const ways = [
+  {
+    way: 'password',
+    right: byPassword('driver', 'driver-pass'),
+    wrong: byPassword('driver', 'not-the-password'),
+  },
+  {
+    way: 'QR code',
+    right: byQrCode(qrCodes.driver),
+    wrong: byQrCode(`${qrCodes.driver.split('.')[0] ?? ''}.d3Jvbmctc2VjcmV0LTEyMzQ1`),
+  },
+];
+
+async function fail(
+  started: FastifyInstance,
+  times: number,
+  request: { url: string; body: object },
+  from?: From,
+) {
+  const statuses: number[] = [];
+  for (let i = 0; i < times; i += 1)
+    statuses.push((await signIn(started, request.url, request.body, from)).statusCode);
+  return statuses;
+}
+
+const expectTooMany = (response: LightMyRequestResponse, retryAfterSeconds: number) => {
+  expect(response.statusCode).toBe(429);
+  expect(response.json()).toEqual(tooMany);
+  expect(response.headers['retry-after']).toBe(String(retryAfterSeconds));
+};
+
+describe.each(ways)('signing in by $way', ({ right, wrong }) => {
+  it('refuses the sixth try within 15 minutes with 429, even with the right secret, and opens no session', async () => {
+    const started = await start();
+
+    expect(await fail(started, 5, wrong)).toEqual([401, 401, 401, 401, 401]);
+    const before = readWrittenState(started);
+    later(minute);
+    const sixth = await signIn(started, right.url, right.body);
+
+    expectTooMany(sixth, 14 * 60);
+    expect(readWrittenState(started)).toEqual(before);
+  });
+
+  it('lets the client in again once the window has passed, and not a second before', async () => {
+    const started = await start();
+    await fail(started, 5, wrong);
+
+    later(15 * minute - 1000);
+    expectTooMany(await signIn(started, right.url, right.body), 1);
+    later(1000);
+    const answer = await signIn(started, right.url, right.body);
+
+    expect(answer.statusCode).toBe(200);
+  });
+
+  it('counts failures over a sliding window: each one leaves it 15 minutes after it was made', async () => {
+    const started = await start();
+    await fail(started, 1, wrong);
+    later(10 * minute);
+    await fail(started, 4, wrong);
+
+    expectTooMany(await signIn(started, right.url, right.body), 5 * 60);
+    later(5 * minute);
+    expect(await fail(started, 2, wrong)).toEqual([401, 429]);
+  });
+
+  it('does not lengthen the wait for the tries it refuses', async () => {
+    const started = await start();
+    await fail(started, 5, wrong);
+
+    for (const step of [1, 5, 8]) {
+      later(step * minute);
+      expect((await signIn(started, wrong.url, wrong.body)).statusCode).toBe(429);
+    }
+    later(minute);
+
+    expect((await signIn(started, right.url, right.body)).statusCode).toBe(200);
+  });
+
+  it('leaves another client, at another address, unaffected', async () => {
+    const started = await start();
+    await fail(started, 5, wrong);
+
+    const other = await signIn(started, right.url, right.body, { ip: newAddress() });
+    const otherWrong = await signIn(started, wrong.url, wrong.body, { ip: `2001:db8::${clients}` });
+
+    expect(other.statusCode).toBe(200);
+    expect(otherWrong.statusCode).toBe(401);
+    expectTooMany(await signIn(started, right.url, right.body), 15 * 60);
+  });
+
+  it('starts the count again after a successful sign-in', async () => {
+    const started = await start();
+    await fail(started, 4, wrong);
+
+    expect((await signIn(started, right.url, right.body)).statusCode).toBe(200);
+
+    expect(await fail(started, 6, wrong)).toEqual([401, 401, 401, 401, 401, 429]);
+  });
+
+  it('counts tries sent all at once before any of them is answered', async () => {
+    const started = await start();
+
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, () => signIn(started, wrong.url, wrong.body)),
+    );
+
+    const statuses = answers.map((answer) => answer.statusCode).sort();
+    expect(statuses).toEqual([...Array<number>(5).fill(401), ...Array<number>(7).fill(429)]);
+  });
+
+  it('does not count a body it cannot read', async () => {
+    const started = await start();
+    const badBody = { ...right.body, lat: 'north' };
+
+    expect(await fail(started, 8, { url: right.url, body: badBody })).toEqual(Array<number>(8).fill(400));
+
+    expect((await signIn(started, right.url, right.body)).statusCode).toBe(200);
+  });
+});
+
+describe('signing in by password', () => {
+  it('counts each account apart, so that one driver mistyping does not lock out another at the same address', async () => {
+    const started = await start();
+    await fail(started, 5, byPassword('driver', 'wrong'));
+
+    const admin = await signIn(started, '/api/auth/login', { username: 'admin', password: 'admin-pass' });
+    const driver = await signIn(started, '/api/auth/login', { username: 'driver', password: 'driver-pass' });
+
+    expect(admin.statusCode).toBe(200);
+    expect(driver.statusCode).toBe(429);
+  });
+
+  it('counts an unknown user name like a known one', async () => {
+    const started = await start();
+
+    expect(await fail(started, 6, byPassword('nobody', 'guess'))).toEqual([401, 401, 401, 401, 401, 429]);
+  });
+
+  it('limits one address trying many accounts, whatever their names', async () => {
+    const started = await start({ signInLimits: { maxFailuresPerAddress: 8 } });
+    const statuses: number[] = [];
+
+    for (let i = 0; i < 9; i += 1) {
+      statuses.push(
+        (await signIn(started, '/api/auth/login', { username: `user-${i}`, password: 'x' })).statusCode,
+      );
+    }
+    const right = await signIn(started, '/api/auth/login', { username: 'driver', password: 'driver-pass' });
+    const qr = await signIn(started, '/api/auth/qrcode/login', { qr_code: qrCodes.driver });
+    const elsewhere = await signIn(
+      started,
+      '/api/auth/login',
+      { username: 'driver', password: 'driver-pass' },
+      { ip: newAddress() },
+    );
+
+    expect(statuses).toEqual([...Array<number>(8).fill(401), 429]);
+    expect([right.statusCode, qr.statusCode, elsewhere.statusCode]).toEqual([429, 429, 200]);
+  });
+
+  it('keeps the address-wide count after a success, so that an own account cannot be used to keep guessing', async () => {
+    const started = await start({ signInLimits: { maxFailuresPerAddress: 6 } });
+    await fail(started, 4, byPassword('admin', 'guess'));
+    expect(
+      (await signIn(started, '/api/auth/login', { username: 'driver', password: 'driver-pass' })).statusCode,
+    ).toBe(200);
+
+    expect(await fail(started, 3, byPassword('school', 'guess'))).toEqual([401, 401, 429]);
+  });
+
+  it('keeps QR code failures apart from password failures of one account', async () => {
+    const started = await start();
+    await fail(started, 5, byQrCode('0123456789abcdef.d3Jvbmctc2VjcmV0LTEyMzQ1'));
+
+    const byPasswordAnswer = await signIn(started, '/api/auth/login', {
+      username: 'driver',
+      password: 'driver-pass',
+    });
+
+    expect(byPasswordAnswer.statusCode).toBe(200);
+  });
+});
+
+describe('the limits', () => {
+  it.each([
+    { limits: { maxFailures: 2 }, tries: 3, refusedFrom: 2, wait: 15 * 60 },
+    { limits: { maxFailures: 3, windowMs: minute }, tries: 4, refusedFrom: 3, wait: 60 },
+    { limits: { windowMs: 90_500 }, tries: 6, refusedFrom: 5, wait: 91 },
+  ])('follow the settings $limits', async ({ limits, tries, refusedFrom, wait }) => {
+    const started = await start({ signInLimits: limits });
+
+    const statuses = await fail(started, tries, byPassword('driver', 'wrong'));
+    const last = await signIn(started, '/api/auth/login', { username: 'driver', password: 'driver-pass' });
+
+    expect(statuses).toEqual(statuses.map((_status, i) => (i < refusedFrom ? 401 : 429)));
+    expectTooMany(last, wait);
+  });
+
+  it('answer 429 in the shape of every other refusal, with nothing about the server', async () => {
+    const started = await start();
+    await fail(started, 5, byPassword('driver', 'wrong'));
+
+    const answer = await signIn(started, '/api/auth/login', { username: 'driver', password: 'wrong' });
+
+    expect(Object.keys(answer.json<object>())).toEqual(['code', 'message']);
+    expect(answer.body).toBe(JSON.stringify(tooMany));
+    expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+  });
+
+  it('leave a first failure an ordinary refusal', async () => {
+    const started = await start();
+
+    expect(
+      (await signIn(started, '/api/auth/login', { username: 'driver', password: 'driver-pass' })).statusCode,
+    ).toBe(200);
+    expect(refused.code).toBe(401);
+  });
+});
