@@ -3,20 +3,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { CartonState } from '../../server/src/demo-cartons.ts';
 import { loadTestSeed, writeSeed, type Seed } from './test-seed.ts';
 
 const serverDir = fileURLToPath(new URL('../../server/', import.meta.url));
 const appDist = fileURLToPath(new URL('../../app/dist/', import.meta.url));
 
-export type CartonState =
-  | 'new dates'
-  | 'new cookies'
-  | 'new biscuit'
-  | 'partly used'
-  | 'used'
-  | 'expired'
-  | 'near expiry'
-  | 'unknown manufacturer';
+export type { CartonState };
 
 export interface RunningServer {
   url: string;

@@ -267,12 +267,7 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
     // Expired from the first moment of the alert date on.
     const isExpired = alertDate <= now;
 
-    const refusal = this.admitKind(kind.code);
-    if (refusal) {
-      this.showMessage(refusal);
-      this.resetCounterLater(COUNTER_RESET_MS);
-      return;
-    }
+    if (!this.admitKind(kind.code)) return;
 
     if (this.snapshot.isConnected) {
       const verdict = await this.checkWithServer(text);
@@ -388,12 +383,7 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
       return;
     }
     const { kind } = recognized;
-    const refusal = this.admitKind(kind.code);
-    if (refusal) {
-      this.showMessage(refusal);
-      this.resetCounterLater(COUNTER_RESET_MS);
-      return;
-    }
+    if (!this.admitKind(kind.code)) return;
 
     if (this.snapshot.isConnected) {
       this.replaceDialog({ ...dialog, serialError: undefined, checking: true });
@@ -433,17 +423,19 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
 
   // ---- Shared checks ----
 
-  /** Admits a kind against the school's maximum of different kinds; yields the refusal text if refused. */
-  private admitKind(code: KindCode): string | undefined {
+  /** Admits a kind against the school's maximum of different kinds; a refusal is shown, and the counter reset. */
+  private admitKind(code: KindCode): boolean {
     const { store } = this.deps;
     const kinds = [...new Set([...(store.getList('llist') ?? []), code])];
     void store.setList('llist', kinds);
-    if (this.maxPerSchool === undefined || kinds.length <= this.maxPerSchool) return undefined;
+    if (this.maxPerSchool === undefined || kinds.length <= this.maxPerSchool) return true;
     void store.setList(
       'llist',
       kinds.filter((kind) => kind !== code),
     );
-    return SCAN_TEXTS.tooManyKinds(this.maxPerSchool);
+    this.showMessage(SCAN_TEXTS.tooManyKinds(this.maxPerSchool));
+    this.resetCounterLater(COUNTER_RESET_MS);
+    return false;
   }
 
   /** Reads the kind's stored list again and finds the box of the serial on it. */
