@@ -54,7 +54,7 @@ export class ScanPage {
     const dialog = this.quantityDialog();
     await expect(dialog).toBeVisible();
     if (pieces !== undefined) await dialog.getByLabel('الكمية').fill(pieces);
+    // No wait for the dialog to go: a camera still showing the carton opens the next one at once.
     await dialog.getByRole('button', { name: confirm }).click();
-    await expect(dialog).toBeHidden();
   }
 }

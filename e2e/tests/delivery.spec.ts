@@ -9,8 +9,9 @@ const DOKKI = 'مدرسة الدقي الرسمية للغات';
 test('a driver picks the school by showing its QR code to the camera', async ({ pageWithCamera }) => {
   const page = await pageWithCamera(' SCH - 2001 ,مدرسة الدقي');
   await openSchoolsAsDriver(page);
-  await expect(page.getByRole('heading', { name: DOKKI })).toBeVisible();
-  await expect(page.getByRole('button', { name: 'اتمام العملية' })).toBeVisible();
+  // The scanning screen opens for the school; its camera, still shown the school's code, may already
+  // have said that this is no carton.
+  await expect(page.getByRole('heading', { name: DOKKI, includeHidden: true })).toBeVisible();
 });
 
 test.describe('a driver records a whole delivery', () => {

@@ -37,6 +37,9 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
     logger: options.logger ? { redact: ['req.headers.authorization'] } : false,
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
     frameworkErrors: sendFrameworkError,
+    // A client that vanished mid-request must not keep the server from shutting down.
+    forceCloseConnections: true,
+    requestTimeout: 30_000,
   });
   app.removeContentTypeParser('text/plain');
 

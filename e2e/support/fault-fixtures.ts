@@ -1,0 +1,143 @@
+/*
+ * The shared fixtures with the app served through a fault-injecting proxy: `server.url` is the
+ * proxy's origin, so every page (and its base URL) talks to the server through it.
+ */
+import Database from 'better-sqlite3';
+import { expect, type Page } from '@playwright/test';
+import { readBrowserStore } from './browser-store.ts';
+import { test as base } from './fixtures.ts';
+import { startFaultProxy, type FaultProxy } from './fault-proxy.ts';
+import { ScanPage } from './scan-page.ts';
+import { startStandInServer, type RunningServer } from './stand-in-server.ts';
+
+interface WorkerFixtures {
+  upstream: RunningServer;
+  faults: FaultProxy;
+}
+
+export const test = base.extend<{ freshProxy: undefined }, WorkerFixtures>({
+  upstream: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function asks for from its first parameter.
+    async ({}, use) => {
+      const server = await startStandInServer();
+      await use(server);
+      await server.stop();
+    },
+    { scope: 'worker' },
+  ],
+  faults: [
+    async ({ upstream }, use) => {
+      const proxy = await startFaultProxy(upstream.url);
+      await use(proxy);
+      await proxy.stop();
+    },
+    { scope: 'worker' },
+  ],
+  server: [
+    async ({ upstream, faults }, use) => {
+      await use({ ...upstream, url: faults.url });
+    },
+    { scope: 'worker' },
+  ],
+  freshProxy: [
+    async ({ faults }, use) => {
+      faults.heal();
+      faults.requests.length = 0;
+      faults.delayMs = 3_000;
+      await use(undefined);
+      faults.heal();
+    },
+    { auto: true },
+  ],
+});
+
+export { expect };
+
+export const TRANSACTIONS = '/api/transactions';
+
+/** What the server's database holds for these delivery ids: rows and distinct keys. */
+export function serverRows(
+  server: RunningServer,
+  keys: string[],
+): { rows: number; keys: number; total: number } {
+  const db = new Database(server.dbFile, { readonly: true, fileMustExist: true });
+  try {
+    const total = (db.prepare('SELECT COUNT(*) AS n FROM transactions').get() as { n: number }).n;
+    if (keys.length === 0) return { rows: 0, keys: 0, total };
+    const marks = keys.map(() => '?').join(',');
+    const found = db
+      .prepare(
+        `SELECT COUNT(*) AS rows, COUNT(DISTINCT idempotency_key) AS keys FROM transactions WHERE idempotency_key IN (${marks})`,
+      )
+      .get(...keys) as { rows: number; keys: number };
+    return { ...found, total };
+  } finally {
+    db.close();
+  }
+}
+
+export function totalRows(server: RunningServer): number {
+  return serverRows(server, []).total;
+}
+
+const idOf = (entry: unknown): string | undefined => {
+  try {
+    const json = JSON.parse(String(entry)) as { deliveryId?: unknown };
+    return typeof json.deliveryId === 'string' ? json.deliveryId : undefined;
+  } catch {
+    return undefined;
+  }
+};
+
+/** The phone's two lists: waiting deliveries and the sent log, by delivery id. */
+export async function phoneLists(page: Page): Promise<{ pending: string[]; sent: (string | undefined)[] }> {
+  const { prefs } = await readBrowserStore(page);
+  const list = (value: unknown): unknown[] => (Array.isArray(value) ? (value as unknown[]) : []);
+  return {
+    pending: list(prefs.saveTrans).map((entry) => idOf(entry) ?? '?'),
+    sent: list(prefs.saveMainTrans).map(idOf),
+  };
+}
+
+/** From the main screen: one dates box typed in, finished, and "تأكيد" pressed. */
+export async function confirmOneBox(page: Page, serial: string, pieces: string): Promise<void> {
+  await page.getByRole('button', { name: 'بدأ التسليم' }).click();
+  const scan = new ScanPage(page);
+  await scan.typeSerial(serial);
+  await scan.addBox(pieces);
+  await page.getByRole('button', { name: 'اتمام العملية' }).click();
+  await page.getByRole('button', { name: 'تأكيد' }).click();
+}
+
+export async function deliverOneBox(page: Page, serial: string, pieces: string): Promise<void> {
+  await confirmOneBox(page, serial, pieces);
+  await expect(page.getByRole('button', { name: 'بدأ التسليم' })).toBeVisible({ timeout: 40_000 });
+}
+
+/** Signs the school in and leaves it on the main screen. */
+export async function openMainAsSchool(page: Page): Promise<void> {
+  await new ScanPage(page).openAsSchool();
+  await page.getByRole('button', { name: 'إلغاء' }).click();
+  await expect(page.getByRole('button', { name: 'بدأ التسليم' })).toBeVisible();
+}
+
+/**
+ * Every delivery the proxy saw is recorded once, the server gained exactly `count` rows, and the
+ * phone's lists agree: nothing waits, one sent-log entry per delivery.
+ */
+export async function expectRecordedOnce(
+  page: Page,
+  server: RunningServer,
+  proxy: FaultProxy,
+  baseline: number,
+  count: number,
+): Promise<void> {
+  await expect.poll(async () => (await phoneLists(page)).pending, { timeout: 15_000 }).toEqual([]);
+  const keys = [...proxy.postsPerKey(TRANSACTIONS).keys()];
+  expect(keys, 'delivery ids sent').toHaveLength(count);
+  const found = serverRows(server, keys);
+  expect(found, 'rows on the server').toEqual({ rows: count, keys: count, total: baseline + count });
+  const { sent } = await phoneLists(page);
+  expect(sent, 'the sent log').toHaveLength(count);
+  expect(new Set(sent)).toEqual(new Set(keys));
+}

@@ -1,0 +1,271 @@
+import { readBrowserStore } from '../support/browser-store.ts';
+import {
+  confirmOneBox,
+  deliverOneBox,
+  expect,
+  expectRecordedOnce,
+  openMainAsSchool,
+  phoneLists,
+  test,
+  totalRows,
+  TRANSACTIONS,
+} from '../support/fault-fixtures.ts';
+import type { Fault } from '../support/fault-proxy.ts';
+import { LoginPage } from '../support/login-page.ts';
+import { runAdminTool } from '../support/stand-in-server.ts';
+
+// Each worker has its own server and proxy, so the cases can run side by side.
+test.describe.configure({ mode: 'parallel' });
+
+const QUEUED_NOTICE = 'لم يصل رد من الخادم، وستُرسل العملية تلقائيًا عند عودة الاتصال بالشبكة.';
+const NO_VERDICT_FAULTS: Fault[] = ['down', 'reset', 'status500', 'status503json', 'notJson'];
+
+const serialOf = (code: string | undefined) => (code ?? '').split('-')[0] ?? '';
+
+test.describe('a fault while the queue is re-sent', () => {
+  for (const fault of NO_VERDICT_FAULTS) {
+    test(`${fault}: both queued deliveries stay queued, then are recorded once after healing`, async ({
+      pageWithCamera,
+      server,
+      faults: proxy,
+    }) => {
+      const serial = serialOf(server.cartonCodes['new dates']);
+      const page = await pageWithCamera(undefined);
+      await openMainAsSchool(page);
+      const baseline = totalRows(server);
+
+      await page.context().setOffline(true);
+      await deliverOneBox(page, serial, '1');
+      await deliverOneBox(page, serial, '1');
+      expect((await phoneLists(page)).pending).toHaveLength(2);
+
+      proxy.setFault('POST', TRANSACTIONS, fault);
+      await page.context().setOffline(false);
+      await expect.poll(() => proxy.postsPerKey().size).toBe(2);
+      // The pass is over once each send has met the fault; nothing without a verdict leaves the queue.
+      await expect
+        .poll(() =>
+          proxy.requests.filter((seen) => seen.path === TRANSACTIONS).every((seen) => seen.fault === fault),
+        )
+        .toBe(true);
+      await page.waitForTimeout(1_000);
+      expect((await phoneLists(page)).pending).toHaveLength(2);
+      expect((await phoneLists(page)).sent).toEqual([]);
+      if (fault === 'reset') expect(totalRows(server)).toBe(baseline + 2);
+
+      proxy.heal();
+      await page.reload();
+      await expect(page.getByRole('button', { name: 'بدأ التسليم' })).toBeVisible();
+      await expectRecordedOnce(page, server, proxy, baseline, 2);
+    });
+  }
+
+  test('delay: the pass waits for the late answers and loses nothing', async ({
+    pageWithCamera,
+    server,
+    faults: proxy,
+  }) => {
+    const serial = serialOf(server.cartonCodes['new dates']);
+    const page = await pageWithCamera(undefined);
+    await openMainAsSchool(page);
+    const baseline = totalRows(server);
+
+    await page.context().setOffline(true);
+    await deliverOneBox(page, serial, '1');
+    await deliverOneBox(page, serial, '1');
+
+    // Shorter than the app's 30 s patience, after which it aborts the send and keeps the entry.
+    proxy.delayMs = 3_000;
+    proxy.setFault('POST', TRANSACTIONS, 'delay');
+    await page.context().setOffline(false);
+    await expect.poll(() => proxy.postsPerKey().size).toBe(2);
+    await page.waitForTimeout(1_000);
+    expect((await phoneLists(page)).pending, 'still waiting for the answers').toHaveLength(2);
+    expect(totalRows(server)).toBe(baseline + 2);
+
+    await expect.poll(async () => (await phoneLists(page)).pending, { timeout: 10_000 }).toEqual([]);
+    proxy.heal();
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'بدأ التسليم' })).toBeVisible();
+    await expectRecordedOnce(page, server, proxy, baseline, 2);
+  });
+});
+
+test.describe('a fault at the moment of "تأكيد"', () => {
+  for (const fault of NO_VERDICT_FAULTS) {
+    test(`${fault}: the delivery is queued under its id and recorded once after healing`, async ({
+      pageWithCamera,
+      server,
+      faults: proxy,
+    }) => {
+      const serial = serialOf(server.cartonCodes['new dates']);
+      const page = await pageWithCamera(undefined);
+      await openMainAsSchool(page);
+      const baseline = totalRows(server);
+
+      proxy.setFault('POST', TRANSACTIONS, fault);
+      await confirmOneBox(page, serial, '1');
+      await expect(page.getByRole('button', { name: 'بدأ التسليم' })).toBeVisible({ timeout: 40_000 });
+      await expect(page.getByText(QUEUED_NOTICE)).toBeVisible();
+      const { pending, sent } = await phoneLists(page);
+      expect(pending).toEqual([...proxy.postsPerKey().keys()]);
+      expect(sent).toEqual([]);
+      if (fault === 'reset') expect(totalRows(server)).toBe(baseline + 1);
+
+      proxy.heal();
+      await page.reload();
+      await expect(page.getByRole('button', { name: 'بدأ التسليم' })).toBeVisible();
+      await expectRecordedOnce(page, server, proxy, baseline, 1);
+    });
+  }
+
+  test('delay: the confirmation waits for the late answer and records it once', async ({
+    pageWithCamera,
+    server,
+    faults: proxy,
+  }) => {
+    const serial = serialOf(server.cartonCodes['new dates']);
+    const page = await pageWithCamera(undefined);
+    await openMainAsSchool(page);
+    const baseline = totalRows(server);
+
+    proxy.delayMs = 3_000;
+    proxy.setFault('POST', TRANSACTIONS, 'delay');
+    await confirmOneBox(page, serial, '1');
+    await expect.poll(() => proxy.postsPerKey().size).toBe(1);
+    await expect(page.getByRole('button', { name: 'بدأ التسليم' })).toBeHidden();
+    await expect(page.getByRole('button', { name: 'بدأ التسليم' })).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByText(QUEUED_NOTICE)).toBeHidden();
+
+    proxy.heal();
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'بدأ التسليم' })).toBeVisible();
+    await expectRecordedOnce(page, server, proxy, baseline, 1);
+  });
+});
+
+test('the tab closed while the pass is sending: reopened and healed, each delivery is recorded once', async ({
+  pageWithCamera,
+  server,
+  faults: proxy,
+}) => {
+  const serial = serialOf(server.cartonCodes['new dates']);
+  let page = await pageWithCamera(undefined);
+  const context = page.context();
+  await openMainAsSchool(page);
+  const baseline = totalRows(server);
+
+  await context.setOffline(true);
+  await deliverOneBox(page, serial, '1');
+  await deliverOneBox(page, serial, '1');
+
+  proxy.delayMs = 3_000;
+  proxy.setFault('POST', TRANSACTIONS, 'delay');
+  await context.setOffline(false);
+  await expect.poll(() => proxy.postsPerKey().size).toBe(2);
+  await page.close();
+
+  proxy.heal();
+  page = await context.newPage();
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'بدأ التسليم' })).toBeVisible();
+  await expectRecordedOnce(page, server, proxy, baseline, 2);
+});
+
+test('two tabs coming online with queued deliveries: one pass at a time, nothing sent twice', async ({
+  pageWithCamera,
+  server,
+  faults: proxy,
+}) => {
+  const serial = serialOf(server.cartonCodes['new dates']);
+  const first = await pageWithCamera(undefined);
+  const context = first.context();
+  await openMainAsSchool(first);
+  const second = await context.newPage();
+  await second.goto('/');
+  await expect(second.getByRole('button', { name: 'بدأ التسليم' })).toBeVisible();
+  const baseline = totalRows(server);
+
+  await context.setOffline(true);
+  await deliverOneBox(first, serial, '1');
+  await deliverOneBox(second, serial, '1');
+  await deliverOneBox(first, serial, '1');
+  await expect.poll(async () => (await phoneLists(first)).pending).toHaveLength(3);
+
+  // Slow answers, so that both tabs' passes would overlap if the lock let them.
+  proxy.delayMs = 1_500;
+  proxy.setFault('POST', TRANSACTIONS, 'delay');
+  await context.setOffline(false);
+  await expect.poll(async () => (await phoneLists(first)).pending, { timeout: 20_000 }).toEqual([]);
+  await second.waitForTimeout(2_000);
+
+  const posts = proxy.postsPerKey();
+  expect(posts.size).toBe(3);
+  expect([...posts.values()], 'POSTs per delivery id').toEqual([1, 1, 1]);
+  proxy.heal();
+  await second.reload();
+  await expect(second.getByRole('button', { name: 'بدأ التسليم' })).toBeVisible();
+  await expectRecordedOnce(second, server, proxy, baseline, 3);
+  expect([...proxy.postsPerKey().values()]).toEqual([1, 1, 1]);
+});
+
+test('a burst of 20 network changes with 2 queued deliveries: no duplicate, no loss, no stuck spinner', async ({
+  pageWithCamera,
+  server,
+  faults: proxy,
+}) => {
+  const serial = serialOf(server.cartonCodes['new dates']);
+  const page = await pageWithCamera(undefined);
+  const context = page.context();
+  await openMainAsSchool(page);
+  const baseline = totalRows(server);
+
+  await context.setOffline(true);
+  await deliverOneBox(page, serial, '1');
+  await deliverOneBox(page, serial, '1');
+  await expect(page.getByRole('button', { name: 'يوجد 2 عملية قيد الانتظار' })).toBeVisible();
+
+  proxy.delayMs = 400;
+  proxy.setFault('POST', TRANSACTIONS, 'delay');
+  for (let change = 1; change <= 20; change += 1) {
+    await context.setOffline(change % 2 === 0);
+    await page.waitForTimeout(150);
+  }
+  await context.setOffline(false);
+
+  await expect(page.getByRole('button', { name: 'بدأ التسليم' })).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole('button', { name: /عملية قيد الانتظار/ })).toBeHidden({ timeout: 15_000 });
+  await expectRecordedOnce(page, server, proxy, baseline, 2);
+  await expect(page.getByRole('button', { name: 'بدأ التسليم' })).toBeVisible();
+  await expect(page.locator('.main-body').getByRole('button', { name: 'بدأ التسليم' })).toBeVisible();
+});
+
+test('the server ends the session while the phone is offline: it signs out when it reconnects', async ({
+  pageWithCamera,
+  server,
+  faults: proxy,
+}) => {
+  const page = await pageWithCamera(undefined);
+  const tokens: string[] = [];
+  page.on('response', (response) => {
+    if (response.url().endsWith('/api/auth/login')) {
+      void response.json().then((body: { results: { token: string } }) => tokens.push(body.results.token));
+    }
+  });
+  await openMainAsSchool(page);
+  await expect.poll(() => tokens.length).toBe(1);
+
+  await page.context().setOffline(true);
+  // A lost network also cuts the open Socket.IO connection, which the browser's offline switch leaves up.
+  for (const method of ['UPGRADE', 'GET', 'POST']) proxy.setFault(method, '/socket.io/', 'down');
+  proxy.dropSockets();
+  expect(await runAdminTool(server, ['logout', 'school'])).toContain('Ended');
+  await page.waitForTimeout(500);
+
+  proxy.heal();
+  await page.context().setOffline(false);
+  await expect(new LoginPage(page).loginButton()).toBeVisible({ timeout: 10_000 });
+  const { prefs, raw } = await readBrowserStore(page);
+  expect(prefs).not.toHaveProperty('token');
+  expect(raw).not.toContain(tokens[0]);
+});
