@@ -91,6 +91,33 @@ test.describe('a fault while the queue is re-sent', () => {
   });
 });
 
+test('an answer later than the app will wait: the send gives up, the delivery stays queued and is recorded once', async ({
+  pageWithCamera,
+  server,
+  faults: proxy,
+}) => {
+  test.setTimeout(90_000);
+  const serial = serialOf(server.cartonCodes['new dates']);
+  const page = await pageWithCamera(undefined);
+  await openMainAsSchool(page);
+  const baseline = totalRows(server);
+
+  await page.context().setOffline(true);
+  await deliverOneBox(page, serial, '1');
+  // Past the 30 s the app gives one send.
+  proxy.delayMs = 40_000;
+  proxy.setFault('POST', TRANSACTIONS, 'delay');
+  await page.context().setOffline(false);
+  await expect.poll(() => proxy.postsPerKey().size).toBe(1);
+  await page.waitForTimeout(32_000);
+  expect((await phoneLists(page)).pending, 'kept after the send gave up').toHaveLength(1);
+
+  proxy.heal();
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'بدأ التسليم' })).toBeVisible();
+  await expectRecordedOnce(page, server, proxy, baseline, 1);
+});
+
 test.describe('a fault at the moment of "تأكيد"', () => {
   for (const fault of NO_VERDICT_FAULTS) {
     test(`${fault}: the delivery is queued under its id and recorded once after healing`, async ({
