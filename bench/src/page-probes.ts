@@ -214,21 +214,37 @@ export interface QueueProbe {
   error?: string;
 }
 
-/** Reads the length of the app's queue of waiting deliveries from IndexedDB every 100 ms until it is empty. */
-export function installQueueProbe(storage: { database: string; store: string; key: string }): void {
+/**
+ * Reads the length of the app's queue of waiting deliveries from IndexedDB until it is empty: every
+ * 100 ms once the page has sent as many deliveries as were queued, every second before, so that the
+ * reads of a long list take little from the pass they watch.
+ */
+export function installQueueProbe(watch: {
+  database: string;
+  store: string;
+  key: string;
+  sendPath: string;
+  expectedSends: number;
+}): void {
   const probe: QueueProbe = { mostPending: 0, reads: 0 };
   window.nubraQueueProbe = probe;
-  const opening = indexedDB.open(storage.database);
+  performance.setResourceTimingBufferSize(watch.expectedSends + 1000);
+  const sends = () =>
+    performance.getEntriesByType('resource').filter((entry) => entry.name.includes(watch.sendPath));
+  const opening = indexedDB.open(watch.database);
   opening.onerror = () => {
-    probe.error = `IndexedDB "${storage.database}" did not open: ${String(opening.error)}`;
+    probe.error = `IndexedDB "${watch.database}" did not open: ${String(opening.error)}`;
   };
   opening.onsuccess = () => {
     const db = opening.result;
     let isReading = false;
+    let ticks = 0;
     const poll = () => {
+      ticks += 1;
       if (isReading || probe.emptyAt !== undefined) return;
+      if (ticks % 10 !== 1 && sends().length < watch.expectedSends) return;
       isReading = true;
-      const read = db.transaction(storage.store).objectStore(storage.store).get(storage.key);
+      const read = db.transaction(watch.store).objectStore(watch.store).get(watch.key);
       read.onerror = () => {
         isReading = false;
         probe.error = `the queue could not be read: ${String(read.error)}`;
@@ -242,9 +258,7 @@ export function installQueueProbe(storage: { database: string; store: string; ke
         if (length > 0 || probe.mostPending === 0) return;
         probe.emptyAt = performance.now();
         clearInterval(timer);
-        probe.firstSendAt = performance
-          .getEntriesByType('resource')
-          .find((entry) => entry.name.includes('/api/transactions'))?.startTime;
+        probe.firstSendAt = sends()[0]?.startTime;
         db.close();
       };
     };

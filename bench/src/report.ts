@@ -6,8 +6,8 @@ import type { DecodeFigures, DecoderFigure } from './decode-bench.ts';
 import { median } from './stats.ts';
 import { ANSWER_DELAYS_MS, CAMERA, type ScanFigures } from './scan-bench.ts';
 
-export type Unit = 'ms' | '%' | '/min';
-export type Method = 'decode' | 'decision' | 'acceptance';
+export type Unit = 'ms' | '%' | '/min' | 'KiB' | 'MiB' | 'req/s' | 'count';
+export type Method = 'decode' | 'decision' | 'acceptance' | 'size' | 'startup' | 'queue' | 'server' | 'store';
 
 export interface Row {
   figure: string;
@@ -18,6 +18,24 @@ export interface Row {
   /** ours ÷ baseline. */
   ratio: number | undefined;
   method: Method;
+  /** Shown instead of a figure that does not exist, e.g. "n/a: …". */
+  note?: string;
+}
+
+/** Where a figure stands against the goal set for it. */
+export interface Goal {
+  goal: string;
+  /** The figures the goal is judged on, in words. */
+  standing: string;
+  /** Undefined when the figures to judge it were not measured. */
+  isMet: boolean | undefined;
+}
+
+/** The rows, the notes of how they were measured, and the goals of one group of figures. */
+export interface FigureReport {
+  rows: Row[];
+  methods: Partial<Record<Method, string>>;
+  goals: Goal[];
 }
 
 const DECODER_LABELS: Record<DecoderName, string> = {
@@ -100,7 +118,7 @@ export function scanRows(figures: ScanFigures): Row[] {
   return rows;
 }
 
-function row(fields: Omit<Row, 'ratio'>): Row {
+export function row(fields: Omit<Row, 'ratio'>): Row {
   const { ours, baseline } = fields;
   const ratio =
     ours !== undefined && baseline !== undefined && baseline !== 0 && Number.isFinite(ours / baseline)
@@ -157,11 +175,15 @@ export function describeMethods(decode: DecodeFigures | undefined, scan: ScanFig
   return methods;
 }
 
-export function printTable(rows: readonly Row[], methods: Partial<Record<Method, string>>): string {
+export function printTable(
+  rows: readonly Row[],
+  methods: Partial<Record<Method, string>>,
+  goals: readonly Goal[] = [],
+): string {
   const header = ['figure', 'ours', 'baseline', 'ratio'];
   const cells = rows.map((each) => [
     each.figure,
-    formatValue(each.ours, each.unit),
+    each.ours === undefined && each.note !== undefined ? each.note : formatValue(each.ours, each.unit),
     each.baseline === undefined
       ? '—'
       : `${formatValue(each.baseline, each.unit)} (${each.baselineName ?? ''})`,
@@ -186,6 +208,13 @@ export function printTable(rows: readonly Row[], methods: Partial<Record<Method,
   }
   lines.push('', 'How each figure was measured:');
   for (const [name, text] of Object.entries(methods)) lines.push(`  [${name}] ${text}`);
+  if (goals.length > 0) {
+    lines.push('', 'Goals:');
+    for (const { goal, standing, isMet } of goals) {
+      const verdict = isMet === undefined ? 'not measured' : isMet ? 'met' : 'NOT met';
+      lines.push(`  [${verdict}] ${goal}: ${standing}`);
+    }
+  }
   return lines.join('\n');
 }
 
@@ -197,7 +226,10 @@ function formatValue(value: number | undefined, unit: Unit): string {
   if (value === undefined || !Number.isFinite(value)) return '—';
   if (unit === '%') return `${value.toFixed(1)} %`;
   if (unit === '/min') return `${value.toFixed(1)} /min`;
-  return `${value.toFixed(value < 10 ? 2 : 1)} ms`;
+  if (unit === 'KiB' || unit === 'MiB') return `${value.toFixed(1)} ${unit}`;
+  if (unit === 'req/s') return `${Math.round(value)} req/s`;
+  if (unit === 'count') return String(Math.round(value));
+  return `${value.toFixed(value < 1 ? 3 : value < 10 ? 2 : 1)} ms`;
 }
 
 /** Written the way Prettier would write it, so that the project's format check passes over it. */

@@ -6,11 +6,25 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureAppBuild, type AppBuild } from './app-build.ts';
+import { BENCH_BUILDS_DIR } from './build-folders.ts';
 import { readChromiumVersion } from './chromium.ts';
+import { runColdStartBench, type ColdStartFigures } from './cold-start-bench.ts';
 import { removeDecodePageBuild, runDecodeBench, type DecodeFigures } from './decode-bench.ts';
 import { describeCommit, describeMachine } from './machine.ts';
-import { decodeRows, describeMethods, printTable, scanRows, writeJson, type Row } from './report.ts';
+import { runQueueBench, type QueueFigures } from './offline-queue-bench.ts';
+import { coldStartReport, queueReport, serverReport, storeReport } from './report-figures.ts';
+import {
+  decodeRows,
+  describeMethods,
+  printTable,
+  scanRows,
+  writeJson,
+  type FigureReport,
+  type Row,
+} from './report.ts';
 import { runScanBench, type ScanFigures } from './scan-bench.ts';
+import { runServerBench, type ServerFigures } from './server-bench.ts';
+import { removeStorePageBuild, runStoreBench, type StoreFigures } from './store-bench.ts';
 import { DECODE_PAGE_OUT_DIR } from '../decode-page/vite.config.ts';
 
 const RESULTS_FILE = fileURLToPath(new URL('../results/latest.json', import.meta.url));
@@ -20,8 +34,28 @@ const CARTON_CODE = '010100000001-270618';
 // NUBRA_BENCH_QUICK=1 runs every figure on fewer samples, to try the bench out; its figures are rough.
 const isQuick = process.env.NUBRA_BENCH_QUICK === '1';
 const SAMPLES = isQuick
-  ? { frames: 40, warmUpFrames: 5, runs: 3, acceptanceSeconds: 8 }
-  : { frames: 300, warmUpFrames: 10, runs: 10, acceptanceSeconds: 30 };
+  ? {
+      frames: 40,
+      warmUpFrames: 5,
+      runs: 3,
+      acceptanceSeconds: 8,
+      startupRuns: 3,
+      serverSeconds: 3,
+      storeWrites: 10,
+      storeOpens: 3,
+    }
+  : {
+      frames: 300,
+      warmUpFrames: 10,
+      runs: 10,
+      acceptanceSeconds: 30,
+      startupRuns: 10,
+      serverSeconds: 10,
+      storeWrites: 50,
+      storeOpens: 10,
+    };
+/** The goal is set on this queue, so the quick run keeps it: it is one pass either way. */
+const QUEUED_DELIVERIES = 1000;
 
 const log = (line: string) => console.log(line);
 
@@ -40,6 +74,7 @@ async function main(): Promise<number> {
   const removeLeftovers = () => {
     rmSync(workDir, { recursive: true, force: true });
     rmSync(DECODE_PAGE_OUT_DIR, { recursive: true, force: true });
+    rmSync(BENCH_BUILDS_DIR, { recursive: true, force: true });
   };
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
@@ -52,6 +87,10 @@ async function main(): Promise<number> {
   let appBuild: AppBuild | undefined;
   let decode: DecodeFigures | undefined;
   let scan: ScanFigures | undefined;
+  let coldStart: ColdStartFigures | undefined;
+  let queue: QueueFigures | undefined;
+  let server: ServerFigures | undefined;
+  let store: StoreFigures | undefined;
   try {
     chromium = await readChromiumVersion();
     log(
@@ -83,18 +122,66 @@ async function main(): Promise<number> {
     } catch (error) {
       fail('Scanning', error);
     }
+
+    try {
+      appBuild = ensureAppBuild(log);
+      log('Cold start: the login screen’s size and its time to usable…');
+      coldStart = await runColdStartBench({ workDir, runs: SAMPLES.startupRuns, log });
+    } catch (error) {
+      fail('Cold start', error);
+    }
+
+    try {
+      appBuild = ensureAppBuild(log);
+      log(`Offline queue: a re-send pass over ${QUEUED_DELIVERIES} waiting deliveries…`);
+      queue = await runQueueBench({ workDir, deliveries: QUEUED_DELIVERIES, log });
+    } catch (error) {
+      fail('Offline queue', error);
+    }
+
+    try {
+      log('Stand-in server under load…');
+      server = await runServerBench({ workDir, seconds: SAMPLES.serverSeconds, log });
+    } catch (error) {
+      fail('Stand-in server', error);
+    }
+
+    try {
+      log('Preference store writes and open()…');
+      store = await runStoreBench({
+        workDir,
+        writes: SAMPLES.storeWrites,
+        opens: SAMPLES.storeOpens,
+        log,
+      });
+    } catch (error) {
+      fail('Preference store', error);
+    }
   } catch (error) {
     fail('Chromium', error);
   } finally {
     await rm(workDir, { recursive: true, force: true });
     await removeDecodePageBuild();
+    await removeStorePageBuild();
   }
 
-  const rows: Row[] = [...(decode ? decodeRows(decode) : []), ...(scan ? scanRows(scan) : [])];
+  const reports: FigureReport[] = [
+    ...(coldStart ? [coldStartReport(coldStart)] : []),
+    ...(queue ? [queueReport(queue)] : []),
+    ...(server ? [serverReport(server)] : []),
+    ...(store ? [storeReport(store)] : []),
+  ];
+  const rows: Row[] = [
+    ...(decode ? decodeRows(decode) : []),
+    ...(scan ? scanRows(scan) : []),
+    ...reports.flatMap((report) => report.rows),
+  ];
   const methods = describeMethods(decode, scan);
+  for (const report of reports) Object.assign(methods, report.methods);
+  const goals = reports.flatMap((report) => report.goals);
   const durationSeconds = (Date.now() - startedAt.getTime()) / 1000;
   log('');
-  log(printTable(rows, methods));
+  log(printTable(rows, methods, goals));
   await writeJson(RESULTS_FILE, {
     startedAt: startedAt.toISOString(),
     durationSeconds,
@@ -104,7 +191,8 @@ async function main(): Promise<number> {
     appBuild,
     rows,
     methods,
-    details: { decode, scan },
+    goals,
+    details: { decode, scan, coldStart, queue, server, store },
     errors,
   });
   log(`\nWritten to bench/results/latest.json in ${Math.round(durationSeconds)} s.`);

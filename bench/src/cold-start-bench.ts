@@ -1,0 +1,401 @@
+// Cold start: the gzipped JavaScript and CSS the login screen loads, found through Vite's build manifest,
+// and the time from navigation to a usable login screen under 4× CPU throttling, with an empty cache and
+// from the service worker; both beside an empty Vite + React page built and loaded the same way.
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Page } from 'playwright-core';
+import { build, type PluginOption } from 'vite';
+import { CHROMIUM_ARGS, findChromium } from '../../e2e/support/chromium.ts';
+import { PHONE } from '../../e2e/support/fixtures.ts';
+import { startStandInServer } from '../../e2e/support/stand-in-server.ts';
+import { BENCH_BUILDS_DIR, removeBuild } from './build-folders.ts';
+import { NAME_HELPER_SCRIPT } from './chromium.ts';
+import { installReadyProbe, type ReadyProbe } from './page-probes.ts';
+import { startStaticServer } from './static-server.ts';
+import { summarize, type Summary } from './stats.ts';
+
+const root = fileURLToPath(new URL('../../', import.meta.url));
+const appDir = join(root, 'app');
+const APP_DIST = join(appDir, 'dist');
+export const CPU_THROTTLING_RATE = 4;
+export const GZIP_LEVEL = 9;
+const LOGIN_BUTTON = 'تسجيل الدخول';
+const EMPTY_PAGE_TEXT = 'ok';
+const CONTROLLER_PATIENCE_MS = 30_000;
+const READY_PATIENCE_MS = 30_000;
+
+export interface ColdStartOptions {
+  workDir: string;
+  runs: number;
+  log: (line: string) => void;
+}
+
+export interface ShippedFile {
+  file: string;
+  bytes: number;
+  gzipBytes: number;
+}
+
+export interface StartupSize {
+  entry: string;
+  files: ShippedFile[];
+  bytes: number;
+  gzipBytes: number;
+  /** Chunks the entry imports only dynamically: loaded later, if at all, and not counted. */
+  dynamicOnly: string[];
+  /** Whether the QR decoder's ponyfill chunk and its WASM are in the entry's static import graph. */
+  ponyfillChunk: string | undefined;
+  ponyfillInStaticGraph: boolean;
+  wasmInStaticGraph: boolean;
+}
+
+export interface LoadTiming {
+  /** From navigation start to the login button (or the empty page's text) usable in the document. */
+  readyMs: number;
+  /** To the start of the first rendering frame after that. */
+  readyFrameMs: number | undefined;
+  responseEndMs: number;
+  domContentLoadedMs: number;
+  /** The navigation was answered by a service worker (PerformanceNavigationTiming.workerStart > 0). */
+  fromServiceWorker: boolean;
+}
+
+export interface StartupTimes {
+  emptyCache: Summary;
+  /** A second load in the same profile: from the service worker for the app, plain for the empty page. */
+  second: Summary | undefined;
+  /** Why there is no second-load figure. */
+  secondMissing: string | undefined;
+  runs: { emptyCache: LoadTiming; second: LoadTiming | undefined }[];
+  discarded: string[];
+}
+
+export interface ColdStartFigures {
+  app: StartupSize;
+  emptyPage: StartupSize;
+  /**
+   * The JS and CSS that app/dist/index.html links, which the timed loads used, beside the same files of
+   * the build measured now: Vite may name identical files differently from one build to the next.
+   */
+  served: { gzipBytes: number; isSameContent: boolean } | undefined;
+  timing: { app: StartupTimes; emptyPage: StartupTimes } | undefined;
+  hasServiceWorker: boolean;
+}
+
+export async function runColdStartBench(options: ColdStartOptions): Promise<ColdStartFigures> {
+  const appBuild = join(options.workDir, 'app-build');
+  await build({
+    root: appDir,
+    configFile: join(appDir, 'vite.config.ts'),
+    configLoader: 'native',
+    logLevel: 'warn',
+    cacheDir: join(options.workDir, 'vite-app'),
+    build: { outDir: appBuild, emptyOutDir: true, manifest: true },
+  });
+  const app = await measureStartupSize(appBuild);
+  const served = await compareServed(appBuild, APP_DIST).catch(() => undefined);
+  options.log(`  login screen: ${describeSize(app)}; empty page…`);
+
+  await mkdir(BENCH_BUILDS_DIR, { recursive: true });
+  const emptyDir = await mkdtemp(join(BENCH_BUILDS_DIR, 'empty-page-'));
+  try {
+    const emptyBuild = await buildEmptyPage(emptyDir, options.workDir);
+    const emptyPage = await measureStartupSize(emptyBuild);
+    options.log(`  empty Vite + React page: ${describeSize(emptyPage)}`);
+
+    const hasServiceWorker = existsSync(join(APP_DIST, 'sw.js'));
+    const timing = await measureStartupTimes(emptyBuild, hasServiceWorker, options);
+    return { app, emptyPage, served, timing, hasServiceWorker };
+  } finally {
+    await removeBuild(emptyDir);
+  }
+}
+
+/** Builds a page that renders <div>ok</div> with React, with the app's Vite and React plugin. */
+async function buildEmptyPage(folder: string, workDir: string): Promise<string> {
+  await writeFile(
+    join(folder, 'index.html'),
+    '<!doctype html>\n<html>\n  <head>\n    <meta charset="UTF-8" />\n    <title>ok</title>\n  </head>\n' +
+      '  <body>\n    <div id="root"></div>\n    <script type="module" src="/main.tsx"></script>\n  </body>\n</html>\n',
+  );
+  await writeFile(
+    join(folder, 'main.tsx'),
+    "import { createRoot } from 'react-dom/client';\n\n" +
+      "createRoot(document.getElementById('root')!).render(<div>ok</div>);\n",
+  );
+  // The app's own copy of the plugin: it is installed for the app's workspace only.
+  const appRequire = createRequire(join(appDir, 'package.json'));
+  const pluginUrl = pathToFileURL(appRequire.resolve('@vitejs/plugin-react')).href;
+  const { default: react } = (await import(pluginUrl)) as { default: () => PluginOption };
+  const outDir = join(folder, 'out');
+  await build({
+    root: folder,
+    configFile: false,
+    logLevel: 'warn',
+    cacheDir: join(workDir, 'vite-empty'),
+    plugins: [react()],
+    build: { outDir, emptyOutDir: true, manifest: true, target: 'es2022', assetsInlineLimit: 0 },
+  });
+  return outDir;
+}
+
+interface ManifestChunk {
+  file: string;
+  src?: string;
+  name?: string;
+  imports?: string[];
+  dynamicImports?: string[];
+  css?: string[];
+  assets?: string[];
+}
+
+/** The entry script and the modulepreload and stylesheet links of a built index.html. */
+async function readHtmlLinks(buildDir: string): Promise<{ entry: string; preloads: string[] }> {
+  const html = await readFile(join(buildDir, 'index.html'), 'utf8');
+  let entry: string | undefined;
+  const preloads: string[] = [];
+  for (const [tag, name = ''] of html.matchAll(/<(script|link)\b[^>]*>/gi)) {
+    const attributes = new Map<string, string>();
+    for (const [, key = '', quoted, bare] of tag.matchAll(/([\w-]+)\s*=\s*(?:"([^"]*)"|([^\s>]+))/g)) {
+      attributes.set(key.toLowerCase(), quoted ?? bare ?? '');
+    }
+    const path = (attributes.get(name.toLowerCase() === 'script' ? 'src' : 'href') ?? '').replace(/^\//, '');
+    if (name.toLowerCase() === 'script' && attributes.get('type') === 'module') entry ??= path;
+    const rel = attributes.get('rel');
+    if (rel === 'modulepreload' || rel === 'stylesheet') preloads.push(path);
+  }
+  if (entry === undefined) throw new Error(`${buildDir}/index.html names no module script`);
+  return { entry, preloads };
+}
+
+/** The contents of the JS and CSS files an index.html links, in its order. */
+async function readLinkedFiles(buildDir: string): Promise<Buffer[]> {
+  const { entry, preloads } = await readHtmlLinks(buildDir);
+  const files = [entry, ...preloads].filter((file) => /\.(m?js|css)$/.test(file));
+  return Promise.all(files.map((file) => readFile(join(buildDir, file))));
+}
+
+async function compareServed(
+  measuredDir: string,
+  servedDir: string,
+): Promise<{ gzipBytes: number; isSameContent: boolean }> {
+  const [measured, served] = await Promise.all([readLinkedFiles(measuredDir), readLinkedFiles(servedDir)]);
+  return {
+    gzipBytes: served.reduce((sum, content) => sum + gzipSync(content, { level: GZIP_LEVEL }).length, 0),
+    isSameContent:
+      measured.length === served.length &&
+      measured.every((content, index) => content.equals(served[index] ?? Buffer.alloc(0))),
+  };
+}
+
+/** Follows the entry chunk's static imports through the build manifest; dynamic imports are left out. */
+async function measureStartupSize(buildDir: string): Promise<StartupSize> {
+  const { entry, preloads } = await readHtmlLinks(buildDir);
+  const manifest = JSON.parse(await readFile(join(buildDir, '.vite', 'manifest.json'), 'utf8')) as Record<
+    string,
+    ManifestChunk
+  >;
+  const entryKey = Object.keys(manifest).find((key) => manifest[key]?.file === entry);
+  if (entryKey === undefined) throw new Error(`the build manifest has no chunk for ${entry}`);
+
+  const files = new Set<string>(preloads);
+  const staticKeys = new Set<string>();
+  const dynamicKeys = new Set<string>();
+  const visit = (key: string) => {
+    if (staticKeys.has(key)) return;
+    const chunk = manifest[key];
+    if (!chunk) throw new Error(`the build manifest names ${key} but has no chunk for it`);
+    staticKeys.add(key);
+    files.add(chunk.file);
+    for (const css of chunk.css ?? []) files.add(css);
+    for (const dynamic of chunk.dynamicImports ?? []) dynamicKeys.add(dynamic);
+    for (const imported of chunk.imports ?? []) visit(imported);
+  };
+  visit(entryKey);
+
+  const shipped: ShippedFile[] = [];
+  for (const file of [...files].filter((name) => /\.(m?js|css)$/.test(name)).sort()) {
+    const content = await readFile(join(buildDir, file));
+    shipped.push({ file, bytes: content.length, gzipBytes: gzipSync(content, { level: GZIP_LEVEL }).length });
+  }
+  const ponyfillKey = Object.keys(manifest).find(
+    (key) => key.includes('barcode-detector') || manifest[key]?.name === 'ponyfill',
+  );
+  const staticFiles = [...staticKeys].map((key) => manifest[key]?.file ?? key);
+  return {
+    entry,
+    files: shipped,
+    bytes: shipped.reduce((sum, file) => sum + file.bytes, 0),
+    gzipBytes: shipped.reduce((sum, file) => sum + file.gzipBytes, 0),
+    dynamicOnly: [...dynamicKeys]
+      .filter((key) => !staticKeys.has(key))
+      .map((key) => manifest[key]?.file ?? key),
+    ponyfillChunk: ponyfillKey === undefined ? undefined : manifest[ponyfillKey]?.file,
+    ponyfillInStaticGraph: ponyfillKey !== undefined && staticKeys.has(ponyfillKey),
+    wasmInStaticGraph: [...files, ...staticFiles].some((file) => file.endsWith('.wasm')),
+  };
+}
+
+async function measureStartupTimes(
+  emptyBuild: string,
+  hasServiceWorker: boolean,
+  options: ColdStartOptions,
+): Promise<ColdStartFigures['timing']> {
+  const server = await startStandInServer();
+  try {
+    const staticServer = await startStaticServer(emptyBuild);
+    try {
+      const app = await timeLoads(
+        `${server.url}/`,
+        { tag: 'button', text: LOGIN_BUTTON },
+        hasServiceWorker ? 'service worker' : 'none',
+        options,
+      );
+      const emptyPage = await timeLoads(
+        `${staticServer.url}/`,
+        { tag: 'div', text: EMPTY_PAGE_TEXT },
+        'plain',
+        options,
+      );
+      for (const [name, times] of [
+        ['login screen', app],
+        ['empty page', emptyPage],
+      ] as const) {
+        options.log(
+          `  ${name} usable, CPU ${CPU_THROTTLING_RATE}×: empty cache median ${times.emptyCache.median.toFixed(0)} ms, ` +
+            (times.second
+              ? `second load median ${times.second.median.toFixed(0)} ms`
+              : (times.secondMissing ?? '')) +
+            (times.discarded.length > 0 ? ` (${times.discarded.length} discarded)` : ''),
+        );
+      }
+      return { app, emptyPage };
+    } finally {
+      await staticServer.stop();
+    }
+  } finally {
+    await server.stop();
+  }
+}
+
+type SecondLoad = 'service worker' | 'plain' | 'none';
+
+/** One unrecorded run, then each run in a fresh browser profile: a first load, then a second one. */
+async function timeLoads(
+  url: string,
+  target: { tag: string; text: string },
+  second: SecondLoad,
+  options: ColdStartOptions,
+): Promise<StartupTimes> {
+  const runs: StartupTimes['runs'] = [];
+  const discarded: string[] = [];
+  for (let attempt = 0; runs.length < options.runs && attempt <= options.runs * 2; attempt += 1) {
+    const outcome = await loadTwice(url, target, second, options.workDir);
+    if (attempt === 0) continue;
+    if (typeof outcome === 'string') discarded.push(outcome);
+    else runs.push(outcome);
+  }
+  const seconds = runs.flatMap((run) => (run.second ? [run.second.readyMs] : []));
+  return {
+    emptyCache: summarize(runs.map((run) => run.emptyCache.readyMs)),
+    second: seconds.length > 0 ? summarize(seconds) : undefined,
+    secondMissing:
+      second === 'none'
+        ? 'n/a: no service worker in this build'
+        : seconds.length === 0
+          ? 'no second load could be timed'
+          : undefined,
+    runs,
+    discarded,
+  };
+}
+
+async function loadTwice(
+  url: string,
+  target: { tag: string; text: string },
+  second: SecondLoad,
+  workDir: string,
+): Promise<StartupTimes['runs'][number] | string> {
+  const profile = await mkdtemp(join(workDir, 'profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    args: CHROMIUM_ARGS,
+    ...PHONE,
+    locale: 'ar-EG',
+    timezoneId: 'Africa/Cairo',
+  });
+  try {
+    await context.addInitScript(NAME_HELPER_SCRIPT);
+    await context.addInitScript(installReadyProbe, target);
+    const page = context.pages()[0] ?? (await context.newPage());
+    const session = await context.newCDPSession(page);
+    await session.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLING_RATE });
+
+    const emptyCache = await timeLoad(page, url, target);
+    if (second === 'none') return { emptyCache, second: undefined };
+    if (second === 'service worker') {
+      try {
+        await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+          timeout: CONTROLLER_PATIENCE_MS,
+        });
+      } catch {
+        return `no service worker controlled the page within ${CONTROLLER_PATIENCE_MS / 1000} s`;
+      }
+    }
+    const again = await timeLoad(page, url, target);
+    if (second === 'service worker' && !again.fromServiceWorker) {
+      return 'the second load did not come from the service worker';
+    }
+    return { emptyCache, second: again };
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+}
+
+async function timeLoad(page: Page, url: string, target: { tag: string; text: string }): Promise<LoadTiming> {
+  await page.goto(url);
+  await page.waitForFunction(() => window.nubraReadyProbe?.readyFrameAt !== undefined, undefined, {
+    timeout: READY_PATIENCE_MS,
+  });
+  await assertUsable(page, target);
+  const seen = await page.evaluate(() => {
+    const [navigation] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+    return {
+      probe: window.nubraReadyProbe,
+      responseEnd: navigation?.responseEnd ?? Number.NaN,
+      domContentLoaded: navigation?.domContentLoadedEventEnd ?? Number.NaN,
+      workerStart: navigation?.workerStart ?? 0,
+    };
+  });
+  const probe: ReadyProbe | undefined = seen.probe;
+  if (probe?.readyAt === undefined) throw new Error(`${url}: the ready probe saw nothing`);
+  return {
+    readyMs: probe.readyAt,
+    readyFrameMs: probe.readyFrameAt,
+    responseEndMs: seen.responseEnd,
+    domContentLoadedMs: seen.domContentLoaded,
+    fromServiceWorker: seen.workerStart > 0,
+  };
+}
+
+/** The same test Playwright's own locators make: the element is visible and, for a button, enabled. */
+async function assertUsable(page: Page, target: { tag: string; text: string }): Promise<void> {
+  const element =
+    target.tag === 'button'
+      ? page.getByRole('button', { name: target.text, exact: true })
+      : page.getByText(target.text, { exact: true });
+  await element.waitFor({ state: 'visible' });
+  if (!(await element.isEnabled())) throw new Error(`"${target.text}" is visible but not enabled`);
+}
+
+function describeSize(size: StartupSize): string {
+  return (
+    `${(size.gzipBytes / 1024).toFixed(1)} KiB gzipped in ${size.files.length} files ` +
+    `(${size.files.map((file) => file.file).join(', ')})`
+  );
+}

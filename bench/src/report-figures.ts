@@ -1,0 +1,337 @@
+// The table rows, the notes of how they were measured, and the goals of the cold start, offline queue,
+// stand-in server and preference store figures.
+import type { OpenWay, WriteWay } from '../store-page/protocol.ts';
+import { CPU_THROTTLING_RATE, GZIP_LEVEL, type ColdStartFigures } from './cold-start-bench.ts';
+import { SENDS_AT_ONCE, type QueueFigures } from './offline-queue-bench.ts';
+import { row, type FigureReport, type Goal, type Row } from './report.ts';
+import { CONNECTIONS, WARM_UP_SECONDS, type ServerFigures } from './server-bench.ts';
+import { LIST_ENTRIES, type StoreFigures } from './store-bench.ts';
+import type { Summary } from './stats.ts';
+
+const KIB = 1024;
+const MIB = 1024 * 1024;
+export const LOGIN_SIZE_GOAL_KIB = 150;
+export const QUEUE_GOAL_RATIO = 1.5;
+export const CHECK_GOAL_SHARE = 0.5;
+
+export function coldStartReport(figures: ColdStartFigures): FigureReport {
+  const { app, emptyPage, timing } = figures;
+  const rows: Row[] = [
+    row({
+      figure: `cold start, login screen JS + CSS, gzip -${GZIP_LEVEL}`,
+      unit: 'KiB',
+      ours: app.gzipBytes / KIB,
+      baseline: emptyPage.gzipBytes / KIB,
+      baselineName: 'empty Vite + React page',
+      method: 'size',
+    }),
+  ];
+  const throttled = `CPU ${CPU_THROTTLING_RATE}×`;
+  if (timing) {
+    const paths = [
+      ['empty cache', timing.app.emptyCache, timing.emptyPage.emptyCache, 'empty page, empty cache'],
+      ['from the service worker', timing.app.second, timing.emptyPage.second, 'empty page, second load'],
+    ] as const;
+    for (const [path, ours, baseline, baselineName] of paths) {
+      for (const metric of ['median', 'p95'] as const) {
+        rows.push(
+          row({
+            figure: `cold start, login screen usable, ${throttled}, ${path}, ${metric}`,
+            unit: 'ms',
+            ours: ours?.[metric],
+            baseline: baseline?.[metric],
+            baselineName,
+            method: 'startup',
+            ...(ours === undefined && timing.app.secondMissing ? { note: timing.app.secondMissing } : {}),
+          }),
+        );
+      }
+    }
+  }
+
+  const kib = (bytes: number) => `${(bytes / KIB).toFixed(1)} KiB`;
+  const methods: FigureReport['methods'] = {
+    size:
+      `The app built now with its own Vite config and --manifest into a temporary folder; from its ` +
+      `index.html the entry script and its modulepreload and stylesheet links, then the entry chunk's static ` +
+      `imports and their CSS through .vite/manifest.json; each .js and .css file gzipped at level ` +
+      `${GZIP_LEVEL} (zlib) and summed: ${app.files.map((file) => `${file.file} ${kib(file.gzipBytes)}`).join(', ')} ` +
+      `(${kib(app.bytes)} raw). Loaded only dynamically and not counted: ${app.dynamicOnly.join(', ') || 'nothing'}; ` +
+      `the QR decoder's ponyfill chunk (${app.ponyfillChunk ?? 'none found'}) is ` +
+      `${app.ponyfillInStaticGraph ? 'IN' : 'not in'} the static import graph, and the WASM ` +
+      `${app.wasmInStaticGraph ? 'IS' : 'is not'}. Baseline: an index.html and a main.tsx rendering ` +
+      `<div>ok</div> with createRoot, built by the same Vite with the app's @vitejs/plugin-react ` +
+      `(${kib(emptyPage.bytes)} raw). ` +
+      (figures.served === undefined
+        ? 'app/dist, which the timed loads used, could not be read.'
+        : figures.served.isSameContent
+          ? "The JS and CSS app/dist's index.html links, which the timed loads used, are byte for byte those measured."
+          : `app/dist, which the timed loads used, differs from the build measured (its sources changed in between): its index.html links ${kib(figures.served.gzipBytes)} gzipped.`),
+  };
+  if (timing) {
+    const counts = `${timing.app.emptyCache.count} runs (app) and ${timing.emptyPage.emptyCache.count} (empty page)`;
+    methods.startup =
+      `Headless Chromium as a Pixel 7, CPU throttled ${CPU_THROTTLING_RATE}× (CDP ` +
+      `Emulation.setCPUThrottlingRate, set before navigating); each run a fresh persistent profile: one load ` +
+      `with the cache empty, then, for the app once navigator.serviceWorker.controller is set, a second load ` +
+      `in the same profile (counted only when PerformanceNavigationTiming.workerStart > 0, i.e. answered by ` +
+      `the service worker). The figure is performance.now(), from navigation start, when a MutationObserver ` +
+      `first finds the "تسجيل الدخول" button in the document, with a box, not hidden and not disabled; ` +
+      `Playwright's getByRole then confirms it visible and enabled. The app came from the stand-in server ` +
+      `(app/dist); the empty page from the bench's static server on 127.0.0.1 (no-store, so its second load ` +
+      `fetches again; it has no service worker). One unrecorded run each first, then ${counts}; median and ` +
+      `p95.` +
+      (timing.app.discarded.length > 0 ? ` Discarded: ${timing.app.discarded.join('; ')}.` : '');
+  }
+  const met = app.gzipBytes / KIB < LOGIN_SIZE_GOAL_KIB;
+  const goals: Goal[] = [
+    {
+      goal: `Cold start: the login screen's gzipped JS + CSS under ${LOGIN_SIZE_GOAL_KIB} KiB`,
+      standing:
+        `${kib(app.gzipBytes)}, ${met ? `${kib(LOGIN_SIZE_GOAL_KIB * KIB - app.gzipBytes)} to spare` : `${kib(app.gzipBytes - LOGIN_SIZE_GOAL_KIB * KIB)} over`}` +
+        ` (the empty React page alone is ${kib(emptyPage.gzipBytes)})`,
+      isMet: met,
+    },
+  ];
+  return { rows, methods, goals };
+}
+
+export function queueReport(figures: QueueFigures): FigureReport {
+  const { app, plain, deliveries } = figures;
+  const baselineName = `plain Node fetch, ${SENDS_AT_ONCE} at a time`;
+  const label = `offline queue, ${deliveries} deliveries × ${figures.boxesPerDelivery} boxes`;
+  const recorded201 = app.statuses['201'] ?? 0;
+  const rows: Row[] = [
+    row({
+      figure: `${label}, reload to empty queue`,
+      unit: 'ms',
+      ours: app.reloadToEmptyMs,
+      baseline: plain.milliseconds,
+      baselineName,
+      method: 'queue',
+      ...(app.unfinished ? { note: app.unfinished } : {}),
+    }),
+    row({
+      figure: `${label}, first send to empty queue`,
+      unit: 'ms',
+      ours: app.firstSendToEmptyMs,
+      baseline: plain.milliseconds,
+      baselineName,
+      method: 'queue',
+    }),
+    row({
+      figure: `${label}, peak JS heap`,
+      unit: 'MiB',
+      ours: app.peakHeapBytes === undefined ? undefined : app.peakHeapBytes / MIB,
+      baseline: plain.peakHeapBytes / MIB,
+      baselineName: 'the plain script’s Node heap',
+      method: 'queue',
+    }),
+    row({
+      figure: `${label}, recorded on the server`,
+      unit: 'count',
+      ours: app.recorded,
+      baseline: plain.recorded,
+      baselineName: 'plain script',
+      method: 'queue',
+    }),
+  ];
+  const statuses = (counts: Record<string, number>) =>
+    Object.entries(counts)
+      .map(([status, count]) => `${count} × ${status}`)
+      .join(', ') || 'none';
+  const methods: FigureReport['methods'] = {
+    queue:
+      `The stand-in server on 127.0.0.1 seeded with ${figures.cartons} extra full cartons of 120 pieces; ` +
+      `headless Chromium as a Pixel 7 signs the driver in through the login screen, then, from a page of ` +
+      `the origin that runs none of the app (/favicon.png), ${deliveries} pending entries of ` +
+      `${figures.boxesPerDelivery} boxes (1 piece each, from ${figures.boxesPerDelivery} distinct cartons in ` +
+      `rotation) are put under "saveTrans" in IndexedDB "nubra"/"prefs", and '/' is loaded` +
+      `${app.servedByServiceWorker ? ' (from its service worker)' : ''}: the main screen's start check runs ` +
+      `the re-send pass. Time: from that navigation's start until an in-page reader of IndexedDB finds ` +
+      `"saveTrans" empty (${app.queueReads} reads: every 100 ms once as many POSTs as entries were sent, by ` +
+      `resource timing, every second before; first send: the first POST's resource-timing start). Peak heap: CDP ` +
+      `Runtime.getHeapUsage of the page every 100 ms (${app.heapSamples} samples; Chromium no longer updates ` +
+      `performance.memory within a run); the plain script's is its own process's heapUsed, sampled the same ` +
+      `way. Answers the browser saw: ${statuses(app.statuses)}. Recorded: SELECT COUNT(*) FROM transactions ` +
+      `on the server's SQLite file, opened read-only after the pass. Baseline: a Node process signs in with ` +
+      `POST /api/auth/login and sends the same bodies (${plain.capturedBodies} as the app sent them) with ` +
+      `the same Idempotency-Keys, ${SENDS_AT_ONCE} at a time, to a fresh server with the same seed, timed ` +
+      `from the first send to the last answer; its answers: ${statuses(plain.statuses)}.`,
+  };
+  const ratio = app.reloadToEmptyMs === undefined ? undefined : app.reloadToEmptyMs / plain.milliseconds;
+  const goals: Goal[] = [
+    {
+      goal: `Offline queue: the re-send pass within ${QUEUE_GOAL_RATIO}× of the plain script, with exactly ${deliveries} recorded`,
+      standing:
+        (ratio === undefined
+          ? `no time (${app.unfinished ?? 'unfinished'})`
+          : `${ratio.toFixed(2)}× (${(app.reloadToEmptyMs ?? 0).toFixed(0)} ms against ${plain.milliseconds.toFixed(0)} ms)`) +
+        `, ${app.recorded} recorded (${recorded201} answered 201)`,
+      isMet: ratio === undefined ? undefined : ratio <= QUEUE_GOAL_RATIO && app.recorded === deliveries,
+    },
+  ];
+  return { rows, methods, goals };
+}
+
+export function serverReport(figures: ServerFigures): FigureReport {
+  const { runs } = figures;
+  const rows: Row[] = [];
+  const pairs = [
+    ['carton check (GET /api/check-barcode/…)', runs.check, runs['bare GET'], 'bare Fastify GET'],
+    ['delivery post (POST /api/transactions)', runs.post, runs['bare POST'], 'bare Fastify POST'],
+  ] as const;
+  for (const [name, ours, bare, baselineName] of pairs) {
+    rows.push(
+      row({
+        figure: `stand-in server, ${name}, throughput`,
+        unit: 'req/s',
+        ours: ours.requestsPerSecond,
+        baseline: bare.requestsPerSecond,
+        baselineName,
+        method: 'server',
+      }),
+      row({
+        figure: `stand-in server, ${name}, p99 latency`,
+        unit: 'ms',
+        ours: ours.latencyP99Ms,
+        baseline: bare.latencyP99Ms,
+        baselineName,
+        method: 'server',
+      }),
+    );
+  }
+  const answers = Object.entries(runs)
+    .map(([target, result]) => {
+      const other = result.requests - result.statusClasses['2xx'];
+      return `${target} ${result.requests}${other > 0 || result.errors > 0 ? ` (${other} not 2xx, ${result.errors} errors)` : ''}`;
+    })
+    .join(', ');
+  const methods: FigureReport['methods'] = {
+    server:
+      `autocannon 9 in a Node process of its own, ${CONNECTIONS} connections, no pipelining, a ` +
+      `${WARM_UP_SECONDS} s warm-up and then ${figures.seconds} s per route; throughput = autocannon's mean ` +
+      `requests per second, p99 = its latency percentile (1 ms steps). The stand-in server (its own process, ` +
+      `127.0.0.1) answers GET /api/check-barcode/${figures.cartonCode}, and POST /api/transactions as the ` +
+      `signed-in driver, each post a delivery of its own: its own Idempotency-Key, 10 boxes of 1 piece from ` +
+      `cartons in rotation over 5,000 seeded full ones (room for ${figures.postCapacity} deliveries; ` +
+      `${figures.recordedPosts} recorded, warm-up included). Baseline: a bare Fastify 5 route started in the ` +
+      `bench process on 127.0.0.1 that answers a constant JSON body of the carton check's size (the POST one ` +
+      `parses the same delivery bodies). Requests answered: ${answers}.`,
+  };
+  const share = runs.check.requestsPerSecond / runs['bare GET'].requestsPerSecond;
+  const goals: Goal[] = [
+    {
+      goal: `Stand-in server: the carton check at least ${CHECK_GOAL_SHARE * 100}% of the bare route's throughput`,
+      standing:
+        `${(share * 100).toFixed(0)}% (${Math.round(runs.check.requestsPerSecond)} against ` +
+        `${Math.round(runs['bare GET'].requestsPerSecond)} requests/s)`,
+      isMet: Number.isFinite(share) ? share >= CHECK_GOAL_SHARE : undefined,
+    },
+  ];
+  return { rows, methods, goals };
+}
+
+const WRITE_BASELINES: Record<Exclude<WriteWay, 'store'>, string> = {
+  'raw IndexedDB': 'raw IndexedDB put',
+  localStorage: 'localStorage.setItem',
+};
+
+export function storeReport(figures: StoreFigures): FigureReport {
+  const rows: Row[] = [];
+  const storeRow = (
+    figure: string,
+    ours: Summary,
+    baseline: Summary,
+    baselineName: string,
+    metric: 'median' | 'p95',
+  ) =>
+    row({
+      figure: `${figure}, ${metric}`,
+      unit: 'ms',
+      ours: ours[metric],
+      baseline: baseline[metric],
+      baselineName,
+      method: 'store',
+    });
+  for (const write of figures.writes) {
+    const label = `preference store, write "${write.key}" (${write.kind})`;
+    const { store } = write.ways;
+    const raw = write.ways['raw IndexedDB'];
+    const local = write.ways.localStorage;
+    rows.push(
+      storeRow(
+        `${label}, until persisted`,
+        store.completion,
+        raw.completion,
+        WRITE_BASELINES['raw IndexedDB'],
+        'median',
+      ),
+      storeRow(
+        `${label}, until persisted`,
+        store.completion,
+        raw.completion,
+        WRITE_BASELINES['raw IndexedDB'],
+        'p95',
+      ),
+      storeRow(
+        `${label}, until persisted`,
+        store.completion,
+        local.completion,
+        WRITE_BASELINES.localStorage,
+        'median',
+      ),
+      storeRow(
+        `${label}, in memory`,
+        store.synchronous,
+        local.completion,
+        WRITE_BASELINES.localStorage,
+        'median',
+      ),
+      storeRow(
+        `${label}, in memory`,
+        store.synchronous,
+        local.completion,
+        WRITE_BASELINES.localStorage,
+        'p95',
+      ),
+    );
+  }
+  const { open } = figures;
+  const openLabel = `preference store, open() over ${open.pending} pending + ${open.sent} sent`;
+  const openBaselines: Record<Exclude<OpenWay, 'store'>, string> = {
+    'raw IndexedDB': 'raw IndexedDB open + getAll',
+    localStorage: 'localStorage.getItem + JSON.parse',
+  };
+  rows.push(
+    storeRow(
+      openLabel,
+      open.ways.store,
+      open.ways['raw IndexedDB'],
+      openBaselines['raw IndexedDB'],
+      'median',
+    ),
+    storeRow(openLabel, open.ways.store, open.ways['raw IndexedDB'], openBaselines['raw IndexedDB'], 'p95'),
+    storeRow(openLabel, open.ways.store, open.ways.localStorage, openBaselines.localStorage, 'median'),
+  );
+  const writes = figures.writes[0]?.ways.store.completion.count ?? 0;
+  const list = figures.writes.find((write) => write.kind === 'list');
+  const methods: FigureReport['methods'] = {
+    store:
+      `One headless Chromium page built by Vite from bench/store-page, which imports the app's own ` +
+      `PreferenceStore, openNubraDatabase, createIndexedDbStorage and createProtectedStorage (AES-GCM), ` +
+      `served from 127.0.0.1 (cross-origin isolated, timer step ${figures.timerResolutionMs.toFixed(3)} ms). ` +
+      `Writes: setText("userId"), setText("token") (protected) and setList("saveTrans") with ${LIST_ENTRIES} ` +
+      `pending entries (${list?.textLength ?? 0} characters as JSON), each write a new value; "until ` +
+      `persisted" = until the promise it returns settles, "in memory" = until the call returns, before any ` +
+      `storage work. Baselines with the same value: a raw IndexedDB put in a database of its own, awaited to ` +
+      `its transaction's complete, and localStorage.setItem (a list as its JSON text, stringified within the ` +
+      `time). ${figures.warmUpWrites} unrecorded writes, then ${writes} of each kind, the three ways rotating. ` +
+      `open(): a store holding ${open.pending} pending and ${open.sent} sent entries and the keys of a ` +
+      `signed-in driver (${open.keys} keys), opened as the app starts (database connection, then loading every ` +
+      `key and unsealing the token); baselines: opening a raw database holding the same entries and getAll, ` +
+      `and getItem + JSON.parse of the same texts. ${figures.warmUpOpens} unrecorded opens, then ` +
+      `${open.ways.store.count}. Median and p95.`,
+  };
+  return { rows, methods, goals: [] };
+}

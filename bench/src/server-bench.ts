@@ -1,0 +1,148 @@
+// Throughput and latency of the stand-in server's carton check and delivery post under load on loopback,
+// against a bare Fastify route that answers a constant JSON body, each loaded by autocannon from a
+// process of its own.
+import { writeFile } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { startStandInServer } from '../../e2e/support/stand-in-server.ts';
+import {
+  BOXES_PER_DELIVERY,
+  cartonSerials,
+  countRecorded,
+  FULL_CARTON_PIECES,
+  runScript,
+  seedWithCartons,
+  signInDriver,
+} from './deliveries.ts';
+import type { FreshDeliveries, LoadInput, LoadResult } from './load-client.ts';
+
+const LOAD_CLIENT_SCRIPT = fileURLToPath(new URL('./load-client.ts', import.meta.url));
+export const CONNECTIONS = 50;
+export const WARM_UP_SECONDS = 1;
+/** Full cartons for the posts: 5,000 × 120 pieces, enough for 60,000 deliveries of 10 boxes. */
+const POST_CARTONS = 5000;
+
+export interface ServerBenchOptions {
+  workDir: string;
+  seconds: number;
+  log: (line: string) => void;
+}
+
+export type LoadTarget = 'check' | 'bare GET' | 'post' | 'bare POST';
+
+export interface ServerFigures {
+  seconds: number;
+  connections: number;
+  cartonCode: string;
+  runs: Record<LoadTarget, LoadResult>;
+  /** Deliveries the stand-in server recorded from the post runs, warm-up included. */
+  recordedPosts: number;
+  postCapacity: number;
+}
+
+/** What the bare route answers: about the size of a carton check's answer. */
+const BARE_ANSWER = {
+  code: 200,
+  message: 'success',
+  results: {
+    serial: '010100000001',
+    item_id: 1,
+    manufacturer_id: 1,
+    printed_date: '270618',
+    pieces_left: 120,
+  },
+};
+
+export async function runServerBench(options: ServerBenchOptions): Promise<ServerFigures> {
+  const serials = cartonSerials(8, POST_CARTONS);
+  const server = await startStandInServer({ seed: seedWithCartons(serials) });
+  try {
+    const bare = await startBareServer();
+    try {
+      const cartonCode = server.cartonCodes['new dates'];
+      if (!cartonCode) throw new Error('the stand-in server announced no new carton');
+      const checkUrl = `${server.url}/api/check-barcode/${cartonCode}`;
+      const check = await fetch(checkUrl);
+      if (check.status !== 200) throw new Error(`the carton check of ${cartonCode} answered ${check.status}`);
+      const session = await signInDriver(server.url);
+      const json = { 'content-type': 'application/json', accept: 'application/json' };
+      const deliveries: FreshDeliveries = {
+        keyPrefix: `load-${Date.now().toString(36)}`,
+        driverId: session.userId,
+        schoolIds: session.schools.map((school) => school.id),
+        serials,
+        boxesPerDelivery: BOXES_PER_DELIVERY,
+        firstIndex: 0,
+      };
+
+      const plan: [LoadTarget, Omit<LoadInput, 'connections' | 'durationSeconds'>][] = [
+        ['bare GET', { url: `${bare.url}/bare`, method: 'GET' }],
+        ['check', { url: checkUrl, method: 'GET' }],
+        [
+          'bare POST',
+          { url: `${bare.url}/bare`, method: 'POST', headers: json, deliveries: { ...deliveries } },
+        ],
+        [
+          'post',
+          {
+            url: `${server.url}/api/transactions`,
+            method: 'POST',
+            headers: { ...json, authorization: `Bearer ${session.token}` },
+            deliveries: { ...deliveries },
+          },
+        ],
+      ];
+      const runs: Partial<Record<LoadTarget, LoadResult>> = {};
+      for (const [target, load] of plan) {
+        const warmUp = await runLoad(options.workDir, { ...load, durationSeconds: WARM_UP_SECONDS });
+        if (load.deliveries) load.deliveries.firstIndex = warmUp.nextIndex;
+        const result = await runLoad(options.workDir, { ...load, durationSeconds: options.seconds });
+        if (load.deliveries) load.deliveries.firstIndex = result.nextIndex;
+        runs[target] = result;
+        options.log(
+          `  ${target}: ${Math.round(result.requestsPerSecond)} requests/s, p99 ${result.latencyP99Ms} ms` +
+            (result.statusClasses['2xx'] < result.requests ? ` (${describeStatuses(result)})` : ''),
+        );
+      }
+      return {
+        seconds: options.seconds,
+        connections: CONNECTIONS,
+        cartonCode,
+        runs: runs as Record<LoadTarget, LoadResult>,
+        recordedPosts: countRecorded(server.dbFile),
+        postCapacity: Math.floor((POST_CARTONS * FULL_CARTON_PIECES) / BOXES_PER_DELIVERY),
+      };
+    } finally {
+      await bare.close();
+    }
+  } finally {
+    await server.stop();
+  }
+}
+
+/** A route that does nothing but answer, in this process, on loopback. */
+async function startBareServer(): Promise<{ url: string; close: () => Promise<void> }> {
+  const app: FastifyInstance = Fastify({ logger: false });
+  app.get('/bare', () => BARE_ANSWER);
+  app.post('/bare', (_request, reply) => reply.code(201).send(BARE_ANSWER));
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = app.server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}`, close: () => app.close() };
+}
+
+async function runLoad(workDir: string, load: Omit<LoadInput, 'connections'>): Promise<LoadResult> {
+  const input: LoadInput = { ...load, connections: CONNECTIONS };
+  const inputFile = join(workDir, 'load.json');
+  await writeFile(inputFile, JSON.stringify(input));
+  return JSON.parse(await runScript(LOAD_CLIENT_SCRIPT, [inputFile])) as LoadResult;
+}
+
+function describeStatuses(result: LoadResult): string {
+  const parts = Object.entries(result.statusClasses)
+    .filter(([, count]) => count > 0)
+    .map(([status, count]) => `${count} × ${status}`);
+  if (result.errors > 0) parts.push(`${result.errors} errors`);
+  return parts.join(', ');
+}

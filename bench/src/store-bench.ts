@@ -1,0 +1,177 @@
+// Times the app's preference store in headless Chromium: writes of each kind of key and the start's
+// open() over a full store, against a raw IndexedDB put or read and localStorage, in a page built by
+// Vite from the app's own modules and served from loopback.
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import {
+  OPEN_WAYS,
+  WRITE_KINDS,
+  WRITE_WAYS,
+  type OpenCase,
+  type OpenCaseResult,
+  type OpenWay,
+  type WriteCase,
+  type WriteCaseResult,
+  type WriteKind,
+  type WriteWay,
+} from '../store-page/protocol.ts';
+import { STORE_PAGE_OUT_DIR } from '../store-page/vite.config.ts';
+import { removeBuild } from './build-folders.ts';
+import { launchChromium, NAME_HELPER_SCRIPT } from './chromium.ts';
+import { startStaticServer } from './static-server.ts';
+import { summarize, type Summary } from './stats.ts';
+
+const CONFIG_FILE = fileURLToPath(new URL('../store-page/vite.config.ts', import.meta.url));
+export const LIST_ENTRIES = 1000;
+
+export interface StoreBenchOptions {
+  workDir: string;
+  writes: number;
+  opens: number;
+  log: (line: string) => void;
+}
+
+export interface WriteFigures {
+  kind: WriteKind;
+  key: string;
+  textLength: number;
+  ways: Record<WriteWay, { completion: Summary; synchronous: Summary }>;
+}
+
+export interface OpenFigures {
+  pending: number;
+  sent: number;
+  keys: number;
+  loadedPending: number;
+  loadedSent: number;
+  ways: Record<OpenWay, Summary>;
+}
+
+export interface StoreFigures {
+  writes: WriteFigures[];
+  open: OpenFigures;
+  warmUpWrites: number;
+  warmUpOpens: number;
+  timerResolutionMs: number;
+}
+
+const WARM_UP_WRITES = 10;
+const WARM_UP_OPENS = 2;
+
+export async function runStoreBench(options: StoreBenchOptions): Promise<StoreFigures> {
+  await build({
+    configFile: CONFIG_FILE,
+    configLoader: 'native',
+    cacheDir: join(options.workDir, 'vite-store'),
+  });
+  try {
+    const server = await startStaticServer(STORE_PAGE_OUT_DIR);
+    try {
+      const browser = await launchChromium();
+      try {
+        const page = await browser.newPage();
+        await page.addInitScript(NAME_HELPER_SCRIPT);
+        const pageErrors: string[] = [];
+        page.on('pageerror', (error) => pageErrors.push(String(error)));
+        await page.goto(`${server.url}/index.html`);
+        await page.waitForFunction(() => window.nubraStoreBench !== undefined);
+        const failIfErrors = () => {
+          if (pageErrors.length > 0) throw new Error(`the store page failed: ${pageErrors.join('; ')}`);
+        };
+
+        const writes: WriteFigures[] = [];
+        for (const kind of WRITE_KINDS) {
+          const writeCase: WriteCase = {
+            kind,
+            listEntries: LIST_ENTRIES,
+            warmUpWrites: WARM_UP_WRITES,
+            writes: options.writes,
+          };
+          const result: WriteCaseResult = await page.evaluate(async (given) => {
+            const api = window.nubraStoreBench;
+            if (!api) throw new Error('the store page did not start');
+            return api.runWrites(given);
+          }, writeCase);
+          failIfErrors();
+          const figures = toWriteFigures(kind, result);
+          writes.push(figures);
+          options.log(
+            `  write "${figures.key}": store ${figures.ways.store.completion.median.toFixed(2)} ms ` +
+              `(in memory ${figures.ways.store.synchronous.median.toFixed(3)} ms), raw IndexedDB ` +
+              `${figures.ways['raw IndexedDB'].completion.median.toFixed(2)} ms, localStorage ` +
+              `${figures.ways.localStorage.completion.median.toFixed(3)} ms`,
+          );
+        }
+
+        const openCase: OpenCase = {
+          pending: LIST_ENTRIES,
+          sent: LIST_ENTRIES,
+          warmUpOpens: WARM_UP_OPENS,
+          opens: options.opens,
+        };
+        const opened: OpenCaseResult = await page.evaluate(async (given) => {
+          const api = window.nubraStoreBench;
+          if (!api) throw new Error('the store page did not start');
+          return api.runOpens(given);
+        }, openCase);
+        failIfErrors();
+        if (opened.loadedPending !== openCase.pending || opened.loadedSent !== openCase.sent) {
+          throw new Error(
+            `open() loaded ${opened.loadedPending} pending and ${opened.loadedSent} sent entries`,
+          );
+        }
+        const open = toOpenFigures(openCase, opened);
+        options.log(
+          `  open() over ${open.pending} pending and ${open.sent} sent entries: store ` +
+            `${open.ways.store.median.toFixed(2)} ms, raw IndexedDB ${open.ways['raw IndexedDB'].median.toFixed(2)} ms`,
+        );
+        return {
+          writes,
+          open,
+          warmUpWrites: WARM_UP_WRITES,
+          warmUpOpens: WARM_UP_OPENS,
+          timerResolutionMs: opened.timerResolutionMs,
+        };
+      } finally {
+        await browser.close();
+      }
+    } finally {
+      await server.stop();
+    }
+  } finally {
+    await removeStorePageBuild();
+  }
+}
+
+/** The built page is not committed; nothing of it stays after a run. */
+export function removeStorePageBuild(): Promise<void> {
+  return removeBuild(STORE_PAGE_OUT_DIR);
+}
+
+function toWriteFigures(kind: WriteKind, result: WriteCaseResult): WriteFigures {
+  const ways: Partial<WriteFigures['ways']> = {};
+  for (const way of WRITE_WAYS) {
+    const timing = result.ways.find((candidate) => candidate.way === way);
+    if (!timing) throw new Error(`the store page reported no writes by ${way}`);
+    ways[way] = { completion: summarize(timing.completionMs), synchronous: summarize(timing.synchronousMs) };
+  }
+  return { kind, key: result.key, textLength: result.textLength, ways: ways as WriteFigures['ways'] };
+}
+
+function toOpenFigures(openCase: OpenCase, result: OpenCaseResult): OpenFigures {
+  const ways: Partial<OpenFigures['ways']> = {};
+  for (const way of OPEN_WAYS) {
+    const timing = result.ways.find((candidate) => candidate.way === way);
+    if (!timing) throw new Error(`the store page reported no opens by ${way}`);
+    ways[way] = summarize(timing.milliseconds);
+  }
+  return {
+    pending: openCase.pending,
+    sent: openCase.sent,
+    keys: result.keys,
+    loadedPending: result.loadedPending,
+    loadedSent: result.loadedSent,
+    ways: ways as OpenFigures['ways'],
+  };
+}
