@@ -11,11 +11,16 @@ import type { PreferenceStore } from '../store/preference-store.ts';
 import { formatCreatedAt } from './created-at.ts';
 import { runInOrder } from './run-in-order.ts';
 import { decodePendingEntry, encodeResendLogEntry } from './transaction-entries.ts';
-import type { TransactionQueue } from './transaction-queue.ts';
+import type { Settlement, TransactionQueue } from './transaction-queue.ts';
 
 const PASS_LOCK = 'nubra-resend-pass';
 /** Sends in flight at once: enough to drain a long queue quickly, few enough for a weak signal. */
 const SENDS_AT_ONCE = 4;
+/*
+ * Answered deliveries leave the queue in groups: each write rewrites both lists whole. An entry
+ * answered but not yet written is sent again after a crash, which its delivery id makes harmless.
+ */
+const SETTLE_BATCH = 25;
 
 export type ResendSummary = Record<Verdict, number>;
 
@@ -39,16 +44,23 @@ export class LocalTransaction {
         logDebug('loc is empty');
         return summary;
       }
+      const settling = new SettleBatcher(this.deps.queue, SETTLE_BATCH);
       const verdicts = await runInOrder(pending, SENDS_AT_ONCE, (entry) =>
-        this.resend(entry, latitude ?? null, longitude ?? null),
+        this.resend(entry, latitude ?? null, longitude ?? null, settling),
       );
+      await settling.flush();
       for (const verdict of verdicts) summary[verdict] += 1;
       logDebug('re-send pass done', summary);
       return summary;
     });
   }
 
-  private async resend(entry: string, lat: string | null, lng: string | null): Promise<Verdict> {
+  private async resend(
+    entry: string,
+    lat: string | null,
+    lng: string | null,
+    settling: SettleBatcher,
+  ): Promise<Verdict> {
     const delivery = decodePendingEntry(entry);
     if (!delivery) {
       logDebug('a waiting delivery cannot be read and stays queued');
@@ -83,9 +95,32 @@ export class LocalTransaction {
         ? { refusal: { status: answer.status, message: messageOf(answer.body) } }
         : {}),
     });
-    await this.deps.queue.settle(entry, logEntry);
+    await settling.add({ pendingEntry: entry, logEntry });
     logDebug(`save main transaction: ${verdict}`);
     return verdict;
+  }
+}
+
+/** Collects settlements and writes them a batch at a time, in the order they came. */
+class SettleBatcher {
+  private batch: Settlement[] = [];
+  private writing: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly queue: TransactionQueue,
+    private readonly size: number,
+  ) {}
+
+  async add(settlement: Settlement): Promise<void> {
+    this.batch.push(settlement);
+    if (this.batch.length >= this.size) await this.flush();
+  }
+
+  flush(): Promise<unknown> {
+    const batch = this.batch;
+    this.batch = [];
+    if (batch.length > 0) this.writing = this.writing.then(() => this.queue.settle(batch));
+    return this.writing;
   }
 }
 

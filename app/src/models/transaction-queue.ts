@@ -8,6 +8,11 @@ import type { PreferenceStore } from '../store/preference-store.ts';
 
 const LISTS_LOCK = 'nubra-delivery-lists';
 
+export interface Settlement {
+  pendingEntry: string;
+  logEntry: string;
+}
+
 interface DeliveryLists {
   pending: string[] | undefined;
   log: string[] | undefined;
@@ -38,14 +43,21 @@ export class TransactionQueue {
   }
 
   /**
-   * Moves an answered delivery from the queue to the log. Yields false, changing nothing, when the
-   * entry has left the queue already.
+   * Moves answered deliveries from the queue to the log, in one write. An entry that has left the queue
+   * already adds nothing to the log. Yields how many were moved.
    */
-  settle(pendingEntry: string, logEntry: string): Promise<boolean> {
+  settle(settlements: readonly Settlement[]): Promise<number> {
     return this.edit(({ pending, log }) => {
-      const index = pending?.indexOf(pendingEntry) ?? -1;
-      if (!pending || index < 0) return { result: false };
-      return { pending: pending.toSpliced(index, 1), log: [...(log ?? []), logEntry], result: true };
+      const remaining = [...(pending ?? [])];
+      const logged = [...(log ?? [])];
+      for (const { pendingEntry, logEntry } of settlements) {
+        const index = remaining.indexOf(pendingEntry);
+        if (index < 0) continue;
+        remaining.splice(index, 1);
+        logged.push(logEntry);
+      }
+      const moved = logged.length - (log?.length ?? 0);
+      return moved === 0 ? { result: 0 } : { pending: remaining, log: logged, result: moved };
     });
   }
 
