@@ -20,7 +20,7 @@ const SENDS_AT_ONCE = 4;
  * Answered deliveries leave the queue in groups: each write rewrites both lists whole. An entry
  * answered but not yet written is sent again after a crash, which its delivery id makes harmless.
  */
-const SETTLE_BATCH = 25;
+const SETTLE_BATCH = 100;
 
 export type ResendSummary = Record<Verdict, number>;
 
