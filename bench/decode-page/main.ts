@@ -18,6 +18,7 @@ import {
   type DecoderName,
   type DecoderTimings,
 } from './protocol.ts';
+import { measureTimerResolution } from '../page-shared/timer-resolution.ts';
 
 declare global {
   interface Window {
@@ -124,17 +125,6 @@ async function runCase(decodeCase: DecodeCase): Promise<DecodeCaseResult> {
     oursImplementation,
     timerResolutionMs: measureTimerResolution(),
   };
-}
-
-function measureTimerResolution(): number {
-  let smallest = Number.POSITIVE_INFINITY;
-  for (let sample = 0; sample < 50; sample += 1) {
-    const first = performance.now();
-    let next = performance.now();
-    while (next === first) next = performance.now();
-    smallest = Math.min(smallest, next - first);
-  }
-  return smallest;
 }
 
 window.nubraDecodeBench = { runCase };

@@ -1,6 +1,5 @@
 // Times the shipped QR decoder against jsQR and the ZXing JavaScript port on the same frames, in one
 // headless Chromium page built by Vite and served from loopback, so that the WASM comes from that origin.
-import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
@@ -13,6 +12,7 @@ import {
   type FrameVariant,
 } from '../decode-page/protocol.ts';
 import { DECODE_PAGE_OUT_DIR } from '../decode-page/vite.config.ts';
+import { removeBuild } from './build-folders.ts';
 import { launchChromium, NAME_HELPER_SCRIPT } from './chromium.ts';
 import { startStaticServer } from './static-server.ts';
 import { summarize, type Summary } from './stats.ts';
@@ -127,7 +127,7 @@ export async function runDecodeBench(options: DecodeBenchOptions): Promise<Decod
 
 /** The built page is not committed and is not formatted; nothing of it stays after a run. */
 export function removeDecodePageBuild(): Promise<void> {
-  return rm(DECODE_PAGE_OUT_DIR, { recursive: true, force: true });
+  return removeBuild(DECODE_PAGE_OUT_DIR);
 }
 
 function toFigures(decodeCase: DecodeCase, result: DecodeCaseResult): DecodeCaseFigures {

@@ -18,6 +18,7 @@ import {
   type WriteTimings,
   type WriteWay,
 } from './protocol.ts';
+import { measureTimerResolution } from '../page-shared/timer-resolution.ts';
 
 declare global {
   interface Window {
@@ -263,17 +264,6 @@ async function runOpens(openCase: OpenCase): Promise<OpenCaseResult> {
     ways: timings,
     timerResolutionMs: measureTimerResolution(),
   };
-}
-
-function measureTimerResolution(): number {
-  let smallest = Number.POSITIVE_INFINITY;
-  for (let sample = 0; sample < 50; sample += 1) {
-    const first = performance.now();
-    let next = performance.now();
-    while (next === first) next = performance.now();
-    smallest = Math.min(smallest, next - first);
-  }
-  return smallest;
 }
 
 window.nubraStoreBench = { runWrites, runOpens };
