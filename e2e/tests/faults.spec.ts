@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { readBrowserStore } from '../support/browser-store.ts';
 import {
   confirmOneBox,
@@ -10,9 +11,9 @@ import {
   totalRows,
   TRANSACTIONS,
 } from '../support/fault-fixtures.ts';
-import type { Fault } from '../support/fault-proxy.ts';
+import type { Fault, FaultProxy } from '../support/fault-proxy.ts';
 import { LoginPage } from '../support/login-page.ts';
-import { runAdminTool } from '../support/stand-in-server.ts';
+import { runAdminTool, type RunningServer } from '../support/stand-in-server.ts';
 
 // Each worker has its own server and proxy, so the cases can run side by side.
 test.describe.configure({ mode: 'parallel' });
@@ -22,6 +23,30 @@ const NO_VERDICT_FAULTS: Fault[] = ['down', 'reset', 'status500', 'status503json
 
 const serialOf = (code: string | undefined) => (code ?? '').split('-')[0] ?? '';
 
+/** Signs the school account in and queues one-piece deliveries offline; yields the server's rows before. */
+async function queueOffline(page: Page, server: RunningServer, count: number): Promise<number> {
+  const serial = serialOf(server.cartonCodes['new dates']);
+  await openMainAsSchool(page);
+  const baseline = totalRows(server);
+  await page.context().setOffline(true);
+  for (let delivery = 0; delivery < count; delivery += 1) await deliverOneBox(page, serial, '1');
+  return baseline;
+}
+
+/** Heals the network, lets the start check's pass run, and checks each delivery is recorded once. */
+async function healAndCheck(
+  page: Page,
+  server: RunningServer,
+  proxy: FaultProxy,
+  baseline: number,
+  count: number,
+) {
+  proxy.heal();
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'بدأ التسليم' })).toBeVisible();
+  await expectRecordedOnce(page, server, proxy, baseline, count);
+}
+
 test.describe('a fault while the queue is re-sent', () => {
   for (const fault of NO_VERDICT_FAULTS) {
     test(`${fault}: both queued deliveries stay queued, then are recorded once after healing`, async ({
@@ -29,14 +54,8 @@ test.describe('a fault while the queue is re-sent', () => {
       server,
       faults: proxy,
     }) => {
-      const serial = serialOf(server.cartonCodes['new dates']);
       const page = await pageWithCamera(undefined);
-      await openMainAsSchool(page);
-      const baseline = totalRows(server);
-
-      await page.context().setOffline(true);
-      await deliverOneBox(page, serial, '1');
-      await deliverOneBox(page, serial, '1');
+      const baseline = await queueOffline(page, server, 2);
       expect((await phoneLists(page)).pending).toHaveLength(2);
 
       proxy.setFault('POST', TRANSACTIONS, fault);
@@ -53,10 +72,7 @@ test.describe('a fault while the queue is re-sent', () => {
       expect((await phoneLists(page)).sent).toEqual([]);
       if (fault === 'reset') expect(totalRows(server)).toBe(baseline + 2);
 
-      proxy.heal();
-      await page.reload();
-      await expect(page.getByRole('button', { name: 'بدأ التسليم' })).toBeVisible();
-      await expectRecordedOnce(page, server, proxy, baseline, 2);
+      await healAndCheck(page, server, proxy, baseline, 2);
     });
   }
 
@@ -65,14 +81,8 @@ test.describe('a fault while the queue is re-sent', () => {
     server,
     faults: proxy,
   }) => {
-    const serial = serialOf(server.cartonCodes['new dates']);
     const page = await pageWithCamera(undefined);
-    await openMainAsSchool(page);
-    const baseline = totalRows(server);
-
-    await page.context().setOffline(true);
-    await deliverOneBox(page, serial, '1');
-    await deliverOneBox(page, serial, '1');
+    const baseline = await queueOffline(page, server, 2);
 
     // Shorter than the app's 30 s patience, after which it aborts the send and keeps the entry.
     proxy.delayMs = 3_000;
@@ -84,10 +94,7 @@ test.describe('a fault while the queue is re-sent', () => {
     expect(totalRows(server)).toBe(baseline + 2);
 
     await expect.poll(async () => (await phoneLists(page)).pending, { timeout: 10_000 }).toEqual([]);
-    proxy.heal();
-    await page.reload();
-    await expect(page.getByRole('button', { name: 'بدأ التسليم' })).toBeVisible();
-    await expectRecordedOnce(page, server, proxy, baseline, 2);
+    await healAndCheck(page, server, proxy, baseline, 2);
   });
 });
 
@@ -97,13 +104,8 @@ test('an answer later than the app will wait: the send gives up, the delivery st
   faults: proxy,
 }) => {
   test.setTimeout(90_000);
-  const serial = serialOf(server.cartonCodes['new dates']);
   const page = await pageWithCamera(undefined);
-  await openMainAsSchool(page);
-  const baseline = totalRows(server);
-
-  await page.context().setOffline(true);
-  await deliverOneBox(page, serial, '1');
+  const baseline = await queueOffline(page, server, 1);
   // Past the 30 s the app gives one send.
   proxy.delayMs = 40_000;
   proxy.setFault('POST', TRANSACTIONS, 'delay');
@@ -112,10 +114,7 @@ test('an answer later than the app will wait: the send gives up, the delivery st
   await page.waitForTimeout(32_000);
   expect((await phoneLists(page)).pending, 'kept after the send gave up').toHaveLength(1);
 
-  proxy.heal();
-  await page.reload();
-  await expect(page.getByRole('button', { name: 'بدأ التسليم' })).toBeVisible();
-  await expectRecordedOnce(page, server, proxy, baseline, 1);
+  await healAndCheck(page, server, proxy, baseline, 1);
 });
 
 test.describe('a fault at the moment of "تأكيد"', () => {
