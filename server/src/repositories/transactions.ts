@@ -10,7 +10,10 @@ export interface NewTransaction {
 
 export interface NewTransactionItem {
   transactionId: number;
+  /** The serial as the phone sent it; null for an item given by hand. */
   serial: string | null;
+  /** The carton the pieces were taken from. */
+  cartonSerial: string | null;
   itemId: number;
   unitId: number | null;
   qty: number;
@@ -22,8 +25,8 @@ export function createTransactionsRepository(db: Database) {
      VALUES (@userId, @schoolId, @lat, @lng, @idempotencyKey)`,
   );
   const insertItem = db.prepare<NewTransactionItem>(
-    `INSERT INTO transaction_items (transaction_id, serial, item_id, unit_id, qty)
-     VALUES (@transactionId, @serial, @itemId, @unitId, @qty)`,
+    `INSERT INTO transaction_items (transaction_id, serial, carton_serial, item_id, unit_id, qty)
+     VALUES (@transactionId, @serial, @cartonSerial, @itemId, @unitId, @qty)`,
   );
 
   return {

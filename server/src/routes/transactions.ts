@@ -35,6 +35,9 @@ interface DeliveryHeaders {
 }
 
 const maxPiecesPerItem = 120;
+// A carton's 12 digits, typed; or, read by the camera, the whole code with "-" and the printed date.
+const sentSerial = '^[0-9]{12}(-[0-9]{6})?$';
+const cartonSerialLength = 12;
 const coordinate = { type: ['string', 'null'], maxLength: 40, pattern: '^[+-]?[0-9]+(\\.[0-9]+)?$' };
 
 const deliveryBody = {
@@ -53,7 +56,7 @@ const deliveryBody = {
         type: 'object',
         required: ['serial', 'qty'],
         properties: {
-          serial: { type: ['string', 'null'], pattern: '^[0-9]{12}$' },
+          serial: { type: ['string', 'null'], pattern: sentSerial },
           item_id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
           // Bounded like the ids: SQLite refuses to store a larger number in an INTEGER column.
           unit_id: {
@@ -108,17 +111,19 @@ export const transactionsRoutes: FastifyPluginCallback = (app, _options, done) =
     const unitId = item.unit_id ?? null;
     if (item.serial === null) {
       if (!items.findById(item.item_id)) throw new ApiError(422, `item_id ${item.item_id}: NotFound`);
-      return { serial: null, itemId: item.item_id, unitId, qty: item.qty };
+      return { serial: null, cartonSerial: null, itemId: item.item_id, unitId, qty: item.qty };
     }
-    const carton = cartons.findBySerial(item.serial);
-    if (!carton) throw new ApiError(422, `${item.serial}: NotFound`);
-    return { serial: item.serial, itemId: carton.item_id, unitId, qty: item.qty };
+    // The carton is found by its 12 digits, as the carton check finds it; the printed date is not compared.
+    const cartonSerial = item.serial.slice(0, cartonSerialLength);
+    const carton = cartons.findBySerial(cartonSerial);
+    if (!carton) throw new ApiError(422, `${cartonSerial}: NotFound`);
+    return { serial: item.serial, cartonSerial, itemId: carton.item_id, unitId, qty: item.qty };
   };
 
   const piecesPerCarton = (rows: ItemRow[]): Map<string, number> => {
     const taken = new Map<string, number>();
-    for (const { serial, qty } of rows) {
-      if (serial !== null) taken.set(serial, (taken.get(serial) ?? 0) + qty);
+    for (const { cartonSerial, qty } of rows) {
+      if (cartonSerial !== null) taken.set(cartonSerial, (taken.get(cartonSerial) ?? 0) + qty);
     }
     for (const [serial, pieces] of taken) {
       const left = cartons.findBySerial(serial)?.pieces_left ?? 0;

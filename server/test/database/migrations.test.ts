@@ -1,6 +1,7 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { applyMigrations } from '../../src/database/migrations.ts';
@@ -39,6 +40,7 @@ it('applies the migrations once and leaves a reopened file database as it was', 
     { version: 1, name: '001-initial-schema.sql' },
     { version: 2, name: '002-deliveries.sql' },
     { version: 3, name: '003-session-revocations.sql' },
+    { version: 4, name: '004-serial-as-sent.sql' },
   ]);
   expect(reopened.prepare("SELECT value FROM settings WHERE key = 'kept'").get()).toEqual({ value: 'yes' });
   reopened.close();
@@ -95,4 +97,49 @@ it('applies migrations in numeric order and rolls back a failing one whole', () 
   ]);
   db.close();
   expect(readTables(file)).not.toContain('half_done');
+});
+
+it('keeps the items delivered before serials were stored as sent, each naming its carton', () => {
+  const shipped = fileURLToPath(new URL('../../migrations/', import.meta.url));
+  const older = join(dir, 'older');
+  mkdirSync(older);
+  for (const name of readdirSync(shipped).filter((name) => /^00[1-3]-/.test(name))) {
+    copyFileSync(join(shipped, name), join(older, name));
+  }
+  const file = join(dir, 'upgraded.db');
+  const db = new BetterSqlite3(file);
+  db.pragma('foreign_keys = ON');
+  applyMigrations(db, older);
+  db.exec(`
+    INSERT INTO schools (id, school_code, school_name, address, student_count, level, school_type, student_type, governate, management)
+      VALUES (1, 'SCH-1', 'مدرسة', 'شارع', 100, '{}', '{}', '{}', 'القاهرة', 'إدارة');
+    INSERT INTO users (id, username, fullname, type, password_hash, qr_id, qr_hash)
+      VALUES (1, 'driver', 'سائق', 'driver', 'x', 'q', 'x');
+    INSERT INTO items (id, code, name, expires_in, expires_alert, optional) VALUES (1, '01', 'تمر', 180, 7, 0);
+    INSERT INTO manufacturers (id, code) VALUES (1, '01');
+    INSERT INTO cartons (serial, manufacturer_id, item_id, printed_date, pieces_left)
+      VALUES ('010100000001', 1, 1, '270101', 90);
+    INSERT INTO transactions (id, user_id, school_id) VALUES (1, 1, 1);
+    INSERT INTO transaction_items (transaction_id, serial, item_id, unit_id, qty)
+      VALUES (1, '010100000001', 1, 1, 30), (1, NULL, 1, NULL, 4);
+  `);
+
+  expect(applyMigrations(db)).toEqual(['004-serial-as-sent.sql']);
+  expect(
+    db
+      .prepare('SELECT transaction_id, serial, carton_serial, item_id, unit_id, qty FROM transaction_items')
+      .all(),
+  ).toEqual([
+    {
+      transaction_id: 1,
+      serial: '010100000001',
+      carton_serial: '010100000001',
+      item_id: 1,
+      unit_id: 1,
+      qty: 30,
+    },
+    { transaction_id: 1, serial: null, carton_serial: null, item_id: 1, unit_id: null, qty: 4 },
+  ]);
+  expect(db.pragma('foreign_key_check')).toEqual([]);
+  db.close();
 });

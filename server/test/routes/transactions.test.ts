@@ -181,6 +181,26 @@ describe('recording a delivery', () => {
     expect(piecesLeft(app, serials.nearExpiry)).toBe(108);
   });
 
+  it('records each serial as sent, typed or read by the camera with its date, and takes from its carton', async () => {
+    const readByCamera = `${serials.fresh}-261231`;
+    const body = delivery({
+      driver_id: userIds.driver,
+      items: [scanned(readByCamera, 30), scanned(serials.partlyUsed, 5), scanned(serials.fresh, 20)],
+    });
+
+    const response = await send(body, { token: tokens.driver });
+
+    expect(response.statusCode).toBe(201);
+    expect(
+      app.db.prepare('SELECT serial, carton_serial, item_id, qty FROM transaction_items ORDER BY id').all(),
+    ).toEqual([
+      { serial: readByCamera, carton_serial: serials.fresh, item_id: 1, qty: 30 },
+      { serial: serials.partlyUsed, carton_serial: serials.partlyUsed, item_id: 2, qty: 5 },
+      { serial: serials.fresh, carton_serial: serials.fresh, item_id: 1, qty: 20 },
+    ]);
+    expect([piecesLeft(app, serials.fresh), piecesLeft(app, serials.partlyUsed)]).toEqual([70, 40]);
+  });
+
   it('ignores members it does not know and takes the kind of a scanned item from its carton', async () => {
     const response = await send(
       { ...delivery({ items: [{ ...scanned(serials.fresh, 3), item_id: 3, note: 'x' }] }), manual: false },
@@ -266,6 +286,29 @@ describe('refusing a delivery', () => {
       message: `${serials.partlyUsed}: 50 pieces asked but only 45 left in the carton`,
     },
     {
+      case: 'more pieces than the carton holds, typed and read by the camera',
+      account: 'driver',
+      body: () => ({
+        items: [scanned(serials.partlyUsed, 30), scanned(`${serials.partlyUsed}-261231`, 20)],
+      }),
+      status: 422,
+      message: `${serials.partlyUsed}: 50 pieces asked but only 45 left in the carton`,
+    },
+    {
+      case: 'an unknown carton read by the camera',
+      account: 'driver',
+      body: () => ({ items: [scanned(`${serials.unknown}-261231`, 1)] }),
+      status: 422,
+      message: `${serials.unknown}: NotFound`,
+    },
+    {
+      case: 'an empty carton read by the camera',
+      account: 'driver',
+      body: () => ({ items: [scanned(`${serials.used}-261231`, 1)] }),
+      status: 422,
+      message: `${serials.used}: Used`,
+    },
+    {
       case: 'an unknown kind of item given by hand',
       account: 'driver',
       body: () => ({ items: [manual(1, 5), manual(4, 5)] }),
@@ -312,7 +355,28 @@ describe('refusing a delivery', () => {
     { case: 'an item as text', body: delivery({ items: [serials.fresh] }) },
     { case: 'a serial of 11 digits', body: delivery({ items: [scanned('01010000000', 1)] }) },
     { case: 'a serial of 13 digits', body: delivery({ items: [scanned('0101000000011', 1)] }) },
-    { case: 'a serial with its date', body: delivery({ items: [scanned(`${serials.fresh}-261231`, 1)] }) },
+    {
+      case: 'a serial with a date of 5 digits',
+      body: delivery({ items: [scanned(`${serials.fresh}-26123`, 1)] }),
+    },
+    {
+      case: 'a serial with a date of 7 digits',
+      body: delivery({ items: [scanned(`${serials.fresh}-2612310`, 1)] }),
+    },
+    {
+      case: 'a serial and a dash without a date',
+      body: delivery({ items: [scanned(`${serials.fresh}-`, 1)] }),
+    },
+    {
+      case: 'a serial with two dates',
+      body: delivery({ items: [scanned(`${serials.fresh}-261231-261231`, 1)] }),
+    },
+    { case: 'a date with a letter', body: delivery({ items: [scanned(`${serials.fresh}-26123a`, 1)] }) },
+    { case: 'a date with a slash', body: delivery({ items: [scanned(`${serials.fresh}/261231`, 1)] }) },
+    {
+      case: 'a scanned code of 11 digits',
+      body: delivery({ items: [scanned('01010000000-261231', 1)] }),
+    },
     {
       case: 'a serial as a number',
       body: delivery({ items: [{ ...scanned(serials.fresh, 1), serial: 10100000001 }] }),
