@@ -16,6 +16,7 @@ import { checkBarcodeRoutes } from './routes/check-barcode.ts';
 import { schoolsRoutes } from './routes/schools.ts';
 import { transactionsRoutes } from './routes/transactions.ts';
 import type { SeedData } from './seed.ts';
+import type { ScryptCost } from './secrets.ts';
 
 export interface BuildAppOptions {
   dbFile: string;
@@ -29,6 +30,11 @@ export interface BuildAppOptions {
   signInLimits?: Partial<SignInLimits>;
   /** The clock, in milliseconds since the epoch, that the sign-in limits are counted by. */
   now?: () => number;
+  /**
+   * The cost of the hashes the server writes (seeded secrets, and the stand-in hash that an unknown
+   * user's sign-in is checked against, which must cost as much). Lighter only where tests sign in by the hundred.
+   */
+  scryptCost?: ScryptCost;
 }
 
 export function buildApp(options: BuildAppOptions): FastifyInstance {
@@ -46,14 +52,16 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
   app.register(errorsPlugin);
   app.register(databasePlugin, { dbFile: options.dbFile });
   app.register(repositoriesPlugin);
-  if (options.seed) app.register(seedPlugin, { seed: options.seed, qrDir: options.qrDir });
+  if (options.seed) {
+    app.register(seedPlugin, { seed: options.seed, qrDir: options.qrDir, scryptCost: options.scryptCost });
+  }
   app.register(authenticatePlugin);
   app.register(signInLimiterPlugin, {
     ...(options.signInLimits ? { limits: options.signInLimits } : {}),
     ...(options.now ? { now: options.now } : {}),
   });
   app.register(liveConnectionPlugin);
-  app.register(authRoutes, { prefix: '/api' });
+  app.register(authRoutes, { prefix: '/api', scryptCost: options.scryptCost });
   app.register(adminRoutes, { prefix: '/api' });
   app.register(schoolsRoutes, { prefix: '/api' });
   app.register(basicDataRoutes, { prefix: '/api' });

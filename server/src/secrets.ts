@@ -1,7 +1,14 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { ScryptOptions } from 'node:crypto';
 
-const scryptCost = { N: 16384, r: 8, p: 1 };
+/** The scrypt parameters of a new hash; each stored hash carries its own, so a check needs none. */
+export interface ScryptCost {
+  N: number;
+  r: number;
+  p: number;
+}
+
+export const productionScryptCost: ScryptCost = { N: 16384, r: 8, p: 1 };
 const keyLength = 32;
 const qrIdPattern = /^[0-9a-f]{8,64}$/;
 const qrSecretPattern = /^[A-Za-z0-9_-]{16,128}$/;
@@ -15,10 +22,10 @@ function deriveKey(secret: string, salt: Buffer, length: number, options: Scrypt
   });
 }
 
-export async function hashSecret(secret: string): Promise<string> {
+export async function hashSecret(secret: string, cost: ScryptCost = productionScryptCost): Promise<string> {
   const salt = randomBytes(16);
-  const key = await deriveKey(secret, salt, keyLength, scryptCost);
-  const { N, r, p } = scryptCost;
+  const key = await deriveKey(secret, salt, keyLength, cost);
+  const { N, r, p } = cost;
   return ['scrypt', N, r, p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 

@@ -9,7 +9,8 @@ import type { Repositories } from './plugins/repositories.ts';
 import type { Item } from './repositories/items.ts';
 import type { Manufacturer } from './repositories/manufacturers.ts';
 import type { NewSchool } from './repositories/schools.ts';
-import { createQrCode, hashSecret, parseQrCode } from './secrets.ts';
+import { createQrCode, hashSecret, parseQrCode, productionScryptCost } from './secrets.ts';
+import type { ScryptCost } from './secrets.ts';
 
 interface SeedAccountBase {
   username: string;
@@ -154,12 +155,15 @@ export async function readSeedFile(path: string): Promise<SeedData> {
   return data;
 }
 
-async function prepareAccount(account: SeedAccount) {
+async function prepareAccount(account: SeedAccount, cost: ScryptCost) {
   const qrCode = account.qr_code ?? createQrCode();
   const qr = parseQrCode(qrCode);
   if (!qr)
     throw new Error(`Seed account ${account.username} has a qr_code not of the form <hex id>.<secret>`);
-  const [passwordHash, qrHash] = await Promise.all([hashSecret(account.password), hashSecret(qr.secret)]);
+  const [passwordHash, qrHash] = await Promise.all([
+    hashSecret(account.password, cost),
+    hashSecret(qr.secret, cost),
+  ]);
   return { account, qrCode, qrId: qr.qrId, passwordHash, qrHash };
 }
 
@@ -168,8 +172,9 @@ export async function seedDatabase(
   repos: Repositories,
   seed: SeedData,
   qrDir?: string,
+  cost: ScryptCost = productionScryptCost,
 ): Promise<void> {
-  const prepared = await Promise.all(seed.accounts.map(prepareAccount));
+  const prepared = await Promise.all(seed.accounts.map((account) => prepareAccount(account, cost)));
   const findSchoolId = (code: string): number => {
     const id = repos.schools.findIdByCode(code);
     if (id === undefined) throw new Error(`Seed refers to unknown school_code ${code}`);

@@ -1,10 +1,11 @@
 import fp from 'fastify-plugin';
 import { seedDatabase } from '../seed.ts';
 import type { SeedData } from '../seed.ts';
+import type { ScryptCost } from '../secrets.ts';
 
-export const seedPlugin = fp<{ seed: SeedData; qrDir?: string }>(
-  async (app, { seed, qrDir }) => {
-    if (app.repos.users.count() === 0) await seedDatabase(app.db, app.repos, seed, qrDir);
+export const seedPlugin = fp<{ seed: SeedData; qrDir?: string; scryptCost?: ScryptCost }>(
+  async (app, { seed, qrDir, scryptCost }) => {
+    if (app.repos.users.count() === 0) await seedDatabase(app.db, app.repos, seed, qrDir, scryptCost);
   },
   { name: 'seed', dependencies: ['repositories'] },
 );

@@ -3,6 +3,7 @@ import { readAuth } from '../plugins/authenticate.ts';
 import { ApiError } from '../plugins/errors.ts';
 import type { User } from '../repositories/users.ts';
 import { createSessionToken, hashSecret, hashSessionToken, parseQrCode, verifySecret } from '../secrets.ts';
+import type { ScryptCost } from '../secrets.ts';
 
 interface Position {
   lat: number | null;
@@ -49,9 +50,9 @@ const logoutBody = {
 
 const canonicalId = /^[1-9][0-9]{0,15}$/;
 
-export const authRoutes: FastifyPluginAsync = async (app) => {
+export const authRoutes: FastifyPluginAsync<{ scryptCost?: ScryptCost }> = async (app, { scryptCost }) => {
   const { users, sessions, schools, settings } = app.repos;
-  const dummyHash = await hashSecret(createSessionToken());
+  const dummyHash = await hashSecret(createSessionToken(), scryptCost);
 
   const checkSecret = async (user: User | undefined, secret: string, storedHash: (user: User) => string) => {
     const matches = await verifySecret(secret, user ? storedHash(user) : dummyHash);

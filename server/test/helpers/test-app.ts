@@ -5,6 +5,7 @@ import type { BuildAppOptions } from '../../src/app.ts';
 import type { SeedData } from '../../src/seed.ts';
 import type { NewSchool, School } from '../../src/repositories/schools.ts';
 import { createSessionToken, hashSessionToken } from '../../src/secrets.ts';
+import type { ScryptCost } from '../../src/secrets.ts';
 
 function makeSchool(id: number, overrides: Partial<NewSchool> = {}): NewSchool {
   return {
@@ -112,8 +113,14 @@ export interface SignInAnswer {
   settings: Record<string, string>;
 }
 
+/*
+ * A sixteenth of the production cost: the suites sign in and build apps by the hundred, which at the
+ * full cost kept the machine's cores busy enough to push other tests past their time limits.
+ */
+export const lightScryptCost: ScryptCost = { N: 1024, r: 8, p: 1 };
+
 export function buildTestApp(options: Partial<BuildAppOptions> = {}): FastifyInstance {
-  return buildApp({ dbFile: ':memory:', seed: testSeed, ...options });
+  return buildApp({ dbFile: ':memory:', seed: testSeed, scryptCost: lightScryptCost, ...options });
 }
 
 export function postJson(

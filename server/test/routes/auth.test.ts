@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { anyString, buildTestApp, postJson, qrCodes, signIn } from '../helpers/test-app.ts';
 import type { SignInAnswer } from '../helpers/test-app.ts';
+import { productionScryptCost } from '../../src/secrets.ts';
 
 const refused = { code: 401, message: 'بيانات الدخول غير صحيحة' };
 
@@ -46,6 +47,21 @@ describe('sign-in', () => {
     expect(body.results.user_id).toMatch(/^\d+$/);
     expect(body.results.manager.fullname).not.toBe('');
     expect(body.results.schools?.map((school) => school.id)).toEqual(schools);
+  });
+
+  it('signs in against hashes of the production cost, which the other tests lighten', async () => {
+    const production = buildTestApp({ scryptCost: productionScryptCost });
+    try {
+      const { url, body } = byPassword('driver', 'driver-pass');
+      const response = await postJson(production, url, body);
+
+      expect(response.statusCode).toBe(200);
+      expect(production.repos.users.findByUsername('driver')?.password_hash).toMatch(
+        /^scrypt\$16384\$8\$1\$/,
+      );
+    } finally {
+      await production.close();
+    }
   });
 
   it.each([
