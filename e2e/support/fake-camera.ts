@@ -1,5 +1,7 @@
 // Writes Y4M videos for Chromium's --use-file-for-fake-video-capture, which loops the file.
 // Every frame is the same, so one frame buffer is written again and again instead of held whole.
+// Chromium reads the file frame by frame as it plays, so rewriting the frames in place changes what
+// a running camera shows: that is how a test moves another code in front of it.
 import { open } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import QRCode from 'qrcode';
@@ -18,24 +20,63 @@ const GREY = 128;
 const QUIET_ZONE_MODULES = 4;
 const CODE_SHARE_OF_HEIGHT = 0.6;
 
+type DrawFrame = (luma: Uint8Array, width: number, height: number) => void;
+
+const drawNothing: DrawFrame = () => undefined;
+const drawCode =
+  (text: string): DrawFrame =>
+  (luma, width, height) =>
+    drawQrCode(luma, width, height, text);
+
 /** Writes a video of a QR code of `text` on grey and returns the file's absolute path. */
 export function writeFakeCameraVideo(
   text: string,
   file: string,
   options: FakeCameraVideoOptions = {},
 ): Promise<string> {
-  return writeY4m(file, options, (luma, width, height) => drawQrCode(luma, width, height, text));
+  return writeY4m(file, options, drawCode(text), 'w');
 }
 
 /** Writes a video of plain grey frames and returns the file's absolute path. */
 export function writeBlankCameraVideo(file: string, options: FakeCameraVideoOptions = {}): Promise<string> {
-  return writeY4m(file, options, () => undefined);
+  return writeY4m(file, options, drawNothing, 'w');
 }
 
+/**
+ * The picture in front of a fake camera, which the test may change while the browser films it.
+ * A new picture reaches the page within a few frames; see waitForFreshFrames in scan-page.ts.
+ */
+export class FakeCamera {
+  private constructor(
+    readonly file: string,
+    private readonly options: FakeCameraVideoOptions,
+  ) {}
+
+  /** Writes the video file, showing the QR code of `text`, or nothing. */
+  static async create(
+    file: string,
+    text: string | undefined,
+    options: FakeCameraVideoOptions = {},
+  ): Promise<FakeCamera> {
+    const path = await writeY4m(file, options, text === undefined ? drawNothing : drawCode(text), 'w');
+    return new FakeCamera(path, options);
+  }
+
+  async show(text: string): Promise<void> {
+    await writeY4m(this.file, this.options, drawCode(text), 'r+');
+  }
+
+  async showNothing(): Promise<void> {
+    await writeY4m(this.file, this.options, drawNothing, 'r+');
+  }
+}
+
+/** Writes the file anew ('w'), or over its own frames without truncating it ('r+'), as a playing camera needs. */
 async function writeY4m(
   file: string,
   { width = 640, height = 480, seconds = 2, fps = 30 }: FakeCameraVideoOptions,
-  draw: (luma: Uint8Array, width: number, height: number) => void,
+  draw: DrawFrame,
+  mode: 'w' | 'r+',
 ): Promise<string> {
   if (!isPositiveEven(width) || !isPositiveEven(height)) {
     throw new RangeError(`4:2:0 frames need an even width and height, got ${width}x${height}`);
@@ -50,10 +91,13 @@ async function writeY4m(
   draw(frame.subarray(marker.length, marker.length + lumaSize), width, height);
 
   const path = resolve(file);
-  const handle = await open(path, 'w');
+  const handle = await open(path, mode);
   try {
-    await handle.write(`YUV4MPEG2 W${width} H${height} F${fps}:1 Ip A1:1 C420jpeg\n`);
-    for (let index = 0; index < frameCount; index += 1) await handle.write(frame);
+    const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F${fps}:1 Ip A1:1 C420jpeg\n`, 'ascii');
+    await handle.write(header, 0, header.length, 0);
+    for (let index = 0; index < frameCount; index += 1) {
+      await handle.write(frame, 0, frame.length, header.length + index * frame.length);
+    }
   } finally {
     await handle.close();
   }

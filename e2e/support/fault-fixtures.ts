@@ -2,12 +2,12 @@
  * The shared fixtures with the app served through a fault-injecting proxy: `server.url` is the
  * proxy's origin, so every page (and its base URL) talks to the server through it.
  */
-import Database from 'better-sqlite3';
 import { expect, type Page } from '@playwright/test';
 import { readBrowserStore } from './browser-store.ts';
 import { test as base } from './fixtures.ts';
 import { startFaultProxy, type FaultProxy } from './fault-proxy.ts';
 import { ScanPage } from './scan-page.ts';
+import { serverRows } from './server-database.ts';
 import { startStandInServer, type RunningServer } from './stand-in-server.ts';
 
 interface WorkerFixtures {
@@ -54,31 +54,6 @@ export const test = base.extend<{ freshProxy: undefined }, WorkerFixtures>({
 export { expect };
 
 export const TRANSACTIONS = '/api/transactions';
-
-/** What the server's database holds for these delivery ids: rows and distinct keys. */
-export function serverRows(
-  server: RunningServer,
-  keys: string[],
-): { rows: number; keys: number; total: number } {
-  const db = new Database(server.dbFile, { readonly: true, fileMustExist: true });
-  try {
-    const total = (db.prepare('SELECT COUNT(*) AS n FROM transactions').get() as { n: number }).n;
-    if (keys.length === 0) return { rows: 0, keys: 0, total };
-    const marks = keys.map(() => '?').join(',');
-    const found = db
-      .prepare(
-        `SELECT COUNT(*) AS rows, COUNT(DISTINCT idempotency_key) AS keys FROM transactions WHERE idempotency_key IN (${marks})`,
-      )
-      .get(...keys) as { rows: number; keys: number };
-    return { ...found, total };
-  } finally {
-    db.close();
-  }
-}
-
-export function totalRows(server: RunningServer): number {
-  return serverRows(server, []).total;
-}
 
 const idOf = (entry: unknown): string | undefined => {
   try {

@@ -3,19 +3,32 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CHROMIUM_ARGS, fakeCameraArgs, findChromium } from './chromium.ts';
-import { writeBlankCameraVideo, writeFakeCameraVideo } from './fake-camera.ts';
+import { FakeCamera } from './fake-camera.ts';
 import { startStandInServer, type RunningServer } from './stand-in-server.ts';
 import { seedSecrets } from './test-seed.ts';
+
+/** A phone: a page of its own browser, and the fake camera it films, whose picture the test may change. */
+export interface Phone {
+  page: Page;
+  camera: FakeCamera;
+}
+
+interface PhoneOptions {
+  /** A folder for the browser's storage, so that a later browser on the same folder finds it. */
+  profile?: string;
+}
 
 interface TestFixtures {
   /** Every console line of the test; checked at its end for credentials. */
   consoleLines: string[];
-  /**
-   * A page of its own browser, whose camera shows the QR code of the text (or nothing). With a profile
-   * folder the browser keeps its storage there, so that a later browser on the same folder finds it.
-   */
-  pageWithCamera: (text: string | undefined, options?: { profile?: string }) => Promise<Page>;
+  /** A phone whose camera first shows the QR code of the text (or nothing). */
+  phoneWithCamera: (text: string | undefined, options?: PhoneOptions) => Promise<Phone>;
+  /** The page of such a phone, for tests that never change what its camera shows. */
+  pageWithCamera: (text: string | undefined, options?: PhoneOptions) => Promise<Page>;
 }
+
+// A short loop: the camera's picture changes sooner when there are fewer frames to rewrite.
+const CAMERA_LOOP = { seconds: 0.2 };
 
 interface WorkerFixtures {
   server: RunningServer;
@@ -47,13 +60,15 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     { auto: true },
   ],
 
-  pageWithCamera: async ({ server }, use) => {
+  phoneWithCamera: async ({ server }, use) => {
     const folder = mkdtempSync(join(tmpdir(), 'nubra-camera-'));
     const opened: { context: BrowserContext; check: () => void }[] = [];
     await use(async (text, options = {}) => {
-      const video = join(folder, `camera-${opened.length}.y4m`);
-      await (text === undefined ? writeBlankCameraVideo(video) : writeFakeCameraVideo(text, video));
-      const launch = { executablePath: findChromium(), args: [...CHROMIUM_ARGS, ...fakeCameraArgs(video)] };
+      const camera = await FakeCamera.create(join(folder, `camera-${opened.length}.y4m`), text, CAMERA_LOOP);
+      const launch = {
+        executablePath: findChromium(),
+        args: [...CHROMIUM_ARGS, ...fakeCameraArgs(camera.file)],
+      };
       const contextOptions = {
         ...PHONE,
         baseURL: server.url,
@@ -65,7 +80,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         ? await chromium.launchPersistentContext(options.profile, { ...launch, ...contextOptions })
         : await (await chromium.launch(launch)).newContext(contextOptions);
       opened.push({ context, check: guardConsole(context).check });
-      return context.pages()[0] ?? context.newPage();
+      return { page: context.pages()[0] ?? (await context.newPage()), camera };
     });
     for (const { context, check } of opened) {
       const browser = context.browser();
@@ -74,6 +89,10 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       check();
     }
     rmSync(folder, { recursive: true, force: true });
+  },
+
+  pageWithCamera: async ({ phoneWithCamera }, use) => {
+    await use(async (text, options) => (await phoneWithCamera(text, options)).page);
   },
 });
 

@@ -1,4 +1,5 @@
 import { expect, type Page } from '@playwright/test';
+import type { Phone } from './fixtures.ts';
 import { LoginPage } from './login-page.ts';
 import { accountOf } from './test-seed.ts';
 
@@ -19,6 +20,43 @@ export async function countSounds(page: Page): Promise<() => Promise<number>> {
   });
   return () =>
     page.evaluate(() => (window as unknown as { nubraSounds: { count: number } }).nubraSounds.count);
+}
+
+// Frames of the old picture may still be on their way to the page when the camera's file changes.
+const FRAMES_TO_SETTLE = 5;
+
+/**
+ * Holds another code up to the phone's camera (or takes it away) and waits until every camera view on
+ * the page has shown a few new frames or stopped filming, so that nothing decoded later is the old code.
+ */
+export async function holdUpToCamera(phone: Phone, text: string | undefined): Promise<void> {
+  await (text === undefined ? phone.camera.showNothing() : phone.camera.show(text));
+  await phone.page.evaluate(async (frames) => {
+    const isFilming = (video: HTMLVideoElement) => video.isConnected && video.srcObject !== null;
+    const views = Array.from(document.querySelectorAll('video')).filter(isFilming);
+    await Promise.all(
+      views.map(
+        (video) =>
+          new Promise<void>((resolve) => {
+            let left = frames;
+            // A view that the new code closes shows no more frames.
+            const watch = setInterval(() => {
+              if (!isFilming(video)) done();
+            }, 50);
+            const done = () => {
+              clearInterval(watch);
+              resolve();
+            };
+            const count = () => {
+              left -= 1;
+              if (left === 0) done();
+              else video.requestVideoFrameCallback(count);
+            };
+            video.requestVideoFrameCallback(count);
+          }),
+      ),
+    );
+  }, FRAMES_TO_SETTLE);
 }
 
 export class ScanPage {

@@ -23,11 +23,29 @@ const QR_CODES: Record<string, string> = {
   school: '8899aabbccddeeff.c2Nob29sLWdhdGUtcXItY29kZQ',
 };
 
+/*
+ * Full cartons that only the delivery road tests take from, a set per test, so that each can tell the
+ * pieces it took while other tests on the same server use the demo cartons. The serials sort after the
+ * demo ones, so the server still names the same carton of each state at start.
+ */
+export const ROAD_CARTONS = {
+  driver: { dates: '010100001001', cookies: '010200001002', typedDates: '020100001003' },
+  networkDrop: { dates: '010100002001', cookies: '010200002002', typedDates: '020100002003' },
+  school: { dates: '010100003001' },
+  admin: { dates: '010100004001' },
+  refused: { dates: '010100005001' },
+} as const;
+
+const roadCartons = Object.values(ROAD_CARTONS).flatMap((set) =>
+  Object.values(set).map((serial) => ({ serial, expires_in_days: 150, pieces_left: 120 })),
+);
+
 export function loadTestSeed(): Seed {
-  const seed = JSON.parse(readFileSync(demoSeedFile, 'utf8')) as Seed;
+  const seed = JSON.parse(readFileSync(demoSeedFile, 'utf8')) as Seed & { cartons: unknown[] };
   return {
     ...seed,
     accounts: seed.accounts.map((account) => ({ ...account, qr_code: QR_CODES[account.username] })),
+    cartons: [...seed.cartons, ...roadCartons],
   };
 }
 

@@ -8,9 +8,9 @@ import {
   openMainAsSchool,
   phoneLists,
   test,
-  totalRows,
   TRANSACTIONS,
 } from '../support/fault-fixtures.ts';
+import { totalRows } from '../support/server-database.ts';
 import type { Fault, FaultProxy } from '../support/fault-proxy.ts';
 import { LoginPage } from '../support/login-page.ts';
 import { runAdminTool, type RunningServer } from '../support/stand-in-server.ts';

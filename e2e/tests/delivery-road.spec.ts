@@ -1,0 +1,268 @@
+/*
+ * A delivery from sign-in to the server's database, as its user makes it: through the screens, with
+ * cartons held up to the fake camera or typed in, ending with what the server recorded, the pieces
+ * left in each carton and the phone's history. Each test takes from cartons no other test touches.
+ */
+import type { Page } from '@playwright/test';
+import { openHistoryTab } from '../support/driver-flow.ts';
+import { phoneLists } from '../support/fault-fixtures.ts';
+import { expect, test, type Phone } from '../support/fixtures.ts';
+import { LoginPage } from '../support/login-page.ts';
+import { MainPage } from '../support/main-page.ts';
+import { holdUpToCamera, ScanPage } from '../support/scan-page.ts';
+import { cartonOf, deliveriesOf } from '../support/server-database.ts';
+import type { RunningServer } from '../support/stand-in-server.ts';
+import { accountOf, ROAD_CARTONS } from '../support/test-seed.ts';
+
+const DOKKI = { id: 4, name: 'مدرسة الدقي الرسمية للغات', qrCode: ' SCH - 2001 ,مدرسة الدقي' };
+const NOT_A_CARTON = 'لم يتم التعرف علي رقم الكرتونة';
+const DATES = 'تمر';
+const COOKIES = 'بسكويت ويفر';
+
+const startButton = (page: Page) => page.getByRole('button', { name: 'بدأ التسليم' });
+const schoolHeading = (page: Page, name: string) => page.getByRole('heading', { name, includeHidden: true });
+
+async function signInByPassword(page: Page, kind: 'driver' | 'admin' | 'school'): Promise<void> {
+  const account = accountOf(kind);
+  const login = new LoginPage(page);
+  await login.open();
+  await login.signIn(account.username, account.password);
+  await new MainPage(page).expectShown();
+}
+
+/** The driver's personal QR code is in front of the camera when the phone starts. */
+async function signInByQrCode(phone: Phone): Promise<void> {
+  const login = new LoginPage(phone.page);
+  await login.open();
+  await login.qrButton().click();
+  await new MainPage(phone.page).expectShown();
+  await holdUpToCamera(phone, undefined);
+}
+
+async function pickSchoolByItsCode(phone: Phone, school: typeof DOKKI): Promise<void> {
+  await startButton(phone.page).click();
+  await expect(phone.page.getByRole('heading', { name: 'اختر المدرسة' })).toBeVisible();
+  await holdUpToCamera(phone, school.qrCode);
+  await expect(schoolHeading(phone.page, school.name)).toBeVisible();
+}
+
+/**
+ * Holds the carton up to the camera and waits for its quantity dialog. The scanning screen's camera
+ * may first have read the school's code still held up from the schools screen: that is no carton, and
+ * its message is closed as the driver would.
+ */
+async function scanCarton(phone: Phone, code: string): Promise<void> {
+  const scan = new ScanPage(phone.page);
+  const notACarton = scan.message(NOT_A_CARTON);
+  await holdUpToCamera(phone, code);
+  await expect(scan.quantityDialog().or(notACarton)).toBeVisible();
+  if (await notACarton.isVisible()) await notACarton.getByRole('button', { name: 'حسنا' }).click();
+  await expect(scan.quantityDialog()).toBeVisible();
+}
+
+/** Enters the pieces in the open quantity dialog, with `next` held up to the camera before it resumes. */
+async function takePieces(phone: Phone, pieces: string, next: string | undefined): Promise<void> {
+  await holdUpToCamera(phone, next);
+  await new ScanPage(phone.page).addBox(pieces);
+}
+
+interface DriverCartons {
+  dates: string;
+  cookies: string;
+  typedDates: string;
+}
+
+/**
+ * Two kinds read by the camera, the dates carton twice so that its box is topped up, and a second
+ * dates carton typed in: dates 50 + 40, cookies 12.
+ */
+async function scanTheDriversCartons(phone: Phone, codes: DriverCartons): Promise<void> {
+  const scan = new ScanPage(phone.page);
+  await scanCarton(phone, codes.dates);
+  await takePieces(phone, '30', codes.dates);
+  // Still in front of the camera, the carton is read again and the rest of it is offered.
+  await expect(scan.quantityDialog().getByLabel('الكمية')).toHaveAttribute('placeholder', '90');
+  await takePieces(phone, '20', codes.cookies);
+  await expect(scan.quantityDialog()).toBeVisible();
+  await takePieces(phone, '12', undefined);
+  await expect(scan.quantityDialog()).toBeHidden();
+  await scan.typeSerial(codes.typedDates);
+  await takePieces(phone, '40', undefined);
+  await expect(scan.kindRow(DATES)).toContainText('90 قطعة');
+  await expect(scan.kindRow(COOKIES)).toContainText('12 قطعة');
+}
+
+async function openCheckout(page: Page, meals: string): Promise<void> {
+  await page.getByRole('button', { name: 'اتمام العملية' }).click();
+  await expect(page.getByRole('heading', { name: 'التفاصيل' })).toBeVisible();
+  await expect(page.getByRole('region', { name: 'الوجبات المستلمة' })).toContainText(meals);
+}
+
+function codesOf(server: RunningServer, serials: DriverCartons): DriverCartons {
+  return {
+    dates: cartonOf(server, serials.dates).code,
+    cookies: cartonOf(server, serials.cookies).code,
+    typedDates: serials.typedDates,
+  };
+}
+
+/** The user's recorded deliveries that took from the carton: other tests deliver on the same server. */
+function deliveriesTaking(server: RunningServer, kind: 'driver' | 'admin' | 'school', serial: string) {
+  return deliveriesOf(server, accountOf(kind).username).filter((delivery) =>
+    delivery.items.some((item) => item.cartonSerial === serial),
+  );
+}
+
+/** The server holds the driver's one delivery with every serial as the phone sent it, pieces taken. */
+function expectDriversDeliveryRecorded(server: RunningServer, codes: DriverCartons, serials: DriverCartons) {
+  const deliveries = deliveriesTaking(server, 'driver', serials.dates);
+  expect(deliveries).toHaveLength(1);
+  const [delivery] = deliveries;
+  expect(delivery?.schoolId).toBe(DOKKI.id);
+  expect(delivery?.deliveryId).toMatch(/^[A-Za-z0-9_-]+$/);
+  expect(delivery?.items).toEqual(
+    expect.arrayContaining([
+      { serial: codes.dates, cartonSerial: serials.dates, qty: 50 },
+      { serial: codes.typedDates, cartonSerial: serials.typedDates, qty: 40 },
+      { serial: codes.cookies, cartonSerial: serials.cookies, qty: 12 },
+    ]),
+  );
+  expect(delivery?.items).toHaveLength(3);
+  const left = [serials.dates, serials.cookies, serials.typedDates].map((serial) => cartonOf(server, serial));
+  expect(left.map((carton) => carton.piecesLeft)).toEqual([70, 108, 80]);
+}
+
+async function expectSentInHistory(page: Page, schoolName: string): Promise<void> {
+  await openHistoryTab(page, 'المرسلة');
+  const row = page.getByRole('tabpanel').getByRole('listitem').filter({ hasText: schoolName });
+  await expect(row).toHaveCount(1);
+  await expect(row).not.toContainText('رفض الخادم');
+  expect((await phoneLists(page)).pending).toEqual([]);
+}
+
+test('a driver signs in by QR code, scans the school and the cartons, and the delivery is recorded', async ({
+  phoneWithCamera,
+  server,
+}) => {
+  const serials = ROAD_CARTONS.driver;
+  const codes = codesOf(server, serials);
+  const phone = await phoneWithCamera(accountOf('driver').qr_code);
+  await signInByQrCode(phone);
+  await pickSchoolByItsCode(phone, DOKKI);
+  await scanTheDriversCartons(phone, codes);
+  await openCheckout(phone.page, '51');
+
+  const posted = phone.page.waitForResponse((response) => response.url().endsWith('/api/transactions'));
+  await phone.page.getByRole('button', { name: 'تأكيد' }).click();
+  expect((await posted).status()).toBe(201);
+  await expect(startButton(phone.page)).toBeVisible();
+
+  expectDriversDeliveryRecorded(server, codes, serials);
+  await expectSentInHistory(phone.page, DOKKI.name);
+});
+
+test('the network drops on the scanning screen: the delivery waits on the phone and is recorded once it returns', async ({
+  phoneWithCamera,
+  server,
+}) => {
+  const serials = ROAD_CARTONS.networkDrop;
+  const codes = codesOf(server, serials);
+  const phone = await phoneWithCamera(accountOf('driver').qr_code);
+  await signInByQrCode(phone);
+  await pickSchoolByItsCode(phone, DOKKI);
+  await scanTheDriversCartons(phone, codes);
+  await phone.page.context().setOffline(true);
+  await openCheckout(phone.page, '51');
+  await phone.page.getByRole('button', { name: 'تأكيد' }).click();
+  await expect(startButton(phone.page)).toBeVisible();
+  expect((await phoneLists(phone.page)).pending).toHaveLength(1);
+  expect(deliveriesTaking(server, 'driver', serials.dates)).toEqual([]);
+
+  await phone.page.context().setOffline(false);
+  await expect.poll(async () => (await phoneLists(phone.page)).pending, { timeout: 20_000 }).toEqual([]);
+  expectDriversDeliveryRecorded(server, codes, serials);
+  await expectSentInHistory(phone.page, DOKKI.name);
+});
+
+for (const { kind, school, pickSchool } of [
+  {
+    kind: 'school',
+    school: { id: 1, name: 'مدرسة النصر الابتدائية' },
+    // A school account delivers to its own school: "بدأ التسليم" opens the scanning screen.
+    pickSchool: (page: Page) => startButton(page).click(),
+  },
+  {
+    kind: 'admin',
+    school: { id: 5, name: 'مدرسة كفر طهرمس للتعليم الأساسي' },
+    pickSchool: async (page: Page) => {
+      await startButton(page).click();
+      await page.getByRole('textbox', { name: 'بحث' }).fill('كفر طهرمس');
+      await page.getByRole('button', { name: 'مدرسة كفر طهرمس للتعليم الأساسي' }).click();
+    },
+  },
+] as const) {
+  test(`a ${kind} account delivers a carton read by the camera and the server records it`, async ({
+    phoneWithCamera,
+    server,
+  }) => {
+    const serial = ROAD_CARTONS[kind].dates;
+    const { code } = cartonOf(server, serial);
+    const phone = await phoneWithCamera(undefined);
+    await signInByPassword(phone.page, kind);
+    await pickSchool(phone.page);
+    await expect(schoolHeading(phone.page, school.name)).toBeVisible();
+    await scanCarton(phone, code);
+    await takePieces(phone, '40', undefined);
+    await expect(new ScanPage(phone.page).kindRow(DATES)).toContainText('40 قطعة');
+    await openCheckout(phone.page, '20');
+    await phone.page.getByRole('button', { name: 'تأكيد' }).click();
+    await expect(startButton(phone.page)).toBeVisible();
+
+    const recorded = deliveriesTaking(server, kind, serial);
+    expect(recorded.map(({ schoolId, items }) => ({ schoolId, items }))).toEqual([
+      { schoolId: school.id, items: [{ serial: code, cartonSerial: serial, qty: 40 }] },
+    ]);
+    expect(cartonOf(server, serial).piecesLeft).toBe(80);
+    await expectSentInHistory(phone.page, school.name);
+  });
+}
+
+test('a carton used up by someone else before "تأكيد": the history shows the refusal and nothing is recorded', async ({
+  phoneWithCamera,
+  server,
+  request,
+}) => {
+  const serial = ROAD_CARTONS.refused.dates;
+  const { code } = cartonOf(server, serial);
+  const phone = await phoneWithCamera(undefined);
+  await signInByPassword(phone.page, 'driver');
+  await pickSchoolByItsCode(phone, DOKKI);
+  await scanCarton(phone, code);
+  await takePieces(phone, '30', undefined);
+  await openCheckout(phone.page, '15');
+
+  // Meanwhile another user's delivery takes every piece of the carton.
+  const admin = accountOf('admin');
+  const signedIn = await request.post('/api/auth/login', {
+    data: { username: admin.username, password: admin.password, lat: null, lng: null },
+  });
+  const { token } = ((await signedIn.json()) as { results: { token: string } }).results;
+  const taken = await request.post('/api/transactions', {
+    headers: { authorization: `Bearer ${token}` },
+    data: { driver_id: null, school_id: DOKKI.id, lat: null, lng: null, items: [{ serial: code, qty: 120 }] },
+  });
+  expect(taken.status()).toBe(201);
+
+  const refused = phone.page.waitForResponse((response) => response.url().endsWith('/api/transactions'));
+  await phone.page.getByRole('button', { name: 'تأكيد' }).click();
+  expect((await refused).status()).toBe(422);
+  await expect(startButton(phone.page)).toBeVisible();
+
+  expect(deliveriesTaking(server, 'driver', serial)).toEqual([]);
+  expect(cartonOf(server, serial).piecesLeft).toBe(0);
+  await openHistoryTab(phone.page, 'المرسلة');
+  const row = phone.page.getByRole('tabpanel').getByRole('listitem').filter({ hasText: 'رفض الخادم' });
+  await expect(row).toContainText(DOKKI.name);
+  await expect(row).toContainText(`${serial}: Used`);
+  expect((await phoneLists(phone.page)).pending).toEqual([]);
+});
