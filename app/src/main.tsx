@@ -7,6 +7,7 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { baseUrl } from './api/base-url.ts';
 import { HttpClient } from './api/http-client.ts';
+import { sendsIdempotencyKey } from './api/idempotency-key.ts';
 import { AppRoot } from './app-root.tsx';
 import { PageNavigator } from './models/page-navigator.ts';
 import { createBrowserHistory } from './platform/browser-history.ts';
@@ -77,6 +78,7 @@ async function start(): Promise<void> {
           connectivity,
           locks: createBrowserLocks(),
           baseUrl,
+          sendsIdempotencyKey,
           openSocket: openSocketIo,
           clock: browserClock,
         }),

@@ -17,6 +17,7 @@ export interface SharedDeps {
   connectivity: ConnectivityMonitor;
   locks: LockManager;
   baseUrl: string;
+  sendsIdempotencyKey: boolean;
   openSocket: OpenLiveSocket;
   clock: Clock;
 }
@@ -43,7 +44,11 @@ export class SharedObjects {
   }
 
   get transactions(): Transactions {
-    return (this.transactionsInstance ??= new Transactions(this.deps.store, this.deps.http));
+    return (this.transactionsInstance ??= new Transactions(
+      this.deps.store,
+      this.deps.http,
+      this.deps.sendsIdempotencyKey,
+    ));
   }
 
   get socketIo(): SocketIo {

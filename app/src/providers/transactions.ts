@@ -1,4 +1,5 @@
 import type { ApiAnswer, HttpClient } from '../api/http-client.ts';
+import { IDEMPOTENCY_KEY_HEADER } from '../api/idempotency-key.ts';
 import type { BoxEntry } from '../models/box-entry.ts';
 import { logDebug } from '../platform/debug-log.ts';
 import type { PreferenceStore } from '../store/preference-store.ts';
@@ -47,13 +48,15 @@ export class Transactions extends ChangeNotifier {
   constructor(
     private readonly store: PreferenceStore,
     private readonly http: HttpClient,
+    /** Whether the delivery id goes with the send; see idempotency-key.ts. */
+    private readonly sendsIdempotencyKey: boolean,
   ) {
     super();
   }
 
   /**
-   * Sends one delivery under its delivery id, so that a repeat is recorded once. Yields the answer
-   * whatever its status; raises UnusableAnswerError when none came.
+   * Sends one delivery under its delivery id, so that a server that keeps the key records a repeat
+   * once. Yields the answer whatever its status; raises UnusableAnswerError when none came.
    */
   async addTransaction(
     schoolId: number | null,
@@ -71,7 +74,7 @@ export class Transactions extends ChangeNotifier {
       path: '/api/transactions',
       token: store.getText('token'),
       body: buildTransactionBody(boxes ?? [], { driverId, schoolId, manual, lat, lng }),
-      extraHeaders: { 'Idempotency-Key': deliveryId },
+      extraHeaders: this.sendsIdempotencyKey ? { [IDEMPOTENCY_KEY_HEADER]: deliveryId } : {},
       signal: AbortSignal.timeout(SEND_PATIENCE_MS),
     });
     logDebug(answer.status === 200 || answer.status === 201 ? 'success' : 'error', answer.body);

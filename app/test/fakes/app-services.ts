@@ -8,7 +8,7 @@ import { FakeServer } from './fake-server.ts';
 import { openMemoryStore } from './open-store.ts';
 
 /** The shared objects over an in-memory store, a fake server and a fake network. */
-export async function createSharedObjects() {
+export async function createSharedObjects({ sendsIdempotencyKey = true } = {}) {
   const { store, storages } = await openMemoryStore();
   const server = new FakeServer();
   const connectivity = new FakeConnectivity();
@@ -21,6 +21,7 @@ export async function createSharedObjects() {
     connectivity,
     locks: createPageLocks(),
     baseUrl: 'https://nubra.test',
+    sendsIdempotencyKey,
     openSocket: sockets.open,
     clock,
   });

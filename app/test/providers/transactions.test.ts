@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { resolveIdempotencyKeySetting } from '../../src/api/idempotency-key.ts';
 import { buildTransactionBody, judgeTransactionAnswer } from '../../src/providers/transactions.ts';
 import { createSharedObjects } from '../fakes/app-services.ts';
 
@@ -40,6 +41,36 @@ describe('the transaction request', () => {
       ['Authorization', 'Bearer tk'],
       ['Idempotency-Key', 'delivery-1'],
     ]);
+  });
+});
+
+describe('the Idempotency-Key header', () => {
+  it('is left out for a server that does not allow it, the body unchanged', async () => {
+    const { shared, store, server } = await createSharedObjects({ sendsIdempotencyKey: false });
+    void store.setText('type', 'driver');
+    void store.setText('userId', '4');
+    void store.setText('token', 'tk');
+    server.answer({ status: 201, body: { code: 201 } });
+    await shared.transactions.addTransaction(9, [box], false, '30.1', '31.2', 'delivery-1');
+    const [request] = server.requests;
+    expect(Object.keys(request?.headers ?? {})).toEqual(['Accept', 'Content-Type', 'Authorization']);
+    expect(request?.body).toEqual(
+      buildTransactionBody([box], { driverId: '4', schoolId: 9, manual: false, lat: '30.1', lng: '31.2' }),
+    );
+  });
+
+  it.each([
+    [undefined, true],
+    ['', true],
+    ['on', true],
+    [' OFF ', false],
+    ['off', false],
+  ])('setting %j sends it: %s', (configured, sends) => {
+    expect(resolveIdempotencyKeySetting(configured)).toBe(sends);
+  });
+
+  it('refuses a setting it does not know', () => {
+    expect(() => resolveIdempotencyKeySetting('no')).toThrow(/"on" or "off"/);
   });
 });
 
