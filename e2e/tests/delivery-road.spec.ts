@@ -14,6 +14,9 @@ import { cartonOf, deliveriesOf } from '../support/server-database.ts';
 import type { RunningServer } from '../support/stand-in-server.ts';
 import { accountOf, ROAD_CARTONS } from '../support/test-seed.ts';
 
+// Each test takes from cartons of its own, and each worker has its own server.
+test.describe.configure({ mode: 'parallel' });
+
 const DOKKI = { id: 4, name: 'مدرسة الدقي الرسمية للغات', qrCode: ' SCH - 2001 ,مدرسة الدقي' };
 const NOT_A_CARTON = 'لم يتم التعرف علي رقم الكرتونة';
 const DATES = 'تمر';

@@ -15,8 +15,9 @@ import type { Fault, FaultProxy } from '../support/fault-proxy.ts';
 import { LoginPage } from '../support/login-page.ts';
 import { runAdminTool, type RunningServer } from '../support/stand-in-server.ts';
 
-// Each worker has its own server and proxy, so the cases can run side by side.
-test.describe.configure({ mode: 'parallel' });
+// Each worker has its own server and proxy, so the cases can run side by side. They wait out slow and
+// delayed answers on purpose, which takes up to 25 s on a loaded 8-core machine: twice that is the limit.
+test.describe.configure({ mode: 'parallel', timeout: 60_000 });
 
 const QUEUED_NOTICE = 'لم يصل رد من الخادم، وستُرسل العملية تلقائيًا عند عودة الاتصال بالشبكة.';
 const NO_VERDICT_FAULTS: Fault[] = ['down', 'reset', 'status500', 'status503json', 'notJson'];
