@@ -78,7 +78,8 @@ export class ScanPage {
     await login.open();
     await login.signIn(account.username, account.password);
     await this.page.getByRole('button', { name: 'بدأ التسليم' }).click();
-    await expect(this.page.getByRole('button', { name: 'اتمام العملية' })).toBeVisible();
+    // The camera may already have read its code, and the dialog it opened hides the screen behind it.
+    await expect(this.page.getByRole('button', { name: 'اتمام العملية', includeHidden: true })).toBeVisible();
   }
 
   /** Types a carton's serial into the manual entry dialog and confirms it. */
