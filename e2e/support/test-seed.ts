@@ -34,6 +34,13 @@ export const ROAD_CARTONS = {
   school: { dates: '010100003001' },
   admin: { dates: '010100004001' },
   refused: { dates: '010100005001' },
+  yard: {
+    dates: '010100006001',
+    cookies: '010200006002',
+    datesOffline: '020100006003',
+    cookiesOffline: '010200006004',
+  },
+  hungCheck: { dates: '010100007001' },
 } as const;
 
 const roadCartons = Object.values(ROAD_CARTONS).flatMap((set) =>

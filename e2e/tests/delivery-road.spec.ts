@@ -269,3 +269,76 @@ test('a carton used up by someone else before "تأكيد": the history shows th
   await expect(row).toContainText(`${serial}: Used`);
   expect((await phoneLists(phone.page)).pending).toEqual([]);
 });
+
+test('in a yard the network drops mid-scan: the scan goes on without the server, and all four cartons are recorded', async ({
+  phoneWithCamera,
+  server,
+}) => {
+  const serials = ROAD_CARTONS.yard;
+  const code = (serial: string) => cartonOf(server, serial).code;
+  const phone = await phoneWithCamera(undefined);
+  const scan = new ScanPage(phone.page);
+  await signInByPassword(phone.page, 'driver');
+  await pickSchoolByItsCode(phone, DOKKI);
+  await scanCarton(phone, code(serials.dates));
+  await takePieces(phone, '30', code(serials.cookies));
+  await expect(scan.quantityDialog()).toBeVisible();
+  await takePieces(phone, '20', undefined);
+  await expect(scan.quantityDialog()).toBeHidden();
+
+  await phone.page.context().setOffline(true);
+  await scanCarton(phone, code(serials.datesOffline));
+  await expect(phone.page.getByText('تعذر الوصول إلى الخادم', { exact: false })).toBeVisible();
+  await takePieces(phone, '40', code(serials.cookiesOffline));
+  await expect(scan.quantityDialog()).toBeVisible();
+  await takePieces(phone, '10', undefined);
+  await expect(scan.quantityDialog()).toBeHidden();
+  await expect(phone.page.getByText('بدون اتصال بالخادم')).toBeVisible();
+  for (const kind of [DATES, COOKIES]) {
+    await expect(scan.kindRow(kind)).toContainText('لم تُفحص مع الخادم: 1');
+  }
+
+  await openCheckout(phone.page, '50');
+  await phone.page.getByRole('button', { name: 'تأكيد' }).click();
+  await expect(startButton(phone.page)).toBeVisible();
+  expect((await phoneLists(phone.page)).pending).toHaveLength(1);
+  await phone.page.context().setOffline(false);
+  await expect.poll(async () => (await phoneLists(phone.page)).pending, { timeout: 20_000 }).toEqual([]);
+
+  const [delivery, ...others] = deliveriesTaking(server, 'driver', serials.dates);
+  expect(others).toEqual([]);
+  expect(delivery?.items).toEqual(
+    expect.arrayContaining(
+      (
+        [
+          [serials.dates, 30],
+          [serials.cookies, 20],
+          [serials.datesOffline, 40],
+          [serials.cookiesOffline, 10],
+        ] as const
+      ).map(([serial, qty]) => ({ serial: code(serial), cartonSerial: serial, qty })),
+    ),
+  );
+  expect(delivery?.items).toHaveLength(4);
+  await expectSentInHistory(phone.page, DOKKI.name);
+});
+
+test('a carton check that never answers gives the screen back within 8 s, the carton taken unchecked', async ({
+  phoneWithCamera,
+  server,
+}) => {
+  const { code } = cartonOf(server, ROAD_CARTONS.hungCheck.dates);
+  const phone = await phoneWithCamera(undefined);
+  await signInByPassword(phone.page, 'school');
+  // The check is held back for good: the server never answers it.
+  await phone.page.route('**/api/check-barcode/**', () => undefined);
+  await startButton(phone.page).click();
+  const scan = new ScanPage(phone.page);
+  await holdUpToCamera(phone, code);
+  await expect(phone.page.getByText('جاري التحقق…')).toBeVisible();
+  await expect(scan.quantityDialog()).toBeVisible({ timeout: 12_000 });
+  await takePieces(phone, '25', undefined);
+  await expect(scan.kindRow(DATES)).toContainText('25 قطعة');
+  await expect(scan.kindRow(DATES)).toContainText('لم تُفحص مع الخادم: 1');
+  await expect(phone.page.getByText('بدون اتصال بالخادم')).toBeVisible();
+});

@@ -1,6 +1,7 @@
 /*
  * A box entry: one carton handed over, stored as JSON without whitespace with its keys in the order
- * "serial", "qty", "optional", "unit_id", "item_id". Stored deliveries rely on that form.
+ * "serial", "qty", "optional", "unit_id", "item_id". Stored deliveries rely on that form. A carton taken
+ * without the server's check carries one member more at the end, "checked": false.
  */
 import { isJsonObject } from '../providers/json-fields.ts';
 
@@ -10,6 +11,7 @@ export interface BoxEntry {
   optional?: boolean | null;
   unit_id?: number | null;
   item_id?: number | null;
+  checked?: boolean | null;
 }
 
 export function encodeBoxEntry(
@@ -17,8 +19,15 @@ export function encodeBoxEntry(
   qty: number,
   optional: boolean | undefined,
   itemId: number,
+  isChecked = true,
 ): string {
-  return JSON.stringify({ serial, qty, optional: optional ?? null, unit_id: 1, item_id: itemId });
+  const entry = { serial, qty, optional: optional ?? null, unit_id: 1, item_id: itemId };
+  return JSON.stringify(isChecked ? entry : { ...entry, checked: false });
+}
+
+/** Taken while the server could not be asked about it; the server judges it when the delivery is sent. */
+export function isUnchecked(entry: BoxEntry): boolean {
+  return entry.checked === false;
 }
 
 /** Decodes a kind's stored list in order; a text that is no box entry is left out. */
@@ -45,4 +54,17 @@ export function matchesSerial(entry: BoxEntry, serial: string): boolean {
 
 export function quantityOf(entry: BoxEntry | undefined): number {
   return typeof entry?.qty === 'number' ? entry.qty : 0;
+}
+
+/**
+ * Puts the entry in place of the first box of its serial, where that box stands; when the box is no
+ * longer on the list, the entry is a new box at its end.
+ */
+export function replaceBoxOfSerial(texts: readonly string[], serial: string, entry: string): string[] {
+  const at = decodeBoxEntriesAt(texts).find(({ box }) => matchesSerial(box, serial))?.index;
+  return at === undefined ? [...texts, entry] : texts.toSpliced(at, 1, entry);
+}
+
+function decodeBoxEntriesAt(texts: readonly string[]): { box: BoxEntry; index: number }[] {
+  return texts.flatMap((text, index) => decodeBoxEntries([text]).map((box) => ({ box, index })));
 }

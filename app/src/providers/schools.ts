@@ -78,7 +78,8 @@ export class Schools extends ChangeNotifier {
     return this.loadedSchools.find((school) => school.schoolCode === code);
   }
 
-  async checkBracode(serial: string): Promise<CartonCheck> {
+  /** Raises UnusableAnswerError without an answer, and for a server error, which says nothing of the carton. */
+  async checkBracode(serial: string, signal?: AbortSignal): Promise<CartonCheck> {
     // A path segment of only dots is resolved away by every URL parser, whatever its encoding.
     if (/^\.{0,2}$/.test(serial)) return ['error', 'NotFound'];
     // Percent-encoded, so that a scanned "/", "?", "#" or "../" cannot reach another address.
@@ -86,7 +87,11 @@ export class Schools extends ChangeNotifier {
       call: 'cartonCheck',
       method: 'GET',
       path: `/api/check-barcode/${encodeURIComponent(serial)}`,
+      signal,
     });
+    if (answer.status >= 500) {
+      throw new UnusableAnswerError(`carton check: the server failed with ${answer.status}`);
+    }
     const body = isJsonObject(answer.body) ? answer.body : {};
     if (isJsonInteger(body, 'code', body.code) && body.code === 200) {
       logDebug('success', answer.body);

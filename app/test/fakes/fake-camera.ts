@@ -1,4 +1,4 @@
-import type { ScanCamera } from '../../src/screens/qr-scan/qr-scan-state.ts';
+import type { ScanCamera } from '../../src/screens/qr-scan/scan-dialog-stack.ts';
 
 export class FakeCamera implements ScanCamera {
   state: 'running' | 'paused' | 'stopped' = 'running';

@@ -7,7 +7,7 @@ export interface RecordedRequest {
   body: unknown;
 }
 
-type Answer = { status: number; body: unknown } | { rawBody: string; status: number } | Error;
+export type Answer = { status: number; body: unknown } | { rawBody: string; status: number } | Error;
 
 /** An answer that arrives when the test says so. */
 export function deferredAnswer() {
@@ -23,7 +23,7 @@ export class FakeServer {
   readonly requests: RecordedRequest[] = [];
   private readonly answers: (Answer | Promise<Answer>)[] = [];
   /** Answers every request not answered from the queue. */
-  fallback: ((request: RecordedRequest) => Answer) | undefined;
+  fallback: ((request: RecordedRequest) => Answer | Promise<Answer>) | undefined;
 
   answer(...answers: (Answer | Promise<Answer>)[]): this {
     this.answers.push(...answers);
@@ -38,7 +38,7 @@ export class FakeServer {
       body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
     };
     this.requests.push(request);
-    const answer = (await this.answers.shift()) ?? this.fallback?.(request);
+    const answer = (await this.answers.shift()) ?? (await this.fallback?.(request));
     if (!answer) throw new TypeError('Failed to fetch');
     if (answer instanceof Error) throw answer;
     const text = 'rawBody' in answer ? answer.rawBody : JSON.stringify(answer.body);

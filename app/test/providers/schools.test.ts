@@ -131,6 +131,15 @@ describe('Schools.checkBracode', () => {
     expect(server.requests[0]?.headers).not.toHaveProperty('Authorization');
   });
 
+  it.each([500, 502, 503])(
+    'raises "no usable answer" for a server error %i, which says nothing of the carton',
+    async (status) => {
+      const { schools, server } = await setUp();
+      server.answer({ status, body: { code: status, message: 'Used' } });
+      await expect(schools.checkBracode('010100000001-261231')).rejects.toBeInstanceOf(UnusableAnswerError);
+    },
+  );
+
   it.each(['../auth/logout', '0101?x=1', '01#frag', '01/../../transactions', '%2e%2e', '.x', 'تمر 01'])(
     'keeps the scanned text %j inside the carton-check path',
     async (serial) => {

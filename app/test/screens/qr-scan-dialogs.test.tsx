@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { findKind, type KindCode, type MealKind } from '../../src/models/meal-kinds.ts';
-import type { ScanDialog } from '../../src/screens/qr-scan/qr-scan-state.ts';
+import type { ScanDialog } from '../../src/screens/qr-scan/scan-dialog-stack.ts';
 import { ScanDialogs, type ScanDialogActions } from '../../src/screens/qr-scan/scan-dialogs.tsx';
 
 /** Records each call by name, with its arguments. */

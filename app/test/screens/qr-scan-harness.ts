@@ -1,4 +1,4 @@
-import type { RecordedRequest } from '../fakes/fake-server.ts';
+import type { Answer, RecordedRequest } from '../fakes/fake-server.ts';
 import { FakeCamera } from '../fakes/fake-camera.ts';
 import { FakeClock } from '../fakes/fake-clock.ts';
 import { FakeSound } from '../fakes/fake-sound.ts';
@@ -32,8 +32,11 @@ export interface ScanScreenOptions {
   online?: boolean;
   school?: Record<string, unknown>;
   maxPerSchool?: string | undefined;
-  /** The carton check's message per carton code; a code not listed is accepted. */
-  verdicts?: Record<string, string | Error>;
+  /**
+   * The carton check's message per carton code, or a whole answer, a failure or one never coming;
+   * a code not listed is accepted.
+   */
+  verdicts?: Record<string, string | Answer | Promise<Answer>>;
   now?: Date;
   stored?: Partial<Record<'datesres' | 'cookiesres' | 'biscuitres' | 'llist', string[]>>;
   catalogue?: unknown[];
@@ -61,7 +64,7 @@ export async function openScanScreen(options: ScanScreenOptions = {}) {
     }
     const code = decodeURIComponent(request.url.split('/api/check-barcode/')[1] ?? '');
     const verdict = options.verdicts?.[code];
-    if (verdict instanceof Error) return verdict;
+    if (verdict !== undefined && typeof verdict !== 'string') return verdict;
     return {
       status: 200,
       body: verdict ? { code: 404, message: verdict } : { code: 200, message: 'success' },
@@ -95,6 +98,10 @@ export async function openScanScreen(options: ScanScreenOptions = {}) {
     await state.handleCode(code);
     await flush();
   };
+  /** Holds a code up to the camera: read only while the camera films. */
+  const show = async (code: string) => {
+    if (camera.state === 'running') await scan(code);
+  };
   const topDialog = () => state.snapshot.dialogs.at(-1);
   /** Answers the quantity dialog: types the text (unless undefined) and confirms. */
   const answerQuantity = (typed?: string) => {
@@ -110,6 +117,7 @@ export async function openScanScreen(options: ScanScreenOptions = {}) {
     checkouts,
     returnsToMain: () => returnsToMain,
     scan,
+    show,
     topDialog,
     answerQuantity,
   };

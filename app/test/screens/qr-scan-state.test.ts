@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SCAN_TEXTS } from '../../src/screens/qr-scan/scan-texts.ts';
+import { deferredAnswer } from '../fakes/fake-server.ts';
 import { flush, openScanScreen, schoolMap } from './qr-scan-harness.ts';
 
 const DATES = '010100000001-261231';
@@ -8,6 +9,9 @@ const COOKIES = '020200000001-261231';
 const BISCUIT = '010300000001-261231';
 const entry = (serial: string, qty: number, itemId = 1, optional = false) =>
   JSON.stringify({ serial, qty, optional, unit_id: 1, item_id: itemId });
+/** A box taken while the server could not be asked. */
+const uncheckedEntry = (serial: string, qty: number, itemId = 1, optional = false) =>
+  JSON.stringify({ serial, qty, optional, unit_id: 1, item_id: itemId, checked: false });
 
 describe('the carton scan pipeline', () => {
   it.each([
@@ -122,6 +126,7 @@ describe('the carton scan pipeline', () => {
     await screen.scan(DATES);
     expect(screen.topDialog()).toMatchObject({ type: 'capacity', text: 'ادخل مالا يزيد عن 120' });
     screen.state.closeCapacity();
+    screen.clock.advance(500);
     expect(screen.camera.state).toBe('running');
   });
 
@@ -149,16 +154,36 @@ describe('the carton scan pipeline', () => {
     expect(screen.store.getList('llist')).toEqual(['01', '02', '03']);
   });
 
-  it.each([['no answer', new TypeError('Failed to fetch')]])(
-    'after a carton check with %s, scanning goes on and the user is told',
-    async (_, failure) => {
+  it.each([
+    ['no connection', new TypeError('Failed to fetch'), 0],
+    ['a server error', { status: 503, body: { code: 503, message: 'Service Unavailable' } }, 0],
+    ['no answer within 8 s', new Promise<never>(() => undefined), 8000],
+  ])(
+    'after a carton check with %s, the rest of the scan goes on without the server',
+    async (_, failure, wait) => {
       const screen = await openScanScreen({ verdicts: { [DATES]: failure } });
-      await screen.scan(DATES);
-      expect(screen.state.snapshot.snackBar?.text).toBe(SCAN_TEXTS.serverUnreachable);
-      expect(screen.camera.state).toBe('running');
-      expect(screen.store.getList('datesres')).toBeUndefined();
+      const handled = screen.scan(DATES);
+      await flush();
+      expect(screen.state.snapshot.isChecking).toBe(wait > 0);
+      screen.clock.advance(wait);
+      await handled;
+      expect(screen.state.snapshot).toMatchObject({
+        isConnected: false,
+        isChecking: false,
+        snackBar: { text: SCAN_TEXTS.goingOffline },
+      });
+      screen.answerQuantity('30');
+      expect(screen.store.getList('datesres')).toEqual([
+        `{"serial":"${DATES}","qty":30,"optional":false,"unit_id":1,"item_id":1,"checked":false}`,
+      ]);
+      const checks = screen.server.requests.filter((request) => request.url.includes('/check-barcode/'));
+      screen.clock.advance(500);
       await screen.scan(DATES_2);
-      expect(screen.topDialog()).toMatchObject({ type: 'quantity' });
+      expect(screen.topDialog()).toMatchObject({ type: 'quantity', args: { isChecked: false } });
+      expect(screen.server.requests.filter((request) => request.url.includes('/check-barcode/'))).toEqual(
+        checks,
+      );
+      expect(screen.state.snapshot.kinds['01'].unchecked).toBe(1);
     },
   );
 
@@ -230,8 +255,8 @@ describe('the quantity dialog', () => {
     screen.clock.advance(500);
     await screen.scan(COOKIES);
     screen.answerQuantity('٤٥');
-    expect(screen.store.getList('datesres')).toEqual([entry(DATES, 120)]);
-    expect(screen.store.getList('cookiesres')).toEqual([entry(COOKIES, 45, 2, true)]);
+    expect(screen.store.getList('datesres')).toEqual([uncheckedEntry(DATES, 120)]);
+    expect(screen.store.getList('cookiesres')).toEqual([uncheckedEntry(COOKIES, 45, 2, true)]);
     expect(screen.state.snapshot.kinds['02']).toMatchObject({ boxes: 1, left: 75 });
   });
 
@@ -241,7 +266,7 @@ describe('the quantity dialog', () => {
     screen.state.typeQuantity('5');
     screen.state.typeQuantity('');
     screen.state.confirmQuantity();
-    expect(screen.store.getList('datesres')).toEqual([entry(DATES, 5)]);
+    expect(screen.store.getList('datesres')).toEqual([uncheckedEntry(DATES, 5)]);
     screen.clock.advance(500);
     await screen.scan(DATES_2);
     screen.answerQuantity('0');
@@ -305,13 +330,14 @@ describe('kind rows and the box list', () => {
 });
 
 describe('typed serials', () => {
-  it('offline: closes, resumes the camera, and opens the quantity dialog two seconds later', async () => {
+  it('offline: closes, keeps the camera still, and opens the quantity dialog two seconds later', async () => {
     const screen = await openScanScreen({ online: false });
     screen.state.openManualEntry();
     screen.state.typeSerial('٠١٠١٠٠٠٠٠٠٠١');
     await screen.state.confirmManual();
     expect(screen.state.snapshot.dialogs).toEqual([]);
-    expect(screen.camera.state).toBe('running');
+    // A carton read meanwhile would race the typed one for its dialog.
+    expect(screen.camera.state).toBe('paused');
     screen.clock.advance(2000);
     expect(screen.topDialog()).toMatchObject({
       type: 'quantity',
@@ -364,6 +390,58 @@ describe('finishing', () => {
       items: [{ serial: DATES, qty: 30, optional: false, unit_id: 1, item_id: 1 }],
       manual: false,
     });
+  });
+});
+
+describe('the checkout open over the screen', () => {
+  it('keeps the camera stopped and plays nothing when a carton check ends after it opened', async () => {
+    const answer = deferredAnswer();
+    const screen = await openScanScreen({ verdicts: { [DATES]: answer.promise } });
+    const reading = screen.state.handleCode(DATES);
+    await flush();
+    screen.state.finish();
+    answer.deliver({ status: 200, body: { code: 200, message: 'success' } });
+    await reading;
+    await flush();
+    screen.clock.advance(500);
+    expect(screen.camera.state).toBe('stopped');
+    expect(screen.state.snapshot.dialogs).toEqual([]);
+    expect(screen.sound.played).toEqual([]);
+  });
+
+  it('waits for a quantity refusal still to come: "اتمام العملية" shows it instead of leaving', async () => {
+    const screen = await openScanScreen({ online: false, school: { ...schoolMap, student_count: 10 } });
+    await screen.scan(DATES);
+    screen.answerQuantity('30');
+    screen.state.finish();
+    expect(screen.checkouts).toEqual([]);
+    expect(screen.topDialog()).toMatchObject({ type: 'message', message: SCAN_TEXTS.tooManyMeals });
+    screen.state.closeMessage();
+    screen.clock.advance(2000);
+    expect(screen.state.snapshot.dialogs).toEqual([]);
+    screen.state.finish();
+    expect(screen.checkouts).toHaveLength(1);
+  });
+});
+
+describe('a typed top-up while the camera films', () => {
+  it("keeps the camera off the typed carton's way and tops up that very box", async () => {
+    const A = '010100000001';
+    const B = '010100000002';
+    const screen = await openScanScreen({
+      online: false,
+      stored: { datesres: [uncheckedEntry(A, 45), uncheckedEntry(B, 10)], llist: ['01'] },
+    });
+    screen.state.openManualEntry();
+    screen.state.typeSerial(A);
+    await screen.state.confirmManual();
+    screen.clock.advance(1000);
+    await screen.show(COOKIES);
+    screen.clock.advance(1000);
+    expect(screen.topDialog()).toMatchObject({ type: 'quantity', args: { resCode: A, leftQty: 75 } });
+    screen.answerQuantity('30');
+    expect(screen.store.getList('datesres')).toEqual([uncheckedEntry(A, 75), uncheckedEntry(B, 10)]);
+    expect(screen.store.getList('cookiesres')).toBeUndefined();
   });
 });
 

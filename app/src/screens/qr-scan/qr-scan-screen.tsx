@@ -8,7 +8,8 @@ import { displayText } from '../../views/display-text.ts';
 import { QrCameraView } from '../../views/qr-camera-view.tsx';
 import { checkoutRoute } from '../checkout/checkout-route.tsx';
 import { useScreenState } from '../use-screen-state.ts';
-import { QrScanState, type KindTally, type QrScanInputs } from './qr-scan-state.ts';
+import type { KindTally } from './kind-tallies.ts';
+import { QrScanState, type QrScanInputs } from './qr-scan-state.ts';
 import { RowDeleteButton, ScanDialogs, TapRow } from './scan-dialogs.tsx';
 import { SCAN_TEXTS } from './scan-texts.ts';
 import './qr-scan-screen.css';
@@ -51,6 +52,16 @@ export function QrScanScreen(props: QrScanInputs) {
             onReady={(control) => state.attachCamera(control)}
             onCode={(text) => void state.handleCode(text)}
           />
+          {view.isChecking ? (
+            <p className="scan-checking" role="status">
+              {SCAN_TEXTS.checking}
+            </p>
+          ) : null}
+          {view.isConnected ? null : (
+            <p className="scan-offline-strip" role="status">
+              {SCAN_TEXTS.offlineStrip}
+            </p>
+          )}
         </div>
         <main className="scan-details">
           <button type="button" className="scan-manual-link" onClick={() => state.openManualEntry()}>
@@ -136,6 +147,9 @@ function KindCard({ kind, name, tally, onTap, onDelete }: KindCardProps) {
         {`${indent}${name} ${status}`}
         <bdi dir="ltr">{tally.sum}</bdi>
         {' قطعة'}
+        {tally.unchecked > 0 ? (
+          <span className="scan-unchecked-mark">{SCAN_TEXTS.uncheckedCount(tally.unchecked)}</span>
+        ) : null}
       </span>
       <EditIcon />
     </TapRow>

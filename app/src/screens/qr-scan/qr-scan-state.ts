@@ -1,14 +1,15 @@
 /*
  * The scanning screen: one delivery to one school. Codes from the camera pass one at a time (the
- * counter rule); each ends in exactly one verdict, dialog or refusal, and every dialog gives the camera
- * back when it closes, so that scanning never stalls.
+ * counter rule); each ends in exactly one verdict, dialog or refusal. When the server cannot be asked,
+ * the rest of the scan goes on without it and marks the boxes so taken; nothing scanned is lost.
  */
-import { UnusableAnswerError } from '../../api/http-client.ts';
 import {
-  decodeBoxEntries,
   encodeBoxEntry,
+  isUnchecked,
   matchesSerial,
   quantityOf,
+  replaceBoxOfSerial,
+  serialOf,
   type BoxEntry,
 } from '../../models/box-entry.ts';
 import {
@@ -37,14 +38,17 @@ import { viewSchool, type School, type SchoolMap, type SchoolView } from '../../
 import type { Schools } from '../../providers/schools.ts';
 import type { PreferenceStore } from '../../store/preference-store.ts';
 import { ScreenState } from '../screen-state.ts';
+import { checkCarton, isRefusal, type CartonRefusal, type CartonVerdict } from './carton-verdict.ts';
+import { emptyTallies, totalPieces, withList, type KindTallies, type KindTally } from './kind-tallies.ts';
+import { decideQuantity } from './quantity-rule.ts';
+import {
+  ScanDialogStack,
+  type NewScanDialog,
+  type QuantityDialogArgs,
+  type ScanCamera,
+  type ScanDialog,
+} from './scan-dialog-stack.ts';
 import { SCAN_TEXTS } from './scan-texts.ts';
-
-/** The camera as the screen drives it; the camera view hands it over once it is ready. */
-export interface ScanCamera {
-  pause(): void;
-  resume(): void;
-  stop(): void;
-}
 
 export interface QrScanInputs {
   school: School | SchoolMap;
@@ -75,79 +79,20 @@ export interface QrScanDeps {
   returnToMainScreen: () => void;
 }
 
-export interface KindTally {
-  boxes: number;
-  /** The number last typed in the quantity dialog for this kind; kept from one dialog to the next. */
-  typed: number;
-  /** The quantity of the box of this kind most recently stored or edited. */
-  final: number;
-  /** Pieces left in that box: above 0 the kind reads as incomplete. */
-  left: number;
-  texts: readonly string[];
-  entries: readonly BoxEntry[];
-  sum: number;
-}
-
-export interface QuantityDialogArgs {
-  result: KindCode;
-  resCode: string;
-  /** The serial of a box matched on the list; equal to resCode, an add tops that box up. */
-  res?: string;
-  resUlt?: BoxEntry;
-  qty?: number;
-  leftQty: number;
-  index?: number;
-  edit?: boolean;
-  manual?: boolean;
-}
-
-export type ScanDialog =
-  | { type: 'message'; id: number; message: string }
-  | {
-      type: 'result';
-      id: number;
-      kind: MealKind;
-      text: string;
-      /** The expired or duplicate verdict, shown in dark red; otherwise the kind's name. */
-      isVerdict: boolean;
-      isDuplicate: boolean;
-      showsCancel: boolean;
-    }
-  | { type: 'capacity'; id: number; text: string }
-  | {
-      type: 'quantity';
-      id: number;
-      kind: MealKind;
-      itemName: string;
-      hint: string;
-      confirmLabel: 'اضافة' | 'تعديل';
-      fieldActive: boolean;
-      args: QuantityDialogArgs;
-    }
-  | { type: 'manual'; id: number; serialError: string | undefined; checking: boolean }
-  | { type: 'boxList'; id: number; kind: MealKind; title: string; entries: readonly BoxEntry[] };
-
 export interface QrScanSnapshot {
   school: SchoolView;
   accountType: string | undefined;
-  kinds: Readonly<Record<KindCode, KindTally>>;
+  kinds: KindTallies;
   /** The kinds' names, from the catalogue by position. */
   itemNames: Readonly<Record<KindCode, string>>;
   /** Open dialogs, the topmost last. */
   dialogs: readonly ScanDialog[];
   snackBar: { id: number; text: string } | undefined;
+  /** Cartons are checked with the server; false from the first check that got no answer on. */
   isConnected: boolean;
+  /** A carton check is under way. */
+  isChecking: boolean;
 }
-
-const emptyTally = (): KindTally => ({
-  boxes: 0,
-  typed: 0,
-  final: 0,
-  left: 0,
-  texts: [],
-  entries: [],
-  sum: 0,
-});
 
 const SNACK_BAR_MS = 3000;
 const COUNTER_RESET_MS = 500;
@@ -157,16 +102,16 @@ const MANUAL_DIALOG_MS = 2000;
 
 export class QrScanState extends ScreenState<QrScanSnapshot> {
   private counter = 0;
-  private camera: ScanCamera | undefined;
   private catalogue: Catalogue = { items: [], manufacturers: [] };
   private maxPerSchool: number | undefined;
   private serial = '';
   private qtyTyped = false;
-  private nextId = 1;
+  private nextSnackBarId = 1;
   private readonly timers = new Set<() => void>();
   private closeQuantity: (() => void) | undefined;
-  /** The checkout is open over this screen: a carton still being read there must not show here. */
-  private isAway = false;
+  /** A quantity refusal waiting out its delay; shown at once if the user finishes first. */
+  private dueRefusal: { text: string; cancel: () => void } | undefined;
+  private readonly dialogs = new ScanDialogStack((dialogs) => this.update({ dialogs }));
 
   constructor(
     private readonly inputs: QrScanInputs,
@@ -175,11 +120,12 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
     super({
       school: viewSchool(inputs.school, inputs.accountType),
       accountType: inputs.accountType,
-      kinds: { '01': emptyTally(), '02': emptyTally(), '03': emptyTally() },
+      kinds: emptyTallies(),
       itemNames: { '01': '', '02': '', '03': '' },
       dialogs: [],
       snackBar: undefined,
       isConnected: false,
+      isChecking: false,
     });
   }
 
@@ -191,7 +137,7 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
 
   /** The camera view is ready. */
   attachCamera(camera: ScanCamera): void {
-    this.camera = camera;
+    this.dialogs.attachCamera(camera);
     logDebug('transItems 1 ', this.catalogue.items, 'manuItems ', this.catalogue.manufacturers);
   }
 
@@ -250,9 +196,8 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
   /** Every code the camera reads. */
   async handleCode(text: string): Promise<void> {
     this.counter += 1;
-    const isFirst = this.counter === 1;
-    this.camera?.pause();
-    if (!isFirst) return;
+    this.dialogs.hold('code');
+    if (this.counter !== 1) return;
 
     await this.deps.sound.load();
     const carton = recognizeCartonCode(text, this.catalogue);
@@ -263,59 +208,64 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
     }
     const { kind, serial } = carton;
     const alertDate = alertDateOf(carton.printedDate, carton.item.expireAlert ?? 0);
-    const now = this.deps.clock.now();
     // Expired from the first moment of the alert date on.
-    const isExpired = alertDate <= now;
+    const isExpired = alertDate <= this.deps.clock.now();
 
     if (!this.admitKind(kind.code)) return;
 
-    if (this.snapshot.isConnected) {
-      const verdict = await this.checkWithServer(text);
-      if (!verdict) return;
-      if (verdict[0] === 'error') {
-        await this.play('alert');
-        this.after(COUNTER_RESET_MS, () => {
-          this.counter = 0;
-          this.actOnServerRefusal(verdict[1], kind, serial, { isExpired });
-        });
-        return;
-      }
-      await this.play(isExpired ? 'alert' : 'scan');
+    const verdict = await this.askServer(text);
+    // The checkout opened while the server was asked: this carton is no longer the screen's business.
+    if (this.dialogs.isHeld('checkout')) {
+      this.resetCounter();
+      return;
     }
+    if (isRefusal(verdict)) {
+      await this.play('alert');
+      this.after(COUNTER_RESET_MS, () => {
+        this.showRefusal(verdict, kind, serial, { isExpired });
+        this.resetCounter();
+      });
+      return;
+    }
+    if (verdict === 'accepted') await this.play(isExpired ? 'alert' : 'scan');
 
     const { texts, match } = this.lookUpBox(kind, serial);
     if (isExpired) {
-      this.counter = 0;
       this.showResult(kind, serial, texts, { isExpired: true });
+      this.resetCounter();
       return;
     }
-    this.offerBox(kind, text, match, { manual: false });
+    this.offerBox(kind, text, match, { manual: false, isChecked: verdict === 'accepted' });
     this.resetCounterLater(COUNTER_RESET_MS);
   }
 
-  private async checkWithServer(code: string): Promise<['success'] | ['error', string] | undefined> {
-    try {
-      return await this.deps.schools.checkBracode(code);
-    } catch (error) {
-      if (!(error instanceof UnusableAnswerError)) throw error;
-      logDebug('carton check got no answer', error.message);
-      this.counter = 0;
-      this.camera?.resume();
-      this.showInSnackBar(SCAN_TEXTS.serverUnreachable);
-      return undefined;
+  /**
+   * The server's word on a carton while the scan is online; undefined offline. The first check that
+   * gets no answer takes the rest of this scan offline, and the carton goes on unchecked.
+   */
+  private async askServer(code: string): Promise<CartonVerdict | undefined> {
+    if (!this.snapshot.isConnected) return undefined;
+    this.update({ isChecking: true });
+    const verdict = await checkCarton(this.deps.schools, this.deps.clock, code);
+    this.update({ isChecking: false });
+    if (verdict === 'unanswered') {
+      logDebug('carton check got no answer: the scan goes on without the server');
+      this.update({ isConnected: false });
+      this.showInSnackBar(SCAN_TEXTS.goingOffline);
     }
+    return verdict;
   }
 
-  private actOnServerRefusal(
-    message: string,
+  /** The dialog for a carton the server refused, the same for a scanned and a typed one. */
+  private showRefusal(
+    verdict: CartonRefusal,
     kind: MealKind,
     serial: string,
     { isExpired }: { isExpired: boolean },
   ): void {
-    if (message === 'NotFound') this.showMessage(SCAN_TEXTS.unrecognized);
-    else if (message === 'Used') this.showMessage(SCAN_TEXTS.used);
-    else if (message === 'Expired') this.showResult(kind, serial, undefined, { isExpired });
-    else this.camera?.resume();
+    if (verdict === 'notFound') this.showMessage(SCAN_TEXTS.unrecognized, serial);
+    else if (verdict === 'used') this.showMessage(SCAN_TEXTS.used, serial);
+    else if (verdict === 'expired') this.showResult(kind, serial, undefined, { isExpired });
   }
 
   /** Opens the quantity dialog for a new box or the rest of an opened one, or says the box is full. */
@@ -323,10 +273,10 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
     kind: MealKind,
     code: string,
     match: BoxEntry | undefined,
-    { manual }: { manual: boolean },
+    { manual, isChecked }: { manual: boolean; isChecked: boolean },
   ): void {
     if (!match) {
-      void this.editDialog({ result: kind.code, resCode: code, leftQty: 0, manual });
+      void this.editDialog({ result: kind.code, resCode: code, leftQty: 0, manual, isChecked });
       return;
     }
     const qty = quantityOf(match);
@@ -340,6 +290,8 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
         leftQty: CARTON_PIECES - qty,
         resUlt: match,
         manual,
+        // A box the server saw once stays checked when it is topped up without it.
+        isChecked: isChecked || !isUnchecked(match),
       });
     } else {
       this.showCapacityAlert(CARTON_PIECES - qty);
@@ -349,9 +301,8 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
   // ---- The typed path ----
 
   openManualEntry(): void {
-    this.camera?.pause();
     this.serial = '';
-    this.pushDialog({ type: 'manual', id: this.takeId(), serialError: undefined, checking: false });
+    this.pushDialog({ type: 'manual', serialError: undefined, checking: false });
   }
 
   typeSerial(text: string): void {
@@ -359,66 +310,48 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
   }
 
   cancelManual(): void {
-    this.removeDialogs('manual');
-    this.camera?.resume();
+    this.dialogs.remove('manual');
   }
 
   async confirmManual(): Promise<void> {
-    const dialog = this.topDialog('manual');
+    const dialog = this.dialogs.top('manual');
     if (!dialog || dialog.checking) return;
     const serial = this.serial;
     const serialError =
       serial === '' ? SCAN_TEXTS.serialRequired : serial.length < 12 ? SCAN_TEXTS.serialTooShort : undefined;
-    this.replaceDialog({ ...dialog, serialError });
+    this.dialogs.replace({ ...dialog, serialError });
     if (serialError) return;
 
     const recognized = recognizeSerial(serial, this.catalogue);
     if (!recognized) {
-      this.camera?.resume();
-      this.removeDialogs('manual');
+      this.dialogs.remove('manual');
       this.after(MANUAL_RESET_MS, () => {
-        this.counter = 0;
-        this.showMessage(SCAN_TEXTS.unrecognized);
+        this.showMessage(SCAN_TEXTS.unrecognized, serial);
+        this.resetCounter();
       });
       return;
     }
     const { kind } = recognized;
     if (!this.admitKind(kind.code)) return;
 
-    if (this.snapshot.isConnected) {
-      this.replaceDialog({ ...dialog, serialError: undefined, checking: true });
-      let verdict: ['success'] | ['error', string];
-      try {
-        verdict = await this.deps.schools.checkBracode(serial);
-      } catch (error) {
-        if (!(error instanceof UnusableAnswerError)) throw error;
-        this.replaceDialog({ ...dialog, serialError: undefined, checking: false });
-        this.showInSnackBar(SCAN_TEXTS.serverUnreachable);
-        return;
-      }
-      this.removeDialogs('manual');
-      if (verdict[0] === 'error') {
-        const message = verdict[1];
-        const text =
-          message === 'NotFound' ? SCAN_TEXTS.unrecognized : message === 'Used' ? SCAN_TEXTS.used : undefined;
-        this.after(MANUAL_RESET_MS, () => {
-          if (text) this.showMessage(text);
-          else this.camera?.resume();
-        });
-        return;
-      }
-      this.handleTypedKind(kind, serial);
+    // Until its dialog opens, the camera must not bring in another carton.
+    this.dialogs.hold('typedSerial');
+    this.dialogs.replace({ ...dialog, serialError: undefined, checking: this.snapshot.isConnected });
+    const verdict = await this.askServer(serial);
+    this.dialogs.remove('manual');
+    if (isRefusal(verdict)) {
+      this.after(MANUAL_RESET_MS, () => {
+        this.showRefusal(verdict, kind, serial, { isExpired: true });
+        this.dialogs.release('typedSerial');
+      });
       return;
     }
-    this.handleTypedKind(kind, serial);
-    this.removeDialogs('manual');
-    this.camera?.resume();
-  }
-
-  private handleTypedKind(kind: MealKind, serial: string): void {
     const { match } = this.lookUpBox(kind, serial);
     if (match) this.resetCounterLater(MANUAL_RESET_MS);
-    this.after(MANUAL_DIALOG_MS, () => this.offerBox(kind, serial, match, { manual: true }));
+    this.after(MANUAL_DIALOG_MS, () => {
+      this.offerBox(kind, serial, match, { manual: true, isChecked: verdict === 'accepted' });
+      this.dialogs.release('typedSerial');
+    });
   }
 
   // ---- Shared checks ----
@@ -445,9 +378,9 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
   ): { texts: string[] | undefined; match: BoxEntry | undefined } {
     const texts = this.deps.store.getList(kind.storeKey);
     if (!texts) return { texts, match: undefined };
-    const entries = decodeBoxEntries(texts);
-    this.setTally(kind.code, { texts, entries });
-    return { texts, match: entries.find((entry) => matchesSerial(entry, serial)) };
+    const tally = withList(this.snapshot.kinds[kind.code], texts);
+    this.setTally(kind.code, tally);
+    return { texts, match: tally.entries.find((entry) => matchesSerial(entry, serial)) };
   }
 
   // ---- The result, message and capacity dialogs ----
@@ -466,9 +399,9 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
         : this.snapshot.itemNames[kind.code];
     this.pushDialog({
       type: 'result',
-      id: this.takeId(),
       kind,
       text,
+      serial,
       isVerdict: isExpired || isDuplicate,
       isDuplicate,
       showsCancel: !isExpired && !isDuplicate,
@@ -476,33 +409,28 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
   }
 
   answerResult(choice: 'ok' | 'cancel'): void {
-    this.removeDialogs('result');
-    if (choice === 'cancel') this.counter = 0;
-    this.camera?.resume();
+    this.dialogs.remove('result');
+    if (choice === 'cancel') this.resetCounter();
   }
 
-  private showMessage(message: string): void {
-    this.pushDialog({ type: 'message', id: this.takeId(), message });
+  private showMessage(message: string, serial?: string): void {
+    this.pushDialog({ type: 'message', message, ...(serial === undefined ? {} : { serial }) });
   }
 
   closeMessage(): void {
-    this.removeDialogs('message');
-    this.camera?.resume();
+    this.dialogs.remove('message');
   }
 
   private showCapacityAlert(left: number): void {
-    this.pushDialog({ type: 'capacity', id: this.takeId(), text: SCAN_TEXTS.atMost(left) });
+    this.pushDialog({ type: 'capacity', text: SCAN_TEXTS.atMost(left) });
   }
 
-  /** Resumes the camera for a typed serial too: after an online check nothing else would. */
   closeCapacity(): void {
-    if (!this.topDialog('capacity')) return;
-    this.removeDialogs('capacity');
-    this.camera?.resume();
+    this.dialogs.remove('capacity');
   }
 
   showInSnackBar(text: string): void {
-    const id = this.takeId();
+    const id = this.nextSnackBarId++;
     this.update({ snackBar: { id, text } });
     this.after(SNACK_BAR_MS, () => {
       if (this.snapshot.snackBar?.id === id) this.update({ snackBar: undefined });
@@ -519,9 +447,8 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
     const hint = args.edit
       ? String(args.qty ?? CARTON_PIECES)
       : String(args.leftQty === 0 ? CARTON_PIECES : args.leftQty);
-    this.pushDialog({
+    const isOpen = this.pushDialog({
       type: 'quantity',
-      id: this.takeId(),
       kind,
       itemName: this.snapshot.itemNames[kind.code],
       hint,
@@ -529,13 +456,14 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
       fieldActive: false,
       args,
     });
+    if (!isOpen) return Promise.resolve();
     return new Promise((resolve) => {
       this.closeQuantity = resolve;
     });
   }
 
   typeQuantity(text: string): void {
-    const dialog = this.topDialog('quantity');
+    const dialog = this.dialogs.top('quantity');
     if (!dialog) return;
     this.qtyTyped = true;
     const typed = readWholeNumber(text);
@@ -543,53 +471,52 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
   }
 
   setQuantityFieldActive(fieldActive: boolean): void {
-    const dialog = this.topDialog('quantity');
-    if (dialog) this.replaceDialog({ ...dialog, fieldActive });
+    const dialog = this.dialogs.top('quantity');
+    if (dialog) this.dialogs.replace({ ...dialog, fieldActive });
   }
 
   cancelQuantity(): void {
-    const dialog = this.topDialog('quantity');
-    if (dialog) this.closeQuantityDialog(dialog.args);
+    if (this.dialogs.top('quantity')) this.closeQuantityDialog();
   }
 
   confirmQuantity(): void {
-    const dialog = this.topDialog('quantity');
+    const dialog = this.dialogs.top('quantity');
     if (!dialog) return;
     const { args, kind } = dialog;
-    const tally = this.snapshot.kinds[kind.code];
     const oldQty = args.qty ?? 0;
-    const quantity = args.edit
-      ? this.qtyTyped
-        ? tally.typed
-        : oldQty
-      : !this.qtyTyped
-        ? CARTON_PIECES
-        : tally.typed + (args.res === args.resCode ? oldQty : 0);
-    const added = args.edit ? quantity - oldQty : this.qtyTyped ? tally.typed : CARTON_PIECES;
+    const decision = decideQuantity({
+      isEdit: Boolean(args.edit),
+      isTopUp: args.res === args.resCode,
+      typed: this.qtyTyped ? this.snapshot.kinds[kind.code].typed : undefined,
+      oldQty,
+    });
 
-    const refusal = this.schoolRefusal(kind, this.totalPieces() + added, Boolean(args.edit));
+    const refusal = this.schoolRefusal(kind, totalPieces(this.snapshot.kinds) + decision.added, args);
     if (refusal) {
-      this.closeQuantityDialog(args);
-      this.after(REFUSAL_DELAY_MS, () => this.showMessage(refusal));
+      this.closeQuantityDialog();
+      this.showRefusalLater(refusal);
       return;
     }
-    if (quantity > CARTON_PIECES) {
+    if (decision.verdict === 'tooMany') {
       this.showInSnackBar(SCAN_TEXTS.atMost(args.edit ? 0 : args.leftQty));
       if (args.edit) this.setTally(kind.code, { final: oldQty });
-    } else if (quantity < 1) {
-      // A box of no pieces would have the whole delivery refused by the server.
+    } else if (decision.verdict === 'tooFew') {
       this.showInSnackBar(SCAN_TEXTS.atLeastOne);
     } else {
-      this.storeBox(kind, args, quantity);
+      this.storeBox(kind, args, decision.quantity);
     }
-    this.closeQuantityDialog(args);
+    this.closeQuantityDialog();
   }
 
   /** The school's rules, in their fixed order: a kind barred there, then meals against students. */
-  private schoolRefusal(kind: MealKind, prospectiveTotal: number, isEdit: boolean): string | undefined {
+  private schoolRefusal(
+    kind: MealKind,
+    prospectiveTotal: number,
+    args: QuantityDialogArgs,
+  ): string | undefined {
     const { items, overSupply, studentCount } = this.snapshot.school;
     const barred = Array.isArray(items) && items.some((entry) => isObjectWithId(entry, kind.idText));
-    if (barred) return isEdit && kind.code === '01' ? SCAN_TEXTS.notAllowed : SCAN_TEXTS.notAtSchool;
+    if (barred) return args.edit && kind.code === '01' ? SCAN_TEXTS.notAllowed : SCAN_TEXTS.notAtSchool;
     // Without a student count there is no number to hold the meals to.
     if (
       overSupply === false &&
@@ -602,38 +529,50 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
     return undefined;
   }
 
+  /** A refusal shows two seconds after its dialog closed; until then the camera waits for it. */
+  private showRefusalLater(text: string): void {
+    this.dialogs.hold('dueRefusal');
+    const show = () => {
+      this.dueRefusal = undefined;
+      this.showMessage(text);
+      this.dialogs.release('dueRefusal');
+    };
+    const cancel = this.after(REFUSAL_DELAY_MS, show);
+    this.dueRefusal = {
+      text,
+      cancel: () => {
+        cancel();
+        show();
+      },
+    };
+  }
+
   private storeBox(kind: MealKind, args: QuantityDialogArgs, quantity: number): void {
     const tally = this.snapshot.kinds[kind.code];
     const item: Item | undefined = this.catalogue.items[kind.catalogueIndex];
-    const entry = encodeBoxEntry(args.resCode, quantity, item?.optional, kind.itemId);
-    const texts = [...tally.texts];
+    const isChecked = args.edit ? !(args.resUlt && isUnchecked(args.resUlt)) : args.isChecked !== false;
+    const entry = encodeBoxEntry(args.resCode, quantity, item?.optional, kind.itemId, isChecked);
+    let texts: string[];
     let { boxes } = tally;
     if (!args.resUlt) {
-      texts.push(entry);
+      texts = [...tally.texts, entry];
       if (!args.edit) boxes += 1;
     } else if (args.edit && args.index !== undefined) {
-      texts.splice(args.index, 1, entry);
-    } else if (args.edit) {
-      texts.splice(-1, 1, entry);
+      texts = tally.texts.toSpliced(args.index, 1, entry);
     } else {
-      // A top-up replaces the matched box where it stands, whichever box was handled last.
-      const at = tally.entries.findIndex((candidate) => candidate === args.resUlt);
-      texts.splice(at < 0 ? texts.length - 1 : at, 1, entry);
+      // The box is found by its serial: another box may have been added since the dialog opened.
+      const before = tally.texts.length;
+      texts = replaceBoxOfSerial(tally.texts, serialOf(args.resCode), entry);
+      boxes += texts.length - before;
     }
     this.writeKind(kind, texts, { boxes, final: quantity, left: CARTON_PIECES - quantity });
   }
 
-  private closeQuantityDialog(args: QuantityDialogArgs): void {
-    this.removeDialogs('quantity');
+  private closeQuantityDialog(): void {
+    this.dialogs.remove('quantity');
     this.qtyTyped = false;
-    if (!(args.edit && args.manual)) this.camera?.resume();
     this.closeQuantity?.();
     this.closeQuantity = undefined;
-  }
-
-  private totalPieces(): number {
-    const { kinds } = this.snapshot;
-    return kinds['01'].sum + kinds['02'].sum + kinds['03'].sum;
   }
 
   // ---- Kind rows and the box list ----
@@ -641,7 +580,6 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
   tapKindRow(code: KindCode): void {
     const kind = findKind(code);
     if (!kind) return;
-    this.camera?.pause();
     const { entries } = this.snapshot.kinds[code];
     const [only] = entries;
     if (entries.length === 1 && only) {
@@ -679,7 +617,6 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
   private multiDialog(kind: MealKind): void {
     this.pushDialog({
       type: 'boxList',
-      id: this.takeId(),
       kind,
       title: `${this.snapshot.itemNames[kind.code]} `,
       entries: this.snapshot.kinds[kind.code].entries,
@@ -687,10 +624,10 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
   }
 
   openBox(index: number): void {
-    const dialog = this.topDialog('boxList');
+    const dialog = this.dialogs.top('boxList');
     const entry = dialog?.entries[index];
     if (!dialog || !entry) return;
-    this.removeDialogs('boxList');
+    this.dialogs.remove('boxList');
     const serial = typeof entry.serial === 'string' ? entry.serial : '';
     const code = findKind(serial.slice(2, 4))?.code ?? dialog.kind.code;
     void this.editDialog({
@@ -705,7 +642,7 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
   }
 
   removeBox(index: number): void {
-    const dialog = this.topDialog('boxList');
+    const dialog = this.dialogs.top('boxList');
     if (!dialog) return;
     const { kind } = dialog;
     const tally = this.snapshot.kinds[kind.code];
@@ -716,23 +653,24 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
   }
 
   closeBoxList(): void {
-    this.removeDialogs('boxList');
-    this.camera?.resume();
+    this.dialogs.remove('boxList');
   }
 
   /** Writes a kind's list to the store and recomputes its entries and total. */
   private writeKind(kind: MealKind, texts: string[], change: Partial<KindTally>): void {
     void this.deps.store.setList(kind.storeKey, texts);
-    const entries = decodeBoxEntries(texts);
-    const sum = entries.reduce((total, entry) => total + quantityOf(entry), 0);
-    this.setTally(kind.code, { ...change, texts, entries, sum });
+    this.setTally(kind.code, withList({ ...this.snapshot.kinds[kind.code], ...change }, texts));
   }
 
   // ---- Leaving the screen ----
 
+  /** "اتمام العملية"; a quantity refusal still to come is shown first, and the screen stays. */
   finish(): void {
-    this.isAway = true;
-    this.camera?.stop();
+    if (this.dueRefusal) {
+      this.dueRefusal.cancel();
+      return;
+    }
+    this.dialogs.hold('checkout');
     const { kinds } = this.snapshot;
     logDebug(
       'dates = ',
@@ -756,9 +694,8 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
 
   /** The checkout screen hands the camera back when it returns here. */
   resumeCamera(): void {
-    this.isAway = false;
-    this.counter = 0;
-    this.camera?.resume();
+    this.resetCounter();
+    this.dialogs.release('checkout');
   }
 
   cancel(): void {
@@ -767,7 +704,7 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
 
   /**
    * The system back action leaves neither the screen nor its dialogs, but closes the two dialogs that
-   * allow it, giving the camera back as their own buttons do.
+   * allow it, as their own buttons do.
    */
   handleBack(): void {
     const top = this.snapshot.dialogs.at(-1);
@@ -781,23 +718,25 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
     await this.deps.sound.play(name);
   }
 
-  /*
-   * A code read while the counter was up paused the camera and was dropped; with no dialog open now,
-   * nothing else would give the camera back.
-   */
-  private resetCounterLater(ms: number): void {
-    this.after(ms, () => {
-      this.counter = 0;
-      if (this.snapshot.dialogs.length === 0 && !this.isAway) this.camera?.resume();
-    });
+  private resetCounter(): void {
+    this.counter = 0;
+    this.dialogs.release('code');
   }
 
-  private after(ms: number, task: () => void): void {
+  private resetCounterLater(ms: number): void {
+    this.after(ms, () => this.resetCounter());
+  }
+
+  private after(ms: number, task: () => void): () => void {
     const cancel = this.deps.clock.after(ms, () => {
       this.timers.delete(cancel);
       task();
     });
     this.timers.add(cancel);
+    return () => {
+      this.timers.delete(cancel);
+      cancel();
+    };
   }
 
   private setTally(code: KindCode, change: Partial<KindTally>): void {
@@ -805,34 +744,11 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
     this.update({ kinds: { ...kinds, [code]: { ...kinds[code], ...change } } });
   }
 
-  private takeId(): number {
-    return this.nextId++;
-  }
-
-  /** Every dialog holds the camera still while it is open. */
-  private pushDialog(dialog: ScanDialog): void {
-    if (this.isAway) {
-      this.counter = 0;
-      return;
-    }
-    this.camera?.pause();
-    this.update({ dialogs: [...this.snapshot.dialogs, dialog] });
-  }
-
-  private replaceDialog(dialog: ScanDialog): void {
-    this.update({ dialogs: this.snapshot.dialogs.map((open) => (open.id === dialog.id ? dialog : open)) });
-  }
-
-  private removeDialogs(type: ScanDialog['type']): void {
-    this.update({ dialogs: this.snapshot.dialogs.filter((open) => open.type !== type) });
-  }
-
-  private topDialog<Type extends ScanDialog['type']>(
-    type: Type,
-  ): Extract<ScanDialog, { type: Type }> | undefined {
-    return this.snapshot.dialogs.findLast(
-      (open): open is Extract<ScanDialog, { type: Type }> => open.type === type,
-    );
+  /** A dialog that would open over the checkout instead lets the counter go. */
+  private pushDialog(dialog: NewScanDialog): boolean {
+    const isOpen = this.dialogs.push(dialog);
+    if (!isOpen) this.resetCounter();
+    return isOpen;
   }
 }
 

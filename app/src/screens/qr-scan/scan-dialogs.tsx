@@ -3,12 +3,14 @@ import type { PointerEvent, ReactNode } from 'react';
 import biscuitUrl from '../../assets/biscuit.png';
 import cookiesUrl from '../../assets/cookies.png';
 import datesUrl from '../../assets/dates.png';
-import { quantityOf, type BoxEntry } from '../../models/box-entry.ts';
+import { isUnchecked, quantityOf, type BoxEntry } from '../../models/box-entry.ts';
 import type { MealKind } from '../../models/meal-kinds.ts';
 import { ChasingDots } from '../../views/chasing-dots.tsx';
 import { DeleteIcon, EditIcon } from '../../views/icons.tsx';
 import { PanelDialog, PanelDialogActions, PanelDialogButton } from '../../views/panel-dialog.tsx';
-import type { QrScanState, ScanDialog } from './qr-scan-state.ts';
+import type { QrScanState } from './qr-scan-state.ts';
+import type { ScanDialog } from './scan-dialog-stack.ts';
+import { SCAN_TEXTS } from './scan-texts.ts';
 import './scan-dialogs.css';
 
 /** What the dialogs ask of the screen's state. */
@@ -61,6 +63,7 @@ function ScanDialogView({ dialog, actions }: { dialog: ScanDialog; actions: Scan
           titleClassName="scan-dialog-verdict"
           className="scan-dialog-message"
         >
+          <RefusedSerial serial={dialog.serial} />
           <PanelDialogActions>
             <PanelDialogButton onClick={() => actions.closeMessage()}>حسنا</PanelDialogButton>
           </PanelDialogActions>
@@ -74,6 +77,7 @@ function ScanDialogView({ dialog, actions }: { dialog: ScanDialog; actions: Scan
           titleClassName={dialog.isVerdict ? 'scan-dialog-verdict' : 'scan-dialog-plain'}
           className={`scan-dialog-result${dialog.isDuplicate ? ' scan-dialog-duplicate' : ''}`}
         >
+          {dialog.isVerdict ? <RefusedSerial serial={dialog.serial} /> : null}
           <PanelDialogActions>
             <PanelDialogButton onClick={() => actions.answerResult('ok')}>حسنا</PanelDialogButton>
             {dialog.showsCancel ? (
@@ -89,7 +93,6 @@ function ScanDialogView({ dialog, actions }: { dialog: ScanDialog; actions: Scan
           titleClassName="scan-dialog-alert-title"
           className="scan-dialog-capacity"
           hasDescription
-          onDismiss={() => actions.closeCapacity()}
         >
           <Dialog.Description className="scan-dialog-capacity-text">
             {isolateNumbers(dialog.text)}
@@ -167,12 +170,17 @@ function ManualDialog({
       <span className="scan-dialog-field scan-serial-field">
         <input
           inputMode="numeric"
+          enterKeyHint="done"
           dir="ltr"
           autoComplete="off"
+          autoFocus
           aria-label="الرقم التسلسلي"
           placeholder="أدخل الرقم التسلسلي"
           aria-invalid={dialog.serialError !== undefined}
           onChange={(event) => actions.typeSerial(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') void actions.confirmManual();
+          }}
         />
       </span>
       {dialog.serialError ? (
@@ -255,6 +263,7 @@ function BoxRow({
           </bdi>{' '}
           <span className="scan-box-unit">قطعة</span>
         </span>
+        {isUnchecked(entry) ? <span className="scan-unchecked-mark">{SCAN_TEXTS.unchecked}</span> : null}
       </span>
       <EditIcon />
     </TapRow>
@@ -289,6 +298,16 @@ export function RowDeleteButton({ label, onDelete }: { label: string; onDelete: 
     <button type="button" className="row-delete-button" aria-label={label} onClick={onDelete}>
       <DeleteIcon />
     </button>
+  );
+}
+
+/** The carton a verdict is about, its digits kept in order inside the Arabic text. */
+function RefusedSerial({ serial }: { serial: string | undefined }) {
+  if (serial === undefined) return null;
+  return (
+    <p className="scan-dialog-serial">
+      <bdi dir="ltr">{serial}</bdi>
+    </p>
   );
 }
 

@@ -12,7 +12,11 @@ export const SCAN_TEXTS = {
   atLeastOne: 'أدخل كمية لا تقل عن قطعة واحدة',
   serialRequired: 'أدخل الرقم التسلسلي',
   serialTooShort: 'يجب أن يتضمن الرقم التسلسلي على 12 رقمًا',
-  serverUnreachable: 'تعذر الوصول إلى الخادم، لم يتم فحص الكرتونة. حاول مرة أخرى.',
+  goingOffline: 'تعذر الوصول إلى الخادم: تُسجَّل الكراتين الآن دون فحص، ويفحصها الخادم عند إرسال العملية.',
+  offlineStrip: 'بدون اتصال بالخادم: الكراتين لا تُفحص الآن',
+  checking: 'جاري التحقق…',
+  unchecked: 'لم تُفحص',
+  uncheckedCount: (count: number) => `لم تُفحص مع الخادم: ${count}`,
   complete: '( مكتمل) ',
   incomplete: '( غير مكتمل) ',
 } as const;

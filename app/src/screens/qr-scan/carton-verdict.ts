@@ -1,0 +1,44 @@
+/*
+ * What the server says of a carton, read the same way for a camera scan and a typed serial. No
+ * connection, no answer within the patience, or a server error is no verdict at all: the scan then
+ * goes on without the server, which still judges every carton when the delivery is sent.
+ */
+import { UnusableAnswerError } from '../../api/http-client.ts';
+import { waitAtMost, type Clock } from '../../platform/clock.ts';
+import type { CartonCheck, Schools } from '../../providers/schools.ts';
+
+export type CartonVerdict = 'accepted' | 'notFound' | 'used' | 'expired' | 'otherRefusal' | 'unanswered';
+
+export type CartonRefusal = Exclude<CartonVerdict, 'accepted' | 'unanswered'>;
+
+export function isRefusal(verdict: CartonVerdict | undefined): verdict is CartonRefusal {
+  return verdict !== undefined && verdict !== 'accepted' && verdict !== 'unanswered';
+}
+
+/** How long a driver waits for the server's word on one carton. */
+export const CHECK_PATIENCE_MS = 8000;
+
+export function readCartonCheck(answer: CartonCheck): CartonVerdict {
+  if (answer[0] === 'success') return 'accepted';
+  switch (answer[1]) {
+    case 'NotFound':
+      return 'notFound';
+    case 'Used':
+      return 'used';
+    case 'Expired':
+      return 'expired';
+    default:
+      return 'otherRefusal';
+  }
+}
+
+export async function checkCarton(schools: Schools, clock: Clock, code: string): Promise<CartonVerdict> {
+  const abandon = new AbortController();
+  const check = schools.checkBracode(code, abandon.signal).then(readCartonCheck, (error: unknown) => {
+    if (error instanceof UnusableAnswerError) return 'unanswered' as const;
+    throw error;
+  });
+  const verdict = await waitAtMost(check, CHECK_PATIENCE_MS, clock);
+  if (verdict === undefined) abandon.abort();
+  return verdict ?? 'unanswered';
+}
