@@ -13,6 +13,8 @@ export interface SoundPlayer {
   load(): Promise<void>;
   /** Resolves when the sound has finished playing, or soon if it cannot play. Never rejects. */
   play(name: SoundName): Promise<void>;
+  /** A short buzz, no sound: a code was read and is being handled. */
+  signalRead(): void;
 }
 
 /** The parts of an AudioContext the player uses. */
@@ -42,6 +44,7 @@ export interface SoundEnvironment {
 
 const SOUND_URLS: Record<SoundName, string> = { scan: scanUrl, alert: alertUrl };
 const VIBRATIONS: Record<SoundName, number | number[]> = { scan: 60, alert: [120, 60, 120] };
+const READ_VIBRATION_MS = 20;
 const SOUND_NAMES: readonly SoundName[] = ['scan', 'alert'];
 
 // Limits that keep a stuck step from holding up the screen: Chrome leaves resume() pending until a
@@ -126,6 +129,9 @@ export function createWebAudioSound(environment: SoundEnvironment): SoundPlayer 
 
   return {
     load,
+    signalRead() {
+      environment.vibrate(READ_VIBRATION_MS);
+    },
     async play(name) {
       environment.vibrate(VIBRATIONS[name]);
       try {

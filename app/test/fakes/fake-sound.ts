@@ -4,12 +4,17 @@ import type { SoundName, SoundPlayer } from '../../src/platform/sound.ts';
 export class FakeSound implements SoundPlayer {
   readonly played: SoundName[] = [];
   loads = 0;
+  readSignals = 0;
   private isHolding = false;
   private readonly playing: (() => void)[] = [];
 
   load(): Promise<void> {
     this.loads += 1;
     return Promise.resolve();
+  }
+
+  signalRead(): void {
+    this.readSignals += 1;
   }
 
   play(name: SoundName): Promise<void> {

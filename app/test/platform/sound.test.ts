@@ -117,6 +117,14 @@ describe('createWebAudioSound', () => {
     expect(vibrations).toEqual([vibration]);
   });
 
+  it('signals a read with a short vibration and no sound', () => {
+    const output = new FakeOutput();
+    const { sound, vibrations } = setUp(output);
+    sound.signalRead();
+    expect(vibrations).toEqual([20]);
+    expect(output.sources).toEqual([]);
+  });
+
   it.each([
     ['no audio output', () => setUp(new Error('NotSupportedError'))],
     ['a failed fetch', () => setUp(new FakeOutput(), { canFetch: false })],

@@ -393,6 +393,30 @@ describe('finishing', () => {
   });
 });
 
+describe('feedback when a code is read', () => {
+  it.each([
+    ['a carton checked online', {}, DATES],
+    ['a carton offline', { online: false }, DATES],
+    ['a code that is no carton', {}, 'https://example.org'],
+    ['a kind beyond the maximum', { maxPerSchool: '0' }, DATES],
+  ])('buzzes at once for %s, even where no sound plays', async (_, options, code) => {
+    const screen = await openScanScreen(options);
+    await screen.scan(code);
+    expect(screen.sound.readSignals).toBe(1);
+  });
+
+  it('buzzes for a typed serial once it passes the field test', async () => {
+    const screen = await openScanScreen({ online: false });
+    screen.state.openManualEntry();
+    screen.state.typeSerial('0101');
+    await screen.state.confirmManual();
+    expect(screen.sound.readSignals).toBe(0);
+    screen.state.typeSerial('010100000001');
+    await screen.state.confirmManual();
+    expect(screen.sound.readSignals).toBe(1);
+  });
+});
+
 describe('the checkout open over the screen', () => {
   it('keeps the camera stopped and plays nothing when a carton check ends after it opened', async () => {
     const answer = deferredAnswer();

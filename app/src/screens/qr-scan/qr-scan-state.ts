@@ -199,6 +199,7 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
     this.dialogs.hold('code');
     if (this.counter !== 1) return;
 
+    this.deps.sound.signalRead();
     await this.deps.sound.load();
     const carton = recognizeCartonCode(text, this.catalogue);
     if (!carton) {
@@ -321,6 +322,7 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
       serial === '' ? SCAN_TEXTS.serialRequired : serial.length < 12 ? SCAN_TEXTS.serialTooShort : undefined;
     this.dialogs.replace({ ...dialog, serialError });
     if (serialError) return;
+    this.deps.sound.signalRead();
 
     const recognized = recognizeSerial(serial, this.catalogue);
     if (!recognized) {
