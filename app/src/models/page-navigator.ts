@@ -34,6 +34,8 @@ export class PageNavigator<Screen> {
   private readonly listeners = new Set<() => void>();
   /** Pages that refuse the back action, with what each does instead. */
   private readonly backInterceptors = new Map<number, () => void>();
+  /** Dialogs and full-screen views open over the top page, the topmost last, each with its close. */
+  private readonly layers: { close: () => void }[] = [];
 
   constructor(
     private readonly back: BackNavigation,
@@ -98,6 +100,23 @@ export class PageNavigator<Screen> {
     };
   }
 
+  /**
+   * A dialog or full-screen view opens over the top page: it gets a history entry of its own, so that
+   * the back action closes it instead of leaving the page, or the app from its first page. Yields the
+   * function to call when it closes by other means, which takes the entry away again.
+   */
+  openLayer(close: () => void): () => void {
+    const layer = { close };
+    this.layers.push(layer);
+    this.back.pushEntry();
+    return () => {
+      const at = this.layers.indexOf(layer);
+      if (at < 0) return;
+      this.layers.splice(at, 1);
+      this.back.dropEntries(1);
+    };
+  }
+
   /** Called by the view when a page's transition has finished. */
   settle(id: number): void {
     const page = this.pages.find((candidate) => candidate.id === id);
@@ -119,6 +138,11 @@ export class PageNavigator<Screen> {
   }
 
   private popTop(): void {
+    const layer = this.layers.pop();
+    if (layer) {
+      layer.close();
+      return;
+    }
     const top = this.topPage();
     const interceptor = top && this.backInterceptors.get(top.id);
     if (interceptor) {

@@ -113,4 +113,20 @@ describe('PageNavigator, screens that refuse the back action', () => {
     settleAll();
     expect(screens()).toEqual(['main:resting']);
   });
+  it('closes a layer over the top page by back, before any page, and drops its entry when closed otherwise', () => {
+    const { history, navigator, screens } = setUp();
+    const closed: string[] = [];
+    navigator.openLayer(() => closed.push('dialog'));
+    expect(history.depth).toBe(2);
+    navigator.pop();
+    expect(closed).toEqual(['dialog']);
+    expect(screens()).toEqual(['main:resting']);
+
+    const closeByButton = navigator.openLayer(() => closed.push('scanner'));
+    closeByButton();
+    closeByButton();
+    expect(history.depth).toBe(1);
+    navigator.pop();
+    expect(closed).toEqual(['dialog']);
+  });
 });

@@ -6,6 +6,7 @@ import { ChasingDots } from '../../views/chasing-dots.tsx';
 import { FullScreenScanner } from '../../views/full-screen-scanner.tsx';
 import { LockIcon, PersonIcon, QrCodeIcon } from '../../views/icons.tsx';
 import { UnfoldingDialog } from '../../views/unfolding-dialog.tsx';
+import { useBackCloses } from '../use-back-closes.ts';
 import { useScreenState } from '../use-screen-state.ts';
 import { LoginScreenState } from './login-screen-state.ts';
 import './login-screen.css';
@@ -25,6 +26,9 @@ export function LoginScreen() {
   useEffect(() => {
     state.start();
   }, [state]);
+  useBackCloses(view.dialogMessage !== undefined, () => state.closeDialog());
+  // Back leaves the scanner as its "Cancel" does.
+  useBackCloses(view.scannerOpen, () => void state.finishQrScan(''));
 
   return (
     <main

@@ -10,6 +10,7 @@ import { UnfoldingDialog } from '../../views/unfolding-dialog.tsx';
 import { scanRoute } from '../routes.tsx';
 import { schoolsRoute } from '../schools/schools-route.tsx';
 import { transactionsRoute, waitingRoute } from '../transactions/transactions-routes.tsx';
+import { useBackCloses } from '../use-back-closes.ts';
 import { useScreenState } from '../use-screen-state.ts';
 import { MainScreenState, type MainSnapshot } from './main-screen-state.ts';
 import './main-screen.css';
@@ -42,6 +43,7 @@ export function MainScreen({ notice }: { notice?: string | undefined }) {
     state.start({ toLoginScreen: () => sessions.toLoginScreen() });
     return () => state.dispose();
   }, [state, sessions]);
+  useBackCloses(view.logoutDialogOpen, () => state.closeLogoutDialog());
 
   if (view.pageLoading) {
     return (
