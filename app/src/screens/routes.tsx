@@ -3,7 +3,7 @@ import { CustomPageRoute } from '../models/custom-page-route.ts';
 import { LoginScreen } from './login/login-screen.tsx';
 import { MainScreen } from './main/main-screen.tsx';
 import { QrScanScreen } from './qr-scan/qr-scan-screen.tsx';
-import type { QrScanInputs } from './qr-scan/qr-scan-state.ts';
+import type { QrScanInputs } from './qr-scan/qr-scan-inputs.ts';
 
 /** Session switches slide the new screen up from below. */
 export const loginRoute = (): CustomPageRoute<ReactNode> => new CustomPageRoute(() => <LoginScreen />, 'up');

@@ -71,19 +71,20 @@ async function perform(screen: ScanScreen, step: Action, codes: string[]): Promi
     const code = codes[step.pick % Math.max(codes.length, 1)];
     if (code) await state.handleCode(code);
   } else {
-    state.tapKindRow('01');
+    state.boxes.tapKindRow('01');
     const list = screen.topDialog();
-    if (list?.type === 'boxList' && list.entries.length > 0) state.openBox(step.pick % list.entries.length);
+    if (list?.type === 'boxList' && list.entries.length > 0)
+      state.boxes.openBox(step.pick % list.entries.length);
   }
   screen.clock.advance(500);
   const top = screen.topDialog();
   if (top?.type === 'quantity') {
-    for (const text of step.typed) state.typeQuantity(text);
-    state.confirmQuantity();
+    for (const text of step.typed) state.boxes.typeQuantity(text);
+    state.boxes.confirmQuantity();
   } else if (top?.type === 'capacity') {
     state.closeCapacity();
   } else if (top?.type === 'boxList') {
-    state.closeBoxList();
+    state.boxes.closeBoxList();
   } else if (top?.type === 'message') {
     state.closeMessage();
   }

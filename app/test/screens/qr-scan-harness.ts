@@ -3,7 +3,8 @@ import { FakeCamera } from '../fakes/fake-camera.ts';
 import { FakeClock } from '../fakes/fake-clock.ts';
 import { FakeSound } from '../fakes/fake-sound.ts';
 import { createSharedObjects } from '../fakes/app-services.ts';
-import { QrScanState, type CheckoutHandover } from '../../src/screens/qr-scan/qr-scan-state.ts';
+import type { CheckoutHandover } from '../../src/screens/qr-scan/qr-scan-inputs.ts';
+import { QrScanState } from '../../src/screens/qr-scan/qr-scan-state.ts';
 
 export const catalogueItems = [
   { id: 1, item_id: '01', item_name: 'تمر', expires_in: 180, expires_alert: 30, optional: false },
@@ -105,8 +106,8 @@ export async function openScanScreen(options: ScanScreenOptions = {}) {
   const topDialog = () => state.snapshot.dialogs.at(-1);
   /** Answers the quantity dialog: types the text (unless undefined) and confirms. */
   const answerQuantity = (typed?: string) => {
-    if (typed !== undefined) state.typeQuantity(typed);
-    state.confirmQuantity();
+    if (typed !== undefined) state.boxes.typeQuantity(typed);
+    state.boxes.confirmQuantity();
   };
   return {
     ...services,

@@ -263,9 +263,9 @@ describe('the quantity dialog', () => {
   it('keeps the last whole number typed, and refuses a box of no pieces', async () => {
     const screen = await openScanScreen({ online: false });
     await screen.scan(DATES);
-    screen.state.typeQuantity('5');
-    screen.state.typeQuantity('');
-    screen.state.confirmQuantity();
+    screen.state.boxes.typeQuantity('5');
+    screen.state.boxes.typeQuantity('');
+    screen.state.boxes.confirmQuantity();
     expect(screen.store.getList('datesres')).toEqual([uncheckedEntry(DATES, 5)]);
     screen.clock.advance(500);
     await screen.scan(DATES_2);
@@ -293,16 +293,16 @@ describe('kind rows and the box list', () => {
   async function withThreeDates() {
     const screen = await openScanScreen({ online: false, stored: { datesres: three, llist: ['01'] } });
     await screen.scan('010100000003-261231');
-    screen.state.cancelQuantity();
+    screen.state.boxes.cancelQuantity();
     screen.clock.advance(500);
     return screen;
   }
 
   it('removes the second of three boxes, keeping the others in order', async () => {
     const screen = await withThreeDates();
-    screen.state.tapKindRow('01');
+    screen.state.boxes.tapKindRow('01');
     expect(screen.topDialog()).toMatchObject({ type: 'boxList', title: 'تمر ' });
-    screen.state.removeBox(1);
+    screen.state.boxes.removeBox(1);
     expect(screen.store.getList('datesres')).toEqual([three[0], three[2]]);
     expect(screen.state.snapshot.kinds['01'].sum).toBe(40);
     expect(screen.camera.state).toBe('running');
@@ -310,8 +310,8 @@ describe('kind rows and the box list', () => {
 
   it('edits a box from the list in place', async () => {
     const screen = await withThreeDates();
-    screen.state.tapKindRow('01');
-    screen.state.openBox(2);
+    screen.state.boxes.tapKindRow('01');
+    screen.state.boxes.openBox(2);
     expect(screen.topDialog()).toMatchObject({ type: 'quantity', hint: '30', confirmLabel: 'تعديل' });
     screen.answerQuantity('100');
     expect(screen.store.getList('datesres')).toEqual([three[0], three[1], entry('010100000003-261231', 100)]);
@@ -322,7 +322,7 @@ describe('kind rows and the box list', () => {
     await screen.scan(DATES);
     screen.answerQuantity('60');
     expect(screen.state.snapshot.kinds['01']).toMatchObject({ boxes: 1, left: 60 });
-    screen.state.deleteKindRow('01');
+    screen.state.boxes.deleteKindRow('01');
     expect(screen.state.snapshot.kinds['01'].boxes).toBe(0);
     expect(screen.store.getList('datesres')).toEqual([]);
     expect(screen.store.getList('llist')).toEqual([]);

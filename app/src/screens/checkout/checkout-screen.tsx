@@ -5,7 +5,7 @@ import { ChasingDots } from '../../views/chasing-dots.tsx';
 import { displayText } from '../../views/display-text.ts';
 import { BackArrowIcon } from '../../views/icons.tsx';
 import { PanelDialog, PanelDialogActions, PanelDialogButton } from '../../views/panel-dialog.tsx';
-import type { CheckoutHandover } from '../qr-scan/qr-scan-state.ts';
+import type { CheckoutHandover } from '../qr-scan/qr-scan-inputs.ts';
 import { useScreenState } from '../use-screen-state.ts';
 import { CheckoutState } from './checkout-state.ts';
 import './checkout-screen.css';

@@ -17,7 +17,7 @@ import type { Items } from '../../providers/items.ts';
 import { viewSchool, type SchoolView } from '../../providers/school.ts';
 import { judgeTransactionAnswer, type Transactions } from '../../providers/transactions.ts';
 import type { PreferenceStore } from '../../store/preference-store.ts';
-import type { CheckoutHandover } from '../qr-scan/qr-scan-state.ts';
+import type { CheckoutHandover } from '../qr-scan/qr-scan-inputs.ts';
 import { ScreenState } from '../screen-state.ts';
 
 export const CHECKOUT_TEXTS = {

@@ -16,7 +16,7 @@ import type { SchoolMap } from '../../providers/school.ts';
 import type { Schools } from '../../providers/schools.ts';
 import type { NavHandle, SocketIo } from '../../providers/socket-io.ts';
 import type { PreferenceStore } from '../../store/preference-store.ts';
-import type { QrScanInputs } from '../qr-scan/qr-scan-state.ts';
+import type { QrScanInputs } from '../qr-scan/qr-scan-inputs.ts';
 import { ScreenState } from '../screen-state.ts';
 
 /** How long a logout or a school refresh waits for the server before the device goes on without it. */

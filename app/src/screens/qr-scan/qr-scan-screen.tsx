@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { useApp } from '../../app-context.ts';
 import { MEAL_KINDS, type MealKind } from '../../models/meal-kinds.ts';
 import { browserClock } from '../../platform/clock.ts';
@@ -9,8 +9,9 @@ import { QrCameraView } from '../../views/qr-camera-view.tsx';
 import { checkoutRoute } from '../checkout/checkout-route.tsx';
 import { useScreenState } from '../use-screen-state.ts';
 import type { KindTally } from './kind-tallies.ts';
-import { QrScanState, type QrScanInputs } from './qr-scan-state.ts';
-import { RowDeleteButton, ScanDialogs, TapRow } from './scan-dialogs.tsx';
+import type { QrScanInputs } from './qr-scan-inputs.ts';
+import { QrScanState } from './qr-scan-state.ts';
+import { bindDialogActions, RowDeleteButton, ScanDialogs, TapRow } from './scan-dialogs.tsx';
 import { SCAN_TEXTS } from './scan-texts.ts';
 import './qr-scan-screen.css';
 
@@ -34,6 +35,8 @@ export function QrScanScreen(props: QrScanInputs) {
     });
     return created;
   });
+
+  const [dialogActions] = useState(() => bindDialogActions(state));
 
   useEffect(() => {
     state.start();
@@ -75,8 +78,8 @@ export function QrScanScreen(props: QrScanInputs) {
                 kind={kind}
                 name={view.itemNames[kind.code]}
                 tally={view.kinds[kind.code]}
-                onTap={() => state.tapKindRow(kind.code)}
-                onDelete={() => state.deleteKindRow(kind.code)}
+                onTap={() => state.boxes.tapKindRow(kind.code)}
+                onDelete={() => state.boxes.deleteKindRow(kind.code)}
               />
             ))}
           </ul>
@@ -103,7 +106,7 @@ export function QrScanScreen(props: QrScanInputs) {
         ) : null}
       </div>
 
-      <ScanDialogs dialogs={view.dialogs} actions={state} />
+      <ScanDialogs dialogs={view.dialogs} actions={dialogActions} />
     </div>
   );
 }

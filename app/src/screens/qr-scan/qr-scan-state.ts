@@ -3,81 +3,31 @@
  * counter rule); each ends in exactly one verdict, dialog or refusal. When the server cannot be asked,
  * the rest of the scan goes on without it and marks the boxes so taken; nothing scanned is lost.
  */
-import {
-  encodeBoxEntry,
-  isUnchecked,
-  matchesSerial,
-  quantityOf,
-  replaceBoxOfSerial,
-  serialOf,
-  type BoxEntry,
-} from '../../models/box-entry.ts';
+import { isUnchecked, matchesSerial, quantityOf, type BoxEntry } from '../../models/box-entry.ts';
 import {
   alertDateOf,
   recognizeCartonCode,
   recognizeSerial,
   type Catalogue,
 } from '../../models/carton-code.ts';
-import type { LocalTransaction } from '../../models/check-local-transaction.ts';
-import { readWholeNumber, toLatinDigits } from '../../models/digits.ts';
-import {
-  CARTON_PIECES,
-  findKind,
-  MEAL_KINDS,
-  PIECES_PER_MEAL,
-  type KindCode,
-  type MealKind,
-} from '../../models/meal-kinds.ts';
-import type { Clock } from '../../platform/clock.ts';
-import type { ConnectivityMonitor } from '../../platform/connectivity.ts';
+import { toLatinDigits } from '../../models/digits.ts';
+import { CARTON_PIECES, type KindCode, type MealKind } from '../../models/meal-kinds.ts';
 import { logDebug } from '../../platform/debug-log.ts';
-import type { SoundName, SoundPlayer } from '../../platform/sound.ts';
-import type { Item } from '../../providers/item.ts';
-import type { Items } from '../../providers/items.ts';
-import { viewSchool, type School, type SchoolMap, type SchoolView } from '../../providers/school.ts';
-import type { Schools } from '../../providers/schools.ts';
-import type { PreferenceStore } from '../../store/preference-store.ts';
+import type { SoundName } from '../../platform/sound.ts';
+import { viewSchool, type SchoolView } from '../../providers/school.ts';
 import { ScreenState } from '../screen-state.ts';
+import { BoxEditor } from './box-editor.ts';
 import { checkCarton, isRefusal, type CartonRefusal, type CartonVerdict } from './carton-verdict.ts';
-import { emptyTallies, totalPieces, withList, type KindTallies, type KindTally } from './kind-tallies.ts';
-import { decideQuantity } from './quantity-rule.ts';
+import { emptyTallies, withList, type KindTallies, type KindTally } from './kind-tallies.ts';
+import { handoverOf, type QrScanDeps, type QrScanInputs } from './qr-scan-inputs.ts';
 import {
   ScanDialogStack,
   type NewScanDialog,
-  type QuantityDialogArgs,
   type ScanCamera,
   type ScanDialog,
 } from './scan-dialog-stack.ts';
+import { itemNamesOf, loadCatalogue, readMaxPerSchool } from './scan-opening.ts';
 import { SCAN_TEXTS } from './scan-texts.ts';
-
-export interface QrScanInputs {
-  school: School | SchoolMap;
-  accountType: string | undefined;
-  latitude: string | undefined;
-  longitude: string | undefined;
-}
-
-export interface CheckoutHandover {
-  datesTotal: string | undefined;
-  cookiesTotal: string | undefined;
-  biscuitTotal: string | undefined;
-  school: School | SchoolMap;
-  accountType: string | undefined;
-  items: BoxEntry[];
-  manual: false;
-}
-
-export interface QrScanDeps {
-  store: PreferenceStore;
-  schools: Schools;
-  items: Items;
-  connectivity: ConnectivityMonitor;
-  localTransaction: LocalTransaction;
-  sound: SoundPlayer;
-  clock: Clock;
-  openCheckout: (handover: CheckoutHandover) => void;
-  returnToMainScreen: () => void;
-}
 
 export interface QrScanSnapshot {
   school: SchoolView;
@@ -96,7 +46,6 @@ export interface QrScanSnapshot {
 
 const SNACK_BAR_MS = 3000;
 const COUNTER_RESET_MS = 500;
-const REFUSAL_DELAY_MS = 2000;
 const MANUAL_RESET_MS = 1000;
 const MANUAL_DIALOG_MS = 2000;
 
@@ -105,13 +54,11 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
   private catalogue: Catalogue = { items: [], manufacturers: [] };
   private maxPerSchool: number | undefined;
   private serial = '';
-  private qtyTyped = false;
   private nextSnackBarId = 1;
   private readonly timers = new Set<() => void>();
-  private closeQuantity: (() => void) | undefined;
-  /** A quantity refusal waiting out its delay; shown at once if the user finishes first. */
-  private dueRefusal: { text: string; cancel: () => void } | undefined;
   private readonly dialogs = new ScanDialogStack((dialogs) => this.update({ dialogs }));
+  /** The quantity dialog, the kind rows and the box list. */
+  readonly boxes: BoxEditor;
 
   constructor(
     private readonly inputs: QrScanInputs,
@@ -127,12 +74,23 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
       isConnected: false,
       isChecking: false,
     });
+    this.boxes = new BoxEditor({
+      dialogs: this.dialogs,
+      store: deps.store,
+      snapshot: () => this.snapshot,
+      catalogueItems: () => this.catalogue.items,
+      setTally: (code, change) => this.setTally(code, change),
+      pushDialog: (dialog) => this.pushDialog(dialog),
+      showMessage: (message) => this.showMessage(message),
+      showInSnackBar: (text) => this.showInSnackBar(text),
+      after: (ms, task) => this.after(ms, task),
+    });
   }
 
   /** Opening: the network check with the catalogue load and the re-send, and the per-school maximum. */
   start(): void {
     void this.connectivity();
-    this.perSchool();
+    this.maxPerSchool = readMaxPerSchool(this.deps.store);
   }
 
   /** The camera view is ready. */
@@ -151,44 +109,15 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
     const { items, connectivity, localTransaction } = this.deps;
     const isConnected = connectivity.current() !== 'none';
     this.update({ isConnected });
-    try {
-      if (isConnected) {
-        logDebug('I am connected to a network.');
-        await items.getItems();
-        this.useCatalogue();
-        localTransaction.checkLoc(this.inputs.latitude, this.inputs.longitude).catch((error: unknown) => {
-          logDebug('re-send pass failed', error);
-        });
-      } else {
-        logDebug('I am not connected .');
-        await items.getLocalItems();
-        this.useCatalogue();
-      }
-    } catch (error) {
-      // Without a catalogue every carton is refused as unrecognised; the stored copy may still serve.
-      logDebug('catalogue load failed', error);
-      if (isConnected)
-        await items.getLocalItems().then(
-          () => this.useCatalogue(),
-          () => undefined,
-        );
-    }
-  }
-
-  private useCatalogue(): void {
-    const { items } = this.deps;
-    this.catalogue = { items: items.itemsList(), manufacturers: items.manuList() };
-    const itemNames = { ...this.snapshot.itemNames };
-    for (const kind of MEAL_KINDS)
-      itemNames[kind.code] = this.catalogue.items[kind.catalogueIndex]?.itemName ?? '';
-    this.update({ itemNames });
-  }
-
-  /** A maximum that is absent or not a whole number sets no limit: the school may receive every kind. */
-  private perSchool(): void {
-    const text = this.deps.store.getText('maxPerSchool')?.trim() ?? '';
-    this.maxPerSchool = /^\d+$/.test(text) ? Number(text) : undefined;
-    if (this.maxPerSchool === undefined) logDebug('no usable maxPerSchool; every kind is admitted');
+    logDebug(isConnected ? 'I am connected to a network.' : 'I am not connected .');
+    const loaded = await loadCatalogue(items, isConnected);
+    if (!loaded) return;
+    this.catalogue = loaded.catalogue;
+    this.update({ itemNames: itemNamesOf(loaded.catalogue) });
+    if (!loaded.isFresh) return;
+    localTransaction.checkLoc(this.inputs.latitude, this.inputs.longitude).catch((error: unknown) => {
+      logDebug('re-send pass failed', error);
+    });
   }
 
   // ---- The camera path ----
@@ -277,13 +206,13 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
     { manual, isChecked }: { manual: boolean; isChecked: boolean },
   ): void {
     if (!match) {
-      void this.editDialog({ result: kind.code, resCode: code, leftQty: 0, manual, isChecked });
+      void this.boxes.editDialog({ result: kind.code, resCode: code, leftQty: 0, manual, isChecked });
       return;
     }
     const qty = quantityOf(match);
     const matchedSerial = typeof match.serial === 'string' ? match.serial : code;
     if (qty < CARTON_PIECES) {
-      void this.editDialog({
+      void this.boxes.editDialog({
         result: kind.code,
         res: matchedSerial,
         resCode: matchedSerial,
@@ -439,239 +368,11 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
     });
   }
 
-  // ---- The quantity dialog ----
-
-  /** Shows the quantity dialog; settles when it has closed. */
-  editDialog(args: QuantityDialogArgs): Promise<void> {
-    const kind = findKind(args.result);
-    if (!kind) return Promise.resolve();
-    this.qtyTyped = false;
-    const hint = args.edit
-      ? String(args.qty ?? CARTON_PIECES)
-      : String(args.leftQty === 0 ? CARTON_PIECES : args.leftQty);
-    const isOpen = this.pushDialog({
-      type: 'quantity',
-      kind,
-      itemName: this.snapshot.itemNames[kind.code],
-      hint,
-      confirmLabel: args.edit ? 'تعديل' : 'اضافة',
-      fieldActive: false,
-      args,
-    });
-    if (!isOpen) return Promise.resolve();
-    return new Promise((resolve) => {
-      this.closeQuantity = resolve;
-    });
-  }
-
-  typeQuantity(text: string): void {
-    const dialog = this.dialogs.top('quantity');
-    if (!dialog) return;
-    this.qtyTyped = true;
-    const typed = readWholeNumber(text);
-    if (typed !== undefined) this.setTally(dialog.kind.code, { typed });
-  }
-
-  setQuantityFieldActive(fieldActive: boolean): void {
-    const dialog = this.dialogs.top('quantity');
-    if (dialog) this.dialogs.replace({ ...dialog, fieldActive });
-  }
-
-  cancelQuantity(): void {
-    if (this.dialogs.top('quantity')) this.closeQuantityDialog();
-  }
-
-  confirmQuantity(): void {
-    const dialog = this.dialogs.top('quantity');
-    if (!dialog) return;
-    const { args, kind } = dialog;
-    const oldQty = args.qty ?? 0;
-    const decision = decideQuantity({
-      isEdit: Boolean(args.edit),
-      isTopUp: args.res === args.resCode,
-      typed: this.qtyTyped ? this.snapshot.kinds[kind.code].typed : undefined,
-      oldQty,
-    });
-
-    const refusal = this.schoolRefusal(kind, totalPieces(this.snapshot.kinds) + decision.added, args);
-    if (refusal) {
-      this.closeQuantityDialog();
-      this.showRefusalLater(refusal);
-      return;
-    }
-    if (decision.verdict === 'tooMany') {
-      this.showInSnackBar(SCAN_TEXTS.atMost(args.edit ? 0 : args.leftQty));
-      if (args.edit) this.setTally(kind.code, { final: oldQty });
-    } else if (decision.verdict === 'tooFew') {
-      this.showInSnackBar(SCAN_TEXTS.atLeastOne);
-    } else {
-      this.storeBox(kind, args, decision.quantity);
-    }
-    this.closeQuantityDialog();
-  }
-
-  /** The school's rules, in their fixed order: a kind barred there, then meals against students. */
-  private schoolRefusal(
-    kind: MealKind,
-    prospectiveTotal: number,
-    args: QuantityDialogArgs,
-  ): string | undefined {
-    const { items, overSupply, studentCount } = this.snapshot.school;
-    const barred = Array.isArray(items) && items.some((entry) => isObjectWithId(entry, kind.idText));
-    if (barred) return args.edit && kind.code === '01' ? SCAN_TEXTS.notAllowed : SCAN_TEXTS.notAtSchool;
-    // Without a student count there is no number to hold the meals to.
-    if (
-      overSupply === false &&
-      typeof studentCount === 'number' &&
-      prospectiveTotal > PIECES_PER_MEAL * studentCount
-    ) {
-      logDebug('bigger than student count');
-      return SCAN_TEXTS.tooManyMeals;
-    }
-    return undefined;
-  }
-
-  /** A refusal shows two seconds after its dialog closed; until then the camera waits for it. */
-  private showRefusalLater(text: string): void {
-    this.dialogs.hold('dueRefusal');
-    const show = () => {
-      this.dueRefusal = undefined;
-      this.showMessage(text);
-      this.dialogs.release('dueRefusal');
-    };
-    const cancel = this.after(REFUSAL_DELAY_MS, show);
-    this.dueRefusal = {
-      text,
-      cancel: () => {
-        cancel();
-        show();
-      },
-    };
-  }
-
-  private storeBox(kind: MealKind, args: QuantityDialogArgs, quantity: number): void {
-    const tally = this.snapshot.kinds[kind.code];
-    const item: Item | undefined = this.catalogue.items[kind.catalogueIndex];
-    const isChecked = args.edit ? !(args.resUlt && isUnchecked(args.resUlt)) : args.isChecked !== false;
-    const entry = encodeBoxEntry(args.resCode, quantity, item?.optional, kind.itemId, isChecked);
-    let texts: string[];
-    let { boxes } = tally;
-    if (!args.resUlt) {
-      texts = [...tally.texts, entry];
-      if (!args.edit) boxes += 1;
-    } else if (args.edit && args.index !== undefined) {
-      texts = tally.texts.toSpliced(args.index, 1, entry);
-    } else {
-      // The box is found by its serial: another box may have been added since the dialog opened.
-      const before = tally.texts.length;
-      texts = replaceBoxOfSerial(tally.texts, serialOf(args.resCode), entry);
-      boxes += texts.length - before;
-    }
-    this.writeKind(kind, texts, { boxes, final: quantity, left: CARTON_PIECES - quantity });
-  }
-
-  private closeQuantityDialog(): void {
-    this.dialogs.remove('quantity');
-    this.qtyTyped = false;
-    this.closeQuantity?.();
-    this.closeQuantity = undefined;
-  }
-
-  // ---- Kind rows and the box list ----
-
-  tapKindRow(code: KindCode): void {
-    const kind = findKind(code);
-    if (!kind) return;
-    const { entries } = this.snapshot.kinds[code];
-    const [only] = entries;
-    if (entries.length === 1 && only) {
-      void this.editDialog({
-        result: code,
-        resCode: typeof only.serial === 'string' ? only.serial : '',
-        qty: quantityOf(only),
-        leftQty: CARTON_PIECES - quantityOf(only),
-        resUlt: only,
-        edit: true,
-      });
-    } else {
-      this.multiDialog(kind);
-    }
-  }
-
-  deleteKindRow(code: KindCode): void {
-    const kind = findKind(code);
-    if (!kind) return;
-    const tally = this.snapshot.kinds[code];
-    if (tally.boxes > 1) {
-      this.multiDialog(kind);
-    } else if (tally.boxes === 1) {
-      const { store } = this.deps;
-      const kinds = store.getList('llist');
-      if (kinds)
-        void store.setList(
-          'llist',
-          kinds.filter((candidate) => candidate !== code),
-        );
-      this.writeKind(kind, tally.texts.slice(0, -1), { boxes: 0 });
-    }
-  }
-
-  private multiDialog(kind: MealKind): void {
-    this.pushDialog({
-      type: 'boxList',
-      kind,
-      title: `${this.snapshot.itemNames[kind.code]} `,
-      entries: this.snapshot.kinds[kind.code].entries,
-    });
-  }
-
-  openBox(index: number): void {
-    const dialog = this.dialogs.top('boxList');
-    const entry = dialog?.entries[index];
-    if (!dialog || !entry) return;
-    this.dialogs.remove('boxList');
-    const serial = typeof entry.serial === 'string' ? entry.serial : '';
-    const code = findKind(serial.slice(2, 4))?.code ?? dialog.kind.code;
-    void this.editDialog({
-      result: code,
-      resCode: serial,
-      qty: quantityOf(entry),
-      leftQty: CARTON_PIECES - quantityOf(entry),
-      resUlt: entry,
-      edit: true,
-      index,
-    });
-  }
-
-  removeBox(index: number): void {
-    const dialog = this.dialogs.top('boxList');
-    if (!dialog) return;
-    const { kind } = dialog;
-    const tally = this.snapshot.kinds[kind.code];
-    if (index < tally.texts.length) {
-      this.writeKind(kind, tally.texts.toSpliced(index, 1), { boxes: tally.boxes - 1 });
-    }
-    this.closeBoxList();
-  }
-
-  closeBoxList(): void {
-    this.dialogs.remove('boxList');
-  }
-
-  /** Writes a kind's list to the store and recomputes its entries and total. */
-  private writeKind(kind: MealKind, texts: string[], change: Partial<KindTally>): void {
-    void this.deps.store.setList(kind.storeKey, texts);
-    this.setTally(kind.code, withList({ ...this.snapshot.kinds[kind.code], ...change }, texts));
-  }
-
   // ---- Leaving the screen ----
 
   /** "اتمام العملية"; a quantity refusal still to come is shown first, and the screen stays. */
   finish(): void {
-    if (this.dueRefusal) {
-      this.dueRefusal.cancel();
-      return;
-    }
+    if (this.boxes.showDueRefusal()) return;
     this.dialogs.hold('checkout');
     const { kinds } = this.snapshot;
     logDebug(
@@ -682,16 +383,7 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
       'biscuit = ',
       kinds['03'].entries,
     );
-    const totalOf = (code: KindCode) => (kinds[code].sum === 0 ? undefined : String(kinds[code].sum));
-    this.deps.openCheckout({
-      datesTotal: totalOf('01'),
-      cookiesTotal: totalOf('02'),
-      biscuitTotal: totalOf('03'),
-      school: this.inputs.school,
-      accountType: this.inputs.accountType,
-      items: [...kinds['01'].entries, ...kinds['02'].entries, ...kinds['03'].entries],
-      manual: false,
-    });
+    this.deps.openCheckout(handoverOf(kinds, this.inputs));
   }
 
   /** The checkout screen hands the camera back when it returns here. */
@@ -752,8 +444,4 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
     if (!isOpen) this.resetCounter();
     return isOpen;
   }
-}
-
-function isObjectWithId(value: unknown, id: string): boolean {
-  return typeof value === 'object' && value !== null && (value as { id?: unknown }).id === id;
 }

@@ -8,28 +8,47 @@ import type { MealKind } from '../../models/meal-kinds.ts';
 import { ChasingDots } from '../../views/chasing-dots.tsx';
 import { DeleteIcon, EditIcon } from '../../views/icons.tsx';
 import { PanelDialog, PanelDialogActions, PanelDialogButton } from '../../views/panel-dialog.tsx';
+import type { BoxEditor } from './box-editor.ts';
 import type { QrScanState } from './qr-scan-state.ts';
 import type { ScanDialog } from './scan-dialog-stack.ts';
 import { SCAN_TEXTS } from './scan-texts.ts';
 import './scan-dialogs.css';
 
-/** What the dialogs ask of the screen's state. */
+/** What the dialogs ask of the screen's state and its box editor. */
 export type ScanDialogActions = Pick<
   QrScanState,
-  | 'closeMessage'
-  | 'answerResult'
-  | 'closeCapacity'
-  | 'typeQuantity'
-  | 'setQuantityFieldActive'
-  | 'confirmQuantity'
-  | 'cancelQuantity'
-  | 'typeSerial'
-  | 'confirmManual'
-  | 'cancelManual'
-  | 'openBox'
-  | 'removeBox'
-  | 'closeBoxList'
->;
+  'closeMessage' | 'answerResult' | 'closeCapacity' | 'typeSerial' | 'confirmManual' | 'cancelManual'
+> &
+  Pick<
+    BoxEditor,
+    | 'typeQuantity'
+    | 'setQuantityFieldActive'
+    | 'confirmQuantity'
+    | 'cancelQuantity'
+    | 'openBox'
+    | 'removeBox'
+    | 'closeBoxList'
+  >;
+
+/** The dialogs' actions, bound to the screen's state. */
+export function bindDialogActions(state: QrScanState): ScanDialogActions {
+  const { boxes } = state;
+  return {
+    closeMessage: () => state.closeMessage(),
+    answerResult: (choice) => state.answerResult(choice),
+    closeCapacity: () => state.closeCapacity(),
+    typeSerial: (text) => state.typeSerial(text),
+    confirmManual: () => state.confirmManual(),
+    cancelManual: () => state.cancelManual(),
+    typeQuantity: (text) => boxes.typeQuantity(text),
+    setQuantityFieldActive: (isActive) => boxes.setQuantityFieldActive(isActive),
+    confirmQuantity: () => boxes.confirmQuantity(),
+    cancelQuantity: () => boxes.cancelQuantity(),
+    openBox: (index) => boxes.openBox(index),
+    removeBox: (index) => boxes.removeBox(index),
+    closeBoxList: () => boxes.closeBoxList(),
+  };
+}
 
 const PICTURES: Record<MealKind['picture'], string> = {
   dates: datesUrl,

@@ -1,0 +1,55 @@
+/* What the scanning screen is given when it opens, and what it hands the checkout. */
+import type { KindCode } from '../../models/meal-kinds.ts';
+import type { KindTallies } from './kind-tallies.ts';
+import type { BoxEntry } from '../../models/box-entry.ts';
+import type { LocalTransaction } from '../../models/check-local-transaction.ts';
+import type { Clock } from '../../platform/clock.ts';
+import type { ConnectivityMonitor } from '../../platform/connectivity.ts';
+import type { SoundPlayer } from '../../platform/sound.ts';
+import type { Items } from '../../providers/items.ts';
+import type { School, SchoolMap } from '../../providers/school.ts';
+import type { Schools } from '../../providers/schools.ts';
+import type { PreferenceStore } from '../../store/preference-store.ts';
+
+export interface QrScanInputs {
+  school: School | SchoolMap;
+  accountType: string | undefined;
+  latitude: string | undefined;
+  longitude: string | undefined;
+}
+
+export interface CheckoutHandover {
+  datesTotal: string | undefined;
+  cookiesTotal: string | undefined;
+  biscuitTotal: string | undefined;
+  school: School | SchoolMap;
+  accountType: string | undefined;
+  items: BoxEntry[];
+  manual: false;
+}
+
+export interface QrScanDeps {
+  store: PreferenceStore;
+  schools: Schools;
+  items: Items;
+  connectivity: ConnectivityMonitor;
+  localTransaction: LocalTransaction;
+  sound: SoundPlayer;
+  clock: Clock;
+  openCheckout: (handover: CheckoutHandover) => void;
+  returnToMainScreen: () => void;
+}
+
+/** The kinds' totals as texts (an empty kind as none) and every box, dates first. */
+export function handoverOf(kinds: KindTallies, inputs: QrScanInputs): CheckoutHandover {
+  const totalOf = (code: KindCode) => (kinds[code].sum === 0 ? undefined : String(kinds[code].sum));
+  return {
+    datesTotal: totalOf('01'),
+    cookiesTotal: totalOf('02'),
+    biscuitTotal: totalOf('03'),
+    school: inputs.school,
+    accountType: inputs.accountType,
+    items: [...kinds['01'].entries, ...kinds['02'].entries, ...kinds['03'].entries],
+    manual: false,
+  };
+}
