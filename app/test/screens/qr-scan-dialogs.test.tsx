@@ -107,4 +107,32 @@ describe('ScanDialogs', () => {
 
     expect(calls).toEqual([['typeQuantity', '٤٥']]);
   });
+  it('names the serial a verdict is about, its digits in order', () => {
+    renderDialogs([
+      { type: 'message', id: 1, message: 'رقم الكرتونة مستخدم من قبل', serial: '010100000007' },
+    ]);
+
+    const dialog = screen.getByRole('dialog', { name: 'رقم الكرتونة مستخدم من قبل' });
+    expect(within(dialog).getByText('010100000007').closest('bdi')?.getAttribute('dir')).toBe('ltr');
+  });
+
+  it('gives the serial field the focus and confirms it with Enter', () => {
+    const calls = renderDialogs([{ type: 'manual', id: 1, serialError: undefined, checking: false }]);
+
+    const field = screen.getByRole('textbox', { name: 'الرقم التسلسلي' });
+    expect(document.activeElement).toBe(field);
+    fireEvent.keyDown(field, { key: 'Enter' });
+
+    expect(calls).toEqual([['confirmManual']]);
+  });
+
+  it('keeps the capacity alert open on Escape: only its button closes it', () => {
+    const calls = renderDialogs([{ type: 'capacity', id: 1, text: 'ادخل مالا يزيد عن 120' }]);
+
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+    expect(calls).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: 'حسنا' }));
+
+    expect(calls).toEqual([['closeCapacity']]);
+  });
 });

@@ -41,6 +41,8 @@ export interface ScanScreenOptions {
   now?: Date;
   stored?: Partial<Record<'datesres' | 'cookiesres' | 'biscuitres' | 'llist', string[]>>;
   catalogue?: unknown[];
+  /** The server answers the catalogue request with an error; the stored copy is still there. */
+  catalogueFails?: boolean;
 }
 
 export const flush = async () => {
@@ -61,6 +63,8 @@ export async function openScanScreen(options: ScanScreenOptions = {}) {
   connectivity.switchTo(options.online === false ? 'none' : 'wifi');
   server.fallback = (request: RecordedRequest) => {
     if (request.url.includes('/api/transaction/basic-data')) {
+      if (options.catalogueFails)
+        return { status: 500, body: { code: 500, message: 'Internal Server Error' } };
       return { status: 200, body: { code: 200, results: { items, manufacturers } } };
     }
     const code = decodeURIComponent(request.url.split('/api/check-barcode/')[1] ?? '');

@@ -495,3 +495,124 @@ describe('a dialog answered at once', () => {
     expect(screen.topDialog()).toMatchObject({ type: 'quantity' });
   });
 });
+
+describe('editing the single box of a kind from its row', () => {
+  async function withOneBox(school: Record<string, unknown> = schoolMap) {
+    const screen = await openScanScreen({
+      online: false,
+      school,
+      stored: { datesres: [entry(DATES, 45)], llist: ['01'] },
+    });
+    await screen.scan(DATES);
+    screen.state.boxes.cancelQuantity();
+    screen.clock.advance(500);
+    screen.state.boxes.tapKindRow('01');
+    return screen;
+  }
+
+  it.each([
+    { case: 'a new number', typed: '20', stored: 20, snackBar: undefined },
+    { case: 'nothing typed', typed: undefined, stored: 45, snackBar: undefined },
+    { case: 'more than a carton', typed: '130', stored: 45, snackBar: 'ادخل مالا يزيد عن 120' },
+    { case: 'no pieces', typed: '0', stored: 45, snackBar: SCAN_TEXTS.atLeastOne },
+  ])('with $case stores $stored', async ({ typed, stored, snackBar }) => {
+    const screen = await withOneBox();
+    expect(screen.topDialog()).toMatchObject({ type: 'quantity', hint: '45', confirmLabel: 'تعديل' });
+    screen.answerQuantity(typed);
+    expect(screen.store.getList('datesres')).toEqual([entry(DATES, stored)]);
+    expect(screen.state.snapshot.snackBar?.text).toBe(snackBar);
+  });
+
+  it('refuses an edit of dates where dates are barred with its own text', async () => {
+    const screen = await withOneBox({ ...schoolMap, items: [{ id: '1' }] });
+    screen.answerQuantity('20');
+    screen.clock.advance(2000);
+    expect(screen.topDialog()).toMatchObject({ type: 'message', message: SCAN_TEXTS.notAllowed });
+    expect(screen.store.getList('datesres')).toEqual([entry(DATES, 45)]);
+  });
+});
+
+describe('the student limit', () => {
+  it.each([
+    ['over-supply allowed', true],
+    ['over-supply not stated', undefined],
+  ])('does not hold with %s', async (_, overSupply) => {
+    const school = { ...schoolMap, student_count: 10, over_supply: overSupply };
+    const screen = await openScanScreen({ school, online: false });
+    await screen.scan(DATES);
+    screen.answerQuantity('100');
+    screen.clock.advance(2000);
+    expect(screen.state.snapshot.dialogs).toEqual([]);
+    expect(screen.state.snapshot.kinds['01'].sum).toBe(100);
+  });
+});
+
+describe('typed serials the server answers', () => {
+  async function typeOnline(verdict: string | undefined, stored: string[] = []) {
+    const serial = '010100000001';
+    const screen = await openScanScreen({
+      ...(verdict ? { verdicts: { [serial]: verdict } } : {}),
+      stored: { datesres: stored, llist: ['01'] },
+    });
+    screen.state.openManualEntry();
+    screen.state.typeSerial(serial);
+    await screen.state.confirmManual();
+    screen.clock.advance(2000);
+    return screen;
+  }
+
+  it.each([
+    ['NotFound', { type: 'message', message: SCAN_TEXTS.unrecognized, serial: '010100000001' }],
+    ['Used', { type: 'message', message: SCAN_TEXTS.used, serial: '010100000001' }],
+    ['Expired', { type: 'result', text: SCAN_TEXTS.expired, serial: '010100000001' }],
+  ])('"%s" shows its verdict with the serial', async (verdict, dialog) => {
+    const screen = await typeOnline(verdict);
+    expect(screen.state.snapshot.dialogs).toEqual([expect.objectContaining(dialog)]);
+  });
+
+  it('a full carton already on the list says it can take no more', async () => {
+    const screen = await typeOnline(undefined, [entry('010100000001', 120)]);
+    expect(screen.topDialog()).toMatchObject({ type: 'capacity', text: 'ادخل مالا يزيد عن 120' });
+  });
+});
+
+describe('the result dialog of a carton the server calls expired', () => {
+  it('"إلغاء" lets the next code through at once', async () => {
+    const screen = await openScanScreen({ verdicts: { [DATES]: 'Expired' } });
+    await screen.scan(DATES);
+    screen.clock.advance(500);
+    expect(screen.topDialog()).toMatchObject({ type: 'result', showsCancel: true, serial: '010100000001' });
+    screen.state.answerResult('cancel');
+    expect(screen.camera.state).toBe('running');
+    await screen.scan(DATES_2);
+    expect(screen.topDialog()).toMatchObject({ type: 'quantity' });
+  });
+});
+
+describe('leaving the scanning screen', () => {
+  it('"إلغاء" goes back to the main screen', async () => {
+    const screen = await openScanScreen({ online: false });
+    screen.state.cancel();
+    expect(screen.returnsToMain()).toBe(1);
+  });
+
+  it('the system back closes the serial entry, and leaves the quantity dialog open', async () => {
+    const screen = await openScanScreen({ online: false });
+    screen.state.openManualEntry();
+    screen.state.handleBack();
+    expect(screen.state.snapshot.dialogs).toEqual([]);
+    await screen.scan(DATES);
+    screen.state.handleBack();
+    expect(screen.topDialog()).toMatchObject({ type: 'quantity' });
+    expect(screen.returnsToMain()).toBe(0);
+  });
+});
+
+describe('the catalogue', () => {
+  it('falls back to the stored copy when the server cannot give it', async () => {
+    const screen = await openScanScreen({ catalogueFails: true });
+    expect(screen.state.snapshot.itemNames['01']).toBe('تمر');
+    await screen.scan(DATES);
+    expect(screen.topDialog()).toMatchObject({ type: 'quantity' });
+  });
+});

@@ -110,11 +110,12 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
     const isConnected = connectivity.current() !== 'none';
     this.update({ isConnected });
     logDebug(isConnected ? 'I am connected to a network.' : 'I am not connected .');
-    const loaded = await loadCatalogue(items, isConnected);
-    if (!loaded) return;
-    this.catalogue = loaded.catalogue;
-    this.update({ itemNames: itemNamesOf(loaded.catalogue) });
-    if (!loaded.isFresh) return;
+    const { catalogue, hasServerAnswered } = await loadCatalogue(items, isConnected);
+    if (catalogue) {
+      this.catalogue = catalogue;
+      this.update({ itemNames: itemNamesOf(catalogue) });
+    }
+    if (!hasServerAnswered) return;
     localTransaction.checkLoc(this.inputs.latitude, this.inputs.longitude).catch((error: unknown) => {
       logDebug('re-send pass failed', error);
     });

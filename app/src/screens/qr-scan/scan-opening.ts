@@ -9,27 +9,30 @@ import type { Items } from '../../providers/items.ts';
 import type { PreferenceStore } from '../../store/preference-store.ts';
 
 /**
- * The server's catalogue when online (`isFresh`), the stored copy offline or when the server's
- * cannot be had; none when neither can, and then every carton is refused as unrecognised.
+ * The server's catalogue when online, the stored copy offline or when the server's cannot be had;
+ * none when neither can, and then every carton is refused as unrecognised. `hasServerAnswered` tells
+ * whether the server answered at all.
  */
 export async function loadCatalogue(
   items: Items,
   isConnected: boolean,
-): Promise<{ catalogue: Catalogue; isFresh: boolean } | undefined> {
+): Promise<{ catalogue: Catalogue | undefined; hasServerAnswered: boolean }> {
   const current = (): Catalogue => ({ items: items.itemsList(), manufacturers: items.manuList() });
+  const storedCopy = () =>
+    items.getLocalItems().then(
+      () => current(),
+      () => undefined,
+    );
+  if (!isConnected) return { catalogue: await storedCopy(), hasServerAnswered: false };
   try {
-    await (isConnected ? items.getItems() : items.getLocalItems());
-    return { catalogue: current(), isFresh: isConnected };
+    await items.getItems();
   } catch (error) {
     logDebug('catalogue load failed', error);
+    return { catalogue: await storedCopy(), hasServerAnswered: false };
   }
-  if (!isConnected) return undefined;
-  try {
-    await items.getLocalItems();
-    return { catalogue: current(), isFresh: false };
-  } catch {
-    return undefined;
-  }
+  // An error answer leaves the catalogue as it was, empty on a first opening.
+  const catalogue = items.itemsList().length > 0 ? current() : await storedCopy();
+  return { catalogue, hasServerAnswered: true };
 }
 
 /** The kinds' names, from the catalogue by position. */
