@@ -1,5 +1,5 @@
 -- An Idempotency-Key names one delivery, whoever sends it: the first answer is kept by the key alone, with
--- a digest of the request it answered, and a repeat is answered with it only when it is the same request.
+-- a digest of the delivery it answered, and a repeat is answered with it only when it is the same delivery.
 -- Answers kept from before have no digest and are replayed as they were; where two users had sent one
 -- key, the earlier answer stays.
 CREATE TABLE idempotent_answers_by_key (

@@ -90,6 +90,17 @@ function toStoredAnswer(status: number, body: object): StoredAnswer {
   return { status, body: JSON.stringify(body) };
 }
 
+const senderMembers = new Set(['driver_id', 'lat', 'lng']);
+
+/**
+ * What makes a delivery the same one: all but the sender's members. The app sends a waiting delivery
+ * again with the position and the user id of the time it is sent again, not of its confirmation.
+ */
+function digestDelivery(delivery: Delivery): string {
+  const handedOver = Object.entries(delivery).filter(([name]) => !senderMembers.has(name));
+  return digestRequestBody(Object.fromEntries(handedOver));
+}
+
 function recordedAnswer(transactionId: number): StoredAnswer {
   return toStoredAnswer(201, { code: 201, message: 'تم تسجيل العملية', results: { id: transactionId } });
 }
@@ -213,7 +224,7 @@ export const transactionsRoutes: FastifyPluginCallback = (app, _options, done) =
       const answer =
         key === undefined
           ? answerOrRefusal(() => recordDelivery(auth, request.body, null))
-          : answerOnce(auth, request.body, { key, requestDigest: digestRequestBody(request.body) });
+          : answerOnce(auth, request.body, { key, requestDigest: digestDelivery(request.body) });
       return reply.code(answer.status).type('application/json; charset=utf-8').send(answer.body);
     },
   );

@@ -13,6 +13,12 @@ import {
 import { checkRouteProperty } from '../helpers/route-property.ts';
 import { digestRequestBody } from '../../src/request-digest.ts';
 
+// A delivery sent again carries the position and user of its sending; the rest names it.
+function withoutSender(body: object): unknown {
+  const sent = Object.entries(JSON.parse(JSON.stringify(body)) as Record<string, unknown>);
+  return Object.fromEntries(sent.filter(([name]) => !['driver_id', 'lat', 'lng'].includes(name)));
+}
+
 const keyReused = {
   status: 422,
   body: JSON.stringify({ code: 422, message: 'Idempotency-Key reused with a different delivery' }),
@@ -168,7 +174,7 @@ describe('deliveries close to valid', () => {
               'SELECT request_digest, status, body FROM idempotent_answers WHERE key = ?',
             )
             .get(key);
-          const isSameRequest = kept?.request_digest === digestRequestBody(JSON.parse(JSON.stringify(body)));
+          const isSameRequest = kept?.request_digest === digestRequestBody(withoutSender(body));
           expect({ status: response.statusCode, body: response.body }).toEqual(
             isSameRequest ? { status: kept.status, body: kept.body } : keyReused,
           );

@@ -513,7 +513,6 @@ describe('a delivery sent again with its Idempotency-Key', () => {
     { case: 'from another carton', repeat: { items: [scanned(serials.partlyUsed, 10)] } },
     { case: 'with other pieces', repeat: { items: [scanned(serials.fresh, 11)] } },
     { case: 'with one more item', repeat: { items: [scanned(serials.fresh, 10), manual(3, 5)] } },
-    { case: 'from another place', repeat: { lat: '30.0445' } },
     { case: 'with a member more', repeat: { note: 'x' } },
   ])('refuses the key again $case with 422 and writes nothing', async ({ repeat }) => {
     await send(delivery(), { token: tokens.driver, key: 'delivery-1' });
@@ -528,6 +527,29 @@ describe('a delivery sent again with its Idempotency-Key', () => {
     });
     expect(readDeliveryState(app)).toEqual(before);
   });
+
+  // The app sends a waiting delivery again with the position, and the user, of the time it is sent.
+  it.each([
+    { case: 'from another place', account: 'driver', repeat: { lat: '29.9792', lng: '31.1342' } },
+    { case: 'without a position', account: 'driver', repeat: { lat: null, lng: null } },
+    { case: 'naming its sender', account: 'driver', repeat: { driver_id: 'own' } },
+    { case: 'by another user', account: 'admin', repeat: { driver_id: 'own', lat: null } },
+  ] as const)(
+    'replays the first answer to the same delivery sent again $case',
+    async ({ account, repeat }) => {
+      const first = await send(delivery(), { token: tokens.driver, key: 'delivery-1' });
+      const before = readDeliveryState(app);
+      const sender = repeat.driver_id === undefined ? {} : { driver_id: userIds[account] };
+
+      const repeated = await send(delivery({ ...repeat, ...sender }), {
+        token: tokens[account],
+        key: 'delivery-1',
+      });
+
+      expect([repeated.statusCode, repeated.body]).toEqual([201, first.body]);
+      expect(readDeliveryState(app)).toEqual(before);
+    },
+  );
 
   it('knows the same delivery however its JSON is spaced, ordered or its numbers spelled', async () => {
     const first = await send(delivery(), { token: tokens.driver, key: 'delivery-1' });
