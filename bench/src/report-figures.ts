@@ -201,6 +201,25 @@ export function serverReport(figures: ServerFigures): FigureReport {
       }),
     );
   }
+  const normalBaseline = { baseline: runs['post NORMAL'], baselineName: 'synchronous NORMAL' };
+  rows.push(
+    row({
+      figure: 'stand-in server, delivery post, throughput with synchronous FULL',
+      unit: 'req/s',
+      ours: runs.post.requestsPerSecond,
+      baseline: normalBaseline.baseline.requestsPerSecond,
+      baselineName: normalBaseline.baselineName,
+      method: 'server',
+    }),
+    row({
+      figure: 'stand-in server, delivery post, p99 latency with synchronous FULL',
+      unit: 'ms',
+      ours: runs.post.latencyP99Ms,
+      baseline: normalBaseline.baseline.latencyP99Ms,
+      baselineName: normalBaseline.baselineName,
+      method: 'server',
+    }),
+  );
   const answers = Object.entries(runs)
     .map(([target, result]) => {
       const other = result.requests - result.statusClasses['2xx'];
@@ -217,7 +236,10 @@ export function serverReport(figures: ServerFigures): FigureReport {
       `cartons in rotation over 5,000 seeded full ones (room for ${figures.postCapacity} deliveries; ` +
       `${figures.recordedPosts} recorded, warm-up included). Baseline: a bare Fastify 5 route started in the ` +
       `bench process on 127.0.0.1 that answers a constant JSON body of the carton check's size (the POST one ` +
-      `parses the same delivery bodies). Requests answered: ${answers}.`,
+      `parses the same delivery bodies). The server's database syncs its write-ahead log at every commit ` +
+      `(synchronous FULL, so a 201 survives a power loss); "with synchronous FULL" sets its posts beside the ` +
+      `same posts to a second stand-in server, started afterwards on a fresh database with ` +
+      `NUBRA_DB_SYNCHRONOUS=normal (${figures.recordedNormalPosts} recorded). Requests answered: ${answers}.`,
   };
   const share = runs.check.requestsPerSecond / runs['bare GET'].requestsPerSecond;
   const goals: Goal[] = [

@@ -30,15 +30,17 @@ export interface ServerBenchOptions {
   log: (line: string) => void;
 }
 
-export type LoadTarget = 'check' | 'bare GET' | 'post' | 'bare POST';
+/** 'post' is the stand-in server as it runs, syncing every commit (FULL); 'post NORMAL' is one set to NORMAL. */
+export type LoadTarget = 'check' | 'bare GET' | 'post' | 'bare POST' | 'post NORMAL';
 
 export interface ServerFigures {
   seconds: number;
   connections: number;
   cartonCode: string;
   runs: Record<LoadTarget, LoadResult>;
-  /** Deliveries the stand-in server recorded from the post runs, warm-up included. */
+  /** Deliveries each stand-in server recorded from its post runs, warm-up included. */
   recordedPosts: number;
+  recordedNormalPosts: number;
   postCapacity: number;
 }
 
@@ -77,7 +79,7 @@ export async function runServerBench(options: ServerBenchOptions): Promise<Serve
         firstIndex: 0,
       };
 
-      const plan: [LoadTarget, Omit<LoadInput, 'connections' | 'durationSeconds'>][] = [
+      const plan: [LoadTarget, PlannedLoad][] = [
         ['bare GET', { url: `${bare.url}/bare`, method: 'GET' }],
         ['check', { url: checkUrl, method: 'GET' }],
         [
@@ -95,28 +97,74 @@ export async function runServerBench(options: ServerBenchOptions): Promise<Serve
         ],
       ];
       const runs: Partial<Record<LoadTarget, LoadResult>> = {};
-      for (const [target, load] of plan) {
-        const warmUp = await runLoad(options.workDir, { ...load, durationSeconds: WARM_UP_SECONDS });
-        if (load.deliveries) load.deliveries.firstIndex = warmUp.nextIndex;
-        const result = await runLoad(options.workDir, { ...load, durationSeconds: options.seconds });
-        if (load.deliveries) load.deliveries.firstIndex = result.nextIndex;
-        runs[target] = result;
-        options.log(
-          `  ${target}: ${Math.round(result.requestsPerSecond)} requests/s, p99 ${result.latencyP99Ms} ms` +
-            (result.statusClasses['2xx'] < result.requests ? ` (${describeStatuses(result)})` : ''),
-        );
-      }
+      for (const [target, load] of plan) runs[target] = await runMeasured(options, target, load);
+      const normal = await runNormalPosts(options, serials);
+      runs['post NORMAL'] = normal.result;
       return {
         seconds: options.seconds,
         connections: CONNECTIONS,
         cartonCode,
         runs: runs as Record<LoadTarget, LoadResult>,
         recordedPosts: countRecorded(server.dbFile),
+        recordedNormalPosts: normal.recorded,
         postCapacity: Math.floor((POST_CARTONS * FULL_CARTON_PIECES) / BOXES_PER_DELIVERY),
       };
     } finally {
       await bare.close();
     }
+  } finally {
+    await server.stop();
+  }
+}
+
+type PlannedLoad = Omit<LoadInput, 'connections' | 'durationSeconds'>;
+
+/** A warm-up, then the measured run; fresh deliveries go on where the run before stopped. */
+async function runMeasured(
+  options: ServerBenchOptions,
+  target: LoadTarget,
+  load: PlannedLoad,
+): Promise<LoadResult> {
+  const warmUp = await runLoad(options.workDir, { ...load, durationSeconds: WARM_UP_SECONDS });
+  if (load.deliveries) load.deliveries.firstIndex = warmUp.nextIndex;
+  const result = await runLoad(options.workDir, { ...load, durationSeconds: options.seconds });
+  if (load.deliveries) load.deliveries.firstIndex = result.nextIndex;
+  options.log(
+    `  ${target}: ${Math.round(result.requestsPerSecond)} requests/s, p99 ${result.latencyP99Ms} ms` +
+      (result.statusClasses['2xx'] < result.requests ? ` (${describeStatuses(result)})` : ''),
+  );
+  return result;
+}
+
+/** The same posts against a stand-in server of its own whose database syncs NORMAL, not at every commit. */
+async function runNormalPosts(
+  options: ServerBenchOptions,
+  serials: string[],
+): Promise<{ result: LoadResult; recorded: number }> {
+  const server = await startStandInServer({
+    seed: seedWithCartons(serials),
+    env: { NUBRA_DB_SYNCHRONOUS: 'normal' },
+  });
+  try {
+    const session = await signInDriver(server.url);
+    const result = await runMeasured(options, 'post NORMAL', {
+      url: `${server.url}/api/transactions`,
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        accept: 'application/json',
+        authorization: `Bearer ${session.token}`,
+      },
+      deliveries: {
+        keyPrefix: `load-normal-${Date.now().toString(36)}`,
+        driverId: session.userId,
+        schoolIds: session.schools.map((school) => school.id),
+        serials,
+        boxesPerDelivery: BOXES_PER_DELIVERY,
+        firstIndex: 0,
+      },
+    });
+    return { result, recorded: countRecorded(server.dbFile) };
   } finally {
     await server.stop();
   }

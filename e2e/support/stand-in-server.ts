@@ -21,10 +21,11 @@ export interface RunningServer {
 
 /**
  * Starts the stand-in server on loopback with a fresh database, seeded with the test seed or the one
- * given. Without a port it takes a free one; without a folder of the app's files it serves app/dist.
+ * given. Without a port it takes a free one; without a folder of the app's files it serves app/dist;
+ * further settings come in env.
  */
 export async function startStandInServer(
-  options: { port?: number; seed?: Seed; staticDir?: string } = {},
+  options: { port?: number; seed?: Seed; staticDir?: string; env?: Record<string, string> } = {},
 ): Promise<RunningServer> {
   const folder = mkdtempSync(join(tmpdir(), 'nubra-e2e-'));
   const dbFile = join(folder, 'nubra.db');
@@ -38,6 +39,7 @@ export async function startStandInServer(
       NUBRA_SEED_FILE: writeSeed(folder, options.seed ?? loadTestSeed()),
       NUBRA_QR_DIR: join(folder, 'qr'),
       NUBRA_STATIC_DIR: options.staticDir ?? appDist,
+      ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

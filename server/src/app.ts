@@ -1,14 +1,18 @@
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
+import type { Synchronous } from './database/open-database.ts';
 import { authenticatePlugin } from './plugins/authenticate.ts';
+import { clockPlugin } from './plugins/clock.ts';
 import { databasePlugin } from './plugins/database.ts';
 import { errorsPlugin, sendFrameworkError, sendNotFound } from './plugins/errors.ts';
+import { housekeepingPlugin } from './plugins/housekeeping.ts';
 import { liveConnectionPlugin } from './plugins/live-connection.ts';
 import { repositoriesPlugin } from './plugins/repositories.ts';
 import { seedPlugin } from './plugins/seed.ts';
 import { signInLimiterPlugin } from './plugins/sign-in-limiter.ts';
 import type { SignInLimits } from './plugins/sign-in-limiter.ts';
 import { spaPlugin } from './plugins/spa.ts';
+import { defaultSessionIdleDays } from './repositories/sessions.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { authRoutes } from './routes/auth.ts';
 import { basicDataRoutes } from './routes/basic-data.ts';
@@ -28,8 +32,12 @@ export interface BuildAppOptions {
   tls?: { cert: Buffer; key: Buffer };
   /** How many failed sign-ins a client may make before it must wait; see defaultSignInLimits. */
   signInLimits?: Partial<SignInLimits>;
-  /** The clock, in milliseconds since the epoch, that the sign-in limits are counted by. */
+  /** The clock, in milliseconds since the epoch, that the sign-in limits and sessions' idle time go by. */
   now?: () => number;
+  /** Days a session token may go unused before it is refused; see defaultSessionIdleDays. */
+  sessionIdleDays?: number;
+  /** How far each commit reaches the disk; 'full' (the default) survives a power loss. */
+  synchronous?: Synchronous;
   /**
    * The cost of the hashes the server writes (seeded secrets, and the stand-in hash that an unknown
    * user's sign-in is checked against, which must cost as much). Lighter only where tests sign in by the hundred.
@@ -50,8 +58,10 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
   app.removeContentTypeParser('text/plain');
 
   app.register(errorsPlugin);
-  app.register(databasePlugin, { dbFile: options.dbFile });
-  app.register(repositoriesPlugin);
+  app.register(clockPlugin, { now: options.now ?? Date.now });
+  app.register(databasePlugin, { dbFile: options.dbFile, synchronous: options.synchronous ?? 'full' });
+  app.register(repositoriesPlugin, { sessionIdleDays: options.sessionIdleDays ?? defaultSessionIdleDays });
+  app.register(housekeepingPlugin);
   if (options.seed) {
     app.register(seedPlugin, { seed: options.seed, qrDir: options.qrDir, scryptCost: options.scryptCost });
   }

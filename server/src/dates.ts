@@ -1,6 +1,7 @@
+import { dayMs } from './clock.ts';
+
 // Carton dates are printed as yyMMdd and read against the server's local calendar day.
 const dateCodePattern = /^([0-9]{2})([0-9]{2})([0-9]{2})$/;
-const dayMs = 24 * 60 * 60 * 1000;
 
 function twoDigits(value: number): string {
   return String(value).padStart(2, '0');

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { Ajv } from 'ajv';
 import type { Database } from 'better-sqlite3';
 import QRCode from 'qrcode';
+import { writeTransaction } from './database/write-transaction.ts';
 import { addDays, toDateCode } from './dates.ts';
 import { cartonQrDir, cartonQrFileName, fullCartonPieces, listDemoCartonCodes } from './demo-cartons.ts';
 import type { Repositories } from './plugins/repositories.ts';
@@ -199,7 +200,7 @@ export async function seedDatabase(
   };
 
   const today = new Date();
-  db.transaction(() => {
+  writeTransaction(db, () => {
     for (const [key, value] of Object.entries(seed.settings ?? {})) repos.settings.set(key, value);
     for (const school of seed.schools) repos.schools.insert(school);
     for (const item of seed.items ?? []) repos.items.insert(item);

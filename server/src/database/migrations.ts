@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Database } from 'better-sqlite3';
+import { writeTransaction } from './write-transaction.ts';
 
 const defaultMigrationsDir = fileURLToPath(new URL('../../migrations/', import.meta.url));
 const migrationFileName = /^(\d+)-[a-z0-9-]+\.sql$/;
@@ -38,7 +39,7 @@ export function applyMigrations(db: Database, dir = defaultMigrationsDir): strin
   const record = db.prepare<[number, string]>('INSERT INTO schema_migrations (version, name) VALUES (?, ?)');
   const pending = readMigrations(dir).filter((migration) => !applied.has(migration.version));
   for (const migration of pending) {
-    db.transaction(() => {
+    writeTransaction(db, () => {
       db.exec(migration.sql);
       record.run(migration.version, migration.name);
     })();

@@ -46,7 +46,7 @@ export const authenticatePlugin = fp(
       const token = bearerHeader.exec(authorization)?.[1];
       if (token === undefined) return undefined;
       const tokenHash = hashSessionToken(token);
-      const session = app.repos.sessions.findLive(tokenHash);
+      const session = app.repos.sessions.use(tokenHash);
       return session && { ...session, tokenHash };
     };
     app.decorate(

@@ -11,7 +11,7 @@ export interface LiveConnectionEvents {
 interface ConnectionData {
   userId: number;
   tokenHash: string;
-  revoked: boolean;
+  ended: boolean;
 }
 
 type LiveSocket = Socket<Record<string, never>, LiveConnectionEvents, Record<string, never>, ConnectionData>;
@@ -21,6 +21,8 @@ export const logoutNotice = { reason: 'session ended' } as const;
 
 // How often the revocations other processes (the admin command-line tool) wrote are looked for.
 const revocationPollMs = 500;
+// How often, by the server's clock, the open connections are checked for sessions that went idle too long.
+const idleCheckMs = 60 * 1000;
 const sessionToken = /^[A-Za-z0-9_-]{1,256}$/;
 
 const userRoom = (userId: number) => `user:${userId}`;
@@ -42,7 +44,7 @@ export const liveConnectionPlugin = fp(
       { path: liveConnectionPath, serveClient: false, transports: ['websocket'], maxHttpBufferSize: 16_384 },
     );
 
-    // A revoked session is let in, to be told at once: a device offline at the time learns of it this way.
+    // An ended session is let in, to be told at once: a device offline at the time learns of it this way.
     io.use((socket, next) => {
       const token = socket.handshake.query.token;
       const tokenHash = typeof token === 'string' && sessionToken.test(token) ? hashSessionToken(token) : '';
@@ -51,12 +53,12 @@ export const liveConnectionPlugin = fp(
         next(new Error('unauthorized'));
         return;
       }
-      socket.data = { userId: session.userId, tokenHash, revoked: session.revoked };
+      socket.data = { userId: session.userId, tokenHash, ended: session.ended };
       next();
     });
 
     io.on('connection', (socket) => {
-      if (socket.data.revoked) endConnection(socket);
+      if (socket.data.ended) endConnection(socket);
       else void socket.join(userRoom(socket.data.userId));
     });
 
@@ -84,7 +86,23 @@ export const liveConnectionPlugin = fp(
       }
     };
 
-    const timer = setInterval(checkRevocations, revocationPollMs);
+    let nextIdleCheck = app.now() + idleCheckMs;
+    const checkIdleSessions = () => {
+      if (app.now() < nextIdleCheck) return;
+      nextIdleCheck = app.now() + idleCheckMs;
+      try {
+        for (const socket of io.of('/').sockets.values()) {
+          if (!sessions.findLive(socket.data.tokenHash)) endConnection(socket);
+        }
+      } catch (error) {
+        app.log.error({ err: error }, 'could not check the open connections for idle sessions');
+      }
+    };
+
+    const timer = setInterval(() => {
+      checkRevocations();
+      checkIdleSessions();
+    }, revocationPollMs);
     timer.unref();
     app.sessionEvents.on('revoked', checkRevocations);
 
@@ -102,5 +120,5 @@ export const liveConnectionPlugin = fp(
     });
     done();
   },
-  { name: 'live-connection', dependencies: ['repositories', 'authenticate'] },
+  { name: 'live-connection', dependencies: ['clock', 'repositories', 'authenticate'] },
 );

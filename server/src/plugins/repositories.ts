@@ -1,5 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import fp from 'fastify-plugin';
+import { dayMs } from '../clock.ts';
+import type { Clock } from '../clock.ts';
 import { createCartonsRepository } from '../repositories/cartons.ts';
 import type { CartonsRepository } from '../repositories/cartons.ts';
 import { createIdempotentAnswersRepository } from '../repositories/idempotent-answers.ts';
@@ -37,24 +39,24 @@ declare module 'fastify' {
   }
 }
 
-export function createRepositories(db: Database): Repositories {
+export function createRepositories(db: Database, now: Clock, sessionIdleDays: number): Repositories {
   return {
     cartons: createCartonsRepository(db),
-    idempotentAnswers: createIdempotentAnswersRepository(db),
+    idempotentAnswers: createIdempotentAnswersRepository(db, now),
     items: createItemsRepository(db),
     manufacturers: createManufacturersRepository(db),
     schools: createSchoolsRepository(db),
-    sessions: createSessionsRepository(db),
+    sessions: createSessionsRepository(db, { now, idleMs: sessionIdleDays * dayMs }),
     settings: createSettingsRepository(db),
     transactions: createTransactionsRepository(db),
     users: createUsersRepository(db),
   };
 }
 
-export const repositoriesPlugin = fp(
-  (app, _options, done) => {
-    app.decorate('repos', createRepositories(app.db));
+export const repositoriesPlugin = fp<{ sessionIdleDays: number }>(
+  (app, { sessionIdleDays }, done) => {
+    app.decorate('repos', createRepositories(app.db, app.now, sessionIdleDays));
     done();
   },
-  { name: 'repositories', dependencies: ['database'] },
+  { name: 'repositories', dependencies: ['database', 'clock'] },
 );

@@ -1,23 +1,33 @@
 import type { Database } from 'better-sqlite3';
+import { toStoredTime } from '../clock.ts';
+import type { Clock } from '../clock.ts';
 
 export interface StoredAnswer {
   status: number;
   body: string;
 }
 
-export function createIdempotentAnswersRepository(db: Database) {
-  const find = db.prepare<[number, string], StoredAnswer>(
-    'SELECT status, body FROM idempotent_answers WHERE user_id = ? AND key = ?',
+export interface KeptAnswer extends StoredAnswer {
+  /** The digest of the request first sent with the key; null for an answer kept from before digests. */
+  requestDigest: string | null;
+}
+
+export function createIdempotentAnswersRepository(db: Database, now: Clock) {
+  const find = db.prepare<[string], KeptAnswer>(
+    'SELECT request_digest AS requestDigest, status, body FROM idempotent_answers WHERE key = ?',
   );
-  const record = db.prepare<[number, string, number, string]>(
-    'INSERT INTO idempotent_answers (user_id, key, status, body) VALUES (?, ?, ?, ?)',
+  const record = db.prepare<[string, string, number, string, string]>(
+    'INSERT INTO idempotent_answers (key, request_digest, status, body, created_at) VALUES (?, ?, ?, ?, ?)',
   );
+  const pruneBefore = db.prepare<[string]>('DELETE FROM idempotent_answers WHERE created_at < ?');
 
   return {
-    find: (userId: number, key: string): StoredAnswer | undefined => find.get(userId, key),
-    record: (userId: number, key: string, answer: StoredAnswer): void => {
-      record.run(userId, key, answer.status, answer.body);
+    find: (key: string): KeptAnswer | undefined => find.get(key),
+    record: (key: string, requestDigest: string, answer: StoredAnswer): void => {
+      record.run(key, requestDigest, answer.status, answer.body, toStoredTime(now()));
     },
+    /** Deletes the answers first given before that time; answers how many. */
+    pruneBefore: (time: number): number => pruneBefore.run(toStoredTime(time)).changes,
   };
 }
 

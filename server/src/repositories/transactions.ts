@@ -6,6 +6,13 @@ export interface NewTransaction {
   lat: string | null;
   lng: string | null;
   idempotencyKey: string | null;
+  /** The digest of the request that carried the key; null without a key. */
+  requestDigest: string | null;
+}
+
+export interface KeyedTransaction {
+  id: number;
+  requestDigest: string | null;
 }
 
 export interface NewTransactionItem {
@@ -21,8 +28,11 @@ export interface NewTransactionItem {
 
 export function createTransactionsRepository(db: Database) {
   const insert = db.prepare<NewTransaction>(
-    `INSERT INTO transactions (user_id, school_id, lat, lng, idempotency_key)
-     VALUES (@userId, @schoolId, @lat, @lng, @idempotencyKey)`,
+    `INSERT INTO transactions (user_id, school_id, lat, lng, idempotency_key, request_digest)
+     VALUES (@userId, @schoolId, @lat, @lng, @idempotencyKey, @requestDigest)`,
+  );
+  const findByKey = db.prepare<[string], KeyedTransaction>(
+    'SELECT id, request_digest AS requestDigest FROM transactions WHERE idempotency_key = ? ORDER BY id LIMIT 1',
   );
   const insertItem = db.prepare<NewTransactionItem>(
     `INSERT INTO transaction_items (transaction_id, serial, carton_serial, item_id, unit_id, qty)
@@ -31,6 +41,8 @@ export function createTransactionsRepository(db: Database) {
 
   return {
     insert: (transaction: NewTransaction): number => Number(insert.run(transaction).lastInsertRowid),
+    /** The first delivery recorded under the Idempotency-Key. */
+    findByKey: (key: string): KeyedTransaction | undefined => findByKey.get(key),
     insertItem: (item: NewTransactionItem): void => {
       insertItem.run(item);
     },

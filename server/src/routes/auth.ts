@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { writeTransaction } from '../database/write-transaction.ts';
 import { readAuth } from '../plugins/authenticate.ts';
 import { ApiError } from '../plugins/errors.ts';
 import type { User } from '../repositories/users.ts';
@@ -121,11 +122,13 @@ export const authRoutes: FastifyPluginAsync<{ scryptCost?: ScryptCost }> = async
         if (!user) throw new ApiError(404, 'المستخدم غير موجود');
         return user.id;
       });
-      app.db.transaction(() => {
-        if (request.body.users.includes(ownId)) sessions.revoke(auth.tokenHash);
+      const endsOwn = request.body.users.includes(ownId);
+      writeTransaction(app.db, () => {
+        if (endsOwn) sessions.revoke(auth.tokenHash);
         for (const userId of others) sessions.revokeAllForUser(userId);
       })();
-      for (const userId of others) app.sessionEvents.emit('revoked', userId);
+      const ended = endsOwn ? [auth.userId, ...others] : others;
+      for (const userId of ended) app.sessionEvents.emit('revoked', userId);
       return { code: 200, message: 'تم تسجيل الخروج' };
     },
   );

@@ -1,9 +1,11 @@
 import type { FastifyPluginCallback } from 'fastify';
+import { writeTransaction } from '../database/write-transaction.ts';
 import { readAuth } from '../plugins/authenticate.ts';
 import type { AuthContext } from '../plugins/authenticate.ts';
 import { ApiError } from '../plugins/errors.ts';
 import type { StoredAnswer } from '../repositories/idempotent-answers.ts';
 import type { NewTransactionItem } from '../repositories/transactions.ts';
+import { digestRequestBody } from '../request-digest.ts';
 
 interface ScannedItem {
   serial: string;
@@ -32,6 +34,11 @@ interface Delivery {
 
 interface DeliveryHeaders {
   'idempotency-key'?: string;
+}
+
+interface DeliveryKey {
+  key: string;
+  requestDigest: string;
 }
 
 const maxPiecesPerItem = 120;
@@ -82,6 +89,26 @@ const deliveryHeaders = {
 function toStoredAnswer(status: number, body: object): StoredAnswer {
   return { status, body: JSON.stringify(body) };
 }
+
+const senderMembers = new Set(['driver_id', 'lat', 'lng']);
+
+/**
+ * What makes a delivery the same one: all but the sender's members. The app sends a waiting delivery
+ * again with the position and the user id of the time it is sent again, not of its confirmation.
+ */
+function digestDelivery(delivery: Delivery): string {
+  const handedOver = Object.entries(delivery).filter(([name]) => !senderMembers.has(name));
+  return digestRequestBody(Object.fromEntries(handedOver));
+}
+
+function recordedAnswer(transactionId: number): StoredAnswer {
+  return toStoredAnswer(201, { code: 201, message: 'تم تسجيل العملية', results: { id: transactionId } });
+}
+
+const keyReused = toStoredAnswer(422, {
+  code: 422,
+  message: 'Idempotency-Key reused with a different delivery',
+});
 
 function answerOrRefusal(deliver: () => StoredAnswer): StoredAnswer {
   try {
@@ -135,8 +162,9 @@ export const transactionsRoutes: FastifyPluginCallback = (app, _options, done) =
     return taken;
   };
 
-  const recordDelivery = app.db.transaction(
-    (auth: AuthContext, delivery: Delivery, idempotencyKey: string | null): StoredAnswer => {
+  const recordDelivery = writeTransaction(
+    app.db,
+    (auth: AuthContext, delivery: Delivery, deliveryKey: DeliveryKey | null): StoredAnswer => {
       const { driver_id = null, school_id, lat = null, lng = null } = delivery;
       if (driver_id !== null && driver_id !== String(auth.userId)) {
         throw new ApiError(403, 'لا يمكنك التسليم باسم مستخدم آخر');
@@ -150,24 +178,39 @@ export const transactionsRoutes: FastifyPluginCallback = (app, _options, done) =
         schoolId: school_id,
         lat,
         lng,
-        idempotencyKey,
+        idempotencyKey: deliveryKey?.key ?? null,
+        requestDigest: deliveryKey?.requestDigest ?? null,
       });
       for (const row of rows) transactions.insertItem({ transactionId, ...row });
       for (const [serial, pieces] of taken) {
         if (!cartons.takePieces(serial, pieces)) throw new ApiError(422, `${serial}: Used`);
       }
-      return toStoredAnswer(201, { code: 201, message: 'تم تسجيل العملية', results: { id: transactionId } });
+      return recordedAnswer(transactionId);
     },
   );
 
-  // Looking up, delivering and recording the answer share one database transaction with no await
-  // between them, so two requests with the same key cannot both deliver.
-  const answerOnce = app.db.transaction(
-    (auth: AuthContext, delivery: Delivery, idempotencyKey: string): StoredAnswer => {
-      const earlier = idempotentAnswers.find(auth.userId, idempotencyKey);
-      if (earlier) return earlier;
-      const answer = answerOrRefusal(() => recordDelivery(auth, delivery, idempotencyKey));
-      idempotentAnswers.record(auth.userId, idempotencyKey, answer);
+  // The first answer to a key, or, once that has been pruned, the delivery recorded under it.
+  const findFirstAnswer = (key: string) => {
+    const kept = idempotentAnswers.find(key);
+    if (kept) return kept;
+    const recorded = transactions.findByKey(key);
+    return recorded && { ...recordedAnswer(recorded.id), requestDigest: recorded.requestDigest };
+  };
+
+  // A key names one delivery whoever sends it. Looking up, delivering and recording the answer share one
+  // database transaction with no await between them, so two requests with the same key cannot both deliver.
+  const answerOnce = writeTransaction(
+    app.db,
+    (auth: AuthContext, delivery: Delivery, deliveryKey: DeliveryKey): StoredAnswer => {
+      const first = findFirstAnswer(deliveryKey.key);
+      if (first) {
+        // An answer kept from before digests has none to compare and is replayed as it was.
+        const isSameRequest =
+          first.requestDigest === null || first.requestDigest === deliveryKey.requestDigest;
+        return isSameRequest ? { status: first.status, body: first.body } : keyReused;
+      }
+      const answer = answerOrRefusal(() => recordDelivery(auth, delivery, deliveryKey));
+      idempotentAnswers.record(deliveryKey.key, deliveryKey.requestDigest, answer);
       return answer;
     },
   );
@@ -177,11 +220,11 @@ export const transactionsRoutes: FastifyPluginCallback = (app, _options, done) =
     { onRequest: app.authenticate, schema: { body: deliveryBody, headers: deliveryHeaders } },
     (request, reply) => {
       const auth = readAuth(request);
-      const idempotencyKey = request.headers['idempotency-key'];
+      const key = request.headers['idempotency-key'];
       const answer =
-        idempotencyKey === undefined
+        key === undefined
           ? answerOrRefusal(() => recordDelivery(auth, request.body, null))
-          : answerOnce(auth, request.body, idempotencyKey);
+          : answerOnce(auth, request.body, { key, requestDigest: digestDelivery(request.body) });
       return reply.code(answer.status).type('application/json; charset=utf-8').send(answer.body);
     },
   );

@@ -41,6 +41,8 @@ it('applies the migrations once and leaves a reopened file database as it was', 
     { version: 2, name: '002-deliveries.sql' },
     { version: 3, name: '003-session-revocations.sql' },
     { version: 4, name: '004-serial-as-sent.sql' },
+    { version: 5, name: '005-idempotency-key-per-delivery.sql' },
+    { version: 6, name: '006-session-last-use.sql' },
   ]);
   expect(reopened.prepare("SELECT value FROM settings WHERE key = 'kept'").get()).toEqual({ value: 'yes' });
   reopened.close();
@@ -99,17 +101,22 @@ it('applies migrations in numeric order and rolls back a failing one whole', () 
   expect(readTables(file)).not.toContain('half_done');
 });
 
-it('keeps the items delivered before serials were stored as sent, each naming its carton', () => {
+/** A file database migrated as far as the shipped migrations numbered up to the one given. */
+function openOlderDatabase(lastVersion: number) {
   const shipped = fileURLToPath(new URL('../../migrations/', import.meta.url));
   const older = join(dir, 'older');
   mkdirSync(older);
-  for (const name of readdirSync(shipped).filter((name) => /^00[1-3]-/.test(name))) {
+  for (const name of readdirSync(shipped).filter((name) => Number(name.slice(0, 3)) <= lastVersion)) {
     copyFileSync(join(shipped, name), join(older, name));
   }
-  const file = join(dir, 'upgraded.db');
-  const db = new BetterSqlite3(file);
+  const db = new BetterSqlite3(join(dir, 'upgraded.db'));
   db.pragma('foreign_keys = ON');
   applyMigrations(db, older);
+  return db;
+}
+
+it('keeps the items delivered before serials were stored as sent, each naming its carton', () => {
+  const db = openOlderDatabase(3);
   db.exec(`
     INSERT INTO schools (id, school_code, school_name, address, student_count, level, school_type, student_type, governate, management)
       VALUES (1, 'SCH-1', 'مدرسة', 'شارع', 100, '{}', '{}', '{}', 'القاهرة', 'إدارة');
@@ -124,7 +131,11 @@ it('keeps the items delivered before serials were stored as sent, each naming it
       VALUES (1, '010100000001', 1, 1, 30), (1, NULL, 1, NULL, 4);
   `);
 
-  expect(applyMigrations(db)).toEqual(['004-serial-as-sent.sql']);
+  expect(applyMigrations(db)).toEqual([
+    '004-serial-as-sent.sql',
+    '005-idempotency-key-per-delivery.sql',
+    '006-session-last-use.sql',
+  ]);
   expect(
     db
       .prepare('SELECT transaction_id, serial, carton_serial, item_id, unit_id, qty FROM transaction_items')
@@ -139,6 +150,62 @@ it('keeps the items delivered before serials were stored as sent, each naming it
       qty: 30,
     },
     { transaction_id: 1, serial: null, carton_serial: null, item_id: 1, unit_id: null, qty: 4 },
+  ]);
+  expect(db.pragma('foreign_key_check')).toEqual([]);
+  db.close();
+});
+
+it('keeps the answers and sessions from before keys named one delivery and sessions went idle', () => {
+  const db = openOlderDatabase(4);
+  db.exec(`
+    INSERT INTO schools (id, school_code, school_name, address, student_count, level, school_type, student_type, governate, management)
+      VALUES (1, 'SCH-1', 'مدرسة', 'شارع', 100, '{}', '{}', '{}', 'القاهرة', 'إدارة');
+    INSERT INTO users (id, username, fullname, type, password_hash, qr_id, qr_hash)
+      VALUES (1, 'driver', 'سائق', 'driver', 'x', 'q1', 'x'), (2, 'admin', 'مشرف', 'admin', 'x', 'q2', 'x');
+    INSERT INTO transactions (id, user_id, school_id, idempotency_key) VALUES (1, 2, 1, 'k-1'), (2, 1, 1, 'k-1');
+    INSERT INTO idempotent_answers (user_id, key, status, body, created_at) VALUES
+      (2, 'k-1', 201, '{"id":1}', '2026-01-01T10:00:00.000Z'),
+      (1, 'k-1', 201, '{"id":2}', '2026-01-01T11:00:00.000Z'),
+      (1, 'k-2', 422, '{"code":422}', '2026-01-02T10:00:00.000Z');
+    INSERT INTO sessions (token_hash, user_id, created_at, revoked_at) VALUES
+      ('live', 1, '2026-02-01T08:00:00.000Z', NULL),
+      ('ended', 2, '2026-02-02T08:00:00.000Z', '2026-02-03T08:00:00.000Z');
+  `);
+
+  expect(applyMigrations(db)).toEqual(['005-idempotency-key-per-delivery.sql', '006-session-last-use.sql']);
+  expect(db.prepare('SELECT * FROM idempotent_answers ORDER BY key').all()).toEqual([
+    {
+      key: 'k-1',
+      request_digest: null,
+      status: 201,
+      body: '{"id":1}',
+      created_at: '2026-01-01T10:00:00.000Z',
+    },
+    {
+      key: 'k-2',
+      request_digest: null,
+      status: 422,
+      body: '{"code":422}',
+      created_at: '2026-01-02T10:00:00.000Z',
+    },
+  ]);
+  expect(db.prepare('SELECT id, user_id, idempotency_key, request_digest FROM transactions').all()).toEqual([
+    { id: 1, user_id: 2, idempotency_key: 'k-1', request_digest: null },
+    { id: 2, user_id: 1, idempotency_key: 'k-1', request_digest: null },
+  ]);
+  expect(db.prepare('SELECT token_hash, created_at, last_used_at, revoked_at FROM sessions').all()).toEqual([
+    {
+      token_hash: 'live',
+      created_at: '2026-02-01T08:00:00.000Z',
+      last_used_at: '2026-02-01T08:00:00.000Z',
+      revoked_at: null,
+    },
+    {
+      token_hash: 'ended',
+      created_at: '2026-02-02T08:00:00.000Z',
+      last_used_at: '2026-02-02T08:00:00.000Z',
+      revoked_at: '2026-02-03T08:00:00.000Z',
+    },
   ]);
   expect(db.pragma('foreign_key_check')).toEqual([]);
   db.close();

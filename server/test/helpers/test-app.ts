@@ -160,7 +160,7 @@ export function readDeliveryState(app: FastifyInstance) {
   return {
     transactions: all('SELECT * FROM transactions ORDER BY id'),
     transactionItems: all('SELECT * FROM transaction_items ORDER BY id'),
-    idempotentAnswers: all('SELECT * FROM idempotent_answers ORDER BY user_id, key'),
+    idempotentAnswers: all('SELECT * FROM idempotent_answers ORDER BY key'),
     cartons: all('SELECT serial, pieces_left FROM cartons ORDER BY serial'),
   };
 }

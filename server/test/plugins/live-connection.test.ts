@@ -6,11 +6,11 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 import { io as connectClient } from 'socket.io-client';
 import type { Socket as ClientSocket } from 'socket.io-client';
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { BuildAppOptions } from '../../src/app.ts';
 import { runAdminCommand } from '../../src/admin-tool.ts';
 import { createSessionToken } from '../../src/secrets.ts';
-import { buildTestApp, openSession, postJson } from '../helpers/test-app.ts';
+import { buildTestApp, getJson, openSession, postJson } from '../helpers/test-app.ts';
 
 type Session = ReturnType<typeof openSession>;
 type SeenEvent = [name: string, detail?: unknown];
@@ -112,6 +112,55 @@ it.each(Object.entries(endSessions))(
     expect(adminDevice.client.connected).toBe(true);
   },
 );
+
+it('signs out the device whose user logs out on another device, and no other device', async () => {
+  const started = await startApp();
+  const driver = openSession(started, 'driver');
+  const phone = connect(started, { token: driver.token });
+  const tablet = connect(started, { token: openSession(started, 'driver').token });
+  await Promise.all([phone.waitFor(1), tablet.waitFor(1)]);
+
+  const response = await postJson(started, '/api/auth/logout', { users: [driver.user_id] }, driver.token);
+
+  expect(response.statusCode).toBe(200);
+  expect(await phone.waitFor(3)).toEqual(loggedOut);
+  expect(tablet.seen).toEqual([['connect']]);
+  expect(tablet.client.connected).toBe(true);
+});
+
+describe('a session left unused for the idle period', () => {
+  const idleDays = 30;
+  let clock = Date.parse('2026-12-01T08:00:00.000Z');
+  const advanceDays = (days: number) => {
+    clock += days * 24 * 60 * 60 * 1000;
+  };
+  const startIdleApp = () => startApp({ now: () => clock, sessionIdleDays: idleDays });
+
+  it('signs its open device out within a second of the idle period running out, and no other', async () => {
+    const started = await startIdleApp();
+    const phone = connect(started, { token: openSession(started, 'driver').token });
+    const tabletSession = openSession(started, 'driver');
+    const tablet = connect(started, { token: tabletSession.token });
+    await Promise.all([phone.waitFor(1), tablet.waitFor(1)]);
+    advanceDays(idleDays - 1);
+    expect((await getJson(started, '/api/auth/schools', tabletSession.token)).statusCode).toBe(200);
+
+    advanceDays(2);
+
+    expect(await phone.waitFor(3)).toEqual(loggedOut);
+    expect(tablet.seen).toEqual([['connect']]);
+  });
+
+  it('tells a device that connects with it at once', async () => {
+    const started = await startIdleApp();
+    const driver = openSession(started, 'driver');
+    advanceDays(idleDays);
+
+    const device = connect(started, { token: driver.token });
+
+    expect(await device.waitFor(3)).toEqual(loggedOut);
+  });
+});
 
 it('tells a device that comes back with an ended session at once', async () => {
   const started = await startApp();

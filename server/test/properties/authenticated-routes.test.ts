@@ -11,6 +11,18 @@ import {
   sendPayload,
 } from '../helpers/hostile-input.ts';
 import { checkRouteProperty } from '../helpers/route-property.ts';
+import { digestRequestBody } from '../../src/request-digest.ts';
+
+// A delivery sent again carries the position and user of its sending; the rest names it.
+function withoutSender(body: object): unknown {
+  const sent = Object.entries(JSON.parse(JSON.stringify(body)) as Record<string, unknown>);
+  return Object.fromEntries(sent.filter(([name]) => !['driver_id', 'lat', 'lng'].includes(name)));
+}
+
+const keyReused = {
+  status: 422,
+  body: JSON.stringify({ code: 422, message: 'Idempotency-Key reused with a different delivery' }),
+};
 
 let app: FastifyInstance;
 type Session = ReturnType<typeof openSession>;
@@ -152,21 +164,30 @@ describe('deliveries close to valid', () => {
           },
           payload: JSON.stringify(body),
         }),
-      // A 201 is a new delivery or, for a key sent before, the first answer again.
+      // A 201 is a new delivery or, for a key sent before with the same delivery, the first answer again.
       refusalMayWrite: ['idempotentAnswers'],
-      check: ([username, , key], response) => {
+      check: ([username, body, key], response) => {
         expect([201, 400, 403, 404, 422]).toContain(response.statusCode);
         if (key !== null && response.statusCode !== 400) {
           const kept = app.db
-            .prepare('SELECT status, body FROM idempotent_answers WHERE key = ? AND user_id = ?')
-            .get(key, app.repos.users.findByUsername(username)?.id);
-          expect(kept).toEqual({ status: response.statusCode, body: response.body });
+            .prepare<[string], { request_digest: string; status: number; body: string }>(
+              'SELECT request_digest, status, body FROM idempotent_answers WHERE key = ?',
+            )
+            .get(key);
+          const isSameRequest = kept?.request_digest === digestRequestBody(withoutSender(body));
+          expect({ status: response.statusCode, body: response.body }).toEqual(
+            isSameRequest ? { status: kept.status, body: kept.body } : keyReused,
+          );
         }
         if (response.statusCode !== 201) return;
         recorded += 1;
         const { id } = response.json<{ results: { id: number } }>().results;
-        const row = app.db.prepare('SELECT user_id FROM transactions WHERE id = ?').get(id);
-        expect(row).toEqual({ user_id: app.repos.users.findByUsername(username)?.id });
+        const row = app.db.prepare('SELECT user_id, idempotency_key FROM transactions WHERE id = ?').get(id);
+        expect(row).toEqual(
+          key === null
+            ? { user_id: app.repos.users.findByUsername(username)?.id, idempotency_key: null }
+            : { user_id: expect.any(Number) as unknown, idempotency_key: key },
+        );
       },
       numRuns: 400,
     });

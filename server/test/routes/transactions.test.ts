@@ -102,6 +102,7 @@ describe('recording a delivery', () => {
         lng: '31.2357',
         created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/) as unknown,
         idempotency_key: null,
+        request_digest: null,
       },
     ]);
     expect(
@@ -507,16 +508,90 @@ describe('a delivery sent again with its Idempotency-Key', () => {
     expect(piecesLeft(app, serials.fresh)).toBe(110);
   });
 
-  it('replays the first answer even when the repeat differs, and writes nothing', async () => {
-    const first = await send(delivery(), { token: tokens.driver, key: 'delivery-1' });
+  it.each([
+    { case: 'for another school', repeat: { school_id: 2 } },
+    { case: 'from another carton', repeat: { items: [scanned(serials.partlyUsed, 10)] } },
+    { case: 'with other pieces', repeat: { items: [scanned(serials.fresh, 11)] } },
+    { case: 'with one more item', repeat: { items: [scanned(serials.fresh, 10), manual(3, 5)] } },
+    { case: 'with a member more', repeat: { note: 'x' } },
+  ])('refuses the key again $case with 422 and writes nothing', async ({ repeat }) => {
+    await send(delivery(), { token: tokens.driver, key: 'delivery-1' });
     const before = readDeliveryState(app);
 
-    const repeat = await send(delivery({ school_id: 2, items: [manual(3, 50)] }), {
-      token: tokens.driver,
-      key: 'delivery-1',
+    const repeated = await send(delivery(repeat), { token: tokens.driver, key: 'delivery-1' });
+
+    expect(repeated.statusCode).toBe(422);
+    expect(repeated.json()).toEqual({
+      code: 422,
+      message: 'Idempotency-Key reused with a different delivery',
+    });
+    expect(readDeliveryState(app)).toEqual(before);
+  });
+
+  // The app sends a waiting delivery again with the position, and the user, of the time it is sent.
+  it.each([
+    { case: 'from another place', account: 'driver', repeat: { lat: '29.9792', lng: '31.1342' } },
+    { case: 'without a position', account: 'driver', repeat: { lat: null, lng: null } },
+    { case: 'naming its sender', account: 'driver', repeat: { driver_id: 'own' } },
+    { case: 'by another user', account: 'admin', repeat: { driver_id: 'own', lat: null } },
+  ] as const)(
+    'replays the first answer to the same delivery sent again $case',
+    async ({ account, repeat }) => {
+      const first = await send(delivery(), { token: tokens.driver, key: 'delivery-1' });
+      const before = readDeliveryState(app);
+      const sender = repeat.driver_id === undefined ? {} : { driver_id: userIds[account] };
+
+      const repeated = await send(delivery({ ...repeat, ...sender }), {
+        token: tokens[account],
+        key: 'delivery-1',
+      });
+
+      expect([repeated.statusCode, repeated.body]).toEqual([201, first.body]);
+      expect(readDeliveryState(app)).toEqual(before);
+    },
+  );
+
+  it('knows the same delivery however its JSON is spaced, ordered or its numbers spelled', async () => {
+    const first = await send(delivery(), { token: tokens.driver, key: 'delivery-1' });
+    const { items, ...rest } = delivery();
+    const reordered = JSON.stringify({ items, ...rest }, null, 2).replace('"qty": 10', '"qty": 1.0e1');
+
+    const repeat = await app.inject({
+      method: 'POST',
+      url: '/api/transactions',
+      headers: {
+        'content-type': 'application/json',
+        authorization: `Bearer ${tokens.driver}`,
+        'idempotency-key': 'delivery-1',
+      },
+      payload: reordered,
     });
 
     expect([repeat.statusCode, repeat.body]).toEqual([201, first.body]);
+    expect(countRows(app, 'transactions')).toBe(1);
+  });
+
+  it('still knows a delivery by its key once the kept answer has been pruned', async () => {
+    const first = await send(delivery(), { token: tokens.driver, key: 'delivery-1' });
+    app.db.exec('DELETE FROM idempotent_answers');
+
+    const same = await send(delivery(), { token: tokens.admin, key: 'delivery-1' });
+    const other = await send(delivery({ school_id: 2 }), { token: tokens.driver, key: 'delivery-1' });
+
+    expect([same.statusCode, same.body]).toEqual([201, first.body]);
+    expect(other.statusCode).toBe(422);
+    expect(countRows(app, 'transactions')).toBe(1);
+    expect(countRows(app, 'idempotent_answers')).toBe(0);
+  });
+
+  it('replays an answer kept from before digests to any delivery under its key', async () => {
+    app.db.exec(`INSERT INTO idempotent_answers (key, request_digest, status, body, created_at)
+      VALUES ('kept-key', NULL, 403, '{"code":403,"message":"kept"}', '2026-01-01T00:00:00.000Z')`);
+    const before = readDeliveryState(app);
+
+    const repeat = await send(delivery(), { token: tokens.driver, key: 'kept-key' });
+
+    expect([repeat.statusCode, repeat.body]).toEqual([403, '{"code":403,"message":"kept"}']);
     expect(readDeliveryState(app)).toEqual(before);
   });
 
@@ -532,33 +607,60 @@ describe('a delivery sent again with its Idempotency-Key', () => {
     expect(piecesLeft(app, serials.fresh)).toBe(110);
   });
 
-  it('belongs to its user: another user with the same key records another delivery', async () => {
+  it('names one delivery whoever sends it: another user gets its answer, or 422 for another delivery', async () => {
     const driver = await send(delivery(), { token: tokens.driver, key: 'shared-key' });
-    const admin = await send(delivery(), { token: tokens.admin, key: 'shared-key' });
+    const sameByAdmin = await send(delivery(), { token: tokens.admin, key: 'shared-key' });
+    const otherByAdmin = await send(delivery({ school_id: 3 }), { token: tokens.admin, key: 'shared-key' });
 
-    expect([driver.body, admin.body]).toEqual([recorded(1), recorded(2)]);
+    expect([driver.body, sameByAdmin.body]).toEqual([recorded(1), recorded(1)]);
+    expect([otherByAdmin.statusCode, otherByAdmin.json()]).toEqual([
+      422,
+      { code: 422, message: 'Idempotency-Key reused with a different delivery' },
+    ]);
     expect(app.db.prepare('SELECT user_id FROM transactions ORDER BY id').all()).toEqual([
       { user_id: Number(userIds.driver) },
-      { user_id: Number(userIds.admin) },
     ]);
-    expect(piecesLeft(app, serials.fresh)).toBe(100);
+    expect(piecesLeft(app, serials.fresh)).toBe(110);
   });
 
+  // Each refusal, then what would let the same delivery through now.
   it.each([
-    { case: 'a school not assigned', first: { school_id: 3 }, status: 403 },
-    { case: 'an unknown school', first: { school_id: 99 }, status: 404 },
-    { case: 'an empty carton', first: { items: [scanned(serials.used, 1)] }, status: 422 },
-  ])('replays a refusal for $case, even once the repeat would be fine', async ({ first, status }) => {
-    const refused = await send(delivery(first), { token: tokens.driver, key: 'refused' });
-    const before = readDeliveryState(app);
+    {
+      case: 'a school not assigned',
+      first: { school_id: 3 },
+      status: 403,
+      amend:
+        "INSERT INTO user_schools (user_id, school_id) SELECT id, 3 FROM users WHERE username = 'driver'",
+    },
+    {
+      case: 'an unknown school',
+      first: { school_id: 99 },
+      status: 404,
+      amend: `INSERT INTO schools (id, school_code, school_name, address, student_count, level, school_type,
+        student_type, governate, management) SELECT 99, 'SCH-99', school_name, address, student_count, level,
+        school_type, student_type, governate, management FROM schools WHERE id = 1`,
+    },
+    {
+      case: 'an empty carton',
+      first: { items: [scanned(serials.used, 1)] },
+      status: 422,
+      amend: `UPDATE cartons SET pieces_left = 120 WHERE serial = '${serials.used}'`,
+    },
+  ])(
+    'replays a refusal for $case, even once the same delivery would be fine',
+    async ({ first, status, amend }) => {
+      const refused = await send(delivery(first), { token: tokens.driver, key: 'refused' });
+      app.db.exec(amend);
+      const before = readDeliveryState(app);
 
-    const repeat = await send(delivery(), { token: tokens.driver, key: 'refused' });
+      const repeat = await send(delivery(first), { token: tokens.driver, key: 'refused' });
 
-    expect(refused.statusCode).toBe(status);
-    expect([repeat.statusCode, repeat.body]).toEqual([status, refused.body]);
-    expect(readDeliveryState(app)).toEqual(before);
-    expect(countRows(app, 'transactions')).toBe(0);
-  });
+      expect(refused.statusCode).toBe(status);
+      expect([repeat.statusCode, repeat.body]).toEqual([status, refused.body]);
+      expect(readDeliveryState(app)).toEqual(before);
+      expect(countRows(app, 'transactions')).toBe(0);
+    },
+  );
 
   it.each([
     {

@@ -1,0 +1,37 @@
+import fp from 'fastify-plugin';
+import { dayMs } from '../clock.ts';
+
+// The answers kept for Idempotency-Keys go after this; a delivery recorded under a key is still found
+// by its own row when it is sent again later.
+const answerKeptMs = 30 * dayMs;
+const pruneEveryMs = 60 * 60 * 1000;
+
+/** Prunes what the server keeps about ended sessions and old requests: at start, then every hour. */
+export const housekeepingPlugin = fp(
+  (app, _options, done) => {
+    const { idempotentAnswers, sessions } = app.repos;
+    const prune = () => {
+      try {
+        const prunedSessions = sessions.prune();
+        const prunedAnswers = idempotentAnswers.pruneBefore(app.now() - answerKeptMs);
+        app.log.info({ prunedSessions, prunedAnswers }, 'pruned ended sessions and old answers');
+      } catch (error) {
+        app.log.error({ err: error }, 'could not prune ended sessions and old answers');
+      }
+    };
+
+    let timer: NodeJS.Timeout | undefined;
+    app.addHook('onReady', (ready) => {
+      prune();
+      timer = setInterval(prune, pruneEveryMs);
+      timer.unref();
+      ready();
+    });
+    app.addHook('onClose', (_instance, closed) => {
+      clearInterval(timer);
+      closed();
+    });
+    done();
+  },
+  { name: 'housekeeping', dependencies: ['repositories'] },
+);
