@@ -15,6 +15,7 @@ import { basicDataRoutes } from './routes/basic-data.ts';
 import { checkBarcodeRoutes } from './routes/check-barcode.ts';
 import { schoolsRoutes } from './routes/schools.ts';
 import { transactionsRoutes } from './routes/transactions.ts';
+import type { TrustedProxies } from './environment.ts';
 import type { SeedData } from './seed.ts';
 import type { ScryptCost } from './secrets.ts';
 
@@ -24,6 +25,8 @@ export interface BuildAppOptions {
   qrDir?: string;
   staticDir?: string;
   logger?: boolean;
+  /** The proxies whose X-Forwarded-For names the client, whose address the sign-in limits count by. */
+  trustProxy?: TrustedProxies;
   /** A certificate and key (PEM) to serve HTTPS with, which phones need before they open the camera. */
   tls?: { cert: Buffer; key: Buffer };
   /** How many failed sign-ins a client may make before it must wait; see defaultSignInLimits. */
@@ -41,6 +44,7 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
   const app = Fastify({
     ...(options.tls ? { https: options.tls } : {}),
     logger: options.logger ? { redact: ['req.headers.authorization'] } : false,
+    trustProxy: options.trustProxy ?? false,
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
     frameworkErrors: sendFrameworkError,
     // A client that vanished mid-request must not keep the server from shutting down.

@@ -19,3 +19,24 @@ export function readFileSettings(env: NodeJS.ProcessEnv = process.env): FileSett
     staticDir: resolve(env.NUBRA_STATIC_DIR ?? join(packageDir, '..', 'app', 'dist')),
   };
 }
+
+/** Which proxies may name the client: a chain of addresses that are trusted to report the one before them. */
+export type TrustedProxies = false | string[] | ((address: string, hop: number) => boolean);
+
+/**
+ * NUBRA_TRUST_PROXY: unset, the client is the address the connection comes from and X-Forwarded-For is
+ * ignored. A number trusts that many proxies in front of the server; a comma-separated list names the
+ * proxies' addresses or subnets (such as "127.0.0.1" or "10.0.0.0/8"), whose X-Forwarded-For is believed.
+ */
+export function readTrustProxy(env: NodeJS.ProcessEnv = process.env): TrustedProxies {
+  const value = env.NUBRA_TRUST_PROXY?.trim() ?? '';
+  if (value === '') return false;
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    return (_address, hop) => hop < hops;
+  }
+  const proxies = value.split(',').map((entry) => entry.trim());
+  if (proxies.some((entry) => !/^[0-9A-Fa-f.:/]+$/.test(entry)))
+    throw new Error(`NUBRA_TRUST_PROXY must be a number of proxies or their addresses, got ${value}`);
+  return proxies;
+}

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { buildApp } from './app.ts';
 import { formatDemoCartonCodes, listDemoCartonCodes } from './demo-cartons.ts';
-import { readFileSettings } from './environment.ts';
+import { readFileSettings, readTrustProxy } from './environment.ts';
 import { readSeedFile } from './seed.ts';
 
 const env = process.env;
@@ -25,7 +25,14 @@ if (!Number.isInteger(port) || port < 0 || port > 65535)
 mkdirSync(dirname(dbFile), { recursive: true });
 
 const seed = await readSeedFile(seedFile);
-const app = buildApp({ dbFile, seed, qrDir, tls, ...(hasStatic ? { staticDir } : {}) });
+const app = buildApp({
+  dbFile,
+  seed,
+  qrDir,
+  tls,
+  trustProxy: readTrustProxy(env),
+  ...(hasStatic ? { staticDir } : {}),
+});
 
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {
   process.once(signal, () => {

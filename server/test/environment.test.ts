@@ -1,0 +1,26 @@
+import { expect, it } from 'vitest';
+import { readTrustProxy } from '../src/environment.ts';
+
+it.each([
+  { value: undefined, hop: 0, trusted: false },
+  { value: '', hop: 0, trusted: false },
+  { value: '1', hop: 0, trusted: true },
+  { value: '1', hop: 1, trusted: false },
+  { value: '2', hop: 1, trusted: true },
+])('NUBRA_TRUST_PROXY=$value trusts hop $hop: $trusted', ({ value, hop, trusted }) => {
+  const proxies = readTrustProxy({ NUBRA_TRUST_PROXY: value });
+
+  expect(typeof proxies === 'function' ? proxies('10.0.0.1', hop) : proxies !== false).toBe(trusted);
+});
+
+it('reads NUBRA_TRUST_PROXY as a list of proxy addresses and subnets', () => {
+  expect(readTrustProxy({ NUBRA_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1' })).toEqual([
+    '127.0.0.1',
+    '10.0.0.0/8',
+    '::1',
+  ]);
+});
+
+it.each(['yes', '10.0.0.1;rm', '-1'])('refuses NUBRA_TRUST_PROXY=%s', (value) => {
+  expect(() => readTrustProxy({ NUBRA_TRUST_PROXY: value })).toThrow(/NUBRA_TRUST_PROXY/);
+});
