@@ -15,6 +15,8 @@ import { basicDataRoutes } from './routes/basic-data.ts';
 import { checkBarcodeRoutes } from './routes/check-barcode.ts';
 import { schoolsRoutes } from './routes/schools.ts';
 import { transactionsRoutes } from './routes/transactions.ts';
+import { buildLoggerOptions } from './request-log.ts';
+import type { LogSettings } from './request-log.ts';
 import type { TrustedProxies } from './environment.ts';
 import type { SeedData } from './seed.ts';
 import type { ScryptCost } from './secrets.ts';
@@ -24,7 +26,8 @@ export interface BuildAppOptions {
   seed?: SeedData;
   qrDir?: string;
   staticDir?: string;
-  logger?: boolean;
+  /** The log's level and where it goes; without it the app logs nothing. */
+  log?: LogSettings;
   /** The proxies whose X-Forwarded-For names the client, whose address the sign-in limits count by. */
   trustProxy?: TrustedProxies;
   /** A certificate and key (PEM) to serve HTTPS with, which phones need before they open the camera. */
@@ -43,7 +46,7 @@ export interface BuildAppOptions {
 export function buildApp(options: BuildAppOptions): FastifyInstance {
   const app = Fastify({
     ...(options.tls ? { https: options.tls } : {}),
-    logger: options.logger ? { redact: ['req.headers.authorization'] } : false,
+    ...(options.log ? buildLoggerOptions(options.log) : { logger: false }),
     trustProxy: options.trustProxy ?? false,
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
     frameworkErrors: sendFrameworkError,

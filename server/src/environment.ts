@@ -1,5 +1,7 @@
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { logLevels } from './request-log.ts';
+import type { LogLevel } from './request-log.ts';
 
 const packageDir = fileURLToPath(new URL('..', import.meta.url));
 
@@ -18,6 +20,14 @@ export function readFileSettings(env: NodeJS.ProcessEnv = process.env): FileSett
     qrDir: resolve(env.NUBRA_QR_DIR ?? join(packageDir, 'data', 'qr')),
     staticDir: resolve(env.NUBRA_STATIC_DIR ?? join(packageDir, '..', 'app', 'dist')),
   };
+}
+
+/** LOG_LEVEL: how much the server logs, "info" (a line per request) unless set. */
+export function readLogLevel(env: NodeJS.ProcessEnv = process.env): LogLevel {
+  const level = env.LOG_LEVEL === undefined || env.LOG_LEVEL === '' ? 'info' : env.LOG_LEVEL;
+  const known = logLevels.find((name) => name === level);
+  if (!known) throw new Error(`LOG_LEVEL must be one of ${logLevels.join(', ')}, got ${level}`);
+  return known;
 }
 
 /** Which proxies may name the client: a chain of addresses that are trusted to report the one before them. */

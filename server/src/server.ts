@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { buildApp } from './app.ts';
 import { formatDemoCartonCodes, listDemoCartonCodes } from './demo-cartons.ts';
-import { readFileSettings, readTrustProxy } from './environment.ts';
+import { readFileSettings, readLogLevel, readTrustProxy } from './environment.ts';
 import { readSeedFile } from './seed.ts';
 
 const env = process.env;
@@ -30,6 +30,7 @@ const app = buildApp({
   seed,
   qrDir,
   tls,
+  log: { level: readLogLevel(env) },
   trustProxy: readTrustProxy(env),
   ...(hasStatic ? { staticDir } : {}),
 });

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { readTrustProxy } from '../src/environment.ts';
+import { readLogLevel, readTrustProxy } from '../src/environment.ts';
 
 it.each([
   { value: undefined, hop: 0, trusted: false },
@@ -23,4 +23,17 @@ it('reads NUBRA_TRUST_PROXY as a list of proxy addresses and subnets', () => {
 
 it.each(['yes', '10.0.0.1;rm', '-1'])('refuses NUBRA_TRUST_PROXY=%s', (value) => {
   expect(() => readTrustProxy({ NUBRA_TRUST_PROXY: value })).toThrow(/NUBRA_TRUST_PROXY/);
+});
+
+it.each([
+  { value: undefined, level: 'info' },
+  { value: '', level: 'info' },
+  { value: 'warn', level: 'warn' },
+  { value: 'silent', level: 'silent' },
+])('reads LOG_LEVEL=$value as $level', ({ value, level }) => {
+  expect(readLogLevel({ LOG_LEVEL: value })).toBe(level);
+});
+
+it.each(['verbose', 'INFO'])('refuses LOG_LEVEL=%s', (value) => {
+  expect(() => readLogLevel({ LOG_LEVEL: value })).toThrow(/LOG_LEVEL must be one of/);
 });
