@@ -5,6 +5,7 @@ import { databasePlugin } from './plugins/database.ts';
 import { errorsPlugin, sendFrameworkError, sendNotFound } from './plugins/errors.ts';
 import { liveConnectionPlugin } from './plugins/live-connection.ts';
 import { repositoriesPlugin } from './plugins/repositories.ts';
+import { securityHeadersPlugin } from './plugins/security-headers.ts';
 import { seedPlugin } from './plugins/seed.ts';
 import { signInLimiterPlugin } from './plugins/sign-in-limiter.ts';
 import type { SignInLimits } from './plugins/sign-in-limiter.ts';
@@ -57,6 +58,7 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
   app.removeContentTypeParser('text/plain');
 
   app.register(errorsPlugin);
+  app.register(securityHeadersPlugin, { isHttps: options.tls !== undefined });
   app.register(databasePlugin, { dbFile: options.dbFile });
   app.register(repositoriesPlugin);
   if (options.seed) {
