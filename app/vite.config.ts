@@ -46,6 +46,8 @@ export default defineConfig({
     }),
   ],
   build: { target: 'es2022', assetsInlineLimit: 0 },
+  // The stand-in server writes each answer's style nonce over this placeholder (server/src/plugins/spa.ts).
+  html: { cspNonce: 'NUBRA_STYLE_NONCE' },
   server: {
     host: '127.0.0.1',
     // The dev server hands API and live-connection traffic to a stand-in server started with `npm start`.

@@ -26,6 +26,7 @@ import { createProtectedStorage } from './platform/protected-storage.ts';
 import { loadQrDecoder } from './platform/qr-decoder.ts';
 import { registerServiceWorker } from './platform/service-worker.ts';
 import { createBrowserSound } from './platform/sound.ts';
+import { adoptStyleNonce } from './platform/style-nonce.ts';
 import { getViewTransitionRunner } from './platform/view-transition.ts';
 import { SharedObjects } from './providers/shared-objects.ts';
 import { loginRoute, mainRoute } from './screens/routes.tsx';
@@ -62,6 +63,7 @@ async function start(): Promise<void> {
   const connectivity = createBrowserConnectivity();
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root element');
+  adoptStyleNonce();
   createRoot(container).render(
     <AppRoot
       services={{

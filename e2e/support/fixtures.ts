@@ -19,7 +19,7 @@ interface PhoneOptions {
 }
 
 interface TestFixtures {
-  /** Every console line of the test; checked at its end for credentials. */
+  /** Every console line of the test; checked at its end for credentials and Content-Security-Policy violations. */
   consoleLines: string[];
   /** A phone whose camera first shows the QR code of the text (or nothing). */
   phoneWithCamera: (text: string | undefined, options?: PhoneOptions) => Promise<Phone>;
@@ -53,7 +53,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 
   consoleLines: [
     async ({ context }, use) => {
-      const guard = guardConsole(context);
+      const guard = await guardConsole(context);
       await use(guard.lines);
       guard.check();
     },
@@ -79,7 +79,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       const context = options.profile
         ? await chromium.launchPersistentContext(options.profile, { ...launch, ...contextOptions })
         : await (await chromium.launch(launch)).newContext(contextOptions);
-      opened.push({ context, check: guardConsole(context).check });
+      opened.push({ context, check: (await guardConsole(context)).check });
       return { page: context.pages()[0] ?? (await context.newPage()), camera };
     });
     for (const { context, check } of opened) {
@@ -96,18 +96,35 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   },
 });
 
-/** Collects a context's console lines and, on check, fails if any carries a credential. */
-export function guardConsole(context: BrowserContext): { lines: string[]; check: () => void } {
+const violationPrefix = 'Content-Security-Policy violation:';
+
+/** Reports, in the page's console, every load or script the page's Content-Security-Policy refuses. */
+function reportPolicyViolations(prefix: string): void {
+  document.addEventListener('securitypolicyviolation', (event) => {
+    console.error(`${prefix} ${event.effectiveDirective} refused ${event.blockedURI}`);
+  });
+}
+
+/**
+ * Collects a context's console lines and, on check, fails if any carries a credential or tells of a
+ * Content-Security-Policy violation, reported by the page or by Chromium itself ("Refused to ...").
+ */
+export async function guardConsole(context: BrowserContext): Promise<{ lines: string[]; check: () => void }> {
   const lines: string[] = [];
   const tokens = collectIssuedTokens(context);
   context.on('console', (message) => lines.push(message.text()));
   context.on('weberror', (error) => lines.push(String(error.error())));
+  await context.addInitScript(reportPolicyViolations, violationPrefix);
   return {
     lines,
     check: () => {
       const secrets = [...seedSecrets(), ...tokens];
       const leaks = lines.filter((line) => secrets.some((secret) => line.includes(secret)));
       expect(leaks, 'console lines carrying a credential').toEqual([]);
+      const violations = lines.filter(
+        (line) => line.startsWith(violationPrefix) || line.includes('Content Security Policy'),
+      );
+      expect(violations, 'Content-Security-Policy violations').toEqual([]);
     },
   };
 }

@@ -69,6 +69,11 @@ function waitForStart(
       const address = /Nubra listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
       if (!address || !output.includes('Carton QR codes')) return;
       clearTimeout(timer);
+      // The server goes on logging a line per request: read on, or a full pipe would stall it.
+      for (const stream of [child.stdout, child.stderr]) {
+        stream?.off('data', read);
+        stream?.resume();
+      }
       const cartonCodes: RunningServer['cartonCodes'] = {};
       for (const [, code, state] of output.matchAll(/^ {2}(\d{12}-\d{6}) {2}(.+)$/gm)) {
         cartonCodes[state as CartonState] = code;

@@ -8,6 +8,7 @@ import { errorsPlugin, sendFrameworkError, sendNotFound } from './plugins/errors
 import { housekeepingPlugin } from './plugins/housekeeping.ts';
 import { liveConnectionPlugin } from './plugins/live-connection.ts';
 import { repositoriesPlugin } from './plugins/repositories.ts';
+import { securityHeadersPlugin } from './plugins/security-headers.ts';
 import { seedPlugin } from './plugins/seed.ts';
 import { signInLimiterPlugin } from './plugins/sign-in-limiter.ts';
 import type { SignInLimits } from './plugins/sign-in-limiter.ts';
@@ -19,6 +20,9 @@ import { basicDataRoutes } from './routes/basic-data.ts';
 import { checkBarcodeRoutes } from './routes/check-barcode.ts';
 import { schoolsRoutes } from './routes/schools.ts';
 import { transactionsRoutes } from './routes/transactions.ts';
+import { buildLoggerOptions } from './request-log.ts';
+import type { LogSettings } from './request-log.ts';
+import type { TrustedProxies } from './environment.ts';
 import type { SeedData } from './seed.ts';
 import type { ScryptCost } from './secrets.ts';
 
@@ -27,7 +31,10 @@ export interface BuildAppOptions {
   seed?: SeedData;
   qrDir?: string;
   staticDir?: string;
-  logger?: boolean;
+  /** The log's level and where it goes; without it the app logs nothing. */
+  log?: LogSettings;
+  /** The proxies whose X-Forwarded-For names the client, whose address the sign-in limits count by. */
+  trustProxy?: TrustedProxies;
   /** A certificate and key (PEM) to serve HTTPS with, which phones need before they open the camera. */
   tls?: { cert: Buffer; key: Buffer };
   /** How many failed sign-ins a client may make before it must wait; see defaultSignInLimits. */
@@ -48,7 +55,8 @@ export interface BuildAppOptions {
 export function buildApp(options: BuildAppOptions): FastifyInstance {
   const app = Fastify({
     ...(options.tls ? { https: options.tls } : {}),
-    logger: options.logger ? { redact: ['req.headers.authorization'] } : false,
+    ...(options.log ? buildLoggerOptions(options.log) : { logger: false }),
+    trustProxy: options.trustProxy ?? false,
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
     frameworkErrors: sendFrameworkError,
     // A client that vanished mid-request must not keep the server from shutting down.
@@ -58,6 +66,7 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
   app.removeContentTypeParser('text/plain');
 
   app.register(errorsPlugin);
+  app.register(securityHeadersPlugin, { isHttps: options.tls !== undefined });
   app.register(clockPlugin, { now: options.now ?? Date.now });
   app.register(databasePlugin, { dbFile: options.dbFile, synchronous: options.synchronous ?? 'full' });
   app.register(repositoriesPlugin, { sessionIdleDays: options.sessionIdleDays ?? defaultSessionIdleDays });

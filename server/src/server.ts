@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { buildApp } from './app.ts';
 import { formatDemoCartonCodes, listDemoCartonCodes } from './demo-cartons.ts';
-import { readFileSettings, readStorageSettings } from './environment.ts';
+import { readFileSettings, readLogLevel, readStorageSettings, readTrustProxy } from './environment.ts';
 import { readSeedFile } from './seed.ts';
 
 const env = process.env;
@@ -26,7 +26,16 @@ mkdirSync(dirname(dbFile), { recursive: true });
 
 const seed = await readSeedFile(seedFile);
 const storage = readStorageSettings(env);
-const app = buildApp({ dbFile, seed, qrDir, tls, ...storage, ...(hasStatic ? { staticDir } : {}) });
+const app = buildApp({
+  dbFile,
+  seed,
+  qrDir,
+  tls,
+  ...storage,
+  log: { level: readLogLevel(env) },
+  trustProxy: readTrustProxy(env),
+  ...(hasStatic ? { staticDir } : {}),
+});
 
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {
   process.once(signal, () => {

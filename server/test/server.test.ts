@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { addDays, toDateCode } from '../src/dates.ts';
+import { anyString } from './helpers/test-app.ts';
 
 const packageDir = fileURLToPath(new URL('..', import.meta.url));
 const lastStartupLine = /^Carton QR codes \(PNG\): .*$/m;
@@ -20,8 +21,17 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function readStartupOutput(): Promise<string> {
-  const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('NUBRA_')));
+/**
+ * Starts the server and reads its standard output until `isEnough` says so; `afterStart` runs once the
+ * start-up report is out, with the address the server listens on.
+ */
+async function readOutput(
+  isEnough: (output: string) => boolean,
+  afterStart: (url: string) => Promise<unknown> = () => Promise.resolve(),
+): Promise<string> {
+  const env = Object.fromEntries(
+    Object.entries(process.env).filter(([name]) => !name.startsWith('NUBRA_') && name !== 'LOG_LEVEL'),
+  );
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: packageDir,
     env: {
@@ -36,11 +46,15 @@ async function readStartupOutput(): Promise<string> {
     timeout: 20_000,
   });
   let output = '';
+  let started: Promise<unknown> | undefined;
   try {
     for await (const chunk of child.stdout) {
       output += String(chunk);
-      if (lastStartupLine.test(output)) break;
+      const url = /^Nubra listening on (\S+)$/m.exec(output)?.[1];
+      if (url && lastStartupLine.test(output)) started ??= afterStart(url);
+      if (started && isEnough(output)) break;
     }
+    await started;
   } finally {
     child.kill('SIGTERM');
     if (child.exitCode === null) await once(child, 'exit');
@@ -48,12 +62,15 @@ async function readStartupOutput(): Promise<string> {
   return output;
 }
 
+/** The lines of the start-up report, without the log's JSON lines that may come between them. */
+const readReport = (output: string) => output.split('\n').filter((line) => !line.startsWith('{'));
+
 it('prints the demo sign-ins, then a carton code to try for every state', async () => {
-  const output = await readStartupOutput();
+  const output = await readOutput((text) => lastStartupLine.test(text));
 
   const today = new Date();
   const code = (serial: string, days: number) => `${serial}-${toDateCode(addDays(today, days))}`;
-  const lines = output.split('\n');
+  const lines = readReport(output);
   expect(lines[0]).toMatch(/^Nubra listening on http:\/\/127\.0\.0\.1:\d+$/);
   expect(lines.slice(1, 15)).toEqual([
     'Demo sign-ins (username / password / kind):',
@@ -73,4 +90,23 @@ it('prints the demo sign-ins, then a carton code to try for every state', async 
   ]);
   expect(lines[15]).toBe(`Carton QR codes (PNG): ${join(dir, 'qr', 'cartons')}`);
   expect(readdirSync(join(dir, 'qr', 'cartons'))).toHaveLength(8);
+}, 30_000);
+
+it('logs a JSON line per request to standard output, without the bearer token', async () => {
+  const token = 'a-bearer-token-that-must-not-be-logged';
+  const output = await readOutput(
+    (text) => text.includes('"request completed"'),
+    (url) => fetch(`${url}/api/auth/schools?probe=1`, { headers: { authorization: `Bearer ${token}` } }),
+  );
+
+  const logLines = output.split('\n').filter((line) => line.startsWith('{'));
+  const request = logLines.map((line) => JSON.parse(line) as Record<string, unknown>).at(-1);
+  expect(request).toMatchObject({
+    msg: 'request completed',
+    method: 'GET',
+    route: '/api/auth/schools',
+    status: 401,
+    reqId: anyString,
+  });
+  expect(output).not.toContain(token);
 }, 30_000);

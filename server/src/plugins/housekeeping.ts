@@ -14,7 +14,9 @@ export const housekeepingPlugin = fp(
       try {
         const prunedSessions = sessions.prune();
         const prunedAnswers = idempotentAnswers.pruneBefore(app.now() - answerKeptMs);
-        app.log.info({ prunedSessions, prunedAnswers }, 'pruned ended sessions and old answers');
+        if (prunedSessions + prunedAnswers > 0) {
+          app.log.info({ prunedSessions, prunedAnswers }, 'pruned ended sessions and old answers');
+        }
       } catch (error) {
         app.log.error({ err: error }, 'could not prune ended sessions and old answers');
       }

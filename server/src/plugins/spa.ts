@@ -1,12 +1,16 @@
+import { readFile } from 'node:fs/promises';
 import { basename, join, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { sendNotFound } from './errors.ts';
+import { readStyleNonce } from './security-headers.ts';
 
 const hashedFileName = /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 // A missing file under /assets/ is a stale or mistyped asset address, never a page of the app.
 const notAPagePath = /^\/(api|socket\.io|assets)(\/|\?|$)/;
+// What the app's build writes where the page's style nonce goes (its html.cspNonce setting).
+const styleNoncePlaceholder = 'NUBRA_STYLE_NONCE';
 
 function isAppNavigation(request: FastifyRequest): boolean {
   return (request.method === 'GET' || request.method === 'HEAD') && !notAPagePath.test(request.url);
@@ -15,8 +19,20 @@ function isAppNavigation(request: FastifyRequest): boolean {
 export const spaPlugin = fp<{ root: string }>(
   async (app, { root }) => {
     const assetsDir = join(root, 'assets') + sep;
+    const pageFile = join(root, 'index.html');
+    // Read on every request, so that a new build is served without a restart.
+    const sendPage = async (reply: FastifyReply) => {
+      const page = await readFile(pageFile, 'utf8');
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .send(page.replaceAll(styleNoncePlaceholder, readStyleNonce(reply) ?? ''));
+    };
     await app.register(fastifyStatic, {
       root,
+      // The page carries the nonce of its own answer, so it is never sent as the file stands.
+      index: false,
+      allowedPath: (pathName) => pathName !== '/' && pathName !== '/index.html',
       cacheControl: false,
       setHeaders: (reply, path) => {
         const immutable = path.startsWith(assetsDir) && hashedFileName.test(basename(path));
@@ -24,7 +40,7 @@ export const spaPlugin = fp<{ root: string }>(
       },
     });
     app.setNotFoundHandler((request, reply) =>
-      isAppNavigation(request) ? reply.sendFile('index.html') : sendNotFound(request, reply),
+      isAppNavigation(request) ? sendPage(reply) : sendNotFound(request, reply),
     );
   },
   { name: 'spa' },

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { writeTransaction } from '../database/write-transaction.ts';
 import { readAuth } from '../plugins/authenticate.ts';
 import { ApiError } from '../plugins/errors.ts';
@@ -55,8 +55,18 @@ export const authRoutes: FastifyPluginAsync<{ scryptCost?: ScryptCost }> = async
   const { users, sessions, schools, settings } = app.repos;
   const dummyHash = await hashSecret(createSessionToken(), scryptCost);
 
-  const checkSecret = async (user: User | undefined, secret: string, storedHash: (user: User) => string) => {
-    const matches = await verifySecret(secret, user ? storedHash(user) : dummyHash);
+  /** Checks the secret within the sign-in limits; an unknown user is checked against the stand-in hash, as slow. */
+  const checkSecret = async (
+    request: FastifyRequest,
+    account: string,
+    user: User | undefined,
+    secret: string,
+    storedHash: (user: User) => string,
+  ) => {
+    const target = { address: request.ip, account, exists: user !== undefined };
+    const matches = await app.signInLimiter.check(target, () =>
+      verifySecret(secret, user ? storedHash(user) : dummyHash),
+    );
     if (!user || !matches) throw new ApiError(401, 'بيانات الدخول غير صحيحة');
     return user;
   };
@@ -87,23 +97,23 @@ export const authRoutes: FastifyPluginAsync<{ scryptCost?: ScryptCost }> = async
     { schema: { body: passwordSignInBody } },
     async (request) => {
       const { username, password } = request.body;
-      const attempt = app.signInLimiter.begin(request.ip, username);
       const user = await checkSecret(
+        request,
+        JSON.stringify(['password', username]),
         users.findByUsername(username),
         password,
         (found) => found.password_hash,
       );
-      attempt.succeeded();
       return startSession(user, request.body);
     },
   );
 
   app.post<{ Body: QrSignIn }>('/auth/qrcode/login', { schema: { body: qrSignInBody } }, async (request) => {
-    const attempt = app.signInLimiter.begin(request.ip);
     const qr = parseQrCode(request.body.qr_code);
+    // A badge is known by its id, so a stale one is held back alone; a text that is no badge, by itself.
+    const account = JSON.stringify(['qr', qr?.qrId ?? request.body.qr_code]);
     const candidate = qr && users.findByQrId(qr.qrId);
-    const user = await checkSecret(candidate, qr?.secret ?? '', (found) => found.qr_hash);
-    attempt.succeeded();
+    const user = await checkSecret(request, account, candidate, qr?.secret ?? '', (found) => found.qr_hash);
     return startSession(user, request.body);
   });
 

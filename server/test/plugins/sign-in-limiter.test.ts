@@ -1,59 +1,80 @@
 import { expect, it } from 'vitest';
 import { createSignInLimiter, defaultSignInLimits } from '../../src/plugins/sign-in-limiter.ts';
+import type { SignInLimiter, SignInTarget } from '../../src/plugins/sign-in-limiter.ts';
 import { ApiError } from '../../src/plugins/errors.ts';
 
-const fails = (attempt: () => unknown): boolean => {
+const wrongSecret = () => Promise.resolve(false);
+const rightSecret = () => Promise.resolve(true);
+
+/** Whether the limiter refused the try with 429 before checking its secret. */
+async function isRefused(
+  limiter: SignInLimiter,
+  target: SignInTarget,
+  isRightSecret = wrongSecret,
+): Promise<boolean> {
   try {
-    attempt();
+    await limiter.check(target, isRightSecret);
     return false;
   } catch (error) {
     if (error instanceof ApiError && error.statusCode === 429) return true;
     throw error;
   }
-};
+}
 
-it('defaults to five failures in fifteen minutes, thirty per address', () => {
-  expect(defaultSignInLimits).toEqual({ maxFailures: 5, maxFailuresPerAddress: 30, windowMs: 900_000 });
+it('defaults to five free failures, then a minute doubled up to an hour, and 100 unknown names per address', () => {
+  expect(defaultSignInLimits).toEqual({
+    freeFailures: 5,
+    firstLockMs: 60_000,
+    maxLockMs: 3_600_000,
+    forgetMs: 86_400_000,
+    maxUnknownAccountsPerAddress: 100,
+    windowMs: 900_000,
+  });
 });
 
-it('keeps a bounded number of counters however many accounts and addresses are tried', () => {
+it('keeps a bounded number of counters however many accounts and addresses are tried', async () => {
   const limiter = createSignInLimiter(defaultSignInLimits, () => 0, 1_000);
 
-  for (let i = 0; i < 20_000; i += 1) limiter.begin(`10.0.${i % 200}.${i % 250}`, `user-${i}`);
-
-  expect(limiter.trackedKeys()).toBeLessThanOrEqual(1_000);
-});
-
-it('keeps the counter of a client that goes on failing while others are forgotten', () => {
-  const limiter = createSignInLimiter(
-    { ...defaultSignInLimits, maxFailuresPerAddress: 1_000_000 },
-    () => 0,
-    100,
-  );
-  const blocked: boolean[] = [];
-
-  for (let i = 0; i < 5_000; i += 1) {
-    limiter.begin(`203.0.113.${i % 250}`, `sprayed-${i}`);
-    blocked.push(fails(() => limiter.begin('198.51.100.1', 'driver')));
+  for (let i = 0; i < 20_000; i += 1) {
+    const target = { address: `10.0.${i % 200}.${i % 250}`, account: `user-${i}`, exists: i % 2 === 0 };
+    await limiter.check(target, wrongSecret);
   }
 
-  expect(blocked.slice(0, 5)).toEqual([false, false, false, false, false]);
-  expect(blocked.slice(5).every(Boolean)).toBe(true);
+  expect(limiter.trackedKeys()).toBeLessThanOrEqual(1_100);
 });
 
-it('forgets a counter once a success clears it', () => {
-  const limiter = createSignInLimiter(defaultSignInLimits, () => 0);
+it('keeps the counter of a client that goes on failing while others are forgotten', async () => {
+  const limiter = createSignInLimiter(defaultSignInLimits, () => 0, 100);
+  const driver = { address: '198.51.100.1', account: 'driver', exists: true };
+  const refused: boolean[] = [];
 
-  limiter.begin('198.51.100.1', 'driver').succeeded();
+  for (let i = 0; i < 5_000; i += 1) {
+    await limiter.check(
+      { address: `203.0.113.${i % 250}`, account: `sprayed-${i}`, exists: true },
+      wrongSecret,
+    );
+    refused.push(await isRefused(limiter, driver));
+  }
+
+  expect(refused.slice(0, 5)).toEqual([false, false, false, false, false]);
+  expect(refused.slice(5).every(Boolean)).toBe(true);
+});
+
+it('forgets a counter once the right secret clears it', async () => {
+  const limiter = createSignInLimiter(defaultSignInLimits, () => 0);
+  const driver = { address: '198.51.100.1', account: 'driver', exists: true };
+
+  await limiter.check(driver, wrongSecret);
+  await limiter.check(driver, rightSecret);
 
   expect(limiter.trackedKeys()).toBe(0);
 });
 
 it.each([
-  { limits: { maxFailures: 0 } },
-  { limits: { maxFailuresPerAddress: -1 } },
-  { limits: { windowMs: 1.5 } },
-  { limits: { maxFailures: Number.POSITIVE_INFINITY } },
+  { limits: { freeFailures: 0 } },
+  { limits: { maxUnknownAccountsPerAddress: -1 } },
+  { limits: { firstLockMs: 1.5 } },
+  { limits: { maxLockMs: Number.POSITIVE_INFINITY } },
 ])('refuses the settings $limits', ({ limits }) => {
   expect(() => createSignInLimiter({ ...defaultSignInLimits, ...limits }, () => 0)).toThrow(/Sign-in limit/);
 });

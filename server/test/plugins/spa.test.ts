@@ -54,3 +54,16 @@ it.each([
   expect(response.statusCode).toBe(404);
   expect(response.json()).toEqual({ code: 404, message: anyString });
 });
+
+it('writes into the page the style nonce its own answer allows, new for every answer', async () => {
+  writeFileSync(join(staticDir, 'index.html'), '<meta property="csp-nonce" nonce="NUBRA_STYLE_NONCE" />');
+
+  const answers = await Promise.all(['/', '/index.html'].map((url) => app.inject({ method: 'GET', url })));
+
+  const nonces = answers.map((answer) => {
+    const inPage = /nonce="([^"]+)"/.exec(answer.body)?.[1];
+    expect(answer.headers['content-security-policy']).toContain(`style-src 'self' 'nonce-${inPage ?? ''}'`);
+    return inPage;
+  });
+  expect(new Set(nonces).size).toBe(2);
+});

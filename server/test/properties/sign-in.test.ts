@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, qrCodes } from '../helpers/test-app.ts';
 import { hostileJson, hostileText, randomPayload, sendPayload } from '../helpers/hostile-input.ts';
 import { checkRouteProperty } from '../helpers/route-property.ts';
+import { defaultSignInLimits } from '../../src/plugins/sign-in-limiter.ts';
+import { parseQrCode } from '../../src/secrets.ts';
 
 const refusals = [400, 401, 429];
 
@@ -107,19 +109,29 @@ describe.each(routes)('POST $url', ({ url }) => {
       check: (body, response) => {
         expect([400, 401, 429]).toContain(response.statusCode);
         if (response.statusCode !== 401) return;
-        const account = 'username' in body ? body.username : '';
+        // Counted as the limiter counts: per user name, per badge id, or per text that is no badge.
+        const account =
+          'username' in body ? body.username : (parseQrCode(body.qr_code)?.qrId ?? body.qr_code);
         checked.set(account, (checked.get(account) ?? 0) + 1);
       },
-      numRuns: 200,
+      numRuns: 300,
     });
 
     const perAccount = Math.max(0, ...checked.values());
+    const known = new Set([
+      'driver',
+      'admin',
+      'school',
+      ...Object.values(qrCodes).map((code) => code.split('.')[0]),
+    ]);
+    const unknownAccounts = [...checked.keys()].filter((account) => !known.has(account)).length;
     const total = [...checked.values()].reduce((sum, count) => sum + count, 0);
     console.log(
-      `POST ${url}: ${total} secrets checked for one client, at most ${perAccount} for one account or QR code`,
+      `POST ${url}: ${total} secrets checked for one client, at most ${perAccount} for one account or QR code, ` +
+        `${unknownAccounts} unknown ones`,
     );
-    expect(perAccount).toBeLessThanOrEqual(5);
-    expect(total).toBeLessThanOrEqual(30);
+    expect(perAccount).toBeLessThanOrEqual(defaultSignInLimits.freeFailures);
+    expect(unknownAccounts).toBeLessThanOrEqual(defaultSignInLimits.maxUnknownAccountsPerAddress);
     expect(total).toBeGreaterThanOrEqual(5);
     expect(figures.serverErrors + figures.refusedWrites + figures.acceptedWrites).toBe(0);
   });

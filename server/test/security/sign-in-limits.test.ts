@@ -53,19 +53,24 @@ const later = (ms: number) => {
 
 interface From {
   ip?: string;
+  /** The client a proxy at `ip` names in X-Forwarded-For. */
+  forwardedFor?: string;
 }
 
 function signIn(
   started: FastifyInstance,
   url: string,
   body: object,
-  { ip: from = ip }: From = {},
+  { ip: from = ip, forwardedFor }: From = {},
 ): Promise<LightMyRequestResponse> {
   return started.inject({
     method: 'POST',
     url,
     remoteAddress: from,
-    headers: { 'content-type': 'application/json' },
+    headers: {
+      'content-type': 'application/json',
+      ...(forwardedFor === undefined ? {} : { 'x-forwarded-for': forwardedFor }),
+    },
     payload: JSON.stringify({ lat: null, lng: null, ...body }),
   });
 }
@@ -108,23 +113,23 @@ const expectTooMany = (response: LightMyRequestResponse, retryAfterSeconds: numb
 };
 
 describe.each(ways)('signing in by $way', ({ right, wrong }) => {
-  it('refuses the sixth try within 15 minutes with 429, even with the right secret, and opens no session', async () => {
+  it('refuses the right secret with 429 for a minute after five failures, and opens no session', async () => {
     const started = await start();
 
     expect(await fail(started, 5, wrong)).toEqual([401, 401, 401, 401, 401]);
     const before = readWrittenState(started);
-    later(minute);
+    later(20_000);
     const sixth = await signIn(started, right.url, right.body);
 
-    expectTooMany(sixth, 14 * 60);
+    expectTooMany(sixth, 40);
     expect(readWrittenState(started)).toEqual(before);
   });
 
-  it('lets the client in again once the window has passed, and not a second before', async () => {
+  it('lets the client in again once the wait has passed, and not a second before', async () => {
     const started = await start();
     await fail(started, 5, wrong);
 
-    later(15 * minute - 1000);
+    later(minute - 1000);
     expectTooMany(await signIn(started, right.url, right.body), 1);
     later(1000);
     const answer = await signIn(started, right.url, right.body);
@@ -132,27 +137,42 @@ describe.each(ways)('signing in by $way', ({ right, wrong }) => {
     expect(answer.statusCode).toBe(200);
   });
 
-  it('counts failures over a sliding window: each one leaves it 15 minutes after it was made', async () => {
+  it('doubles the wait with every further failure', async () => {
     const started = await start();
-    await fail(started, 1, wrong);
-    later(10 * minute);
-    await fail(started, 4, wrong);
+    await fail(started, 5, wrong);
+    const waits: string[] = [];
 
-    expectTooMany(await signIn(started, right.url, right.body), 5 * 60);
-    later(5 * minute);
-    expect(await fail(started, 2, wrong)).toEqual([401, 429]);
+    for (let failure = 6; failure <= 9; failure += 1) {
+      const refusal = await signIn(started, wrong.url, wrong.body);
+      waits.push(refusal.headers['retry-after'] as string);
+      later(Number(refusal.headers['retry-after']) * 1000);
+      expect((await signIn(started, wrong.url, wrong.body)).statusCode).toBe(401);
+    }
+
+    expect(waits).toEqual(['60', '120', '240', '480']);
+    expectTooMany(await signIn(started, right.url, right.body), 960);
   });
 
   it('does not lengthen the wait for the tries it refuses', async () => {
     const started = await start();
     await fail(started, 5, wrong);
 
-    for (const step of [1, 5, 8]) {
-      later(step * minute);
+    for (const step of [10, 20, 29]) {
+      later(step * 1000);
       expect((await signIn(started, wrong.url, wrong.body)).statusCode).toBe(429);
     }
-    later(minute);
+    later(1000);
 
+    expect((await signIn(started, right.url, right.body)).statusCode).toBe(200);
+  });
+
+  it('forgets the failures a day after the latest of them', async () => {
+    const started = await start();
+    await fail(started, 4, wrong);
+
+    later(24 * 60 * minute);
+
+    expect(await fail(started, 4, wrong)).toEqual([401, 401, 401, 401]);
     expect((await signIn(started, right.url, right.body)).statusCode).toBe(200);
   });
 
@@ -165,7 +185,7 @@ describe.each(ways)('signing in by $way', ({ right, wrong }) => {
 
     expect(other.statusCode).toBe(200);
     expect(otherWrong.statusCode).toBe(401);
-    expectTooMany(await signIn(started, right.url, right.body), 15 * 60);
+    expectTooMany(await signIn(started, right.url, right.body), 60);
   });
 
   it('starts the count again after a successful sign-in', async () => {
@@ -216,8 +236,8 @@ describe('signing in by password', () => {
     expect(await fail(started, 6, byPassword('nobody', 'guess'))).toEqual([401, 401, 401, 401, 401, 429]);
   });
 
-  it('limits one address trying many accounts, whatever their names', async () => {
-    const started = await start({ signInLimits: { maxFailuresPerAddress: 8 } });
+  it('holds back an address that fails on many unknown names, on every account, for 15 minutes', async () => {
+    const started = await start({ signInLimits: { maxUnknownAccountsPerAddress: 8 } });
     const statuses: number[] = [];
 
     for (let i = 0; i < 9; i += 1) {
@@ -236,16 +256,26 @@ describe('signing in by password', () => {
 
     expect(statuses).toEqual([...Array<number>(8).fill(401), 429]);
     expect([right.statusCode, qr.statusCode, elsewhere.statusCode]).toEqual([429, 429, 200]);
+    expectTooMany(right, 15 * 60);
   });
 
-  it('keeps the address-wide count after a success, so that an own account cannot be used to keep guessing', async () => {
-    const started = await start({ signInLimits: { maxFailuresPerAddress: 6 } });
-    await fail(started, 4, byPassword('admin', 'guess'));
+  it('counts one unknown name tried again as one', async () => {
+    const started = await start({ signInLimits: { maxUnknownAccountsPerAddress: 3 } });
+
+    expect(await fail(started, 4, byPassword('nobody', 'guess'))).toEqual([401, 401, 401, 401]);
+    expect(await fail(started, 2, byPassword('driver', 'driver-pass'))).toEqual([200, 200]);
+  });
+
+  it('keeps the count of unknown names after a success, so that an own account cannot be used to keep guessing', async () => {
+    const started = await start({ signInLimits: { maxUnknownAccountsPerAddress: 6 } });
+    for (const name of ['a', 'b', 'c', 'd']) await fail(started, 1, byPassword(name, 'guess'));
     expect(
       (await signIn(started, '/api/auth/login', { username: 'driver', password: 'driver-pass' })).statusCode,
     ).toBe(200);
 
-    expect(await fail(started, 3, byPassword('school', 'guess'))).toEqual([401, 401, 429]);
+    const statuses = [];
+    for (const name of ['e', 'f', 'g']) statuses.push(...(await fail(started, 1, byPassword(name, 'guess'))));
+    expect(statuses).toEqual([401, 401, 429]);
   });
 
   it('keeps QR code failures apart from password failures of one account', async () => {
@@ -261,11 +291,126 @@ describe('signing in by password', () => {
   });
 });
 
+describe('one address shared by many users', () => {
+  const driverSignIn = byPassword('driver', 'driver-pass');
+
+  it.each([
+    {
+      failures: '30 on unknown names',
+      names: Array.from({ length: 30 }, (_name, i) => `user-${i}`),
+      refused: 0,
+    },
+    {
+      failures: '30 on the other accounts',
+      names: Array.from({ length: 10 }, () => ['admin', 'school', 'other-driver']).flat(),
+      refused: 15,
+    },
+  ])('lets the driver in with the right password after $failures', async ({ names, refused }) => {
+    const started = await start();
+    const statuses: number[] = [];
+    for (const name of names) statuses.push(...(await fail(started, 1, byPassword(name, 'guess'))));
+
+    const driver = await signIn(started, driverSignIn.url, driverSignIn.body);
+
+    expect(statuses.filter((status) => status === 429)).toHaveLength(refused);
+    expect(driver.statusCode).toBe(200);
+  });
+
+  it('lets another user in by QR code after a stale badge was tried five times and more', async () => {
+    const started = await start();
+    const staleBadge = byQrCode(`${qrCodes.admin.split('.')[0] ?? ''}.b2xkLWJhZGdlLXNlY3JldC0x`);
+
+    const stale = await fail(started, 6, staleBadge);
+    const others = await fail(started, 1, byQrCode(qrCodes.driver));
+    const ownPassword = await fail(started, 1, byPassword('admin', 'admin-pass'));
+
+    expect({ stale, others, ownPassword }).toEqual({
+      stale: [401, 401, 401, 401, 401, 429],
+      others: [200],
+      ownPassword: [200],
+    });
+  });
+
+  it('refuses none of 200 right sign-ins sent all at once from one address', async () => {
+    const started = await start();
+    const rightOnes = [
+      driverSignIn,
+      byPassword('admin', 'admin-pass'),
+      byQrCode(qrCodes.school),
+      byQrCode(qrCodes.driver),
+    ];
+
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, (_try, i) => {
+        const request = rightOnes[i % rightOnes.length] ?? driverSignIn;
+        return signIn(started, request.url, request.body);
+      }),
+    );
+
+    const statuses = answers.map((answer) => answer.statusCode);
+    console.log(
+      `200 right sign-ins at once from one address: ${statuses.filter((s) => s === 429).length} × 429`,
+    );
+    expect(statuses).toEqual(Array<number>(200).fill(200));
+  });
+
+  it('lets the right password in while other names fail from the same address at the same time', async () => {
+    const started = await start();
+
+    const answers = await Promise.all(
+      Array.from({ length: 60 }, (_try, i) =>
+        i % 3 === 0
+          ? signIn(started, driverSignIn.url, driverSignIn.body)
+          : signIn(started, '/api/auth/login', { username: `guess-${i}`, password: 'x' }),
+      ),
+    );
+
+    const driverStatuses = answers.filter((_answer, i) => i % 3 === 0).map((answer) => answer.statusCode);
+    expect(driverStatuses).toEqual(Array<number>(20).fill(200));
+  });
+});
+
+describe('behind a proxy', () => {
+  const proxy = '127.0.0.1';
+  const wrong = byPassword('driver', 'wrong');
+  const right = byPassword('driver', 'driver-pass');
+
+  it.each([{ trustProxy: [proxy] }, { trustProxy: (_address: string, hop: number) => hop < 1 }])(
+    'counts each client the trusted proxy names apart',
+    async ({ trustProxy }) => {
+      const started = await start({ trustProxy });
+      const [first, second] = [newAddress(), newAddress()];
+
+      await fail(started, 5, wrong, { ip: proxy, forwardedFor: first });
+      const locked = await signIn(started, right.url, right.body, { ip: proxy, forwardedFor: first });
+      const other = await signIn(started, right.url, right.body, { ip: proxy, forwardedFor: second });
+
+      expect([locked.statusCode, other.statusCode]).toEqual([429, 200]);
+    },
+  );
+
+  it('ignores X-Forwarded-For unless a proxy is trusted', async () => {
+    const started = await start();
+
+    const statuses = [];
+    for (let i = 0; i < 6; i += 1)
+      statuses.push(...(await fail(started, 1, wrong, { forwardedFor: newAddress() })));
+
+    expect(statuses).toEqual([401, 401, 401, 401, 401, 429]);
+  });
+});
+
 describe('the limits', () => {
   it.each([
-    { limits: { maxFailures: 2 }, tries: 3, refusedFrom: 2, wait: 15 * 60 },
-    { limits: { maxFailures: 3, windowMs: minute }, tries: 4, refusedFrom: 3, wait: 60 },
-    { limits: { windowMs: 90_500 }, tries: 6, refusedFrom: 5, wait: 91 },
+    { limits: { freeFailures: 2 }, tries: 3, refusedFrom: 2, wait: 60 },
+    { limits: { freeFailures: 3, firstLockMs: 15 * minute }, tries: 4, refusedFrom: 3, wait: 15 * 60 },
+    { limits: { firstLockMs: 90_500 }, tries: 6, refusedFrom: 5, wait: 91 },
+    {
+      limits: { freeFailures: 1, firstLockMs: 30_000, maxLockMs: 30_000 },
+      tries: 1,
+      refusedFrom: 1,
+      wait: 30,
+    },
   ])('follow the settings $limits', async ({ limits, tries, refusedFrom, wait }) => {
     const started = await start({ signInLimits: limits });
 
