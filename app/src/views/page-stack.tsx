@@ -1,7 +1,11 @@
 import { useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { PAGE_TRANSITION_MS } from '../models/custom-page-route.ts';
 import type { Page, PageNavigator } from '../models/page-navigator.ts';
+import { prefersReducedMotion } from '../platform/motion.ts';
 import './page-stack.css';
+
+// The same slide, shorter, when the phone asks for less motion.
+const REDUCED_MOTION_MS = 150;
 
 export function PageStack({ navigator }: { navigator: PageNavigator<ReactNode> }) {
   const pages = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
@@ -46,7 +50,7 @@ function PageView({
     const away = { transform: `translate(${x * 100}%, ${y * 100}%)` };
     const home = { transform: 'translate(0, 0)' };
     const animation = element.animate(phase === 'entering' ? [away, home] : [home, away], {
-      duration: PAGE_TRANSITION_MS,
+      duration: prefersReducedMotion() ? REDUCED_MOTION_MS : PAGE_TRANSITION_MS,
       easing: 'linear',
       fill: 'forwards',
     });
