@@ -196,9 +196,8 @@ export class MainScreenState extends ScreenState<MainSnapshot> {
     if (this.snapshot.loggingOut) return;
     this.update({ logoutDialogOpen: false, loggingOut: true });
     if (!this.snapshot.offline) {
-      const { socket } = this.deps.socketIo;
       await waitAtMost(logout(this.deps.http, this.userId, this.token), SERVER_PATIENCE_MS, this.deps.clock);
-      socket?.disconnect();
+      this.deps.socketIo.disconnect();
     }
     signOutLocally(this.deps.store);
     this.deps.goToLoginScreen();
