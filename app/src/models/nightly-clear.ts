@@ -30,8 +30,7 @@ export function startNightlyClear(deps: NightlyClearDeps): () => void {
     );
   };
   const last = lastClear(deps.store);
-  if (last === undefined) void deps.store.setText('logClearedAt', formatCreatedAt(deps.clock.now()));
-  else if (last < latestOneAm(deps.clock.now())) clear();
+  if (last !== undefined && last < latestOneAm(deps.clock.now())) clear();
   return deps.cron.schedule(DAILY_CLEAR, clear);
 }
 
@@ -43,7 +42,8 @@ async function clearLog({ store, queue, clock }: NightlyClearDeps): Promise<void
 
 /*
  * Before the first recorded clear, the oldest entry of the log stands in for it: nothing older can be
- * in the log since the clear before. An empty log without a record has nothing to make up.
+ * in the log since the clear before. An empty log without a record has nothing to make up, and nothing
+ * is stored for it: a phone that has delivered nothing keeps an empty store.
  */
 function lastClear(store: PreferenceStore): Date | undefined {
   const recorded = store.getText('logClearedAt');
