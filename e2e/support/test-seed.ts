@@ -41,6 +41,7 @@ export const ROAD_CARTONS = {
     cookiesOffline: '010200006004',
   },
   hungCheck: { dates: '010100007001' },
+  backgroundRefusal: { dates: '010100008001' },
 } as const;
 
 const roadCartons = Object.values(ROAD_CARTONS).flatMap((set) =>

@@ -266,7 +266,7 @@ test('a carton used up by someone else before "تأكيد": the history shows th
   await openHistoryTab(phone.page, 'المرسلة');
   const row = phone.page.getByRole('tabpanel').getByRole('listitem').filter({ hasText: 'رفض الخادم' });
   await expect(row).toContainText(DOKKI.name);
-  await expect(row).toContainText(`${serial}: Used`);
+  await expect(row).toContainText(`${serial}: رقم الكرتونة مستخدم من قبل`);
   expect((await phoneLists(phone.page)).pending).toEqual([]);
 });
 

@@ -9,6 +9,7 @@ import { isJsonObject } from '../providers/json-fields.ts';
 import { judgeTransactionAnswer, type Transactions, type Verdict } from '../providers/transactions.ts';
 import type { PreferenceStore } from '../store/preference-store.ts';
 import { formatCreatedAt } from './created-at.ts';
+import type { DeliverySync } from './delivery-sync.ts';
 import { runInOrder } from './run-in-order.ts';
 import { decodePendingEntry, encodeResendLogEntry } from './transaction-entries.ts';
 import type { Settlement, TransactionQueue } from './transaction-queue.ts';
@@ -29,25 +30,37 @@ export interface LocalTransactionDeps {
   transactions: Transactions;
   queue: TransactionQueue;
   locks: LockManager;
+  sync?: DeliverySync;
   now?: () => Date;
 }
 
 export class LocalTransaction {
   constructor(private readonly deps: LocalTransactionDeps) {}
 
-  /** Sends every waiting delivery; settles when each send has its answer or has given up. */
-  checkLoc(latitude: string | undefined, longitude: string | undefined): Promise<ResendSummary> {
+  /**
+   * Sends every waiting delivery; settles when each send has its answer or has given up. `onHandedOver`
+   * runs once the queue has been read and its sends begun, before any answer.
+   */
+  checkLoc(
+    latitude: string | undefined,
+    longitude: string | undefined,
+    onHandedOver?: () => void,
+  ): Promise<ResendSummary> {
     return this.deps.locks.run(PASS_LOCK, async () => {
       const summary: ResendSummary = { sent: 0, refused: 0, noVerdict: 0 };
       const pending = await this.deps.queue.readPending();
       if (pending.length === 0) {
         logDebug('loc is empty');
+        onHandedOver?.();
         return summary;
       }
+      this.deps.sync?.attempted(this.now());
       const settling = new SettleBatcher(this.deps.queue, SETTLE_BATCH);
-      const verdicts = await runInOrder(pending, SENDS_AT_ONCE, (entry) =>
+      const sending = runInOrder(pending, SENDS_AT_ONCE, (entry) =>
         this.resend(entry, latitude ?? null, longitude ?? null, settling),
       );
+      onHandedOver?.();
+      const verdicts = await sending;
       await settling.flush();
       for (const verdict of verdicts) summary[verdict] += 1;
       logDebug('re-send pass done', summary);
@@ -83,11 +96,12 @@ export class LocalTransaction {
       return 'noVerdict';
     }
     const verdict = judgeTransactionAnswer(answer.status);
+    this.deps.sync?.answered(verdict);
     if (verdict === 'noVerdict') return verdict;
     const logEntry = encodeResendLogEntry({
       schoolId: delivery.schoolId,
       schoolName: delivery.schoolName,
-      createdAt: formatCreatedAt((this.deps.now ?? (() => new Date()))()),
+      createdAt: formatCreatedAt(this.now()),
       userId: this.deps.store.getText('userId'),
       items: delivery.boxes ?? [],
       deliveryId,
@@ -98,6 +112,10 @@ export class LocalTransaction {
     await settling.add({ pendingEntry: entry, logEntry });
     logDebug(`save main transaction: ${verdict}`);
     return verdict;
+  }
+
+  private now(): Date {
+    return this.deps.now?.() ?? new Date();
   }
 }
 

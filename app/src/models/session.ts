@@ -1,4 +1,5 @@
 import type { SignInSession } from '../api/auth-api.ts';
+import { encodeJson } from '../api/json.ts';
 import type { PreferenceStore } from '../store/preference-store.ts';
 
 export type AccountKind = 'school' | 'driver' | 'admin';
@@ -14,9 +15,9 @@ export function storeSignIn(store: PreferenceStore, session: SignInSession): voi
   void store.setText('maxPerSchool', session.maxPerSchool);
   void store.setText('type', session.type);
   if (session.type === 'school') {
-    void store.setText('schoolData', JSON.stringify(session.school));
+    void store.setText('schoolData', encodeJson(session.school));
   } else if (session.type === 'driver' || session.type === 'admin') {
-    void store.setText('resData', JSON.stringify(session.schools));
+    void store.setText('resData', encodeJson(session.schools));
     void store.setText('username', session.managerName);
   }
 }

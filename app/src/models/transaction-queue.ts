@@ -5,6 +5,7 @@
  */
 import type { LockManager } from '../platform/locks.ts';
 import type { PreferenceStore } from '../store/preference-store.ts';
+import type { DeliverySync } from './delivery-sync.ts';
 
 const LISTS_LOCK = 'nubra-delivery-lists';
 
@@ -22,6 +23,8 @@ export class TransactionQueue {
   constructor(
     private readonly store: PreferenceStore,
     private readonly locks: LockManager,
+    /** Told the number of waiting deliveries whenever the queue is read or written. */
+    private readonly sync?: DeliverySync,
   ) {}
 
   /** The waiting deliveries as stored now, in queue order. */
@@ -72,6 +75,7 @@ export class TransactionQueue {
         pending !== undefined ? this.store.setList('saveTrans', pending) : undefined,
         log !== undefined ? this.store.setList('saveMainTrans', log) : undefined,
       ]);
+      this.sync?.counted((this.store.getList('saveTrans') ?? []).length);
       return result;
     });
   }

@@ -9,13 +9,30 @@ export interface LiveSocket {
   on(event: string, handler: (...args: unknown[]) => void): void;
   /** Handlers for the connection's own states: reconnection attempts and transport errors. */
   onManager(event: 'reconnect_attempt' | 'error', handler: (...args: unknown[]) => void): void;
+  /**
+   * Whether the server answers a request that carries no token. A failed WebSocket attempt makes the
+   * browser log its address, token and all, so the socket connects only after such an answer.
+   */
+  reachesServer(): Promise<boolean>;
 }
 
 export type OpenLiveSocket = (url: string, token: string) => LiveSocket;
 
-/** WebSocket only, the token as the handshake query, connected only when asked. */
+const PROBE_PATIENCE_MS = 10_000;
+
+/**
+ * WebSocket only, the token as the handshake query, connected only when asked. The client's own
+ * reconnection is off: each of its attempts would put the token in the console while the server is away.
+ */
 export const openSocketIo: OpenLiveSocket = (url, token) => {
-  const socket: Socket = io(url, { transports: ['websocket'], query: { token }, autoConnect: false });
+  const socket: Socket = io(url, {
+    transports: ['websocket'],
+    query: { token },
+    autoConnect: false,
+    reconnection: false,
+  });
+  // The handshake path without a session: any answer but a gateway's failure means the server is there.
+  const probeUrl = new URL('/socket.io/?EIO=4&transport=polling', url);
   let isWanted = false;
   return {
     get connected() {
@@ -31,5 +48,16 @@ export const openSocketIo: OpenLiveSocket = (url, token) => {
     },
     on: (event, handler) => socket.on(event, handler),
     onManager: (event, handler) => socket.io.on(event, handler),
+    reachesServer: async () => {
+      try {
+        const answer = await fetch(probeUrl, {
+          cache: 'no-store',
+          signal: AbortSignal.timeout(PROBE_PATIENCE_MS),
+        });
+        return answer.status < 500;
+      } catch {
+        return false;
+      }
+    },
   };
 };

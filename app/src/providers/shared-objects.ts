@@ -1,5 +1,6 @@
 import type { HttpClient } from '../api/http-client.ts';
 import { LocalTransaction } from '../models/check-local-transaction.ts';
+import { DeliverySync } from '../models/delivery-sync.ts';
 import { TransactionQueue } from '../models/transaction-queue.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { ConnectivityMonitor } from '../platform/connectivity.ts';
@@ -29,6 +30,8 @@ export class SharedObjects {
   private transactionsInstance?: Transactions;
   private socketIoInstance?: SocketIo;
   private queueInstance?: TransactionQueue;
+  /** The waiting deliveries as every screen shows them. */
+  readonly sync = new DeliverySync();
 
   constructor(private readonly deps: SharedDeps) {}
 
@@ -57,7 +60,7 @@ export class SharedObjects {
 
   /** The one writer of the delivery lists. */
   get queue(): TransactionQueue {
-    return (this.queueInstance ??= new TransactionQueue(this.deps.store, this.deps.locks));
+    return (this.queueInstance ??= new TransactionQueue(this.deps.store, this.deps.locks, this.sync));
   }
 
   /** Each screen that re-sends the queue holds its own pass object; the passes share one lock. */
@@ -67,6 +70,8 @@ export class SharedObjects {
       transactions: this.transactions,
       queue: this.queue,
       locks: this.deps.locks,
+      sync: this.sync,
+      now: () => this.deps.clock.now(),
     });
   }
 }

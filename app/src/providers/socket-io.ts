@@ -28,22 +28,25 @@ export interface NavHandle {
   toLoginScreen: () => void;
 }
 
+/** How long the connection waits before asking again whether the server is there. */
+export const RECONNECT_DELAY_MS = 5000;
+
 export class SocketIo extends ChangeNotifier {
   /** The newest socket, kept after it is disconnected until the next connectServer replaces it. */
   socket: LiveSocket | undefined;
-  /** Set while the connection rests because the phone has no network. */
-  private isResting = false;
+  /** Whether the signed-in device wants the connection; false after a logout. */
+  private isWanted = false;
+  private cancelRetry: () => void = () => undefined;
 
   constructor(private readonly deps: SocketIoDeps) {
     super();
-    // Without a network every reconnection attempt fails, and the browser logs each failed address.
+    // Without a network every attempt fails; the connection rests and is taken up when it returns.
     deps.connectivity.onChange((kind) => {
-      if (kind === 'none' && this.socket?.connected) {
-        this.isResting = true;
-        this.socket.disconnect();
-      } else if (kind !== 'none' && this.isResting) {
-        this.isResting = false;
-        this.socket?.connect();
+      if (kind === 'none') {
+        this.cancelRetry();
+        this.socket?.disconnect();
+      } else {
+        void this.takeUp();
       }
     });
   }
@@ -55,16 +58,50 @@ export class SocketIo extends ChangeNotifier {
     this.socket?.disconnect();
     const socket = this.deps.openSocket(this.deps.baseUrl, token);
     this.socket = socket;
-    this.isResting = this.deps.connectivity.current() === 'none';
-    if (!this.isResting) socket.connect();
+    this.isWanted = true;
     socket.on('connect', () => logDebug('socket connected ', true));
-    socket.on('disconnect', () => logDebug('disconnet'));
+    socket.on('disconnect', (reason) => {
+      logDebug('disconnet');
+      if (socket === this.socket && reason !== 'io client disconnect') this.retryLater();
+    });
     socket.on('connect_error', (error) => {
       logDebug(error instanceof Error && error.message === 'timeout' ? 'timeout' : 'error is  ', error);
+      if (socket === this.socket) this.retryLater();
     });
     socket.onManager('reconnect_attempt', () => logDebug('connecting'));
     socket.onManager('error', () => logDebug('err'));
     socket.on('logout', () => void this.forcedLogout(token, navHandle));
+    await this.takeUp();
+  }
+
+  /** Closes the connection for good, until the next connectServer. */
+  disconnect(): void {
+    this.isWanted = false;
+    this.cancelRetry();
+    this.socket?.disconnect();
+  }
+
+  /** Connects once a request without the token has been answered; otherwise asks again later. */
+  private async takeUp(): Promise<void> {
+    this.cancelRetry();
+    const { socket } = this;
+    if (!socket || !this.isStillWanted(socket)) return;
+    const isReachable = await socket.reachesServer();
+    // A logout, a new sign-in or a lost network may have come while the server was asked.
+    if (!this.isStillWanted(socket)) return;
+    if (isReachable) socket.connect();
+    else this.retryLater();
+  }
+
+  private isStillWanted(socket: LiveSocket): boolean {
+    return socket === this.socket && this.isWanted && this.deps.connectivity.current() !== 'none';
+  }
+
+  private retryLater(): void {
+    if (!this.isWanted) return;
+    this.cancelRetry();
+    this.socket?.disconnect();
+    this.cancelRetry = this.deps.clock.after(RECONNECT_DELAY_MS, () => void this.takeUp());
   }
 
   private async forcedLogout(token: string, navHandle: NavHandle): Promise<void> {
@@ -73,7 +110,6 @@ export class SocketIo extends ChangeNotifier {
     await waitAtMost(logout(http, userId, token), FORCED_LOGOUT_PATIENCE_MS, clock);
     signOutLocally(store);
     navHandle.toLoginScreen();
-    this.isResting = false;
-    this.socket?.disconnect();
+    this.disconnect();
   }
 }

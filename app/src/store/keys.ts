@@ -15,6 +15,7 @@ export const TEXT_KEYS = [
   'longitude',
   'transItems', // item catalogue, JSON text
   'manuItems', // manufacturers, JSON text
+  'logClearedAt', // local date-time of the last nightly clear of "saveMainTrans"
 ] as const;
 
 export const LIST_KEYS = [

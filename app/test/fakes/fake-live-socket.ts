@@ -2,15 +2,23 @@ import type { LiveSocket, OpenLiveSocket } from '../../src/platform/live-socket.
 
 export class FakeLiveSocket implements LiveSocket {
   connected = false;
+  /** Connections asked for, one per connect(). */
+  connects = 0;
   private readonly handlers = new Map<string, ((...args: unknown[]) => void)[]>();
 
   constructor(
     readonly url: string,
     readonly token: string,
+    private readonly server: ServerPresence,
   ) {}
 
   connect(): void {
     this.connected = true;
+    this.connects += 1;
+  }
+
+  reachesServer(): Promise<boolean> {
+    return Promise.resolve(this.server.answers);
   }
 
   disconnect(): void {
@@ -31,13 +39,24 @@ export class FakeLiveSocket implements LiveSocket {
   }
 }
 
+/** Whether the server answers a request without the token; the test turns it. */
+export interface ServerPresence {
+  answers: boolean;
+}
+
 /** Opens fake sockets and keeps every one it opened. */
-export function createFakeSockets(): { open: OpenLiveSocket; opened: FakeLiveSocket[] } {
+export function createFakeSockets(): {
+  open: OpenLiveSocket;
+  opened: FakeLiveSocket[];
+  server: ServerPresence;
+} {
   const opened: FakeLiveSocket[] = [];
+  const server: ServerPresence = { answers: true };
   return {
     opened,
+    server,
     open: (url, token) => {
-      const socket = new FakeLiveSocket(url, token);
+      const socket = new FakeLiveSocket(url, token, server);
       opened.push(socket);
       return socket;
     },

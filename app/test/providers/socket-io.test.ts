@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FORCED_LOGOUT_PATIENCE_MS } from '../../src/providers/socket-io.ts';
+import { FORCED_LOGOUT_PATIENCE_MS, RECONNECT_DELAY_MS } from '../../src/providers/socket-io.ts';
 import { createSharedObjects } from '../fakes/app-services.ts';
 import { deferredAnswer } from '../fakes/fake-server.ts';
 import { flush } from '../screens/qr-scan-harness.ts';
@@ -71,6 +71,56 @@ describe('SocketIo without a network', () => {
     connectivity.switchTo('none');
     expect(sockets.opened[0]?.connected).toBe(false);
     connectivity.switchTo('mobile');
+    await flush();
     expect(sockets.opened[0]?.connected).toBe(true);
+  });
+});
+
+describe('SocketIo with the server away', () => {
+  it('makes no attempt until a request without the token is answered, asking again every few seconds', async () => {
+    const services = await createSharedObjects();
+    void services.store.setText('token', 'tk');
+    services.sockets.server.answers = false;
+    await services.shared.socketIo.connectServer({ toLoginScreen: () => undefined });
+    const socket = services.sockets.opened[0];
+    if (!socket) throw new Error('no socket opened');
+    expect(socket.connects).toBe(0);
+    services.clock.advance(6 * RECONNECT_DELAY_MS);
+    await flush();
+    expect(socket.connects).toBe(0);
+    services.sockets.server.answers = true;
+    services.clock.advance(RECONNECT_DELAY_MS);
+    await flush();
+    expect(socket.connects).toBe(1);
+  });
+
+  it.each([
+    ['the connection drops', 'disconnect', 'transport close'],
+    ['an attempt fails', 'connect_error', new Error('websocket error')],
+  ])('when %s, the next attempt waits for the server to answer', async (_, event, detail) => {
+    const { sockets, clock } = await connect();
+    const socket = sockets.opened[0];
+    if (!socket) throw new Error('no socket opened');
+    sockets.server.answers = false;
+    socket.receive(event, detail);
+    expect(socket.connected).toBe(false);
+    clock.advance(3 * RECONNECT_DELAY_MS);
+    await flush();
+    expect(socket.connects).toBe(1);
+    sockets.server.answers = true;
+    clock.advance(RECONNECT_DELAY_MS);
+    await flush();
+    expect([socket.connects, socket.connected]).toEqual([2, true]);
+  });
+
+  it('after a logout asks nothing more', async () => {
+    const { sockets, socketIo, clock } = await connect();
+    const socket = sockets.opened[0];
+    if (!socket) throw new Error('no socket opened');
+    socket.receive('connect_error', new Error('websocket error'));
+    socketIo.disconnect();
+    clock.advance(3 * RECONNECT_DELAY_MS);
+    await flush();
+    expect([socket.connects, socket.connected]).toEqual([1, false]);
   });
 });

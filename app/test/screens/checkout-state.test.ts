@@ -114,7 +114,7 @@ describe('confirming', () => {
       '{"driver_id":"7","school_id":5,"schoolName":"مدرسة النور","createdAt":"2026-12-20 09:05:03.007","userId":"7","manual":false,"items":[{"serial":"010100000001-261231","unit_id":1,"qty":30}],"deliveryId":"delivery-uuid"}',
     ]);
     expect(decoded('saveMainTrans')).toEqual([]);
-    expect(mainScreens).toEqual([undefined]);
+    expect(mainScreens).toEqual([CHECKOUT_TEXTS.waitsForNetwork]);
   });
 
   it('online sends the delivery under its id and logs the answer', async () => {
@@ -141,7 +141,7 @@ describe('confirming', () => {
         deliveryId: 'delivery-uuid',
       },
     ]);
-    expect(mainScreens).toEqual([undefined]);
+    expect(mainScreens).toEqual([CHECKOUT_TEXTS.sent]);
   });
 
   it.each([
@@ -162,7 +162,7 @@ describe('confirming', () => {
     server.answer({ status: 422, body: { code: 422, message: '010100000001: Used' } });
     await state.confirm();
     expect(decoded('saveMainTrans')[0]?.refusal).toEqual({ status: 422, message: '010100000001: Used' });
-    expect(mainScreens).toEqual([CHECKOUT_TEXTS.refused('010100000001: Used')]);
+    expect(mainScreens).toEqual(['رفض الخادم هذه العملية: رقم الكرتونة مستخدم من قبل (010100000001)']);
   });
 
   it('sends nothing more on a second tap while sending, and cannot be left meanwhile', async () => {

@@ -6,7 +6,6 @@ import { FakeGeolocation } from '../fakes/fake-geolocation.ts';
 import { FakeServer } from '../fakes/fake-server.ts';
 import { openMemoryStore } from '../fakes/open-store.ts';
 
-const school = { id: 1, school_code: 'SCH-1', school_name: 'مدرسة' };
 const accepted = (type: string, extra: object) => ({
   status: 200,
   body: { results: { token: 'tk-1', user_id: '5', type, ...extra }, settings: { max_items_per_school: '3' } },
@@ -50,16 +49,21 @@ describe('LoginScreenState', () => {
     expect(server.requests[0]?.body).toMatchObject({ username: 'driver', password: '   ' });
   });
 
+  // The school JSON is written with a fractional id: it must be stored as spelled, not re-encoded.
+  const schoolText = '{"id":5.0,"school_code":"SCH-1","school_name":"مدرسة"}';
   it.each([
-    ['school', { school }, { schoolData: JSON.stringify(school), resData: undefined, username: undefined }],
+    ['school', `"school":${schoolText}`, { schoolData: schoolText, resData: undefined, username: undefined }],
     [
       'driver',
-      { schools: [school], manager: { fullname: 'سعيد' } },
-      { schoolData: undefined, resData: JSON.stringify([school]), username: 'سعيد' },
+      `"schools":[${schoolText}],"manager":{"fullname":"سعيد"}`,
+      { schoolData: undefined, resData: `[${schoolText}]`, username: 'سعيد' },
     ],
-  ])('stores a %s session and switches to the main screen', async (type, extra, expected) => {
+  ])('stores a %s session as received and switches to the main screen', async (type, extra, expected) => {
     const { state, store, server, mainScreens } = await setUp();
-    server.answer(accepted(type, extra));
+    server.answer({
+      status: 200,
+      rawBody: `{"results":{"token":"tk-1","user_id":"5","type":"${type}",${extra}},"settings":{"max_items_per_school":"3"}}`,
+    });
     state.setUsername('u');
     state.setPassword('pass-word');
     await state.saveForm();

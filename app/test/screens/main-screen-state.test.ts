@@ -1,12 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { NetworkKind } from '../../src/platform/connectivity.ts';
-import {
-  DAILY_CLEAR,
-  MainScreenState,
-  SERVER_PATIENCE_MS,
-} from '../../src/screens/main/main-screen-state.ts';
+import { MainScreenState, SERVER_PATIENCE_MS } from '../../src/screens/main/main-screen-state.ts';
 import { createSharedObjects } from '../fakes/app-services.ts';
-import { FakeCron } from '../fakes/fake-cron.ts';
 import { deferredAnswer } from '../fakes/fake-server.ts';
 import { flush } from './qr-scan-harness.ts';
 
@@ -31,7 +26,6 @@ async function openMainScreen(options: { network?: NetworkKind; queued?: string[
   void store.setText('schoolData', '{"id":1,"school_name":"مدرسة","school_code":"S-1"}');
   if (options.queued) void store.setList('saveTrans', options.queued);
   connectivity.switchTo(options.network ?? 'wifi');
-  const cron = new FakeCron();
   const screens = { login: 0, scan: 0, schools: 0 };
   const state = new MainScreenState({
     store,
@@ -41,14 +35,14 @@ async function openMainScreen(options: { network?: NetworkKind; queued?: string[
     queue: shared.queue,
     localTransaction: shared.createLocalTransaction(),
     connectivity,
-    cron,
+    sync: shared.sync,
     clock,
     goToLoginScreen: () => (screens.login += 1),
     openScanScreen: () => (screens.scan += 1),
     openSchoolsScreen: () => (screens.schools += 1),
   });
   const posts = () => server.requests.filter((request) => request.url.endsWith('/api/transactions'));
-  return { ...services, state, cron, screens, posts };
+  return { ...services, state, screens, posts };
 }
 
 describe('the start check', () => {
@@ -66,7 +60,7 @@ describe('the start check', () => {
     const screen = await openMainScreen({ network: 'none', queued: [pending(1), pending(2)] });
     screen.state.start({ toLoginScreen: () => undefined });
     await flush();
-    expect(screen.state.snapshot.pendingTransactions).toHaveLength(2);
+    expect(screen.state.snapshot.pendingCount).toBe(2);
     expect([screen.state.showsPendingBanner, screen.state.showsOfflineBar]).toEqual([true, true]);
     screen.server.fallback = () => ({ status: 201, body: {} });
     screen.connectivity.switchTo('wifi');
@@ -184,16 +178,66 @@ describe('starting a delivery', () => {
   });
 });
 
-describe('the daily clear', () => {
-  it('empties the sent log at 01:00, whatever was appended since the screen opened', async () => {
-    const screen = await openMainScreen();
+describe('the waiting deliveries', () => {
+  it('Wi-Fi back with slow answers: online again once handed over, and the count follows each answer', async () => {
+    const screen = await openMainScreen({ network: 'none', queued: [pending(1), pending(2)] });
     screen.state.start({ toLoginScreen: () => undefined });
     await flush();
-    await screen.shared.queue.appendLog('{"school_id":1}');
-    expect(screen.cron.fire(DAILY_CLEAR)).toBe(1);
+    const answers = [deferredAnswer(), deferredAnswer()];
+    screen.server.answer(...answers.map((answer) => answer.promise));
+    screen.clock.advance(60_000);
+    screen.connectivity.switchTo('wifi');
     await flush();
-    expect(screen.store.getList('saveMainTrans')).toEqual([]);
-    screen.state.dispose();
-    expect(screen.cron.fire(DAILY_CLEAR)).toBe(0);
+    expect(screen.posts()).toHaveLength(2);
+    expect(screen.state.snapshot).toMatchObject({
+      offline: false,
+      pendingCount: 2,
+      lastAttemptAt: screen.clock.now(),
+    });
+    expect([screen.state.showsOfflineBar, screen.state.showsPendingBanner]).toEqual([false, true]);
+    answers[0]?.deliver({ status: 201, body: {} });
+    await flush();
+    expect(screen.state.snapshot.pendingCount).toBe(1);
+    answers[1]?.deliver({ status: 201, body: {} });
+    await flush();
+    expect(screen.state.snapshot.pendingCount).toBe(0);
+    expect(screen.state.showsPendingBanner).toBe(false);
+  });
+
+  it('online, a queue the server does not answer keeps its count on the main screen', async () => {
+    const screen = await openMainScreen({ queued: [pending(1)] });
+    screen.server.fallback = () => ({ status: 503, body: { message: 'maintenance' } });
+    screen.state.start({ toLoginScreen: () => undefined });
+    await flush();
+    expect(screen.state.snapshot.pendingCount).toBe(1);
+    expect([screen.state.showsOfflineBar, screen.state.showsPendingBanner]).toEqual([false, true]);
+  });
+
+  it('a refusal during a background re-send raises the notice until the history is opened', async () => {
+    const screen = await openMainScreen({ queued: [pending(1), pending(2)] });
+    screen.server.answer({ status: 201, body: {} }, { status: 422, body: { message: '010100000007: Used' } });
+    screen.state.start({ toLoginScreen: () => undefined });
+    await flush();
+    expect(screen.state.snapshot).toMatchObject({ pendingCount: 0, unseenRefusals: 1 });
+    screen.state.refusalsSeen();
+    expect(screen.state.snapshot.unseenRefusals).toBe(0);
+  });
+});
+
+describe('a school account without a readable school', () => {
+  it.each([
+    ['missing', undefined],
+    ['not JSON', '{"id":'],
+    ['not an object', '[1]'],
+  ])('%s: the error dialog opens instead of the scanning screen', async (_, schoolData) => {
+    const screen = await openMainScreen({ network: 'none' });
+    if (schoolData === undefined) void screen.store.remove('schoolData');
+    else void screen.store.setText('schoolData', schoolData);
+    screen.state.getData();
+    await screen.state.startDelivery();
+    expect(screen.screens.scan).toBe(0);
+    expect(screen.state.snapshot.schoolErrorOpen).toBe(true);
+    screen.state.closeSchoolError();
+    expect(screen.state.snapshot.schoolErrorOpen).toBe(false);
   });
 });

@@ -65,6 +65,20 @@ describe('the history screen', () => {
     expect(waitingRow.querySelector('b')).toBeNull();
   });
 
+  it('marks each sent row sent, and a refused one with its Arabic reason and its serial left to right', async () => {
+    await renderWithApp(<TransactionsScreen />, {
+      log: [entry('الأولى'), entry('الثانية', { refusal: { status: 422, message: '010100000007: Used' } })],
+    });
+
+    const [refused, sent] = screen.getAllByRole('listitem');
+    expect(sent?.textContent).toContain('تم الإرسال');
+    expect(refused?.textContent).toContain('رفض الخادم هذه العملية010100000007: رقم الكرتونة مستخدم من قبل');
+    expect(refused?.querySelector('.history-refusal-message bdi[dir="ltr"]')?.textContent).toBe(
+      '010100000007',
+    );
+    expect(refused?.textContent).not.toContain('Used');
+  });
+
   it('leaves the standalone waiting page with its back arrow', async () => {
     const history = await renderWithApp(<WaitingTransactions standalone />, {
       pending: [entry('الأولى'), entry('الثانية')],

@@ -116,7 +116,7 @@ describe('the delivery history', () => {
     expect([sent.rows[0]?.date, waiting.rows[0]?.date]).toEqual([sentText, waitingText]);
   });
 
-  it('carries the message of every delivery the server refused', async () => {
+  it('carries the reason of every delivery the server refused, in Arabic where it is known', async () => {
     const refusedEntry = JSON.stringify({ schoolName: 'D', createdAt: CREATED_AT, userId: '7', refusal: {} });
     const { sent } = await openHistory({
       log: [
@@ -126,11 +126,33 @@ describe('the delivery history', () => {
         refusedEntry,
       ],
     });
-    expect(sent.rows.map((row) => [row.schoolName, row.refusalMessage])).toEqual([
-      ['D', ''],
-      ['C', '<b>bad</b>'],
-      ['B', 'Used'],
+    expect(sent.rows.map((row) => [row.schoolName, row.refusal])).toEqual([
+      ['D', { serial: undefined, text: '' }],
+      ['C', { serial: undefined, text: '<b>bad</b>' }],
+      ['B', { serial: undefined, text: 'Used' }],
       ['A', undefined],
     ]);
+  });
+
+  it.each([
+    ['010100000007: Used', '010100000007', 'رقم الكرتونة مستخدم من قبل'],
+    ['010100000007: NotFound', '010100000007', 'لم يتم التعرف علي رقم الكرتونة'],
+    [
+      '010100000007: 50 pieces asked but only 45 left in the carton',
+      '010100000007',
+      'الكمية أكبر مما بقي في الكرتونة: طُلبت 50 قطعة وبقيت 45',
+    ],
+    [
+      'Idempotency-Key reused with a different delivery',
+      undefined,
+      'رقم العملية استُخدم من قبل لعملية مختلفة',
+    ],
+    ['item_id 9: NotFound', undefined, 'item_id 9: NotFound'],
+    ['المدرسة غير موجودة', undefined, 'المدرسة غير موجودة'],
+  ])('shows the refusal %j as %j, %j', async (message, serial, text) => {
+    const { sent } = await openHistory({
+      log: [logEntry({ schoolName: 'A', refusal: { status: 422, message } })],
+    });
+    expect(sent.rows[0]?.refusal).toEqual({ serial, text });
   });
 });

@@ -4,6 +4,7 @@ import { browserClock } from '../../platform/clock.ts';
 import { ChasingDots } from '../../views/chasing-dots.tsx';
 import { displayText } from '../../views/display-text.ts';
 import { BackArrowIcon } from '../../views/icons.tsx';
+import { OfflineStrip } from '../../views/offline-strip.tsx';
 import { PanelDialog, PanelDialogActions, PanelDialogButton } from '../../views/panel-dialog.tsx';
 import type { CheckoutHandover } from '../qr-scan/qr-scan-inputs.ts';
 import { useScreenState } from '../use-screen-state.ts';
@@ -45,6 +46,7 @@ export function CheckoutScreen({ handover, onReturn }: CheckoutScreenProps) {
   const hasTotals = view.totalPieces !== undefined;
   return (
     <div className="checkout-screen">
+      <OfflineStrip connectivity={platform.connectivity} />
       <header className="checkout-top-bar">
         <button type="button" className="checkout-back" aria-label="رجوع" onClick={() => state.back()}>
           <BackArrowIcon />

@@ -18,11 +18,19 @@ import { viewSchool, type SchoolView } from '../../providers/school.ts';
 import { judgeTransactionAnswer, type Transactions } from '../../providers/transactions.ts';
 import type { PreferenceStore } from '../../store/preference-store.ts';
 import type { CheckoutHandover } from '../qr-scan/qr-scan-inputs.ts';
+import { refusalReason } from '../transactions/refusal-reason.ts';
 import { ScreenState } from '../screen-state.ts';
 
+/** The one line the main screen shows after "تأكيد": sent, waiting for the network, or refused. */
 export const CHECKOUT_TEXTS = {
+  sent: 'تم إرسال العملية إلى الخادم.',
+  waitsForNetwork: 'العملية محفوظة على الهاتف، وستُرسل تلقائيًا عند عودة الاتصال بالشبكة.',
   queuedForLater: 'لم يصل رد من الخادم، وستُرسل العملية تلقائيًا عند عودة الاتصال بالشبكة.',
-  refused: (message: string) => `رفض الخادم هذه العملية${message ? `: ${message}` : ''}`,
+  refused: (message: string) => {
+    const { serial, text } = refusalReason(message);
+    const reason = serial === undefined ? text : `${text} (${serial})`;
+    return `رفض الخادم هذه العملية${reason ? `: ${reason}` : ''}`;
+  },
 } as const;
 
 export interface CheckoutSnapshot {
@@ -115,7 +123,7 @@ export class CheckoutState extends ScreenState<CheckoutSnapshot> {
     if (connectivity.current() === 'none') {
       logDebug('I am not connected .');
       await this.queueForLater(deliveryId);
-      this.deps.goToFreshMainScreen();
+      this.deps.goToFreshMainScreen(CHECKOUT_TEXTS.waitsForNetwork);
       return;
     }
     logDebug('I am connected to a network.');
@@ -160,7 +168,7 @@ export class CheckoutState extends ScreenState<CheckoutSnapshot> {
       }),
     );
     logDebug('save main transaction: sent');
-    this.deps.goToFreshMainScreen(refusal ? CHECKOUT_TEXTS.refused(message) : undefined);
+    this.deps.goToFreshMainScreen(refusal ? CHECKOUT_TEXTS.refused(message) : CHECKOUT_TEXTS.sent);
   }
 
   private async queueForLater(deliveryId: string): Promise<void> {

@@ -1,15 +1,15 @@
 /*
- * The home screen: the account, the start of a delivery, the waiting deliveries while offline, and the
- * network watch that sends them when Wi-Fi returns. The sent log is cleared every night at 01:00.
+ * The home screen: the account, the start of a delivery, the waiting deliveries, and the network watch
+ * that sends them when Wi-Fi returns.
  */
 import { logout } from '../../api/auth-api.ts';
 import type { HttpClient } from '../../api/http-client.ts';
 import type { LocalTransaction } from '../../models/check-local-transaction.ts';
+import type { DeliverySync } from '../../models/delivery-sync.ts';
 import { signOutLocally } from '../../models/session.ts';
 import type { TransactionQueue } from '../../models/transaction-queue.ts';
 import { waitAtMost, type Clock } from '../../platform/clock.ts';
 import type { ConnectivityMonitor, NetworkKind } from '../../platform/connectivity.ts';
-import type { CronScheduler } from '../../platform/cron.ts';
 import { logDebug } from '../../platform/debug-log.ts';
 import { isJsonObject } from '../../providers/json-fields.ts';
 import type { SchoolMap } from '../../providers/school.ts';
@@ -22,7 +22,11 @@ import { ScreenState } from '../screen-state.ts';
 /** How long a logout or a school refresh waits for the server before the device goes on without it. */
 export const SERVER_PATIENCE_MS = 5000;
 
-export const DAILY_CLEAR = '0 1 * * *';
+export const MAIN_TEXTS = {
+  schoolUnreadable: 'تعذرت قراءة بيانات المعهد المحفوظة على الهاتف. سجّل الدخول من جديد.',
+  lastAttempt: 'آخر محاولة إرسال',
+  refusals: (count: number) => `رفض الخادم ${count} من العمليات المعاد إرسالها. اضغط لعرض السبب في السجل.`,
+} as const;
 
 export interface MainSnapshot {
   accountType: string | undefined;
@@ -34,7 +38,13 @@ export interface MainSnapshot {
   offline: boolean;
   /** The latest status from the network watch; none until the first change. */
   network: NetworkKind | undefined;
-  pendingTransactions: readonly string[];
+  /** Deliveries waiting to be sent, following each answer of a re-send. */
+  pendingCount: number;
+  lastAttemptAt: Date | undefined;
+  /** Background re-sends the server refused that the user has not looked at yet. */
+  unseenRefusals: number;
+  /** A school account's school is missing or unreadable: the error dialog shows instead of the scan. */
+  schoolErrorOpen: boolean;
   menuOpen: boolean;
   logoutDialogOpen: boolean;
   loggingOut: boolean;
@@ -49,7 +59,7 @@ export interface MainScreenDeps {
   queue: TransactionQueue;
   localTransaction: LocalTransaction;
   connectivity: ConnectivityMonitor;
-  cron: CronScheduler;
+  sync: DeliverySync;
   clock: Clock;
   goToLoginScreen: () => void;
   openScanScreen: (inputs: QrScanInputs) => void;
@@ -72,7 +82,8 @@ export class MainScreenState extends ScreenState<MainSnapshot> {
       pageLoading: false,
       offline: false,
       network: undefined,
-      pendingTransactions: [],
+      ...pickSync(deps.sync),
+      schoolErrorOpen: false,
       menuOpen: false,
       logoutDialogOpen: false,
       loggingOut: false,
@@ -85,6 +96,7 @@ export class MainScreenState extends ScreenState<MainSnapshot> {
     this.getData();
     void this.connectivity();
     this.stops.push(this.deps.connectivity.onChange((kind) => this.watchNetwork(kind)));
+    this.stops.push(this.deps.sync.subscribe(() => this.update(pickSync(this.deps.sync))));
     this.deps.socketIo.connectServer(navHandle).catch((error: unknown) => logDebug('socket failed', error));
   }
 
@@ -107,10 +119,9 @@ export class MainScreenState extends ScreenState<MainSnapshot> {
     });
   }
 
-  /** Whether the waiting deliveries are worth telling: there are some and the phone has no network. */
+  /** Waiting deliveries are told whatever the network: a server that does not answer holds them too. */
   get showsPendingBanner(): boolean {
-    const { pendingTransactions, offline, network } = this.snapshot;
-    return pendingTransactions.length > 0 && (offline || network === 'none');
+    return this.snapshot.pendingCount > 0;
   }
 
   get showsOfflineBar(): boolean {
@@ -126,7 +137,6 @@ export class MainScreenState extends ScreenState<MainSnapshot> {
       this.update({ offline: true });
     }
     this.update({ pageLoading: true });
-    this.transaction();
     this.update({ pageLoading: false, ...(isOnline ? { offline: false } : {}) });
   }
 
@@ -138,37 +148,35 @@ export class MainScreenState extends ScreenState<MainSnapshot> {
     if (kind === 'wifi' && this.wifiCount === 1) void this.checkConnectivity();
   }
 
+  /** The phone counts as online again once the waiting deliveries are handed over, before their answers. */
   private async checkConnectivity(): Promise<void> {
     if (this.deps.connectivity.current() === 'none') return;
-    await this.resend();
-    this.update({ offline: false });
+    await this.resend(() => this.update({ offline: false }));
   }
 
   /** A re-send pass; the pass takes off the queue what it settled, and the count follows. */
-  private async resend(): Promise<void> {
+  private async resend(onHandedOver?: () => void): Promise<void> {
     try {
-      await this.deps.localTransaction.checkLoc(this.latitude, this.longitude);
+      await this.deps.localTransaction.checkLoc(this.latitude, this.longitude, onHandedOver);
     } catch (error) {
       logDebug('re-send pass failed', error);
+      onHandedOver?.();
     }
     await this.localtrans();
   }
 
+  /** Reading the queue tells its count to every screen. */
   private async localtrans(): Promise<void> {
-    const pending = await this.deps.queue.readPending();
-    this.update({ pendingTransactions: pending });
+    await this.deps.queue.readPending();
   }
 
-  /** Schedules the nightly clear of the sent log, which takes whatever the log holds at 01:00. */
-  private transaction(): void {
-    this.stops.push(
-      this.deps.cron.schedule(DAILY_CLEAR, () => {
-        this.deps.queue.clearLog().then(
-          () => logDebug('data cleared'),
-          (error: unknown) => logDebug('daily clear failed', error),
-        );
-      }),
-    );
+  /** The history opened from the refusal notice: the refusals count as seen. */
+  refusalsSeen(): void {
+    this.deps.sync.refusalsSeen();
+  }
+
+  closeSchoolError(): void {
+    this.update({ schoolErrorOpen: false });
   }
 
   toggleMenu(): void {
@@ -188,9 +196,8 @@ export class MainScreenState extends ScreenState<MainSnapshot> {
     if (this.snapshot.loggingOut) return;
     this.update({ logoutDialogOpen: false, loggingOut: true });
     if (!this.snapshot.offline) {
-      const { socket } = this.deps.socketIo;
       await waitAtMost(logout(this.deps.http, this.userId, this.token), SERVER_PATIENCE_MS, this.deps.clock);
-      socket?.disconnect();
+      this.deps.socketIo.disconnect();
     }
     signOutLocally(this.deps.store);
     this.deps.goToLoginScreen();
@@ -216,14 +223,25 @@ export class MainScreenState extends ScreenState<MainSnapshot> {
       this.update({ deliveryStarting: false });
     }
     const school = decodeSchoolMap(store.getText('schoolData'));
+    if (!school) {
+      this.update({ schoolErrorOpen: true });
+      return;
+    }
     this.update({ school });
     this.deps.openScanScreen({
-      school: school ?? {},
+      school,
       accountType: 'school',
       latitude: this.latitude,
       longitude: this.longitude,
     });
   }
+}
+
+function pickSync(
+  sync: DeliverySync,
+): Pick<MainSnapshot, 'pendingCount' | 'lastAttemptAt' | 'unseenRefusals'> {
+  const { pendingCount, lastAttemptAt, unseenRefusals } = sync.snapshot;
+  return { pendingCount, lastAttemptAt, unseenRefusals };
 }
 
 function decodeSchoolMap(text: string | undefined): SchoolMap | undefined {

@@ -2,7 +2,6 @@ import { useEffect } from 'react';
 import { useApp } from '../../app-context.ts';
 import logoUrl from '../../assets/logo.png';
 import { browserClock } from '../../platform/clock.ts';
-import { browserCron } from '../../platform/cron.ts';
 import { ChasingDots } from '../../views/chasing-dots.tsx';
 import { displayText } from '../../views/display-text.ts';
 import { CloseIcon, HistoryIcon, LogoutIcon, MenuIcon } from '../../views/icons.tsx';
@@ -12,7 +11,7 @@ import { schoolsRoute } from '../schools/schools-route.tsx';
 import { transactionsRoute, waitingRoute } from '../transactions/transactions-routes.tsx';
 import { useBackCloses } from '../use-back-closes.ts';
 import { useScreenState } from '../use-screen-state.ts';
-import { MainScreenState, type MainSnapshot } from './main-screen-state.ts';
+import { MAIN_TEXTS, MainScreenState, type MainSnapshot } from './main-screen-state.ts';
 import './main-screen.css';
 
 export function MainScreen({ notice }: { notice?: string | undefined }) {
@@ -27,7 +26,7 @@ export function MainScreen({ notice }: { notice?: string | undefined }) {
         queue: shared.queue,
         localTransaction: shared.createLocalTransaction(),
         connectivity: platform.connectivity,
-        cron: browserCron,
+        sync: shared.sync,
         clock: browserClock,
         goToLoginScreen: () => sessions.toLoginScreen(),
         openScanScreen: (inputs) => {
@@ -44,6 +43,7 @@ export function MainScreen({ notice }: { notice?: string | undefined }) {
     return () => state.dispose();
   }, [state, sessions]);
   useBackCloses(view.logoutDialogOpen, () => state.closeLogoutDialog());
+  useBackCloses(view.schoolErrorOpen, () => state.closeSchoolError());
 
   if (view.pageLoading) {
     return (
@@ -66,9 +66,30 @@ export function MainScreen({ notice }: { notice?: string | undefined }) {
             className="main-pending-banner"
             onClick={() => navigator.push(waitingRoute())}
           >
-            {'يوجد '}
-            <bdi dir="ltr">{view.pendingTransactions.length}</bdi>
-            {' عملية قيد الانتظار'}
+            <span>
+              {'يوجد '}
+              <bdi dir="ltr">{view.pendingCount}</bdi>
+              {' عملية قيد الانتظار'}
+            </span>
+            {view.lastAttemptAt ? (
+              <span className="main-pending-attempt">
+                {`${MAIN_TEXTS.lastAttempt} `}
+                <bdi dir="ltr">{clockTime(view.lastAttemptAt)}</bdi>
+              </span>
+            ) : null}
+          </button>
+        ) : null}
+        {view.unseenRefusals > 0 ? (
+          <button
+            type="button"
+            className="main-refusal-notice"
+            role="alert"
+            onClick={() => {
+              state.refusalsSeen();
+              navigator.push(transactionsRoute());
+            }}
+          >
+            {MAIN_TEXTS.refusals(view.unseenRefusals)}
           </button>
         ) : null}
         <img className="main-logo" src={logoUrl} alt="Nubra" />
@@ -133,8 +154,25 @@ export function MainScreen({ notice }: { notice?: string | undefined }) {
       >
         هل أنت متأكد أنك تريد الخروج؟
       </UnfoldingDialog>
+
+      <UnfoldingDialog
+        open={view.schoolErrorOpen}
+        onClose={() => state.closeSchoolError()}
+        title="حدث خطأ!"
+        actions={
+          <button type="button" onClick={() => state.closeSchoolError()}>
+            حسنا
+          </button>
+        }
+      >
+        {MAIN_TEXTS.schoolUnreadable}
+      </UnfoldingDialog>
     </div>
   );
+}
+
+function clockTime(at: Date): string {
+  return [at.getHours(), at.getMinutes()].map((part) => String(part).padStart(2, '0')).join(':');
 }
 
 function TopBar({ isOffline }: { isOffline: boolean }) {

@@ -3,6 +3,7 @@ import { useApp } from '../../app-context.ts';
 import { ChasingDots } from '../../views/chasing-dots.tsx';
 import { displayText } from '../../views/display-text.ts';
 import { BackArrowIcon } from '../../views/icons.tsx';
+import { OfflineStrip } from '../../views/offline-strip.tsx';
 import { QrCameraView, type CameraControl } from '../../views/qr-camera-view.tsx';
 import { scanRoute } from '../routes.tsx';
 import { useScreenState } from '../use-screen-state.ts';
@@ -42,6 +43,7 @@ export function SchoolsScreen({ latitude, longitude }: SchoolsInputs) {
         if (event.target !== searchField.current) searchField.current?.blur();
       }}
     >
+      <OfflineStrip connectivity={platform.connectivity} />
       <header className="schools-top-bar">
         <button
           type="button"

@@ -45,10 +45,20 @@ export function SentTransactions() {
         <ol className="history-list">
           {view.rows.map((row, index) => (
             <HistoryRow key={index} position={`${index + 1}.`} schoolName={row.schoolName} date={row.date}>
-              {row.refusalMessage === undefined ? null : (
+              {row.refusal === undefined ? (
+                <span className="history-sent-state">تم الإرسال</span>
+              ) : (
                 <span className="history-refusal">
                   <strong className="history-refusal-label">رفض الخادم هذه العملية</strong>
-                  <bdi className="history-refusal-message">{row.refusalMessage}</bdi>
+                  <span className="history-refusal-message">
+                    {row.refusal.serial === undefined ? null : (
+                      <>
+                        <bdi dir="ltr">{row.refusal.serial}</bdi>
+                        {': '}
+                      </>
+                    )}
+                    <bdi>{row.refusal.text}</bdi>
+                  </span>
                 </span>
               )}
             </HistoryRow>

@@ -9,12 +9,13 @@ import { isJsonObject, type JsonObject } from '../../providers/json-fields.ts';
 import type { ListKey } from '../../store/keys.ts';
 import type { PreferenceStore } from '../../store/preference-store.ts';
 import { ScreenState } from '../screen-state.ts';
+import { refusalReason, type RefusalReason } from './refusal-reason.ts';
 
 export interface SentRow {
   schoolName: unknown;
   date: string;
-  /** The server's message when it refused the delivery; undefined when it took it. */
-  refusalMessage: string | undefined;
+  /** Why the server refused the delivery; undefined when it took it. */
+  refusal: RefusalReason | undefined;
 }
 
 export interface WaitingRow {
@@ -34,7 +35,7 @@ export class SentTransactionsState extends ScreenState<HistorySnapshot<SentRow>>
         .map((entry) => ({
           schoolName: entry.schoolName,
           date: dateText(entry.createdAt, formatSentDate),
-          refusalMessage: refusalMessageOf(entry),
+          refusal: refusalOf(entry),
         })),
     });
   }
@@ -76,8 +77,8 @@ function dateText(createdAt: unknown, formatDate: (date: Date) => string): strin
 }
 
 /** A refusal without a readable message still marks the delivery as refused. */
-function refusalMessageOf(entry: JsonObject): string | undefined {
+function refusalOf(entry: JsonObject): RefusalReason | undefined {
   const { refusal } = entry;
   if (refusal === undefined || refusal === null) return undefined;
-  return isJsonObject(refusal) && typeof refusal.message === 'string' ? refusal.message : '';
+  return refusalReason(isJsonObject(refusal) && typeof refusal.message === 'string' ? refusal.message : '');
 }
