@@ -69,7 +69,7 @@ test('online, the count shows while the server holds the answers back, and follo
   expect((await phoneLists(page)).pending).toEqual([]);
 });
 
-test('the offline strip shows on the schools and checkout screens when the network goes', async ({
+test('the offline strip shows on the schools, scanning and checkout screens when the network goes', async ({
   pageWithCamera,
   server,
 }) => {
@@ -90,6 +90,10 @@ test('the offline strip shows on the schools and checkout screens when the netwo
   const serial = (server.cartonCodes['new dates'] ?? '').split('-')[0] ?? '';
   await openMainAsSchool(page);
   await page.getByRole('button', { name: 'بدأ التسليم' }).click();
+  await page.context().setOffline(true);
+  await expect(offlineStrip(page)).toBeVisible();
+  await page.context().setOffline(false);
+  await expect(offlineStrip(page)).toBeHidden();
   const scan = new ScanPage(page);
   await scan.typeSerial(serial);
   await scan.addBox('1');

@@ -5,6 +5,7 @@ import { browserClock } from '../../platform/clock.ts';
 import type { SchoolView } from '../../providers/school.ts';
 import { EditIcon } from '../../views/icons.tsx';
 import { displayText } from '../../views/display-text.ts';
+import { OfflineStrip } from '../../views/offline-strip.tsx';
 import { QrCameraView } from '../../views/qr-camera-view.tsx';
 import { checkoutRoute } from '../checkout/checkout-route.tsx';
 import { useScreenState } from '../use-screen-state.ts';
@@ -47,6 +48,7 @@ export function QrScanScreen(props: QrScanInputs) {
 
   return (
     <div className="scan-screen">
+      <OfflineStrip connectivity={platform.connectivity} />
       <div className="scan-body">
         <div className="scan-camera">
           <QrCameraView
