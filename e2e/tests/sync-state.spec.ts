@@ -7,10 +7,10 @@ import {
   test,
   TRANSACTIONS,
 } from '../support/fault-fixtures.ts';
-import { LoginPage } from '../support/login-page.ts';
+import { openSchoolsAsDriver } from '../support/driver-flow.ts';
 import { MainPage } from '../support/main-page.ts';
 import { ScanPage } from '../support/scan-page.ts';
-import { accountOf, ROAD_CARTONS } from '../support/test-seed.ts';
+import { ROAD_CARTONS } from '../support/test-seed.ts';
 
 // Each case waits out held-back answers or a server away for 30 s: twice that is the limit.
 test.describe.configure({ mode: 'parallel', timeout: 60_000 });
@@ -74,26 +74,21 @@ test('the offline strip shows on the schools, scanning and checkout screens when
   server,
 }) => {
   const page = await pageWithCamera(undefined);
-  const driver = accountOf('driver');
-  const login = new LoginPage(page);
-  await login.open();
-  await login.signIn(driver.username, driver.password);
-  await page.getByRole('button', { name: 'بدأ التسليم' }).click();
-  await expect(page.getByRole('heading', { name: 'اختر المدرسة' })).toBeVisible();
-  await page.context().setOffline(true);
-  await expect(offlineStrip(page)).toBeVisible();
-  await page.context().setOffline(false);
-  await expect(offlineStrip(page)).toBeHidden();
+  const expectStripToFollowTheNetwork = async () => {
+    await page.context().setOffline(true);
+    await expect(offlineStrip(page)).toBeVisible();
+    await page.context().setOffline(false);
+    await expect(offlineStrip(page)).toBeHidden();
+  };
+  await openSchoolsAsDriver(page);
+  await expectStripToFollowTheNetwork();
   await page.getByRole('button', { name: 'رجوع' }).click();
   await new MainPage(page).logout();
 
   const serial = (server.cartonCodes['new dates'] ?? '').split('-')[0] ?? '';
   await openMainAsSchool(page);
   await page.getByRole('button', { name: 'بدأ التسليم' }).click();
-  await page.context().setOffline(true);
-  await expect(offlineStrip(page)).toBeVisible();
-  await page.context().setOffline(false);
-  await expect(offlineStrip(page)).toBeHidden();
+  await expectStripToFollowTheNetwork();
   const scan = new ScanPage(page);
   await scan.typeSerial(serial);
   await scan.addBox('1');
