@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { Suspense, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { PAGE_TRANSITION_MS } from '../models/custom-page-route.ts';
 import type { Page, PageNavigator } from '../models/page-navigator.ts';
 import './page-stack.css';
@@ -60,7 +60,8 @@ function PageView({
 
   return (
     <div ref={ref} className="page" inert={!isTop} aria-hidden={!isTop}>
-      {page.screen}
+      {/* A screen whose chunk is still on its way shows the empty page until it comes. */}
+      <Suspense fallback={null}>{page.screen}</Suspense>
     </div>
   );
 }
