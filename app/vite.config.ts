@@ -58,7 +58,7 @@ export default defineConfig({
     target: 'es2022',
     assetsInlineLimit: 0,
     // Brotli at its best takes seconds over the QR decoder's WebAssembly; that is expected, not news.
-    rolldownOptions: { checks: { pluginTimings: false } },
+    rolldownOptions: { checks: { bundlerTimings: false } },
   },
   // The stand-in server writes each answer's style nonce over this placeholder (server/src/plugins/spa.ts).
   html: { cspNonce: 'NUBRA_STYLE_NONCE' },

@@ -19,8 +19,9 @@ function createSlowChunk() {
   return { lazy, attempts };
 }
 
-/** Inside an awaited act, which a render that suspends needs for its retry to run. */
 async function renderInSuspense(lazy: ReturnType<typeof createSlowChunk>['lazy']): Promise<void> {
+  // React retries a render that suspended only inside an act that is asynchronous and awaited.
+  // eslint-disable-next-line @typescript-eslint/require-await
   await act(async () => {
     render(
       <Suspense fallback={<p>waiting</p>}>
@@ -38,7 +39,10 @@ describe('a lazily loaded component', () => {
     await renderInSuspense(lazy);
 
     expect(screen.getByText('waiting')).toBeTruthy();
-    await act(async () => attempts[0]?.resolve());
+    await act(async () => {
+      attempts[0]?.resolve();
+      await lazy.preload();
+    });
 
     expect(screen.getByText('مرحبا سارة')).toBeTruthy();
     expect(screen.queryByText('waiting')).toBeNull();
@@ -62,7 +66,10 @@ describe('a lazily loaded component', () => {
     await renderInSuspense(lazy);
     void lazy.preload();
 
-    await act(async () => attempts[0]?.resolve());
+    await act(async () => {
+      attempts[0]?.resolve();
+      await lazy.preload();
+    });
 
     expect(screen.getByText('مرحبا سارة')).toBeTruthy();
     expect(attempts).toHaveLength(1);
