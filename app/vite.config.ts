@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const BROWN = '#795548';
@@ -44,8 +45,21 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/api/, /^\/socket\.io/],
       },
     }),
+    // Brotli and gzip copies beside each file, which the stand-in server sends by Accept-Encoding. Not
+    // the page itself: the server writes each answer's nonce into it. Pictures and fonts are compressed already.
+    compression({
+      algorithms: ['brotliCompress', 'gzip'],
+      include: /\.(js|css|svg|wasm|webmanifest|wav)$/,
+      threshold: 1024,
+      logLevel: 'silent',
+    }),
   ],
-  build: { target: 'es2022', assetsInlineLimit: 0 },
+  build: {
+    target: 'es2022',
+    assetsInlineLimit: 0,
+    // Brotli at its best takes seconds over the QR decoder's WebAssembly; that is expected, not news.
+    rolldownOptions: { checks: { bundlerTimings: false } },
+  },
   // The stand-in server writes each answer's style nonce over this placeholder (server/src/plugins/spa.ts).
   html: { cspNonce: 'NUBRA_STYLE_NONCE' },
   server: {

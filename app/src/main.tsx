@@ -2,6 +2,8 @@
  * Start: open the preference store, read the session token, and show the login screen without one
  * or the main screen with one. Nothing on the network is checked first.
  */
+// First of all: the store opens while the rest of the script is evaluated.
+import { openingStore } from './opening-store.ts';
 import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
@@ -16,36 +18,20 @@ import { browserClock } from './platform/clock.ts';
 import { createBrowserConnectivity } from './platform/connectivity.ts';
 import { logDebug } from './platform/debug-log.ts';
 import { createBrowserGeolocation } from './platform/geolocation.ts';
-import { createIndexedDbStorage } from './platform/indexed-db-storage.ts';
-import { openSocketIo } from './platform/live-socket.ts';
-import { openNubraDatabase } from './platform/indexed-db.ts';
+import { openDeferredSocketIo } from './platform/deferred-live-socket.ts';
 import { createBrowserLocks } from './platform/locks.ts';
-import { createMemoryStorage } from './platform/memory-storage.ts';
 import { requestPersistentStorage } from './platform/persistent-storage.ts';
-import { createProtectedStorage } from './platform/protected-storage.ts';
 import { loadQrDecoder } from './platform/qr-decoder.ts';
 import { registerServiceWorker } from './platform/service-worker.ts';
 import { createBrowserSound } from './platform/sound.ts';
 import { adoptStyleNonce } from './platform/style-nonce.ts';
 import { getViewTransitionRunner } from './platform/view-transition.ts';
 import { SharedObjects } from './providers/shared-objects.ts';
-import { loginRoute, mainRoute } from './screens/routes.tsx';
-import { PreferenceStore, type PreferenceStorages } from './store/preference-store.ts';
+import { loginRoute, mainRoute, preloadScreens } from './screens/routes.tsx';
 import './theme.css';
 
-async function openStorages(): Promise<PreferenceStorages> {
-  try {
-    const db = await openNubraDatabase();
-    return { plain: createIndexedDbStorage(db), protected: createProtectedStorage(db) };
-  } catch (error) {
-    logDebug('storage: IndexedDB is unavailable, nothing will outlive this page', error);
-    return { plain: createMemoryStorage(), protected: createMemoryStorage() };
-  }
-}
-
 async function start(): Promise<void> {
-  const storages = openStorages();
-  const store = await new PreferenceStore(() => storages).open();
+  const store = await openingStore;
   void requestPersistentStorage();
   const token = store.getText('token');
 
@@ -81,7 +67,7 @@ async function start(): Promise<void> {
           locks: createBrowserLocks(),
           baseUrl,
           sendsIdempotencyKey,
-          openSocket: openSocketIo,
+          openSocket: openDeferredSocketIo,
           clock: browserClock,
         }),
         platform: {
@@ -94,7 +80,15 @@ async function start(): Promise<void> {
       }}
     />,
   );
-  registerServiceWorker();
+  afterFirstFrame(() => {
+    registerServiceWorker();
+    preloadScreens().catch((error: unknown) => logDebug('start: the later screens did not load', error));
+  });
+}
+
+/** Runs once the first screen has been drawn, so that nothing started here holds it up. */
+function afterFirstFrame(run: () => void): void {
+  requestAnimationFrame(() => setTimeout(run));
 }
 
 void start();

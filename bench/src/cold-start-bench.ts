@@ -1,6 +1,7 @@
 // Cold start: the gzipped JavaScript and CSS the login screen loads, found through Vite's build manifest,
 // and the time from navigation to a usable login screen under 4× CPU throttling, with an empty cache and
-// from the service worker; both beside an empty Vite + React page built and loaded the same way.
+// from the service worker, and with an empty cache over a slow link; each beside an empty Vite + React
+// page built and loaded the same way.
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -25,6 +26,8 @@ export const CPU_THROTTLING_RATE = 4;
 export const GZIP_LEVEL = 9;
 const LOGIN_BUTTON = 'تسجيل الدخول';
 const EMPTY_PAGE_TEXT = 'ok';
+/** A slow mobile link, through Chromium's network emulation: bytes per second, and the round trip. */
+export const SLOW_LINK = { downloadKbps: 1600, uploadKbps: 750, roundTripMs: 150 } as const;
 const CONTROLLER_PATIENCE_MS = 30_000;
 const READY_PATIENCE_MS = 30_000;
 
@@ -62,6 +65,8 @@ export interface LoadTiming {
   domContentLoadedMs: number;
   /** The navigation was answered by a service worker (PerformanceNavigationTiming.workerStart > 0). */
   fromServiceWorker: boolean;
+  /** Bytes on the wire (transferSize) of the page and of every resource asked for until it was usable. */
+  transferredBytes: number;
 }
 
 export interface StartupTimes {
@@ -74,6 +79,12 @@ export interface StartupTimes {
   discarded: string[];
 }
 
+export interface SlowLinkTimes {
+  emptyCache: Summary;
+  transferredBytes: Summary;
+  runs: LoadTiming[];
+}
+
 export interface ColdStartFigures {
   app: StartupSize;
   emptyPage: StartupSize;
@@ -83,6 +94,8 @@ export interface ColdStartFigures {
    */
   served: { gzipBytes: number; isSameContent: boolean } | undefined;
   timing: { app: StartupTimes; emptyPage: StartupTimes } | undefined;
+  /** Empty cache, CPU throttled as above, over SLOW_LINK. */
+  slowLink: { app: SlowLinkTimes; emptyPage: SlowLinkTimes } | undefined;
   hasServiceWorker: boolean;
 }
 
@@ -108,8 +121,8 @@ export async function runColdStartBench(options: ColdStartOptions): Promise<Cold
     options.log(`  empty Vite + React page: ${describeSize(emptyPage)}`);
 
     const hasServiceWorker = existsSync(join(APP_DIST, 'sw.js'));
-    const timing = await measureStartupTimes(emptyBuild, hasServiceWorker, options);
-    return { app, emptyPage, served, timing, hasServiceWorker };
+    const { timing, slowLink } = await measureStartupTimes(emptyBuild, hasServiceWorker, options);
+    return { app, emptyPage, served, timing, slowLink, hasServiceWorker };
   } finally {
     await removeBuild(emptyDir);
   }
@@ -244,26 +257,20 @@ async function measureStartupTimes(
   emptyBuild: string,
   hasServiceWorker: boolean,
   options: ColdStartOptions,
-): Promise<ColdStartFigures['timing']> {
+): Promise<Pick<ColdStartFigures, 'timing' | 'slowLink'>> {
   const server = await startStandInServer();
   try {
     const staticServer = await startStaticServer(emptyBuild);
     try {
-      const app = await timeLoads(
-        `${server.url}/`,
-        { tag: 'button', text: LOGIN_BUTTON },
-        hasServiceWorker ? 'service worker' : 'none',
-        options,
-      );
-      const emptyPage = await timeLoads(
-        `${staticServer.url}/`,
-        { tag: 'div', text: EMPTY_PAGE_TEXT },
-        'plain',
-        options,
-      );
+      const appPage = { url: `${server.url}/`, target: { tag: 'button', text: LOGIN_BUTTON } };
+      const emptyPage = { url: `${staticServer.url}/`, target: { tag: 'div', text: EMPTY_PAGE_TEXT } };
+      const timing = {
+        app: await timeLoads(appPage, hasServiceWorker ? 'service worker' : 'none', options),
+        emptyPage: await timeLoads(emptyPage, 'plain', options),
+      };
       for (const [name, times] of [
-        ['login screen', app],
-        ['empty page', emptyPage],
+        ['login screen', timing.app],
+        ['empty page', timing.emptyPage],
       ] as const) {
         options.log(
           `  ${name} usable, CPU ${CPU_THROTTLING_RATE}×: empty cache median ${times.emptyCache.median.toFixed(0)} ms, ` +
@@ -273,7 +280,20 @@ async function measureStartupTimes(
             (times.discarded.length > 0 ? ` (${times.discarded.length} discarded)` : ''),
         );
       }
-      return { app, emptyPage };
+      const slowLink = {
+        app: await timeSlowLinkLoads(appPage, options),
+        emptyPage: await timeSlowLinkLoads(emptyPage, options),
+      };
+      for (const [name, times] of [
+        ['login screen', slowLink.app],
+        ['empty page', slowLink.emptyPage],
+      ] as const) {
+        options.log(
+          `  ${name} usable, CPU ${CPU_THROTTLING_RATE}×, slow link, empty cache: median ` +
+            `${times.emptyCache.median.toFixed(0)} ms, ${(times.transferredBytes.median / 1024).toFixed(1)} KiB transferred`,
+        );
+      }
+      return { timing, slowLink };
     } finally {
       await staticServer.stop();
     }
@@ -282,13 +302,17 @@ async function measureStartupTimes(
   }
 }
 
-type SecondLoad = 'service worker' | 'plain' | 'none';
+interface LoadedPage {
+  url: string;
+  target: { tag: string; text: string };
+}
+
+type SecondLoad = 'service worker' | 'plain' | 'none' | 'slow link';
 
 /** One unrecorded run, then each run in a fresh browser profile: a first load, then a second one. */
 async function timeLoads(
-  url: string,
-  target: { tag: string; text: string },
-  second: SecondLoad,
+  { url, target }: LoadedPage,
+  second: Exclude<SecondLoad, 'slow link'>,
   options: ColdStartOptions,
 ): Promise<StartupTimes> {
   const runs: StartupTimes['runs'] = [];
@@ -314,6 +338,24 @@ async function timeLoads(
   };
 }
 
+/** One unrecorded run, then each run one load in a fresh browser profile over the slow link. */
+async function timeSlowLinkLoads(
+  { url, target }: LoadedPage,
+  options: ColdStartOptions,
+): Promise<SlowLinkTimes> {
+  const runs: LoadTiming[] = [];
+  for (let run = 0; run <= options.runs; run += 1) {
+    const outcome = await loadTwice(url, target, 'slow link', options.workDir);
+    if (typeof outcome === 'string') throw new Error(outcome);
+    if (run > 0) runs.push(outcome.emptyCache);
+  }
+  return {
+    emptyCache: summarize(runs.map((run) => run.readyMs)),
+    transferredBytes: summarize(runs.map((run) => run.transferredBytes)),
+    runs,
+  };
+}
+
 async function loadTwice(
   url: string,
   target: { tag: string; text: string },
@@ -334,9 +376,18 @@ async function loadTwice(
     const page = context.pages()[0] ?? (await context.newPage());
     const session = await context.newCDPSession(page);
     await session.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLING_RATE });
+    if (second === 'slow link') {
+      await session.send('Network.enable');
+      await session.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: SLOW_LINK.roundTripMs,
+        downloadThroughput: (SLOW_LINK.downloadKbps * 1000) / 8,
+        uploadThroughput: (SLOW_LINK.uploadKbps * 1000) / 8,
+      });
+    }
 
     const emptyCache = await timeLoad(page, url, target);
-    if (second === 'none') return { emptyCache, second: undefined };
+    if (second === 'none' || second === 'slow link') return { emptyCache, second: undefined };
     if (second === 'service worker') {
       try {
         await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
@@ -370,6 +421,11 @@ async function timeLoad(page: Page, url: string, target: { tag: string; text: st
       responseEnd: navigation?.responseEnd ?? Number.NaN,
       domContentLoaded: navigation?.domContentLoadedEventEnd ?? Number.NaN,
       workerStart: navigation?.workerStart ?? 0,
+      transferred: [navigation, ...(performance.getEntriesByType('resource') as PerformanceResourceTiming[])]
+        .filter(
+          (entry) => entry !== undefined && entry.startTime <= (window.nubraReadyProbe?.readyAt ?? Infinity),
+        )
+        .reduce((sum, entry) => sum + (entry?.transferSize ?? 0), 0),
     };
   });
   const probe: ReadyProbe | undefined = seen.probe;
@@ -380,6 +436,7 @@ async function timeLoad(page: Page, url: string, target: { tag: string; text: st
     responseEndMs: seen.responseEnd,
     domContentLoadedMs: seen.domContentLoaded,
     fromServiceWorker: seen.workerStart > 0,
+    transferredBytes: seen.transferred,
   };
 }
 

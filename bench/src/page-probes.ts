@@ -24,6 +24,8 @@ export interface DecisionProbe {
   serverCheckMs?: number;
   /** The sounds started before the dialog came, by length: the screen waits for each to end. */
   soundMs: number[];
+  /** The first thing the driver feels or hears: a vibration (navigator.vibrate) or a sound starting. */
+  firstFeedback?: { at: number; kind: 'vibration' | 'sound' };
 }
 
 export interface AutoAnswerer {
@@ -47,8 +49,8 @@ export const QUANTITY_INPUT = 'input[aria-label="الكمية"]';
 
 /**
  * Watches every camera frame of the page's <video> elements and the document: records the first frame
- * in which the code shows (told from blank grey by its range of grey levels, on a 32×24 copy) and
- * the moment the quantity dialog is put into the document.
+ * in which the code shows (told from blank grey by its range of grey levels, on a 32×24 copy), the
+ * first vibration or sound, and the moment the quantity dialog is put into the document.
  */
 export function installDecisionProbe(quantityInput: string): void {
   const quantityDialog = `[role="dialog"] ${quantityInput}`;
@@ -60,8 +62,18 @@ export function installDecisionProbe(quantityInput: string): void {
     ...args: number[]
   ) => void;
   sourcePrototype.start = function (this: AudioBufferSourceNode, ...args: number[]) {
+    probe.firstFeedback ??= { at: performance.now(), kind: 'sound' };
     if (probe.dialogInDom === undefined) probe.soundMs.push((this.buffer?.duration ?? 0) * 1000);
     start.apply(this, args);
+  };
+  // Chromium refuses to vibrate before the user has tapped the page, but the call is the app's feedback.
+  const vibrate = Object.getOwnPropertyDescriptor(Navigator.prototype, 'vibrate')?.value as (
+    this: Navigator,
+    pattern: VibratePattern,
+  ) => boolean;
+  Navigator.prototype.vibrate = function (this: Navigator, pattern: VibratePattern) {
+    probe.firstFeedback ??= { at: performance.now(), kind: 'vibration' };
+    return vibrate.call(this, pattern);
   };
   const canvas = document.createElement('canvas');
   canvas.width = 32;

@@ -1,7 +1,7 @@
 // The table rows, the notes of how they were measured, and the goals of the cold start, offline queue,
 // stand-in server and preference store figures.
 import type { OpenWay, WriteWay } from '../store-page/protocol.ts';
-import { CPU_THROTTLING_RATE, GZIP_LEVEL, type ColdStartFigures } from './cold-start-bench.ts';
+import { CPU_THROTTLING_RATE, GZIP_LEVEL, SLOW_LINK, type ColdStartFigures } from './cold-start-bench.ts';
 import { SENDS_AT_ONCE, type QueueFigures } from './offline-queue-bench.ts';
 import { row, type FigureReport, type Goal, type Row } from './report.ts';
 import { CONNECTIONS, WARM_UP_SECONDS, type ServerFigures } from './server-bench.ts';
@@ -11,11 +11,16 @@ import type { Summary } from './stats.ts';
 const KIB = 1024;
 const MIB = 1024 * 1024;
 export const LOGIN_SIZE_GOAL_KIB = 150;
+/** The login screen against the empty page: its size, and its time to usable from an empty cache. */
+export const LOGIN_SIZE_GOAL_RATIO = 1.3;
+export const LOGIN_EMPTY_CACHE_GOAL_RATIO = 1.3;
+export const LOGIN_SERVICE_WORKER_GOAL_RATIO = 1.5;
+export const SLOW_LINK_GOAL_MS = 1500;
 export const QUEUE_GOAL_RATIO = 1.5;
 export const CHECK_GOAL_SHARE = 0.5;
 
 export function coldStartReport(figures: ColdStartFigures): FigureReport {
-  const { app, emptyPage, timing } = figures;
+  const { app, emptyPage, timing, slowLink } = figures;
   const rows: Row[] = [
     row({
       figure: `cold start, login screen JS + CSS, gzip -${GZIP_LEVEL}`,
@@ -47,6 +52,30 @@ export function coldStartReport(figures: ColdStartFigures): FigureReport {
         );
       }
     }
+  }
+
+  const link = `${SLOW_LINK.downloadKbps / 1000} Mb/s down, ${SLOW_LINK.uploadKbps} kb/s up, ${SLOW_LINK.roundTripMs} ms round trip`;
+  if (slowLink) {
+    rows.push(
+      ...(['median', 'p95'] as const).map((metric) =>
+        row({
+          figure: `cold start, login screen usable, ${throttled}, slow link, empty cache, ${metric}`,
+          unit: 'ms',
+          ours: slowLink.app.emptyCache[metric],
+          baseline: slowLink.emptyPage.emptyCache[metric],
+          baselineName: 'empty page, same link',
+          method: 'slowLink',
+        }),
+      ),
+      row({
+        figure: `cold start, login screen bytes transferred until usable, slow link, median`,
+        unit: 'KiB',
+        ours: slowLink.app.transferredBytes.median / KIB,
+        baseline: slowLink.emptyPage.transferredBytes.median / KIB,
+        baselineName: 'empty page, same link',
+        method: 'slowLink',
+      }),
+    );
   }
 
   const kib = (bytes: number) => `${(bytes / KIB).toFixed(1)} KiB`;
@@ -83,6 +112,14 @@ export function coldStartReport(figures: ColdStartFigures): FigureReport {
       `p95.` +
       (timing.app.discarded.length > 0 ? ` Discarded: ${timing.app.discarded.join('; ')}.` : '');
   }
+  if (slowLink) {
+    methods.slowLink =
+      `As [startup], empty cache only, one load per fresh profile, with Chromium's network emulation (CDP ` +
+      `Network.emulateNetworkConditions: ${link}) set before navigating; the app from the stand-in server, ` +
+      `which sends the build's brotli or gzip copies by Accept-Encoding. Bytes transferred: the transferSize ` +
+      `of the navigation and of every resource requested up to the moment the page was usable. One ` +
+      `unrecorded run each first, then ${slowLink.app.runs.length} runs each; median and p95.`;
+  }
   const met = app.gzipBytes / KIB < LOGIN_SIZE_GOAL_KIB;
   const goals: Goal[] = [
     {
@@ -92,8 +129,73 @@ export function coldStartReport(figures: ColdStartFigures): FigureReport {
         ` (the empty React page alone is ${kib(emptyPage.gzipBytes)})`,
       isMet: met,
     },
+    ratioGoal(
+      `Cold start: the login screen's gzipped JS + CSS at most ${LOGIN_SIZE_GOAL_RATIO}× the empty page's`,
+      { ours: app.gzipBytes, baseline: emptyPage.gzipBytes, format: kib },
+      LOGIN_SIZE_GOAL_RATIO,
+    ),
+    ratioGoal(
+      `Cold start: login usable at ${throttled} from an empty cache at most ${LOGIN_EMPTY_CACHE_GOAL_RATIO}× the empty page's (medians)`,
+      timing && {
+        ours: timing.app.emptyCache.median,
+        baseline: timing.emptyPage.emptyCache.median,
+        format: ms,
+      },
+      LOGIN_EMPTY_CACHE_GOAL_RATIO,
+    ),
+    ratioGoal(
+      `Cold start: login usable at ${throttled} from the service worker at most ${LOGIN_SERVICE_WORKER_GOAL_RATIO}× the empty page's second load (medians)`,
+      timing?.app.second &&
+        timing.emptyPage.second && {
+          ours: timing.app.second.median,
+          baseline: timing.emptyPage.second.median,
+          format: ms,
+        },
+      LOGIN_SERVICE_WORKER_GOAL_RATIO,
+    ),
+    slowLink
+      ? {
+          goal: `Cold start: login usable at ${throttled}, empty cache, over ${link}, within ${SLOW_LINK_GOAL_MS} ms (median)`,
+          standing: describeAgainstLimit(slowLink.app.emptyCache.median, SLOW_LINK_GOAL_MS, ms),
+          isMet: slowLink.app.emptyCache.median <= SLOW_LINK_GOAL_MS,
+        }
+      : {
+          goal: `Cold start: login usable over ${link} within ${SLOW_LINK_GOAL_MS} ms`,
+          standing: 'not measured',
+          isMet: undefined,
+        },
   ];
   return { rows, methods, goals };
+}
+
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+
+/** "x, y to spare" or "x, y over". */
+export function describeAgainstLimit(
+  value: number,
+  limit: number,
+  format: (value: number) => string,
+): string {
+  return value <= limit
+    ? `${format(value)}, ${format(limit - value)} to spare`
+    : `${format(value)}, ${format(value - limit)} over`;
+}
+
+/** A goal that ours be at most the given multiple of the baseline. */
+export function ratioGoal(
+  goal: string,
+  figures: { ours: number; baseline: number; format: (value: number) => string } | undefined,
+  most: number,
+): Goal {
+  if (!figures) return { goal, standing: 'not measured', isMet: undefined };
+  const { ours, baseline, format } = figures;
+  return {
+    goal,
+    standing:
+      `${format(ours)} against ${format(baseline)}: ${(ours / baseline).toFixed(2)}×, ` +
+      describeAgainstLimit(ours, baseline * most, format),
+    isMet: ours <= baseline * most,
+  };
 }
 
 export function queueReport(figures: QueueFigures): FigureReport {

@@ -7,7 +7,17 @@ import { median } from './stats.ts';
 import { ANSWER_DELAYS_MS, CAMERA, type ScanFigures } from './scan-bench.ts';
 
 export type Unit = 'ms' | '%' | '/min' | 'KiB' | 'MiB' | 'req/s' | 'count';
-export type Method = 'decode' | 'decision' | 'acceptance' | 'size' | 'startup' | 'queue' | 'server' | 'store';
+export type Method =
+  | 'decode'
+  | 'decision'
+  | 'feedback'
+  | 'acceptance'
+  | 'size'
+  | 'startup'
+  | 'slowLink'
+  | 'queue'
+  | 'server'
+  | 'store';
 
 export interface Row {
   figure: string;
@@ -80,6 +90,28 @@ export function decodeRows(figures: DecodeFigures): Row[] {
   return rows;
 }
 
+/** Ours at least this many times faster than jsQR, frame for frame (medians). */
+export const DECODE_GOAL_SPEED_UP = 4;
+
+export function decodeGoals(figures: DecodeFigures): Goal[] {
+  const speedUps = figures.cases.map((decodeCase) => {
+    const median = (name: DecoderName) =>
+      decodeCase.decoders.find((decoder) => decoder.decoder === name)?.milliseconds.median ?? Number.NaN;
+    return {
+      label: `${decodeCase.width}×${decodeCase.height} ${decodeCase.variant}`,
+      speedUp: median('jsQR') / median('ours'),
+    };
+  });
+  const slowest = Math.min(...speedUps.map((each) => each.speedUp));
+  return [
+    {
+      goal: `Decode: at least ${DECODE_GOAL_SPEED_UP}× faster than jsQR in every case (medians)`,
+      standing: speedUps.map(({ label, speedUp }) => `${label} ${speedUp.toFixed(1)}×`).join(', '),
+      isMet: Number.isFinite(slowest) ? slowest >= DECODE_GOAL_SPEED_UP : undefined,
+    },
+  ];
+}
+
 export function scanRows(figures: ScanFigures): Row[] {
   const rows: Row[] = [];
   const frame = {
@@ -100,6 +132,34 @@ export function scanRows(figures: ScanFigures): Row[] {
       }),
     );
   }
+  for (const path of ['offline', 'online'] as const) {
+    const { toFeedback, serverCheck } = figures.decision[path];
+    const limit = feedbackLimit(figures, path);
+    for (const metric of ['median', 'p95'] as const) {
+      rows.push(
+        row({
+          figure: `scan to first feedback, ${path}, ${metric}`,
+          unit: 'ms',
+          ours: toFeedback[metric],
+          baseline: limit.ms,
+          baselineName: limit.name,
+          method: 'feedback',
+        }),
+      );
+    }
+    if (serverCheck) {
+      rows.push(
+        row({
+          figure: `scan, the server's carton check, ${path}, median`,
+          unit: 'ms',
+          ours: serverCheck.median,
+          baseline: undefined,
+          baselineName: undefined,
+          method: 'feedback',
+        }),
+      );
+    }
+  }
   for (const acceptance of figures.acceptance) {
     const when =
       acceptance.answerDelayMs === 0
@@ -116,6 +176,30 @@ export function scanRows(figures: ScanFigures): Row[] {
     });
   }
   return rows;
+}
+
+/** Two camera frames, and online the server's carton check (its median) on top. */
+function feedbackLimit(figures: ScanFigures, path: 'offline' | 'online'): { ms: number; name: string } {
+  const check = figures.decision[path].serverCheck?.median;
+  return check === undefined
+    ? { ms: 2 * FRAME_INTERVAL_MS, name: '2 frames' }
+    : { ms: 2 * FRAME_INTERVAL_MS + check, name: `2 frames + the server's check` };
+}
+
+export function scanGoals(figures: ScanFigures): Goal[] {
+  return (['online', 'offline'] as const).map((path) => {
+    const { toFeedback } = figures.decision[path];
+    const limit = feedbackLimit(figures, path);
+    const kinds = new Set(figures.decision[path].runs.map((run) => run.feedbackKind));
+    const over = toFeedback.median - limit.ms;
+    return {
+      goal: `Scan to first feedback, ${path}: within ${limit.name} (median)`,
+      standing:
+        `${toFeedback.median.toFixed(1)} ms against ${limit.ms.toFixed(1)} ms, ` +
+        `${Math.abs(over).toFixed(1)} ms ${over <= 0 ? 'to spare' : 'over'}; first feedback: ${[...kinds].join(', ')}`,
+      isMet: toFeedback.count > 0 && over <= 0,
+    };
+  });
 }
 
 export function row(fields: Omit<Row, 'ratio'>): Row {
@@ -163,6 +247,12 @@ export function describeMethods(decode: DecodeFigures | undefined, scan: ScanFig
       `(${medianOf(online.runs.map((run) => run.soundMs)).toFixed(0)} ms). Baseline: one camera frame interval, ` +
       `${FRAME_INTERVAL_MS.toFixed(1)} ms (seen: ${online.frameIntervalMs.toFixed(1)} ms). ` +
       `The dialog's 1 s opening animation comes after and is not counted.`;
+    methods.feedback =
+      `Same runs as [decision]: an init script wraps navigator.vibrate and AudioBufferSourceNode.start and ` +
+      `marks the first call of either (Chromium declines to vibrate before a tap, but the call is made); the ` +
+      `figure runs from the same first frame showing the code. Baseline: two camera frames ` +
+      `(${(2 * FRAME_INTERVAL_MS).toFixed(1)} ms), online plus the median of the server's carton check, ` +
+      `the duration of the resource timing entry of "/api/check-barcode/", shown in its own row.`;
     const first = scan.acceptance[0];
     methods.acceptance =
       `Same setup, the camera showing the code all the time. An in-page answerer types 1 piece and confirms ` +

@@ -14,9 +14,11 @@ import { describeCommit, describeMachine } from './machine.ts';
 import { runQueueBench, type QueueFigures } from './offline-queue-bench.ts';
 import { coldStartReport, queueReport, serverReport, storeReport } from './report-figures.ts';
 import {
+  decodeGoals,
   decodeRows,
   describeMethods,
   printTable,
+  scanGoals,
   scanRows,
   writeJson,
   type FigureReport,
@@ -178,7 +180,11 @@ async function main(): Promise<number> {
   ];
   const methods = describeMethods(decode, scan);
   for (const report of reports) Object.assign(methods, report.methods);
-  const goals = reports.flatMap((report) => report.goals);
+  const goals = [
+    ...(decode ? decodeGoals(decode) : []),
+    ...(scan ? scanGoals(scan) : []),
+    ...reports.flatMap((report) => report.goals),
+  ];
   const durationSeconds = (Date.now() - startedAt.getTime()) / 1000;
   log('');
   log(printTable(rows, methods, goals));

@@ -41,6 +41,9 @@ export interface DecisionRun {
   fromCaptureMs: number | undefined;
   /** Frames the probe did not see between the last blank one and the first with the code. */
   unseenFrames: number;
+  /** From the same frame to the first vibration or sound. */
+  toFeedbackMs: number;
+  feedbackKind: 'vibration' | 'sound';
   serverCheckMs: number | undefined;
   serverChecks: number;
   /** The length of the sounds the screen played, and waited for, before the dialog. */
@@ -52,6 +55,9 @@ export interface DecisionFigures {
   discarded: string[];
   toDialog: Summary;
   toDialogFrame: Summary;
+  toFeedback: Summary;
+  /** The server's carton check, online; undefined offline. */
+  serverCheck: Summary | undefined;
   fromCapture: Summary | undefined;
   /** The median time between frames the probe saw before the code, a check on the camera's rate. */
   frameIntervalMs: number;
@@ -127,17 +133,21 @@ async function measureDecisions(
         }
       }
       const fromCapture = runs.flatMap((run) => (run.fromCaptureMs === undefined ? [] : [run.fromCaptureMs]));
+      const serverCheck = runs.flatMap((run) => (run.serverCheckMs === undefined ? [] : [run.serverCheckMs]));
       figures[path] = {
         runs,
         discarded,
         toDialog: summarize(runs.map((run) => run.toDialogMs)),
         toDialogFrame: summarize(runs.map((run) => run.toDialogFrameMs)),
+        toFeedback: summarize(runs.map((run) => run.toFeedbackMs)),
+        serverCheck: serverCheck.length > 0 ? summarize(serverCheck) : undefined,
         fromCapture: fromCapture.length === runs.length ? summarize(fromCapture) : undefined,
         frameIntervalMs: median(frameIntervals),
       };
-      const { toDialog } = figures[path];
+      const { toDialog, toFeedback } = figures[path];
       options.log(
-        `  scan to decision, ${path}: median ${toDialog.median.toFixed(1)} ms, p95 ${toDialog.p95.toFixed(1)} ms over ${runs.length} runs` +
+        `  scan to decision, ${path}: median ${toDialog.median.toFixed(1)} ms, p95 ${toDialog.p95.toFixed(1)} ms over ${runs.length} runs; ` +
+          `to first feedback median ${toFeedback.median.toFixed(1)} ms` +
           (discarded.length > 0 ? ` (${discarded.length} discarded: ${discarded.join('; ')})` : ''),
       );
     }
@@ -178,7 +188,8 @@ async function measureDecision(
   const probe: DecisionProbe | undefined = await page.evaluate(() => window.nubraDecisionProbe);
   if (!probe) return 'the probe was not installed';
   if (probe.startedOnCode) return 'the camera started on the code';
-  const { codeFrame, lastBlankFrame, firstFrame, dialogInDom, dialogFrame } = probe;
+  const { codeFrame, lastBlankFrame, firstFrame, dialogInDom, dialogFrame, firstFeedback } = probe;
+  if (!firstFeedback) return 'the screen neither vibrated nor played a sound';
   if (
     !codeFrame ||
     !lastBlankFrame ||
@@ -197,6 +208,8 @@ async function measureDecision(
       toDialogFrameMs: dialogFrame - codeFrame.presentationTime,
       fromCaptureMs: codeFrame.captureTime === undefined ? undefined : dialogInDom - codeFrame.captureTime,
       unseenFrames: codeFrame.presentedFrames - lastBlankFrame.presentedFrames - 1,
+      toFeedbackMs: firstFeedback.at - codeFrame.presentationTime,
+      feedbackKind: firstFeedback.kind,
       serverCheckMs: probe.serverCheckMs,
       serverChecks,
       soundMs: probe.soundMs.reduce((sum, each) => sum + each, 0),

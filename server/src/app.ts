@@ -1,3 +1,4 @@
+import fastifyCompress from '@fastify/compress';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import type { Synchronous } from './database/open-database.ts';
@@ -52,6 +53,8 @@ export interface BuildAppOptions {
   scryptCost?: ScryptCost;
 }
 
+const COMPRESSION_THRESHOLD_BYTES = 1024;
+
 export function buildApp(options: BuildAppOptions): FastifyInstance {
   const app = Fastify({
     ...(options.tls ? { https: options.tls } : {}),
@@ -66,6 +69,13 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
   app.removeContentTypeParser('text/plain');
 
   app.register(errorsPlugin);
+  // Answers above 1 KiB go out compressed when the client accepts it; the app's files are compressed at
+  // build time and sent as they are (spa.ts). Request bodies are read only as sent.
+  app.register(fastifyCompress, {
+    encodings: ['br', 'gzip'],
+    threshold: COMPRESSION_THRESHOLD_BYTES,
+    globalDecompression: false,
+  });
   app.register(securityHeadersPlugin, { isHttps: options.tls !== undefined });
   app.register(clockPlugin, { now: options.now ?? Date.now });
   app.register(databasePlugin, { dbFile: options.dbFile, synchronous: options.synchronous ?? 'full' });

@@ -1,17 +1,27 @@
 import type { ReactNode } from 'react';
 import { CustomPageRoute } from '../models/custom-page-route.ts';
+import { lazyComponent } from '../views/lazy-component.tsx';
 import { LoginScreen } from './login/login-screen.tsx';
-import { MainScreen } from './main/main-screen.tsx';
-import { QrScanScreen } from './qr-scan/qr-scan-screen.tsx';
 import type { QrScanInputs } from './qr-scan/qr-scan-inputs.ts';
+
+// The login screen comes with the first script; every screen after it is a chunk of its own.
+const main = lazyComponent(() => import('./main/main-screen.tsx').then((module) => module.MainScreen));
+const qrScan = lazyComponent(() =>
+  import('./qr-scan/qr-scan-screen.tsx').then((module) => module.QrScanScreen),
+);
+
+/** Fetches the screens after the login, so that no switch to them waits for the network. */
+export function preloadScreens(): Promise<unknown> {
+  return Promise.all([main.preload(), qrScan.preload()]);
+}
 
 /** Session switches slide the new screen up from below. */
 export const loginRoute = (): CustomPageRoute<ReactNode> => new CustomPageRoute(() => <LoginScreen />, 'up');
 
 /** The notice, when given, tells the user how the delivery just confirmed ended. */
 export const mainRoute = (notice?: string): CustomPageRoute<ReactNode> =>
-  new CustomPageRoute(() => <MainScreen notice={notice} />, 'up');
+  new CustomPageRoute(() => <main.Component notice={notice} />, 'up');
 
 /** Forward slides enter from the left edge, whatever the text direction. */
 export const scanRoute = (inputs: QrScanInputs): CustomPageRoute<ReactNode> =>
-  new CustomPageRoute(() => <QrScanScreen {...inputs} />, 'right');
+  new CustomPageRoute(() => <qrScan.Component {...inputs} />, 'right');

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { Suspense, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { PAGE_TRANSITION_MS } from '../models/custom-page-route.ts';
 import type { Page, PageNavigator } from '../models/page-navigator.ts';
 import { prefersReducedMotion } from '../platform/motion.ts';
@@ -64,7 +64,8 @@ function PageView({
 
   return (
     <div ref={ref} className="page" inert={!isTop} aria-hidden={!isTop}>
-      {page.screen}
+      {/* A screen whose chunk is still on its way shows the empty page until it comes. */}
+      <Suspense fallback={null}>{page.screen}</Suspense>
     </div>
   );
 }

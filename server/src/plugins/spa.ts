@@ -7,6 +7,7 @@ import { sendNotFound } from './errors.ts';
 import { readStyleNonce } from './security-headers.ts';
 
 const hashedFileName = /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+const compressedCopySuffix = /\.(br|gz)$/;
 // A missing file under /assets/ is a stale or mistyped asset address, never a page of the app.
 const notAPagePath = /^\/(api|socket\.io|assets)(\/|\?|$)/;
 // What the app's build writes where the page's style nonce goes (its html.cspNonce setting).
@@ -34,8 +35,12 @@ export const spaPlugin = fp<{ root: string }>(
       index: false,
       allowedPath: (pathName) => pathName !== '/' && pathName !== '/index.html',
       cacheControl: false,
+      // The build writes .br and .gz copies; the one the client accepts is sent in place of the file.
+      preCompressed: true,
       setHeaders: (reply, path) => {
-        const immutable = path.startsWith(assetsDir) && hashedFileName.test(basename(path));
+        // A compressed copy is cached as the file it stands for.
+        const servedName = basename(path).replace(compressedCopySuffix, '');
+        const immutable = path.startsWith(assetsDir) && hashedFileName.test(servedName);
         reply.header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });

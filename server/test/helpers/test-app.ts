@@ -7,7 +7,7 @@ import type { NewSchool, School } from '../../src/repositories/schools.ts';
 import { createSessionToken, hashSessionToken } from '../../src/secrets.ts';
 import type { ScryptCost } from '../../src/secrets.ts';
 
-function makeSchool(id: number, overrides: Partial<NewSchool> = {}): NewSchool {
+export function makeSchool(id: number, overrides: Partial<NewSchool> = {}): NewSchool {
   return {
     id,
     school_code: `SCH-${id}`,

@@ -1,8 +1,9 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../src/app.ts';
 import { anyString } from '../helpers/test-app.ts';
 
@@ -66,4 +67,55 @@ it('writes into the page the style nonce its own answer allows, new for every an
     return inPage;
   });
   expect(new Set(nonces).size).toBe(2);
+});
+
+describe('a file the build wrote compressed copies of', () => {
+  const script = 'console.log("' + 'نبرة '.repeat(400) + '");';
+  const decoders: Record<string, (body: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    identity: (body) => body,
+  };
+
+  beforeEach(() => {
+    const file = join(staticDir, 'assets', 'main-B7x_k2Qa.js');
+    writeFileSync(file, script);
+    writeFileSync(`${file}.br`, brotliCompressSync(script));
+    writeFileSync(`${file}.gz`, gzipSync(script));
+  });
+
+  it.each([
+    { accepted: 'br, gzip, deflate', encoding: 'br' },
+    { accepted: 'gzip, deflate', encoding: 'gzip' },
+    { accepted: 'identity', encoding: 'identity' },
+    { accepted: undefined, encoding: 'identity' },
+  ])(
+    'is sent $encoding to a client accepting $accepted, cached as the file',
+    async ({ accepted, encoding }) => {
+      const response = await app.inject({
+        method: 'GET',
+        url: '/assets/main-B7x_k2Qa.js',
+        headers: accepted === undefined ? {} : { 'accept-encoding': accepted },
+      });
+
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['content-encoding'] ?? 'identity').toBe(encoding);
+      expect(response.headers['content-type']).toContain('javascript');
+      expect(response.headers.vary).toContain('accept-encoding');
+      expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(decoders[encoding]?.(response.rawPayload).toString()).toBe(script);
+    },
+  );
+
+  it('is not served by the name of a copy beside a page', async () => {
+    writeFileSync(join(staticDir, 'index.html.br'), brotliCompressSync(indexHtml));
+
+    const response = await app.inject({
+      method: 'GET',
+      url: '/',
+      headers: { 'accept-encoding': 'br' },
+    });
+
+    expect(response.body).toBe(indexHtml);
+  });
 });

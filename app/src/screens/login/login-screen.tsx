@@ -1,15 +1,22 @@
-import { useEffect } from 'react';
+import { Suspense, useEffect } from 'react';
 import { useApp } from '../../app-context.ts';
 import logoUrl from '../../assets/logo.png';
 import { LocPermission } from '../../models/location.ts';
 import { ChasingDots } from '../../views/chasing-dots.tsx';
-import { FullScreenScanner } from '../../views/full-screen-scanner.tsx';
 import { LockIcon, PersonIcon, QrCodeIcon } from '../../views/icons.tsx';
-import { UnfoldingDialog } from '../../views/unfolding-dialog.tsx';
+import { lazyComponent } from '../../views/lazy-component.tsx';
 import { useBackCloses } from '../use-back-closes.ts';
 import { useScreenState } from '../use-screen-state.ts';
 import { LoginScreenState } from './login-screen-state.ts';
 import './login-screen.css';
+
+// Neither is on screen at first: their code comes after the form.
+const errorDialog = lazyComponent(() =>
+  import('../../views/unfolding-dialog.tsx').then((module) => module.UnfoldingDialog),
+);
+const scanner = lazyComponent(() =>
+  import('../../views/full-screen-scanner.tsx').then((module) => module.FullScreenScanner),
+);
 
 export function LoginScreen() {
   const { store, http, sessions, platform } = useApp();
@@ -82,26 +89,30 @@ export function LoginScreen() {
         </div>
       </form>
 
-      <UnfoldingDialog
-        open={view.dialogMessage !== undefined}
-        onClose={() => state.closeDialog()}
-        title="حدث خطأ!"
-        actions={
-          <button type="button" onClick={() => state.closeDialog()}>
-            حسنا
-          </button>
-        }
-      >
-        {view.dialogMessage}
-      </UnfoldingDialog>
+      <Suspense fallback={null}>
+        <errorDialog.Component
+          open={view.dialogMessage !== undefined}
+          onClose={() => state.closeDialog()}
+          title="حدث خطأ!"
+          actions={
+            <button type="button" onClick={() => state.closeDialog()}>
+              حسنا
+            </button>
+          }
+        >
+          {view.dialogMessage}
+        </errorDialog.Component>
+      </Suspense>
 
-      {view.scannerOpen ? (
-        <FullScreenScanner
-          camera={platform.camera}
-          loadDecoder={() => platform.loadQrDecoder('any')}
-          onDone={(text) => void state.finishQrScan(text)}
-        />
-      ) : null}
+      <Suspense fallback={null}>
+        {view.scannerOpen ? (
+          <scanner.Component
+            camera={platform.camera}
+            loadDecoder={() => platform.loadQrDecoder('any')}
+            onDone={(text) => void state.finishQrScan(text)}
+          />
+        ) : null}
+      </Suspense>
     </main>
   );
 }

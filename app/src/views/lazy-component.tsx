@@ -1,0 +1,32 @@
+/*
+ * A component whose code is a chunk of its own, fetched the first time it renders or when preloaded.
+ * Once loaded it renders in the same pass, so a page switched to after preload() never shows empty.
+ */
+import { use, type ComponentType } from 'react';
+
+export interface LazyComponent<Props extends object> {
+  /** Suspends to the nearest Suspense boundary until the chunk has arrived. */
+  readonly Component: ComponentType<Props>;
+  /** Starts fetching the chunk; after a failed fetch the next call tries again. */
+  readonly preload: () => Promise<ComponentType<Props>>;
+}
+
+export function lazyComponent<Props extends object>(
+  load: () => Promise<ComponentType<Props>>,
+): LazyComponent<Props> {
+  let loaded: ComponentType<Props> | undefined;
+  let loading: Promise<ComponentType<Props>> | undefined;
+  const preload = () =>
+    (loading ??= load().then(
+      (component) => (loaded = component),
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    ));
+  function Component(props: Props) {
+    const Loaded = loaded ?? use(preload());
+    return <Loaded {...props} />;
+  }
+  return { Component, preload };
+}
