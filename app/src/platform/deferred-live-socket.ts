@@ -14,13 +14,17 @@ export function deferSocketOpening(loadOpener: () => Promise<OpenLiveSocket>): O
       if (socket) call(socket);
       else waiting.push(call);
     };
-    loadOpener().then(
+    const opening = loadOpener().then(
       (open) => {
         const opened = open(url, token);
         socket = opened;
         for (const call of waiting.splice(0)) call(opened);
+        return opened;
       },
-      (error: unknown) => logDebug('live connection: the Socket.IO client did not load', error),
+      (error: unknown) => {
+        logDebug('live connection: the Socket.IO client did not load', error);
+        return undefined;
+      },
     );
     return {
       get connected() {
@@ -36,6 +40,8 @@ export function deferSocketOpening(loadOpener: () => Promise<OpenLiveSocket>): O
       },
       on: (event, handler) => withSocket((opened) => opened.on(event, handler)),
       onManager: (event, handler) => withSocket((opened) => opened.onManager(event, handler)),
+      // Without the client there is no connection to take up, whatever the server answers.
+      reachesServer: async () => (await opening)?.reachesServer() ?? false,
     };
   };
 }

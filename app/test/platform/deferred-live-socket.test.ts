@@ -75,4 +75,26 @@ describe('a live socket opened before the Socket.IO client has loaded', () => {
 
     expect(slow.sockets.opened.map((opened) => opened.token)).toEqual(['token-1', 'token-2']);
   });
+  it.each([true, false])(
+    'asks the real socket whether the server answers (%s) once it has arrived',
+    async (answers) => {
+      const slow = createSlowOpener();
+      slow.sockets.server.answers = answers;
+      const socket = slow.open('https://nubra.test', 'token-1');
+
+      const reachable = socket.reachesServer();
+      await slow.arrive();
+
+      await expect(reachable).resolves.toBe(answers);
+    },
+  );
+
+  it('says the server cannot be reached when the Socket.IO client fails to load', async () => {
+    const socket = deferSocketOpening(() => Promise.reject(new Error('chunk failed')))(
+      'https://nubra.test',
+      't',
+    );
+
+    await expect(socket.reachesServer()).resolves.toBe(false);
+  });
 });
