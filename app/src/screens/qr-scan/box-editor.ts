@@ -21,6 +21,7 @@ import {
 import { logDebug } from '../../platform/debug-log.ts';
 import type { Item } from '../../providers/item.ts';
 import type { PreferenceStore } from '../../store/preference-store.ts';
+import { dropKind } from './kind-list.ts';
 import { totalPieces, withList, type KindTally } from './kind-tallies.ts';
 import { decideQuantity } from './quantity-rule.ts';
 import type { QrScanSnapshot } from './qr-scan-state.ts';
@@ -222,13 +223,7 @@ export class BoxEditor {
     if (tally.boxes > 1) {
       this.multiDialog(kind);
     } else if (tally.boxes === 1) {
-      const { store } = this.session;
-      const kinds = store.getList('llist');
-      if (kinds)
-        void store.setList(
-          'llist',
-          kinds.filter((candidate) => candidate !== code),
-        );
+      dropKind(this.session.store, code);
       this.writeKind(kind, tally.texts.slice(0, -1), { boxes: 0 });
     }
   }

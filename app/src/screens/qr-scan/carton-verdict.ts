@@ -5,7 +5,10 @@
  */
 import { UnusableAnswerError } from '../../api/http-client.ts';
 import { waitAtMost, type Clock } from '../../platform/clock.ts';
+import type { MealKind } from '../../models/meal-kinds.ts';
 import type { CartonCheck, Schools } from '../../providers/schools.ts';
+import type { NewScanDialog } from './scan-dialog-stack.ts';
+import { SCAN_TEXTS } from './scan-texts.ts';
 
 export type CartonVerdict = 'accepted' | 'notFound' | 'used' | 'expired' | 'otherRefusal' | 'unanswered';
 
@@ -41,4 +44,23 @@ export async function checkCarton(schools: Schools, clock: Clock, code: string):
   const verdict = await waitAtMost(check, CHECK_PATIENCE_MS, clock);
   if (verdict === undefined) abandon.abort();
   return verdict ?? 'unanswered';
+}
+
+/**
+ * The result dialog of a carton: expired, or already on the kind's list as read (a duplicate), in dark
+ * red with no "إلغاء"; otherwise the kind's name, which "إلغاء" may dismiss.
+ */
+export function resultDialog(
+  kind: MealKind,
+  serial: string,
+  {
+    texts,
+    isExpired,
+    itemName,
+  }: { texts: readonly string[] | undefined; isExpired: boolean; itemName: string },
+): NewScanDialog {
+  const isDuplicate = texts !== undefined && texts.join(',').includes(serial);
+  const text = isExpired ? SCAN_TEXTS.expired : isDuplicate ? SCAN_TEXTS.duplicate : itemName;
+  const isVerdict = isExpired || isDuplicate;
+  return { type: 'result', kind, text, serial, isVerdict, isDuplicate, showsCancel: !isVerdict };
 }

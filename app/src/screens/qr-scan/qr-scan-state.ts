@@ -17,7 +17,14 @@ import type { SoundName } from '../../platform/sound.ts';
 import { viewSchool, type SchoolView } from '../../providers/school.ts';
 import { ScreenState } from '../screen-state.ts';
 import { BoxEditor } from './box-editor.ts';
-import { checkCarton, isRefusal, type CartonRefusal, type CartonVerdict } from './carton-verdict.ts';
+import {
+  checkCarton,
+  isRefusal,
+  resultDialog,
+  type CartonRefusal,
+  type CartonVerdict,
+} from './carton-verdict.ts';
+import { admitKind } from './kind-list.ts';
 import { emptyTallies, withList, type KindTallies, type KindTally } from './kind-tallies.ts';
 import { handoverOf, type QrScanDeps, type QrScanInputs } from './qr-scan-inputs.ts';
 import {
@@ -290,15 +297,8 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
 
   /** Admits a kind against the school's maximum of different kinds; a refusal is shown, and the counter reset. */
   private admitKind(code: KindCode): boolean {
-    const { store } = this.deps;
-    const kinds = [...new Set([...(store.getList('llist') ?? []), code])];
-    void store.setList('llist', kinds);
-    if (this.maxPerSchool === undefined || kinds.length <= this.maxPerSchool) return true;
-    void store.setList(
-      'llist',
-      kinds.filter((kind) => kind !== code),
-    );
-    this.showMessage(SCAN_TEXTS.tooManyKinds(this.maxPerSchool));
+    if (admitKind(this.deps.store, code, this.maxPerSchool)) return true;
+    this.showMessage(SCAN_TEXTS.tooManyKinds(this.maxPerSchool ?? 0));
     this.resetCounterLater(COUNTER_RESET_MS);
     return false;
   }
@@ -323,21 +323,9 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
     texts: readonly string[] | undefined,
     { isExpired }: { isExpired: boolean },
   ): void {
-    const isDuplicate = texts !== undefined && texts.join(',').includes(serial);
-    const text = isExpired
-      ? SCAN_TEXTS.expired
-      : isDuplicate
-        ? SCAN_TEXTS.duplicate
-        : this.snapshot.itemNames[kind.code];
-    this.pushDialog({
-      type: 'result',
-      kind,
-      text,
-      serial,
-      isVerdict: isExpired || isDuplicate,
-      isDuplicate,
-      showsCancel: !isExpired && !isDuplicate,
-    });
+    this.pushDialog(
+      resultDialog(kind, serial, { texts, isExpired, itemName: this.snapshot.itemNames[kind.code] }),
+    );
   }
 
   answerResult(choice: 'ok' | 'cancel'): void {
