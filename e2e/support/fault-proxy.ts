@@ -25,7 +25,7 @@ export type Fault =
   | 'status503json'
   /** 200 with an HTML page, as a captive portal would answer; not forwarded. */
   | 'notJson'
-  /** Forwarded; the server's answer is held back for the proxy's delay before it reaches the client. */
+  /** Forwarded; the server's answer (for an upgrade, the connection) is held back for the proxy's delay. */
   | 'delay';
 
 export interface ProxiedRequest {
@@ -179,16 +179,7 @@ export async function startFaultProxy(
   });
 
   // WebSocket upgrades (Socket.IO) go through as raw bytes, both ways.
-  server.on('upgrade', (req: IncomingMessage, client: Socket, head: Buffer) => {
-    const path = new URL(req.url ?? '/', 'http://proxy').pathname;
-    const fault = faults.get(`UPGRADE ${path}`) ?? 'pass';
-    requests.push({ method: 'UPGRADE', path, idempotencyKey: undefined, fault, at: Date.now() });
-    if (fault !== 'pass') {
-      client.destroy();
-      return;
-    }
-    tunnels.add(client);
-    client.on('close', () => tunnels.delete(client));
+  const tunnel = (req: IncomingMessage, client: Socket, head: Buffer): void => {
     const target = connect(Number(upstream.port), upstream.hostname, () => {
       const lines = [`${req.method} ${req.url} HTTP/${req.httpVersion}`];
       for (let index = 0; index < req.rawHeaders.length; index += 2) {
@@ -209,6 +200,26 @@ export async function startFaultProxy(
     target.on('error', () => client.destroy());
     client.on('error', () => target.destroy());
     client.on('close', () => target.destroy());
+  };
+  server.on('upgrade', (req: IncomingMessage, client: Socket, head: Buffer) => {
+    const path = new URL(req.url ?? '/', 'http://proxy').pathname;
+    const fault = faults.get(`UPGRADE ${path}`) ?? 'pass';
+    requests.push({ method: 'UPGRADE', path, idempotencyKey: undefined, fault, at: Date.now() });
+    if (fault !== 'pass' && fault !== 'delay') {
+      client.destroy();
+      return;
+    }
+    tunnels.add(client);
+    client.on('close', () => tunnels.delete(client));
+    if (fault === 'pass') {
+      tunnel(req, client, head);
+      return;
+    }
+    // Held back, the WebSocket stays connecting for the proxy's delay before it reaches the server.
+    const held = setTimeout(() => {
+      if (!client.destroyed) tunnel(req, client, head);
+    }, proxy.delayMs);
+    client.on('close', () => clearTimeout(held));
   });
 
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -296,3 +296,21 @@ test('the server ends the session while the phone is offline: it signs out when 
   expect(prefs).not.toHaveProperty('token');
   expect(raw).not.toContain(tokens[0]);
 });
+
+test('the network goes while the live connection is still connecting: the token stays out of the console', async ({
+  pageWithCamera,
+  faults: proxy,
+}) => {
+  const page = await pageWithCamera(undefined);
+  proxy.delayMs = 5_000;
+  proxy.setFault('UPGRADE', '/socket.io/', 'delay');
+  await openMainAsSchool(page);
+  await expect.poll(() => proxy.requests.some((request) => request.method === 'UPGRADE')).toBe(true);
+  // The connection is taken down while its WebSocket is still connecting; closing one then would make
+  // the browser log its address, token and all, which the console guard looks for.
+  await page.context().setOffline(true);
+  await expect(page.getByRole('status').filter({ hasText: 'الهاتف غير متصل بالإنترنت' })).toBeVisible();
+  await page.waitForTimeout(6_000);
+  await page.context().setOffline(false);
+  await expect(page.getByRole('button', { name: 'بدأ التسليم' })).toBeVisible();
+});

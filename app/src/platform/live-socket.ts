@@ -1,3 +1,4 @@
+import { transports } from 'engine.io-client';
 import { io, type Socket } from 'socket.io-client';
 
 /** The part of a Socket.IO connection the app uses. */
@@ -19,6 +20,27 @@ export interface LiveSocket {
 export type OpenLiveSocket = (url: string, token: string) => LiveSocket;
 
 const PROBE_PATIENCE_MS = 10_000;
+const CONNECTING = 0;
+
+/*
+ * The WebSocket transport, except that a socket closed while it is still connecting is closed once it
+ * has opened: closed earlier, it makes the browser log its address, and the address carries the token.
+ * The client closes it so itself when the network goes, and on a disconnect asked for meanwhile.
+ */
+class QuietlyClosingWebSocket extends transports.websocket {
+  override doClose(): void {
+    const socket = this.ws as WebSocket | null | undefined;
+    if (socket?.readyState !== CONNECTING) {
+      super.doClose();
+      return;
+    }
+    socket.onerror = () => undefined;
+    socket.onclose = null;
+    socket.onmessage = null;
+    socket.onopen = () => socket.close();
+    this.ws = null;
+  }
+}
 
 /**
  * WebSocket only, the token as the handshake query, connected only when asked. The client's own
@@ -26,7 +48,7 @@ const PROBE_PATIENCE_MS = 10_000;
  */
 export const openSocketIo: OpenLiveSocket = (url, token) => {
   const socket: Socket = io(url, {
-    transports: ['websocket'],
+    transports: [QuietlyClosingWebSocket],
     query: { token },
     autoConnect: false,
     reconnection: false,
