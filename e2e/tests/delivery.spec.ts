@@ -2,16 +2,19 @@ import type { Page } from '@playwright/test';
 import { readBrowserStore } from '../support/browser-store.ts';
 import { openHistoryTab, openSchoolsAsDriver } from '../support/driver-flow.ts';
 import { expect, test } from '../support/fixtures.ts';
-import { ScanPage } from '../support/scan-page.ts';
+import { holdUpToCamera, ScanPage } from '../support/scan-page.ts';
 
 const DOKKI = 'مدرسة الدقي الرسمية للغات';
 
-test('a driver picks the school by showing its QR code to the camera', async ({ pageWithCamera }) => {
-  const page = await pageWithCamera(' SCH - 2001 ,مدرسة الدقي');
-  await openSchoolsAsDriver(page);
+test('a driver picks the school by showing its QR code to the camera', async ({ phoneWithCamera }) => {
+  // The code is held up once the schools screen shows: held up before, it may be read before the test
+  // has seen that screen at all.
+  const phone = await phoneWithCamera(undefined);
+  await openSchoolsAsDriver(phone.page);
+  await holdUpToCamera(phone, ' SCH - 2001 ,مدرسة الدقي');
   // The scanning screen opens for the school; its camera, still shown the school's code, may already
   // have said that this is no carton.
-  await expect(page.getByRole('heading', { name: DOKKI, includeHidden: true })).toBeVisible();
+  await expect(phone.page.getByRole('heading', { name: DOKKI, includeHidden: true })).toBeVisible();
 });
 
 test.describe('a driver records a whole delivery', () => {
