@@ -95,6 +95,19 @@ async function scanTheDriversCartons(phone: Phone, codes: DriverCartons): Promis
   await expect(scan.kindRow(COOKIES)).toContainText('12 قطعة');
 }
 
+/** The driver's road up to the checkout: QR sign-in, the school by its code, the cartons scanned. */
+async function scanUpToCheckout(
+  phone: Phone,
+  server: RunningServer,
+  serials: DriverCartons,
+): Promise<{ phone: Phone; codes: DriverCartons }> {
+  const codes = codesOf(server, serials);
+  await signInByQrCode(phone);
+  await pickSchoolByItsCode(phone, DOKKI);
+  await scanTheDriversCartons(phone, codes);
+  return { phone, codes };
+}
+
 async function openCheckout(page: Page, meals: string): Promise<void> {
   await page.getByRole('button', { name: 'اتمام العملية' }).click();
   await expect(page.getByRole('heading', { name: 'التفاصيل' })).toBeVisible();
@@ -148,11 +161,11 @@ test('a driver signs in by QR code, scans the school and the cartons, and the de
   server,
 }) => {
   const serials = ROAD_CARTONS.driver;
-  const codes = codesOf(server, serials);
-  const phone = await phoneWithCamera(accountOf('driver').qr_code);
-  await signInByQrCode(phone);
-  await pickSchoolByItsCode(phone, DOKKI);
-  await scanTheDriversCartons(phone, codes);
+  const { phone, codes } = await scanUpToCheckout(
+    await phoneWithCamera(accountOf('driver').qr_code),
+    server,
+    serials,
+  );
   await openCheckout(phone.page, '51');
 
   const posted = phone.page.waitForResponse((response) => response.url().endsWith('/api/transactions'));
@@ -169,11 +182,11 @@ test('the network drops on the scanning screen: the delivery waits on the phone 
   server,
 }) => {
   const serials = ROAD_CARTONS.networkDrop;
-  const codes = codesOf(server, serials);
-  const phone = await phoneWithCamera(accountOf('driver').qr_code);
-  await signInByQrCode(phone);
-  await pickSchoolByItsCode(phone, DOKKI);
-  await scanTheDriversCartons(phone, codes);
+  const { phone, codes } = await scanUpToCheckout(
+    await phoneWithCamera(accountOf('driver').qr_code),
+    server,
+    serials,
+  );
   await phone.page.context().setOffline(true);
   await openCheckout(phone.page, '51');
   await phone.page.getByRole('button', { name: 'تأكيد' }).click();

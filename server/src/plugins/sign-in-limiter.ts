@@ -174,15 +174,19 @@ declare module 'fastify' {
 
 export interface SignInLimiterOptions {
   limits?: Partial<SignInLimits>;
-  /** Milliseconds since the epoch; tests pass their own clock. */
-  now?: () => number;
 }
 
-/** Slows down guessing: an account that keeps failing from one address is refused for a growing while. */
+/**
+ * Slows down guessing: an account that keeps failing from one address is refused for a growing while.
+ * It counts by the app's clock, which tests turn by hand.
+ */
 export const signInLimiterPlugin = fp<SignInLimiterOptions>(
-  (app, { limits, now = Date.now }, done) => {
-    app.decorate('signInLimiter', createSignInLimiter({ ...defaultSignInLimits, ...limits }, now));
+  (app, { limits }, done) => {
+    app.decorate(
+      'signInLimiter',
+      createSignInLimiter({ ...defaultSignInLimits, ...limits }, () => app.now()),
+    );
     done();
   },
-  { name: 'sign-in-limiter' },
+  { name: 'sign-in-limiter', dependencies: ['clock'] },
 );

@@ -12,7 +12,7 @@ import './login-screen.css';
 
 // Neither is on screen at first: their code comes after the form.
 const errorDialog = lazyComponent(() =>
-  import('../../views/unfolding-dialog.tsx').then((module) => module.UnfoldingDialog),
+  import('../../views/error-dialog.tsx').then((module) => module.ErrorDialog),
 );
 const scanner = lazyComponent(() =>
   import('../../views/full-screen-scanner.tsx').then((module) => module.FullScreenScanner),
@@ -90,16 +90,7 @@ export function LoginScreen() {
       </form>
 
       <Suspense fallback={null}>
-        <errorDialog.Component
-          open={view.dialogMessage !== undefined}
-          onClose={() => state.closeDialog()}
-          title="حدث خطأ!"
-          actions={
-            <button type="button" onClick={() => state.closeDialog()}>
-              حسنا
-            </button>
-          }
-        >
+        <errorDialog.Component open={view.dialogMessage !== undefined} onClose={() => state.closeDialog()}>
           {view.dialogMessage}
         </errorDialog.Component>
       </Suspense>

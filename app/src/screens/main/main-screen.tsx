@@ -5,6 +5,7 @@ import { browserClock } from '../../platform/clock.ts';
 import { ChasingDots } from '../../views/chasing-dots.tsx';
 import { displayText } from '../../views/display-text.ts';
 import { CloseIcon, HistoryIcon, LogoutIcon, MenuIcon } from '../../views/icons.tsx';
+import { ErrorDialog } from '../../views/error-dialog.tsx';
 import { UnfoldingDialog } from '../../views/unfolding-dialog.tsx';
 import { scanRoute } from '../routes.tsx';
 import { schoolsRoute } from '../schools/schools-route.tsx';
@@ -155,18 +156,9 @@ export function MainScreen({ notice }: { notice?: string | undefined }) {
         هل أنت متأكد أنك تريد الخروج؟
       </UnfoldingDialog>
 
-      <UnfoldingDialog
-        open={view.schoolErrorOpen}
-        onClose={() => state.closeSchoolError()}
-        title="حدث خطأ!"
-        actions={
-          <button type="button" onClick={() => state.closeSchoolError()}>
-            حسنا
-          </button>
-        }
-      >
+      <ErrorDialog open={view.schoolErrorOpen} onClose={() => state.closeSchoolError()}>
         {MAIN_TEXTS.schoolUnreadable}
-      </UnfoldingDialog>
+      </ErrorDialog>
     </div>
   );
 }
