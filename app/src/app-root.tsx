@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
-import type { AppServices } from './app-context.ts';
-import { AppContext } from './app-context.ts';
-import { startNightlyClear } from './models/nightly-clear.ts';
+import type { AppServices } from './screens/app-services.ts';
+import { AppContext } from './screens/app-services.ts';
+import { startNightlyClear } from './providers/nightly-clear.ts';
 import { browserClock } from './platform/clock.ts';
 import { browserCron } from './platform/cron.ts';
 import { PageStack } from './views/page-stack.tsx';

@@ -11,7 +11,7 @@ import { baseUrl } from './api/base-url.ts';
 import { HttpClient } from './api/http-client.ts';
 import { sendsIdempotencyKey } from './api/idempotency-key.ts';
 import { AppRoot } from './app-root.tsx';
-import { PageNavigator } from './models/page-navigator.ts';
+import { PageNavigator } from './providers/page-navigator.ts';
 import { createBrowserHistory } from './platform/browser-history.ts';
 import { createBrowserCamera } from './platform/camera.ts';
 import { browserClock } from './platform/clock.ts';

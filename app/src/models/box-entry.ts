@@ -3,7 +3,7 @@
  * "serial", "qty", "optional", "unit_id", "item_id". Stored deliveries rely on that form. A carton taken
  * without the server's check carries one member more at the end, "checked": false.
  */
-import { isJsonObject } from '../providers/json-fields.ts';
+import { isJsonObject } from '../api/json-fields.ts';
 
 export interface BoxEntry {
   serial?: string | null;

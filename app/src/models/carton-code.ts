@@ -3,8 +3,8 @@
  * manufacturer id, the kind code, the rest of the serial, and the printed date. A typed serial is the
  * twelve characters alone.
  */
-import type { Item } from '../providers/item.ts';
-import type { Manufacturer } from '../providers/manufacturer.ts';
+import type { Item } from './item.ts';
+import type { Manufacturer } from './manufacturer.ts';
 import { findKind, type MealKind } from './meal-kinds.ts';
 
 export interface Catalogue {

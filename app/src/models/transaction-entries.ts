@@ -4,7 +4,7 @@
  * stored data relies on; later additions go at the end.
  */
 import { encodeJson, isJsonInteger, parseJson } from '../api/json.ts';
-import { isJsonObject, type JsonObject } from '../providers/json-fields.ts';
+import { isJsonObject, type JsonObject } from '../api/json-fields.ts';
 import type { BoxEntry } from './box-entry.ts';
 
 export interface PendingDelivery {

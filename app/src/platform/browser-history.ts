@@ -1,4 +1,4 @@
-import type { BackNavigation } from '../models/page-navigator.ts';
+import type { BackNavigation } from '../providers/page-navigator.ts';
 
 /*
  * Mirrors the page stack in the browser's history, so that the back button and a phone's back

@@ -3,9 +3,9 @@ import { encodeJson, isJsonInteger } from '../api/json.ts';
 import { logDebug } from '../platform/debug-log.ts';
 import type { PreferenceStore } from '../store/preference-store.ts';
 import { ChangeNotifier } from './change-notifier.ts';
-import { decodeStored, isJsonObject, readRecords, RecordTypeError } from './json-fields.ts';
-import { Item } from './item.ts';
-import { Manufacturer } from './manufacturer.ts';
+import { decodeStored, isJsonObject, readRecords, RecordTypeError } from '../api/json-fields.ts';
+import { Item } from '../models/item.ts';
+import { Manufacturer } from '../models/manufacturer.ts';
 
 /** The item and manufacturer catalogue. Loads do not notify: callers read the lists after their own load. */
 export class Items extends ChangeNotifier {

@@ -1,12 +1,12 @@
 import { UnusableAnswerError, type HttpClient } from '../api/http-client.ts';
 import { encodeJson, isJsonInteger } from '../api/json.ts';
-import type { LocalTransaction } from '../models/check-local-transaction.ts';
+import type { LocalTransaction } from './local-transaction.ts';
 import type { ConnectivityMonitor } from '../platform/connectivity.ts';
 import { logDebug } from '../platform/debug-log.ts';
 import type { PreferenceStore } from '../store/preference-store.ts';
 import { ChangeNotifier } from './change-notifier.ts';
-import { decodeStored, isJsonObject, readRecords } from './json-fields.ts';
-import { School } from './school.ts';
+import { decodeStored, isJsonObject, readRecords } from '../api/json-fields.ts';
+import { School } from '../models/school.ts';
 
 export type CartonCheck = ['success'] | ['error', string];
 

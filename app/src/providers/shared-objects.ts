@@ -1,7 +1,7 @@
 import type { HttpClient } from '../api/http-client.ts';
-import { LocalTransaction } from '../models/check-local-transaction.ts';
-import { DeliverySync } from '../models/delivery-sync.ts';
-import { TransactionQueue } from '../models/transaction-queue.ts';
+import { LocalTransaction } from './local-transaction.ts';
+import { DeliverySync } from './delivery-sync.ts';
+import { TransactionQueue } from './transaction-queue.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { ConnectivityMonitor } from '../platform/connectivity.ts';
 import type { OpenLiveSocket } from '../platform/live-socket.ts';

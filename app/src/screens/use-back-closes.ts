@@ -1,5 +1,5 @@
 import { useEffect, useEffectEvent } from 'react';
-import { useApp } from '../app-context.ts';
+import { useApp } from './app-services.ts';
 
 /** While `isOpen`, the system back action calls `close` instead of leaving the page. */
 export function useBackCloses(isOpen: boolean, close: () => void): void {

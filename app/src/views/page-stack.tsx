@@ -1,6 +1,6 @@
 import { Suspense, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { PAGE_TRANSITION_MS } from '../models/custom-page-route.ts';
-import type { Page, PageNavigator } from '../models/page-navigator.ts';
+import type { Page, PageNavigator } from '../providers/page-navigator.ts';
 import { prefersReducedMotion } from '../platform/motion.ts';
 import './page-stack.css';
 

@@ -8,8 +8,8 @@ import {
   type Catalogue,
 } from '../../src/models/carton-code.ts';
 import type { KindCode } from '../../src/models/meal-kinds.ts';
-import { Item } from '../../src/providers/item.ts';
-import { Manufacturer } from '../../src/providers/manufacturer.ts';
+import { Item } from '../../src/models/item.ts';
+import { Manufacturer } from '../../src/models/manufacturer.ts';
 import {
   arabicIndicDigit,
   daysInMonth,

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
 import { encodeJson, parseJson } from '../../src/api/json.ts';
-import { Item } from '../../src/providers/item.ts';
+import { Item } from '../../src/models/item.ts';
 import {
   decodeStored,
   isJsonObject,
@@ -9,9 +9,9 @@ import {
   readRecords,
   RecordTypeError,
   type JsonObject,
-} from '../../src/providers/json-fields.ts';
-import { Manufacturer } from '../../src/providers/manufacturer.ts';
-import { School } from '../../src/providers/school.ts';
+} from '../../src/api/json-fields.ts';
+import { Manufacturer } from '../../src/models/manufacturer.ts';
+import { School } from '../../src/models/school.ts';
 import { hostileText } from './arbitraries.ts';
 
 type FieldType = 'integer' | 'text' | 'boolean' | 'array';

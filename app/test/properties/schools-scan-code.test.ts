@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { School } from '../../src/providers/school.ts';
+import type { School } from '../../src/models/school.ts';
 import { Schools } from '../../src/providers/schools.ts';
 import { SchoolsScreenState } from '../../src/screens/schools/schools-state.ts';
 import { createSharedObjects } from '../fakes/app-services.ts';

@@ -1,8 +1,8 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppContext } from '../../src/app-context.ts';
-import { PageNavigator, type BackNavigation } from '../../src/models/page-navigator.ts';
+import { AppContext } from '../../src/screens/app-services.ts';
+import { PageNavigator, type BackNavigation } from '../../src/providers/page-navigator.ts';
 import {
   TransactionsScreen,
   WaitingTransactions,

@@ -1,5 +1,5 @@
 import { useEffect, type ReactNode } from 'react';
-import { useApp } from '../../app-context.ts';
+import { useApp } from '../app-services.ts';
 import { browserClock } from '../../platform/clock.ts';
 import { ChasingDots } from '../../views/chasing-dots.tsx';
 import { displayText } from '../../views/display-text.ts';

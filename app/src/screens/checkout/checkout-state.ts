@@ -4,17 +4,17 @@
  * that however often it is sent the server records it once.
  */
 import { UnusableAnswerError } from '../../api/http-client.ts';
-import type { LocalTransaction } from '../../models/check-local-transaction.ts';
+import type { LocalTransaction } from '../../providers/local-transaction.ts';
 import { formatCreatedAt } from '../../models/created-at.ts';
 import { PIECES_PER_MEAL } from '../../models/meal-kinds.ts';
 import { encodeCheckoutLogEntry, encodePendingEntry } from '../../models/transaction-entries.ts';
-import type { TransactionQueue } from '../../models/transaction-queue.ts';
+import type { TransactionQueue } from '../../providers/transaction-queue.ts';
 import type { Clock } from '../../platform/clock.ts';
 import type { ConnectivityMonitor } from '../../platform/connectivity.ts';
 import { logDebug } from '../../platform/debug-log.ts';
-import { isJsonObject } from '../../providers/json-fields.ts';
+import { isJsonObject } from '../../api/json-fields.ts';
 import type { Items } from '../../providers/items.ts';
-import { viewSchool, type SchoolView } from '../../providers/school.ts';
+import { viewSchool, type SchoolView } from '../../models/school.ts';
 import { judgeTransactionAnswer, type Transactions } from '../../providers/transactions.ts';
 import type { PreferenceStore } from '../../store/preference-store.ts';
 import type { CheckoutHandover } from '../qr-scan/qr-scan-inputs.ts';

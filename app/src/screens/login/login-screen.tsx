@@ -1,5 +1,5 @@
 import { Suspense, useEffect } from 'react';
-import { useApp } from '../../app-context.ts';
+import { useApp } from '../app-services.ts';
 import logoUrl from '../../assets/logo.png';
 import { LocPermission } from '../../models/location.ts';
 import { ChasingDots } from '../../views/chasing-dots.tsx';

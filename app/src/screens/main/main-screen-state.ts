@@ -4,15 +4,15 @@
  */
 import { logout } from '../../api/auth-api.ts';
 import type { HttpClient } from '../../api/http-client.ts';
-import type { LocalTransaction } from '../../models/check-local-transaction.ts';
-import type { DeliverySync } from '../../models/delivery-sync.ts';
+import type { LocalTransaction } from '../../providers/local-transaction.ts';
+import type { DeliverySync } from '../../providers/delivery-sync.ts';
 import { signOutLocally } from '../../models/session.ts';
-import type { TransactionQueue } from '../../models/transaction-queue.ts';
+import type { TransactionQueue } from '../../providers/transaction-queue.ts';
 import { waitAtMost, type Clock } from '../../platform/clock.ts';
 import type { ConnectivityMonitor, NetworkKind } from '../../platform/connectivity.ts';
 import { logDebug } from '../../platform/debug-log.ts';
-import { isJsonObject } from '../../providers/json-fields.ts';
-import type { SchoolMap } from '../../providers/school.ts';
+import { isJsonObject } from '../../api/json-fields.ts';
+import type { SchoolMap } from '../../models/school.ts';
 import type { Schools } from '../../providers/schools.ts';
 import type { NavHandle, SocketIo } from '../../providers/socket-io.ts';
 import type { PreferenceStore } from '../../store/preference-store.ts';

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { useApp } from '../../app-context.ts';
+import { useApp } from '../app-services.ts';
 import logoUrl from '../../assets/logo.png';
 import { browserClock } from '../../platform/clock.ts';
 import { ChasingDots } from '../../views/chasing-dots.tsx';

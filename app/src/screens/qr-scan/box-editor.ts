@@ -19,7 +19,7 @@ import {
   type MealKind,
 } from '../../models/meal-kinds.ts';
 import { logDebug } from '../../platform/debug-log.ts';
-import type { Item } from '../../providers/item.ts';
+import type { Item } from '../../models/item.ts';
 import type { PreferenceStore } from '../../store/preference-store.ts';
 import { dropKind } from './kind-list.ts';
 import { totalPieces, withList, type KindTally } from './kind-tallies.ts';

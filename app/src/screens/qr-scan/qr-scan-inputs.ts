@@ -2,12 +2,12 @@
 import type { KindCode } from '../../models/meal-kinds.ts';
 import type { KindTallies } from './kind-tallies.ts';
 import type { BoxEntry } from '../../models/box-entry.ts';
-import type { LocalTransaction } from '../../models/check-local-transaction.ts';
+import type { LocalTransaction } from '../../providers/local-transaction.ts';
 import type { Clock } from '../../platform/clock.ts';
 import type { ConnectivityMonitor } from '../../platform/connectivity.ts';
 import type { SoundPlayer } from '../../platform/sound.ts';
 import type { Items } from '../../providers/items.ts';
-import type { School, SchoolMap } from '../../providers/school.ts';
+import type { School, SchoolMap } from '../../models/school.ts';
 import type { Schools } from '../../providers/schools.ts';
 import type { PreferenceStore } from '../../store/preference-store.ts';
 

@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
-import { useApp } from '../../app-context.ts';
+import { useApp } from '../app-services.ts';
 import { MEAL_KINDS, type MealKind } from '../../models/meal-kinds.ts';
 import { browserClock } from '../../platform/clock.ts';
-import type { SchoolView } from '../../providers/school.ts';
+import type { SchoolView } from '../../models/school.ts';
 import { EditIcon } from '../../views/icons.tsx';
 import { displayText } from '../../views/display-text.ts';
 import { OfflineStrip } from '../../views/offline-strip.tsx';

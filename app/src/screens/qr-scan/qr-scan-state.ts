@@ -14,7 +14,7 @@ import { toLatinDigits } from '../../models/digits.ts';
 import { CARTON_PIECES, type KindCode, type MealKind } from '../../models/meal-kinds.ts';
 import { logDebug } from '../../platform/debug-log.ts';
 import type { SoundName } from '../../platform/sound.ts';
-import { viewSchool, type SchoolView } from '../../providers/school.ts';
+import { viewSchool, type SchoolView } from '../../models/school.ts';
 import { ScreenState } from '../screen-state.ts';
 import { BoxEditor } from './box-editor.ts';
 import {

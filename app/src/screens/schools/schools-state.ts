@@ -3,7 +3,7 @@
  * scanned while the screen is open counts: after that the list is the way to choose.
  */
 import { logDebug } from '../../platform/debug-log.ts';
-import type { School } from '../../providers/school.ts';
+import type { School } from '../../models/school.ts';
 import type { Schools } from '../../providers/schools.ts';
 import { ScreenState } from '../screen-state.ts';
 

@@ -1,6 +1,6 @@
 import * as Tabs from '@radix-ui/react-tabs';
 import type { ReactNode } from 'react';
-import { useApp } from '../../app-context.ts';
+import { useApp } from '../app-services.ts';
 import { displayText } from '../../views/display-text.ts';
 import { BackArrowIcon } from '../../views/icons.tsx';
 import { useScreenState } from '../use-screen-state.ts';

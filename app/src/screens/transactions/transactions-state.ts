@@ -5,7 +5,7 @@
 import { parseJson } from '../../api/json.ts';
 import { parseCreatedAt } from '../../models/created-at.ts';
 import { formatSentDate, formatWaitingDate } from '../../models/history-dates.ts';
-import { isJsonObject, type JsonObject } from '../../providers/json-fields.ts';
+import { isJsonObject, type JsonObject } from '../../api/json-fields.ts';
 import type { ListKey } from '../../store/keys.ts';
 import type { PreferenceStore } from '../../store/preference-store.ts';
 import { ScreenState } from '../screen-state.ts';

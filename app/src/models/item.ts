@@ -1,4 +1,4 @@
-import { readBoolean, readInteger, readText, type JsonObject } from './json-fields.ts';
+import { readBoolean, readInteger, readText, type JsonObject } from '../api/json-fields.ts';
 
 /** One meal kind of the catalogue: 1 dates, 2 cookies, 3 biscuit. */
 export class Item {

@@ -2,7 +2,7 @@
  * The type rules of the server's records. A missing member or a JSON null gives an empty field; any
  * other value of the wrong type fails the whole load that is building the list.
  */
-import { isJsonInteger, parseJson } from '../api/json.ts';
+import { isJsonInteger, parseJson } from './json.ts';
 
 export type JsonObject = Record<string, unknown>;
 

@@ -7,9 +7,9 @@ import { parseJson } from '../api/json.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { CronScheduler } from '../platform/cron.ts';
 import { logDebug } from '../platform/debug-log.ts';
-import { isJsonObject } from '../providers/json-fields.ts';
+import { isJsonObject } from '../api/json-fields.ts';
 import type { PreferenceStore } from '../store/preference-store.ts';
-import { formatCreatedAt, parseCreatedAt } from './created-at.ts';
+import { formatCreatedAt, parseCreatedAt } from '../models/created-at.ts';
 import type { TransactionQueue } from './transaction-queue.ts';
 
 export const DAILY_CLEAR = '0 1 * * *';

@@ -1,13 +1,13 @@
 import { createContext, useContext, type ReactNode } from 'react';
-import type { HttpClient } from './api/http-client.ts';
-import type { PageNavigator } from './models/page-navigator.ts';
-import type { CameraAdapter } from './platform/camera.ts';
-import type { ConnectivityMonitor } from './platform/connectivity.ts';
-import type { GeolocationAdapter } from './platform/geolocation.ts';
-import type { QrDecoder } from './platform/qr-decoder.ts';
-import type { SoundPlayer } from './platform/sound.ts';
-import type { SharedObjects } from './providers/shared-objects.ts';
-import type { PreferenceStore } from './store/preference-store.ts';
+import type { HttpClient } from '../api/http-client.ts';
+import type { PageNavigator } from '../providers/page-navigator.ts';
+import type { CameraAdapter } from '../platform/camera.ts';
+import type { ConnectivityMonitor } from '../platform/connectivity.ts';
+import type { GeolocationAdapter } from '../platform/geolocation.ts';
+import type { QrDecoder } from '../platform/qr-decoder.ts';
+import type { SoundPlayer } from '../platform/sound.ts';
+import type { SharedObjects } from '../providers/shared-objects.ts';
+import type { PreferenceStore } from '../store/preference-store.ts';
 
 /** The browser services the screens use, wired once by the root. */
 export interface Platform {

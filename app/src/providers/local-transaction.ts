@@ -5,13 +5,13 @@
 import { UnusableAnswerError } from '../api/http-client.ts';
 import { logDebug } from '../platform/debug-log.ts';
 import type { LockManager } from '../platform/locks.ts';
-import { isJsonObject } from '../providers/json-fields.ts';
-import { judgeTransactionAnswer, type Transactions, type Verdict } from '../providers/transactions.ts';
+import { isJsonObject } from '../api/json-fields.ts';
+import { judgeTransactionAnswer, type Transactions, type Verdict } from './transactions.ts';
 import type { PreferenceStore } from '../store/preference-store.ts';
-import { formatCreatedAt } from './created-at.ts';
+import { formatCreatedAt } from '../models/created-at.ts';
 import type { DeliverySync } from './delivery-sync.ts';
-import { runInOrder } from './run-in-order.ts';
-import { decodePendingEntry, encodeResendLogEntry } from './transaction-entries.ts';
+import { runInOrder } from '../models/run-in-order.ts';
+import { decodePendingEntry, encodeResendLogEntry } from '../models/transaction-entries.ts';
 import type { Settlement, TransactionQueue } from './transaction-queue.ts';
 
 const PASS_LOCK = 'nubra-resend-pass';

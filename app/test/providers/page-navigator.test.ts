@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CustomPageRoute, type AxisDirection } from '../../src/models/custom-page-route.ts';
-import { PageNavigator, type BackNavigation } from '../../src/models/page-navigator.ts';
+import { PageNavigator, type BackNavigation } from '../../src/providers/page-navigator.ts';
 
 class FakeHistory implements BackNavigation {
   depth = 1;

@@ -3,8 +3,8 @@
  * re-send was last tried, and the refusals of background re-sends nobody has looked at yet. The
  * queue reports each count it reads or writes; a re-send pass reports its attempts and each answer.
  */
-import { ChangeNotifier } from '../providers/change-notifier.ts';
-import type { Verdict } from '../providers/transactions.ts';
+import { ChangeNotifier } from './change-notifier.ts';
+import type { Verdict } from './transactions.ts';
 
 export interface SyncSnapshot {
   pendingCount: number;

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { parseJson } from '../../src/api/json.ts';
-import { Item } from '../../src/providers/item.ts';
-import { readRecords, RecordTypeError, type JsonObject } from '../../src/providers/json-fields.ts';
-import { Manufacturer } from '../../src/providers/manufacturer.ts';
-import { School, viewSchool } from '../../src/providers/school.ts';
+import { Item } from '../../src/models/item.ts';
+import { readRecords, RecordTypeError, type JsonObject } from '../../src/api/json-fields.ts';
+import { Manufacturer } from '../../src/models/manufacturer.ts';
+import { School, viewSchool } from '../../src/models/school.ts';
 
 const schoolJson = {
   id: 7,

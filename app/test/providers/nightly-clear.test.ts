@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DAILY_CLEAR, startNightlyClear } from '../../src/models/nightly-clear.ts';
+import { DAILY_CLEAR, startNightlyClear } from '../../src/providers/nightly-clear.ts';
 import { createSharedObjects } from '../fakes/app-services.ts';
 import { FakeClock } from '../fakes/fake-clock.ts';
 import { FakeCron } from '../fakes/fake-cron.ts';

@@ -3,7 +3,7 @@
  * below it once it has arrived. The browser's back action pops the top page, so every push leaves
  * a history entry and every pop goes through history.
  */
-import type { CustomPageRoute } from './custom-page-route.ts';
+import type { CustomPageRoute } from '../models/custom-page-route.ts';
 
 export type PagePhase = 'entering' | 'resting' | 'leaving';
 

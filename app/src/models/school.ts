@@ -6,7 +6,7 @@ import {
   readInteger,
   readText,
   type JsonObject,
-} from './json-fields.ts';
+} from '../api/json-fields.ts';
 
 /** A school account's own school: the decoded JSON object itself, read by the same keys. */
 export type SchoolMap = JsonObject;

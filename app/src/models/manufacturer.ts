@@ -1,4 +1,4 @@
-import { readInteger, readText, type JsonObject } from './json-fields.ts';
+import { readInteger, readText, type JsonObject } from '../api/json-fields.ts';
 
 export class Manufacturer {
   private constructor(readonly id: number | undefined) {}
