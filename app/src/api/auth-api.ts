@@ -1,5 +1,6 @@
 import { logDebug } from '../platform/debug-log.ts';
 import { UnusableAnswerError, type ApiRequest, type HttpClient } from './http-client.ts';
+import { isJsonObject } from './json-fields.ts';
 
 export type SignInCredentials =
   { kind: 'manual'; username: string; password: string } | { kind: 'qr'; qrCode: string };
@@ -64,7 +65,7 @@ export function readSignInAnswer(body: unknown): SignInSession {
   };
   if (session.type === 'school') {
     const school = member(results, 'school');
-    if (!isObject(school)) throw unusable('results.school');
+    if (!isJsonObject(school)) throw unusable('results.school');
     session.school = school;
   } else if (session.type === 'driver' || session.type === 'admin') {
     const schools = member(results, 'schools');
@@ -96,12 +97,8 @@ export async function logout(
   }
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function member(value: unknown, key: string): unknown {
-  return isObject(value) ? value[key] : undefined;
+  return isJsonObject(value) ? value[key] : undefined;
 }
 
 function text(value: unknown, field: string): string {

@@ -68,6 +68,22 @@ export function decodeStored(text: string | undefined, key: string): unknown {
   }
 }
 
+/** A stored entry's JSON object; undefined when the text is not JSON or not an object. */
+export function decodeJsonObject(text: string): JsonObject | undefined {
+  try {
+    const json = parseJson(text);
+    return isJsonObject(json) ? json : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The "message" member of a server answer or a stored refusal, as text; '' when there is none. */
+export function messageOf(value: unknown): string {
+  const message = isJsonObject(value) ? value.message : undefined;
+  return typeof message === 'string' ? message : '';
+}
+
 /** The "label" member of a level or type object, as text. */
 export function labelOf(value: unknown): string {
   const label = isJsonObject(value) ? value.label : undefined;

@@ -3,8 +3,8 @@
  * the log entry of "saveMainTrans" (answered by the server). Members are written in a fixed order that
  * stored data relies on; later additions go at the end.
  */
-import { encodeJson, isJsonInteger, parseJson } from '../api/json.ts';
-import { isJsonObject, type JsonObject } from '../api/json-fields.ts';
+import { encodeJson, isJsonInteger } from '../api/json.ts';
+import { decodeJsonObject, isJsonObject, type JsonObject } from '../api/json-fields.ts';
 import type { BoxEntry } from './box-entry.ts';
 
 export interface PendingDelivery {
@@ -101,13 +101,8 @@ export interface QueuedDelivery {
 
 /** Reads a pending entry; undefined when its text is not an entry the pass can send. */
 export function decodePendingEntry(text: string): QueuedDelivery | undefined {
-  let json: unknown;
-  try {
-    json = parseJson(text);
-  } catch {
-    return undefined;
-  }
-  if (!isJsonObject(json)) return undefined;
+  const json = decodeJsonObject(text);
+  if (!json) return undefined;
   const { school_id: schoolId, items, manual, deliveryId } = json;
   if (schoolId !== null && !isJsonInteger(json, 'school_id', schoolId)) return undefined;
   if (items !== null && !isBoxList(items)) return undefined;

@@ -4,7 +4,7 @@
  * queue reports each count it reads or writes; a re-send pass reports its attempts and each answer.
  */
 import { ChangeNotifier } from './change-notifier.ts';
-import type { Verdict } from './transactions.ts';
+import type { Verdict } from '../models/delivery-verdict.ts';
 
 export interface SyncSnapshot {
   pendingCount: number;

@@ -1,3 +1,4 @@
+import { buildCatalogueRequest } from '../api/delivery-api.ts';
 import type { HttpClient } from '../api/http-client.ts';
 import { encodeJson, isJsonInteger } from '../api/json.ts';
 import { logDebug } from '../platform/debug-log.ts';
@@ -22,12 +23,7 @@ export class Items extends ChangeNotifier {
   /** Success is the body's "code" 200, whatever the status. */
   async getItems(): Promise<void> {
     const store = await this.store.open();
-    const answer = await this.http.send({
-      call: 'items',
-      method: 'GET',
-      path: '/api/transaction/basic-data',
-      token: store.getText('token'),
-    });
+    const answer = await this.http.send(buildCatalogueRequest(store.getText('token')));
     const body = isJsonObject(answer.body) ? answer.body : {};
     if (!(isJsonInteger(body, 'code', body.code) && body.code === 200)) {
       logDebug('items error', answer.body);

@@ -2,11 +2,10 @@
  * The re-send pass: every delivery waiting in "saveTrans" is posted again. An entry leaves the queue
  * only when its own send got a verdict; one pass runs at a time across every caller and tab.
  */
-import { UnusableAnswerError } from '../api/http-client.ts';
 import { logDebug } from '../platform/debug-log.ts';
 import type { LockManager } from '../platform/locks.ts';
-import { isJsonObject } from '../api/json-fields.ts';
-import { judgeTransactionAnswer, type Transactions, type Verdict } from './transactions.ts';
+import type { Verdict } from '../models/delivery-verdict.ts';
+import type { Transactions } from './transactions.ts';
 import type { PreferenceStore } from '../store/preference-store.ts';
 import { formatCreatedAt } from '../models/created-at.ts';
 import type { DeliverySync } from './delivery-sync.ts';
@@ -80,24 +79,9 @@ export class LocalTransaction {
       return 'noVerdict';
     }
     const deliveryId = delivery.deliveryId ?? (await digestDeliveryId(entry));
-    let answer;
-    try {
-      answer = await this.deps.transactions.addTransaction(
-        delivery.schoolId,
-        delivery.boxes,
-        delivery.manual,
-        lat,
-        lng,
-        deliveryId,
-      );
-    } catch (error) {
-      if (!(error instanceof UnusableAnswerError)) throw error;
-      logDebug('a waiting delivery got no answer and stays queued', error.message);
-      return 'noVerdict';
-    }
-    const verdict = judgeTransactionAnswer(answer.status);
-    this.deps.sync?.answered(verdict);
-    if (verdict === 'noVerdict') return verdict;
+    const outcome = await this.deps.transactions.deliver({ ...delivery, deliveryId }, lat, lng);
+    this.deps.sync?.answered(outcome.verdict);
+    if (outcome.verdict === 'noVerdict') return outcome.verdict;
     const logEntry = encodeResendLogEntry({
       schoolId: delivery.schoolId,
       schoolName: delivery.schoolName,
@@ -105,13 +89,11 @@ export class LocalTransaction {
       userId: this.deps.store.getText('userId'),
       items: delivery.boxes ?? [],
       deliveryId,
-      ...(verdict === 'refused'
-        ? { refusal: { status: answer.status, message: messageOf(answer.body) } }
-        : {}),
+      ...(outcome.verdict === 'refused' ? { refusal: outcome.refusal } : {}),
     });
     await settling.add({ pendingEntry: entry, logEntry });
-    logDebug(`save main transaction: ${verdict}`);
-    return verdict;
+    logDebug(`save main transaction: ${outcome.verdict}`);
+    return outcome.verdict;
   }
 
   private now(): Date {
@@ -140,11 +122,6 @@ class SettleBatcher {
     if (batch.length > 0) this.writing = this.writing.then(() => this.queue.settle(batch));
     return this.writing;
   }
-}
-
-function messageOf(body: unknown): string {
-  const message = isJsonObject(body) ? body.message : undefined;
-  return typeof message === 'string' ? message : '';
 }
 
 /** Entries queued before deliveries carried an id get one from their own text, the same on every pass. */

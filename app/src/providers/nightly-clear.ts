@@ -3,11 +3,10 @@
  * at 01:00 whatever screen shows, and at start when a 01:00 has passed since the last one: a night the
  * app spent closed, or on the login screen of a closed session, still empties it.
  */
-import { parseJson } from '../api/json.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { CronScheduler } from '../platform/cron.ts';
 import { logDebug } from '../platform/debug-log.ts';
-import { isJsonObject } from '../api/json-fields.ts';
+import { decodeJsonObject } from '../api/json-fields.ts';
 import type { PreferenceStore } from '../store/preference-store.ts';
 import { formatCreatedAt, parseCreatedAt } from '../models/created-at.ts';
 import type { TransactionQueue } from './transaction-queue.ts';
@@ -50,13 +49,8 @@ function lastClear(store: PreferenceStore): Date | undefined {
   if (recorded !== undefined) return parseCreatedAt(recorded) ?? new Date(0);
   const oldest = store.getList('saveMainTrans')?.[0];
   if (oldest === undefined) return undefined;
-  try {
-    const entry = parseJson(oldest);
-    const createdAt = isJsonObject(entry) ? entry.createdAt : undefined;
-    return (typeof createdAt === 'string' ? parseCreatedAt(createdAt) : undefined) ?? new Date(0);
-  } catch {
-    return new Date(0);
-  }
+  const createdAt = decodeJsonObject(oldest)?.createdAt;
+  return (typeof createdAt === 'string' ? parseCreatedAt(createdAt) : undefined) ?? new Date(0);
 }
 
 function latestOneAm(now: Date): Date {

@@ -1,3 +1,4 @@
+import { buildCartonCheckRequest, buildSchoolsRequest } from '../api/delivery-api.ts';
 import { UnusableAnswerError, type HttpClient } from '../api/http-client.ts';
 import { encodeJson, isJsonInteger } from '../api/json.ts';
 import type { LocalTransaction } from './local-transaction.ts';
@@ -5,7 +6,7 @@ import type { ConnectivityMonitor } from '../platform/connectivity.ts';
 import { logDebug } from '../platform/debug-log.ts';
 import type { PreferenceStore } from '../store/preference-store.ts';
 import { ChangeNotifier } from './change-notifier.ts';
-import { decodeStored, isJsonObject, readRecords } from '../api/json-fields.ts';
+import { decodeStored, isJsonObject, messageOf, readRecords } from '../api/json-fields.ts';
 import { School } from '../models/school.ts';
 
 export type CartonCheck = ['success'] | ['error', string];
@@ -28,12 +29,7 @@ export class Schools extends ChangeNotifier {
   /** Fetches the account's schools and stores them; the list itself follows at the next getLocalSchools. */
   async getSchools(accountType: string | undefined): Promise<void> {
     const store = await this.deps.store.open();
-    const answer = await this.deps.http.send({
-      call: 'schools',
-      method: 'GET',
-      path: '/api/auth/schools',
-      token: store.getText('token'),
-    });
+    const answer = await this.deps.http.send(buildSchoolsRequest(store.getText('token')));
     if (answer.status !== 200) {
       logDebug('online error', answer.body);
       return;
@@ -82,13 +78,7 @@ export class Schools extends ChangeNotifier {
   async checkBracode(serial: string, signal?: AbortSignal): Promise<CartonCheck> {
     // A path segment of only dots is resolved away by every URL parser, whatever its encoding.
     if (/^\.{0,2}$/.test(serial)) return ['error', 'NotFound'];
-    // Percent-encoded, so that a scanned "/", "?", "#" or "../" cannot reach another address.
-    const answer = await this.deps.http.send({
-      call: 'cartonCheck',
-      method: 'GET',
-      path: `/api/check-barcode/${encodeURIComponent(serial)}`,
-      signal,
-    });
+    const answer = await this.deps.http.send(buildCartonCheckRequest(serial, signal));
     if (answer.status >= 500) {
       throw new UnusableAnswerError(`carton check: the server failed with ${answer.status}`);
     }
@@ -98,7 +88,7 @@ export class Schools extends ChangeNotifier {
       return ['success'];
     }
     logDebug('error', answer.body);
-    return ['error', typeof body.message === 'string' ? body.message : ''];
+    return ['error', messageOf(body)];
   }
 
   /** Re-sends the waiting deliveries when online, then rebuilds the list; waits for neither. */

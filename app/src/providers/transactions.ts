@@ -1,46 +1,18 @@
-import type { ApiAnswer, HttpClient } from '../api/http-client.ts';
-import { IDEMPOTENCY_KEY_HEADER } from '../api/idempotency-key.ts';
+import { buildTransactionRequest } from '../api/delivery-api.ts';
+import { UnusableAnswerError, type ApiAnswer, type HttpClient } from '../api/http-client.ts';
+import { messageOf } from '../api/json-fields.ts';
 import type { BoxEntry } from '../models/box-entry.ts';
+import { judgeTransactionAnswer, type DeliveryOutcome } from '../models/delivery-verdict.ts';
 import { logDebug } from '../platform/debug-log.ts';
 import type { PreferenceStore } from '../store/preference-store.ts';
 import { ChangeNotifier } from './change-notifier.ts';
 
-/** How long a delivery's send may take before it counts as unanswered and stays queued. */
-export const SEND_PATIENCE_MS = 30_000;
-
-export type Verdict = 'sent' | 'refused' | 'noVerdict';
-
-/*
- * 200 and 201 record the delivery. A server error, a lost session, a time-out or a rate limit says
- * nothing about the delivery itself, so it is sent again later; any other status refuses it.
- */
-export function judgeTransactionAnswer(status: number): Verdict {
-  if (status === 200 || status === 201) return 'sent';
-  if (status >= 500 || status === 401 || status === 408 || status === 429) return 'noVerdict';
-  return 'refused';
-}
-
-export function buildTransactionBody(
-  boxes: readonly BoxEntry[],
-  context: {
-    driverId: string | null;
-    schoolId: number | null;
-    manual: boolean | null;
-    lat: string | null;
-    lng: string | null;
-  },
-): object {
-  return {
-    driver_id: context.driverId,
-    school_id: context.schoolId,
-    lat: context.lat,
-    lng: context.lng,
-    items: boxes.map((box) =>
-      context.manual === true
-        ? { serial: null, item_id: box.item_id ?? null, unit_id: box.unit_id ?? null, qty: box.qty ?? null }
-        : { serial: box.serial ?? null, unit_id: box.unit_id ?? null, qty: box.qty ?? null },
-    ),
-  };
+/** A delivery as it is sent, from the checkout or from the queue. */
+export interface OutgoingDelivery {
+  schoolId: number | null;
+  boxes: readonly BoxEntry[] | null;
+  manual: boolean | null;
+  deliveryId: string;
 }
 
 /** Posting a delivery to the server. */
@@ -68,16 +40,40 @@ export class Transactions extends ChangeNotifier {
   ): Promise<ApiAnswer> {
     const store = await this.store.open();
     const driverId = store.getText('type') === 'school' ? null : (store.getText('userId') ?? null);
-    const answer = await this.http.send({
-      call: 'transaction',
-      method: 'POST',
-      path: '/api/transactions',
-      token: store.getText('token'),
-      body: buildTransactionBody(boxes ?? [], { driverId, schoolId, manual, lat, lng }),
-      extraHeaders: this.sendsIdempotencyKey ? { [IDEMPOTENCY_KEY_HEADER]: deliveryId } : {},
-      signal: AbortSignal.timeout(SEND_PATIENCE_MS),
-    });
+    const answer = await this.http.send(
+      buildTransactionRequest(
+        boxes ?? [],
+        { driverId, schoolId, manual, lat, lng },
+        { token: store.getText('token'), deliveryId, sendsIdempotencyKey: this.sendsIdempotencyKey },
+      ),
+    );
     logDebug(answer.status === 200 || answer.status === 201 ? 'success' : 'error', answer.body);
     return answer;
+  }
+
+  /** Sends one delivery and judges its answer: no answer at all is no verdict, and it stays queued. */
+  async deliver(
+    delivery: OutgoingDelivery,
+    lat: string | null,
+    lng: string | null,
+  ): Promise<DeliveryOutcome> {
+    let answer;
+    try {
+      answer = await this.addTransaction(
+        delivery.schoolId,
+        delivery.boxes,
+        delivery.manual,
+        lat,
+        lng,
+        delivery.deliveryId,
+      );
+    } catch (error) {
+      if (!(error instanceof UnusableAnswerError)) throw error;
+      logDebug('a delivery got no answer', error.message);
+      return { verdict: 'noVerdict' };
+    }
+    const verdict = judgeTransactionAnswer(answer.status);
+    if (verdict !== 'refused') return { verdict };
+    return { verdict, refusal: { status: answer.status, message: messageOf(answer.body) } };
   }
 }

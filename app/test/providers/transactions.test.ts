@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { resolveIdempotencyKeySetting } from '../../src/api/idempotency-key.ts';
-import { buildTransactionBody, judgeTransactionAnswer } from '../../src/providers/transactions.ts';
+import { buildTransactionBody } from '../../src/api/delivery-api.ts';
+import { judgeTransactionAnswer } from '../../src/models/delivery-verdict.ts';
 import { createSharedObjects } from '../fakes/app-services.ts';
 
 const box = { serial: '010100000001', qty: 30, optional: false, unit_id: 1, item_id: 1 };

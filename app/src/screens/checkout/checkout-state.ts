@@ -3,7 +3,6 @@
  * delivery id; offline, or when the send gets no verdict, it waits in the queue under the same id, so
  * that however often it is sent the server records it once.
  */
-import { UnusableAnswerError } from '../../api/http-client.ts';
 import type { LocalTransaction } from '../../providers/local-transaction.ts';
 import { formatCreatedAt } from '../../models/created-at.ts';
 import { PIECES_PER_MEAL } from '../../models/meal-kinds.ts';
@@ -12,10 +11,9 @@ import type { TransactionQueue } from '../../providers/transaction-queue.ts';
 import type { Clock } from '../../platform/clock.ts';
 import type { ConnectivityMonitor } from '../../platform/connectivity.ts';
 import { logDebug } from '../../platform/debug-log.ts';
-import { isJsonObject } from '../../api/json-fields.ts';
 import type { Items } from '../../providers/items.ts';
 import { viewSchool, type SchoolView } from '../../models/school.ts';
-import { judgeTransactionAnswer, type Transactions } from '../../providers/transactions.ts';
+import type { Transactions } from '../../providers/transactions.ts';
 import type { PreferenceStore } from '../../store/preference-store.ts';
 import type { CheckoutHandover } from '../qr-scan/qr-scan-inputs.ts';
 import { refusalReason } from '../transactions/refusal-reason.ts';
@@ -132,29 +130,17 @@ export class CheckoutState extends ScreenState<CheckoutSnapshot> {
     });
     this.update({ sending: true });
     const { id, name } = this.schoolIdentity();
-    let answer;
-    try {
-      answer = await this.deps.transactions.addTransaction(
-        id,
-        this.handover.items,
-        false,
-        this.latitude ?? null,
-        this.longitude ?? null,
-        deliveryId,
-      );
-    } catch (error) {
-      if (!(error instanceof UnusableAnswerError)) throw error;
-      answer = undefined;
-    }
-    const verdict = answer ? judgeTransactionAnswer(answer.status) : 'noVerdict';
-    if (!answer || verdict === 'noVerdict') {
+    const outcome = await this.deps.transactions.deliver(
+      { schoolId: id, boxes: this.handover.items, manual: false, deliveryId },
+      this.latitude ?? null,
+      this.longitude ?? null,
+    );
+    if (outcome.verdict === 'noVerdict') {
       await this.queueForLater(deliveryId);
       this.deps.goToFreshMainScreen(CHECKOUT_TEXTS.queuedForLater);
       return;
     }
-    const message =
-      isJsonObject(answer.body) && typeof answer.body.message === 'string' ? answer.body.message : '';
-    const refusal = verdict === 'refused' ? { status: answer.status, message } : undefined;
+    const refusal = outcome.verdict === 'refused' ? outcome.refusal : undefined;
     await this.deps.queue.appendLog(
       encodeCheckoutLogEntry({
         schoolId: id,
@@ -168,7 +154,7 @@ export class CheckoutState extends ScreenState<CheckoutSnapshot> {
       }),
     );
     logDebug('save main transaction: sent');
-    this.deps.goToFreshMainScreen(refusal ? CHECKOUT_TEXTS.refused(message) : CHECKOUT_TEXTS.sent);
+    this.deps.goToFreshMainScreen(refusal ? CHECKOUT_TEXTS.refused(refusal.message) : CHECKOUT_TEXTS.sent);
   }
 
   private async queueForLater(deliveryId: string): Promise<void> {

@@ -2,10 +2,9 @@
  * The delivery history of the signed-in user, read once from the two stored lists: the deliveries the
  * server answered ("saveMainTrans", newest first) and those waiting to be sent ("saveTrans", in queue order).
  */
-import { parseJson } from '../../api/json.ts';
 import { parseCreatedAt } from '../../models/created-at.ts';
 import { formatSentDate, formatWaitingDate } from '../../models/history-dates.ts';
-import { isJsonObject, type JsonObject } from '../../api/json-fields.ts';
+import { decodeJsonObject, messageOf, type JsonObject } from '../../api/json-fields.ts';
 import type { ListKey } from '../../store/keys.ts';
 import type { PreferenceStore } from '../../store/preference-store.ts';
 import { ScreenState } from '../screen-state.ts';
@@ -57,18 +56,9 @@ function readEntries(store: PreferenceStore, key: ListKey): JsonObject[] {
   const userId = store.getText('userId');
   if (userId === undefined) return [];
   return (store.getList(key) ?? []).flatMap((text) => {
-    const entry = decodeEntry(text);
+    const entry = decodeJsonObject(text);
     return entry?.userId === userId ? [entry] : [];
   });
-}
-
-function decodeEntry(text: string): JsonObject | undefined {
-  try {
-    const json = parseJson(text);
-    return isJsonObject(json) ? json : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 function dateText(createdAt: unknown, formatDate: (date: Date) => string): string {
@@ -80,5 +70,5 @@ function dateText(createdAt: unknown, formatDate: (date: Date) => string): strin
 function refusalOf(entry: JsonObject): RefusalReason | undefined {
   const { refusal } = entry;
   if (refusal === undefined || refusal === null) return undefined;
-  return refusalReason(isJsonObject(refusal) && typeof refusal.message === 'string' ? refusal.message : '');
+  return refusalReason(messageOf(refusal));
 }
