@@ -1,4 +1,12 @@
-import type { BackNavigation } from '../providers/page-navigator.ts';
+/** The back side of the page stack: history entries for pages, and the user's back actions. */
+export interface BackNavigation {
+  /** Adds a history entry for a page pushed on top. */
+  pushEntry(): void;
+  /** Drops the given number of history entries: the pages they stood for are gone. */
+  dropEntries(count: number): void;
+  goBack(): void;
+  onBack(listener: () => void): () => void;
+}
 
 /*
  * Mirrors the page stack in the browser's history, so that the back button and a phone's back

@@ -67,6 +67,23 @@ export class LocalTransaction {
     });
   }
 
+  /**
+   * A pass whose failure is logged rather than raised: the entries stay queued for the next pass.
+   * `onHandedOver` runs on a failure too, so a caller waiting for the hand-over is never left waiting.
+   */
+  async resendWaiting(
+    latitude: string | undefined,
+    longitude: string | undefined,
+    onHandedOver?: () => void,
+  ): Promise<void> {
+    try {
+      await this.checkLoc(latitude, longitude, onHandedOver);
+    } catch (error) {
+      logDebug('re-send pass failed', error);
+      onHandedOver?.();
+    }
+  }
+
   private async resend(
     entry: string,
     lat: string | null,

@@ -4,6 +4,7 @@
  * a history entry and every pop goes through history.
  */
 import type { CustomPageRoute } from '../models/custom-page-route.ts';
+import type { BackNavigation } from '../platform/browser-history.ts';
 
 export type PagePhase = 'entering' | 'resting' | 'leaving';
 
@@ -14,15 +15,6 @@ export interface Page<Screen> {
   readonly phase: PagePhase;
   /** Set on a session switch: the pages below go once this one has arrived. */
   readonly replacesBelow: boolean;
-}
-
-export interface BackNavigation {
-  /** Adds a history entry for a page pushed on top. */
-  pushEntry(): void;
-  /** Drops the given number of history entries: the pages they stood for are gone. */
-  dropEntries(count: number): void;
-  goBack(): void;
-  onBack(listener: () => void): () => void;
 }
 
 /** Runs a session switch's stack change inside an animation that moves the whole scene at once. */

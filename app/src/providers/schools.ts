@@ -97,9 +97,7 @@ export class Schools extends ChangeNotifier {
       logDebug('I am not connected .');
     } else {
       logDebug('I am connected to a network.');
-      this.deps.localTransaction.checkLoc(latitude, longitude).catch((error: unknown) => {
-        logDebug('re-send pass failed', error);
-      });
+      void this.deps.localTransaction.resendWaiting(latitude, longitude);
     }
     this.getLocalSchools().catch((error: unknown) => {
       logDebug('schools: the stored list cannot be read', error);

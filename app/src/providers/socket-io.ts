@@ -2,18 +2,14 @@
  * The live connection through which the server ends a session. On its "logout" event the device
  * signs out and shows a new login screen, whatever screen is open.
  */
-import { logout } from '../api/auth-api.ts';
 import type { HttpClient } from '../api/http-client.ts';
-import { signOutLocally } from '../models/session.ts';
-import { waitAtMost, type Clock } from '../platform/clock.ts';
+import type { Clock } from '../platform/clock.ts';
 import { logDebug } from '../platform/debug-log.ts';
 import type { ConnectivityMonitor } from '../platform/connectivity.ts';
 import type { LiveSocket, OpenLiveSocket } from '../platform/live-socket.ts';
 import type { PreferenceStore } from '../store/preference-store.ts';
 import { ChangeNotifier } from './change-notifier.ts';
-
-/** How long the forced logout waits for the server before signing out on the device all the same. */
-export const FORCED_LOGOUT_PATIENCE_MS = 5000;
+import { signOut } from './sign-out.ts';
 
 export interface SocketIoDeps {
   store: PreferenceStore;
@@ -105,10 +101,7 @@ export class SocketIo extends ChangeNotifier {
   }
 
   private async forcedLogout(token: string, navHandle: NavHandle): Promise<void> {
-    const { store, http, clock } = this.deps;
-    const userId = store.getText('userId');
-    await waitAtMost(logout(http, userId, token), FORCED_LOGOUT_PATIENCE_MS, clock);
-    signOutLocally(store);
+    await signOut(this.deps, { userId: this.deps.store.getText('userId'), token, tellsServer: true });
     navHandle.toLoginScreen();
     this.disconnect();
   }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CustomPageRoute, type AxisDirection } from '../../src/models/custom-page-route.ts';
-import { PageNavigator, type BackNavigation } from '../../src/providers/page-navigator.ts';
+import type { BackNavigation } from '../../src/platform/browser-history.ts';
+import { PageNavigator } from '../../src/providers/page-navigator.ts';
 
 class FakeHistory implements BackNavigation {
   depth = 1;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FORCED_LOGOUT_PATIENCE_MS, RECONNECT_DELAY_MS } from '../../src/providers/socket-io.ts';
+import { LOGOUT_PATIENCE_MS } from '../../src/providers/sign-out.ts';
+import { RECONNECT_DELAY_MS } from '../../src/providers/socket-io.ts';
 import { createSharedObjects } from '../fakes/app-services.ts';
 import { deferredAnswer } from '../fakes/fake-server.ts';
 import { flush } from '../screens/qr-scan-harness.ts';
@@ -49,7 +50,7 @@ describe('SocketIo', () => {
     sockets.opened[0]?.receive('logout');
     await flush();
     expect(loginScreens()).toBe(0);
-    clock.advance(FORCED_LOGOUT_PATIENCE_MS);
+    clock.advance(LOGOUT_PATIENCE_MS);
     await flush();
     expect(loginScreens()).toBe(1);
   });

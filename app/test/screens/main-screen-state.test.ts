@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { NetworkKind } from '../../src/platform/connectivity.ts';
+import { LOGOUT_PATIENCE_MS } from '../../src/providers/sign-out.ts';
 import { MainScreenState, SERVER_PATIENCE_MS } from '../../src/screens/main/main-screen-state.ts';
 import { createSharedObjects } from '../fakes/app-services.ts';
 import { deferredAnswer } from '../fakes/fake-server.ts';
@@ -145,7 +146,7 @@ describe('logout', () => {
     const leaving = screen.state.confirmLogout();
     await flush();
     expect(screen.screens.login).toBe(0);
-    screen.clock.advance(SERVER_PATIENCE_MS);
+    screen.clock.advance(LOGOUT_PATIENCE_MS);
     await leaving;
     expect(screen.screens.login).toBe(1);
   });

@@ -2,7 +2,8 @@ import { cleanup, fireEvent, render, screen, within } from '@testing-library/rea
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppContext } from '../../src/screens/app-services.ts';
-import { PageNavigator, type BackNavigation } from '../../src/providers/page-navigator.ts';
+import type { BackNavigation } from '../../src/platform/browser-history.ts';
+import { PageNavigator } from '../../src/providers/page-navigator.ts';
 import {
   TransactionsScreen,
   WaitingTransactions,

@@ -125,9 +125,7 @@ export class CheckoutState extends ScreenState<CheckoutSnapshot> {
       return;
     }
     logDebug('I am connected to a network.');
-    localTransaction.checkLoc(this.latitude, this.longitude).catch((error: unknown) => {
-      logDebug('re-send pass failed', error);
-    });
+    void localTransaction.resendWaiting(this.latitude, this.longitude);
     this.update({ sending: true });
     const { id, name } = this.schoolIdentity();
     const outcome = await this.deps.transactions.deliver(

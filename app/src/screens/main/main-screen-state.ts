@@ -2,11 +2,9 @@
  * The home screen: the account, the start of a delivery, the waiting deliveries, and the network watch
  * that sends them when Wi-Fi returns.
  */
-import { logout } from '../../api/auth-api.ts';
 import type { HttpClient } from '../../api/http-client.ts';
 import type { LocalTransaction } from '../../providers/local-transaction.ts';
 import type { DeliverySync } from '../../providers/delivery-sync.ts';
-import { signOutLocally } from '../../models/session.ts';
 import type { TransactionQueue } from '../../providers/transaction-queue.ts';
 import { waitAtMost, type Clock } from '../../platform/clock.ts';
 import type { ConnectivityMonitor, NetworkKind } from '../../platform/connectivity.ts';
@@ -14,12 +12,13 @@ import { logDebug } from '../../platform/debug-log.ts';
 import { isJsonObject } from '../../api/json-fields.ts';
 import type { SchoolMap } from '../../models/school.ts';
 import type { Schools } from '../../providers/schools.ts';
+import { signOut } from '../../providers/sign-out.ts';
 import type { NavHandle, SocketIo } from '../../providers/socket-io.ts';
 import type { PreferenceStore } from '../../store/preference-store.ts';
 import type { QrScanInputs } from '../qr-scan/qr-scan-inputs.ts';
 import { ScreenState } from '../screen-state.ts';
 
-/** How long a logout or a school refresh waits for the server before the device goes on without it. */
+/** How long a school refresh waits for the server before the device goes on without it. */
 export const SERVER_PATIENCE_MS = 5000;
 
 export const MAIN_TEXTS = {
@@ -156,12 +155,7 @@ export class MainScreenState extends ScreenState<MainSnapshot> {
 
   /** A re-send pass; the pass takes off the queue what it settled, and the count follows. */
   private async resend(onHandedOver?: () => void): Promise<void> {
-    try {
-      await this.deps.localTransaction.checkLoc(this.latitude, this.longitude, onHandedOver);
-    } catch (error) {
-      logDebug('re-send pass failed', error);
-      onHandedOver?.();
-    }
+    await this.deps.localTransaction.resendWaiting(this.latitude, this.longitude, onHandedOver);
     await this.localtrans();
   }
 
@@ -195,11 +189,9 @@ export class MainScreenState extends ScreenState<MainSnapshot> {
   async confirmLogout(): Promise<void> {
     if (this.snapshot.loggingOut) return;
     this.update({ logoutDialogOpen: false, loggingOut: true });
-    if (!this.snapshot.offline) {
-      await waitAtMost(logout(this.deps.http, this.userId, this.token), SERVER_PATIENCE_MS, this.deps.clock);
-      this.deps.socketIo.disconnect();
-    }
-    signOutLocally(this.deps.store);
+    const tellsServer = !this.snapshot.offline;
+    await signOut(this.deps, { userId: this.userId, token: this.token, tellsServer });
+    if (tellsServer) this.deps.socketIo.disconnect();
     this.deps.goToLoginScreen();
   }
 

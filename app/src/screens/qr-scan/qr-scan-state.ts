@@ -123,9 +123,7 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
       this.update({ itemNames: itemNamesOf(catalogue) });
     }
     if (!hasServerAnswered) return;
-    localTransaction.checkLoc(this.inputs.latitude, this.inputs.longitude).catch((error: unknown) => {
-      logDebug('re-send pass failed', error);
-    });
+    void localTransaction.resendWaiting(this.inputs.latitude, this.inputs.longitude);
   }
 
   // ---- The camera path ----
