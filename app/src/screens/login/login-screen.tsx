@@ -5,6 +5,7 @@ import { LocPermission } from '../../models/location.ts';
 import { ChasingDots } from '../../views/chasing-dots.tsx';
 import { LockIcon, PersonIcon, QrCodeIcon } from '../../views/icons.tsx';
 import { lazyComponent } from '../../views/lazy-component.tsx';
+import { closeKeyboardOnTapOutside } from '../../views/on-screen-keyboard.ts';
 import { useBackCloses } from '../use-back-closes.ts';
 import { useScreenState } from '../use-screen-state.ts';
 import { LoginScreenState } from './login-screen-state.ts';
@@ -38,18 +39,7 @@ export function LoginScreen() {
   useBackCloses(view.scannerOpen, () => void state.finishQrScan(''));
 
   return (
-    <main
-      className="login-screen"
-      onPointerDown={(event) => {
-        // A tap outside the fields closes the on-screen keyboard.
-        if (
-          !(event.target instanceof HTMLInputElement) &&
-          document.activeElement instanceof HTMLInputElement
-        ) {
-          document.activeElement.blur();
-        }
-      }}
-    >
+    <main className="login-screen" onPointerDown={closeKeyboardOnTapOutside}>
       <img className="login-logo" src={logoUrl} alt="Nubra" />
       <form
         className="login-form"

@@ -1,5 +1,5 @@
 import * as Dialog from '@radix-ui/react-dialog';
-import type { PointerEvent, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import biscuitUrl from '../../assets/biscuit.png';
 import cookiesUrl from '../../assets/cookies.png';
 import datesUrl from '../../assets/dates.png';
@@ -8,6 +8,7 @@ import type { MealKind } from '../../models/meal-kinds.ts';
 import { ChasingDots } from '../../views/chasing-dots.tsx';
 import { DeleteIcon, EditIcon } from '../../views/icons.tsx';
 import { PanelDialog, PanelDialogActions, PanelDialogButton } from '../../views/panel-dialog.tsx';
+import { closeKeyboardOnTapOutside } from '../../views/on-screen-keyboard.ts';
 import type { BoxEditor } from './box-editor.ts';
 import type { QrScanState } from './qr-scan-state.ts';
 import type { ScanDialog } from './scan-dialog-stack.ts';
@@ -150,7 +151,7 @@ function QuantityDialog({
       titleClassName="scan-dialog-label"
       className="scan-dialog-quantity"
       onPanelPointerDown={(event) => {
-        if (releaseField(event)) actions.setQuantityFieldActive(false);
+        if (closeKeyboardOnTapOutside(event)) actions.setQuantityFieldActive(false);
       }}
     >
       <span className={`scan-dialog-field scan-quantity-field${dialog.fieldActive ? ' is-active' : ''}`}>
@@ -184,7 +185,7 @@ function ManualDialog({
       title="إدخال الرقم التسلسلي"
       titleClassName="visually-hidden"
       className="scan-dialog-manual"
-      onPanelPointerDown={releaseField}
+      onPanelPointerDown={closeKeyboardOnTapOutside}
     >
       <span className="scan-dialog-field scan-serial-field">
         <input
@@ -328,13 +329,6 @@ function RefusedSerial({ serial }: { serial: string | undefined }) {
       <bdi dir="ltr">{serial}</bdi>
     </p>
   );
-}
-
-/** A tap on a panel outside its field closes the on-screen keyboard; yields whether it was outside. */
-function releaseField(event: PointerEvent): boolean {
-  if (event.target instanceof HTMLInputElement) return false;
-  if (document.activeElement instanceof HTMLInputElement) document.activeElement.blur();
-  return true;
 }
 
 /** Digits inside Arabic text keep their order. */

@@ -5,6 +5,7 @@ import { displayText } from '../../views/display-text.ts';
 import { BackArrowIcon } from '../../views/icons.tsx';
 import { OfflineStrip } from '../../views/offline-strip.tsx';
 import { QrCameraView, type CameraControl } from '../../views/qr-camera-view.tsx';
+import { closeKeyboardOnTapOutside } from '../../views/on-screen-keyboard.ts';
 import { scanRoute } from '../routes.tsx';
 import { useScreenState } from '../use-screen-state.ts';
 import { SchoolsScreenState, type SchoolsInputs } from './schools-state.ts';
@@ -29,7 +30,6 @@ export function SchoolsScreen({ latitude, longitude }: SchoolsInputs) {
         },
       ),
   );
-  const searchField = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
     state.start();
@@ -37,12 +37,7 @@ export function SchoolsScreen({ latitude, longitude }: SchoolsInputs) {
   }, [state]);
 
   return (
-    <div
-      className="schools-screen"
-      onClick={(event) => {
-        if (event.target !== searchField.current) searchField.current?.blur();
-      }}
-    >
+    <div className="schools-screen" onClick={closeKeyboardOnTapOutside}>
       <OfflineStrip connectivity={platform.connectivity} />
       <header className="schools-top-bar">
         <button
@@ -72,7 +67,6 @@ export function SchoolsScreen({ latitude, longitude }: SchoolsInputs) {
           <p className="schools-hint">قم بمسح كود المدرسة أو ابحث عبر القائمة</p>
           <div className="schools-search">
             <input
-              ref={searchField}
               type="text"
               className="schools-search-field"
               placeholder="بحث"
