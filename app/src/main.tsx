@@ -15,6 +15,7 @@ import { PageNavigator } from './providers/page-navigator.ts';
 import { createBrowserHistory } from './platform/browser-history.ts';
 import { createBrowserCamera } from './platform/camera.ts';
 import { browserClock } from './platform/clock.ts';
+import { browserCron } from './platform/cron.ts';
 import { createBrowserConnectivity } from './platform/connectivity.ts';
 import { logDebug } from './platform/debug-log.ts';
 import { createBrowserGeolocation } from './platform/geolocation.ts';
@@ -27,7 +28,8 @@ import { createBrowserSound } from './platform/sound.ts';
 import { adoptStyleNonce } from './platform/style-nonce.ts';
 import { getViewTransitionRunner } from './platform/view-transition.ts';
 import { SharedObjects } from './providers/shared-objects.ts';
-import { loginRoute, mainRoute, preloadScreens } from './screens/routes.tsx';
+import { startNightlyClear } from './providers/nightly-clear.ts';
+import { appRoutes, preloadScreens, wireApp } from './wire-app.tsx';
 import './theme.css';
 
 async function start(): Promise<void> {
@@ -43,43 +45,37 @@ async function start(): Promise<void> {
         runViewTransition(() => flushSync(change));
       }),
   );
-  navigator.setRoot(token === undefined ? loginRoute() : mainRoute());
+  navigator.setRoot(token === undefined ? appRoutes.login() : appRoutes.main());
 
   const http = new HttpClient(baseUrl);
   const connectivity = createBrowserConnectivity();
+  const shared = new SharedObjects({
+    store,
+    http,
+    connectivity,
+    locks: createBrowserLocks(),
+    baseUrl,
+    sendsIdempotencyKey,
+    openSocket: openDeferredSocketIo,
+    clock: browserClock,
+  });
+  const platform = {
+    camera: createBrowserCamera(),
+    loadQrDecoder,
+    geolocation: createBrowserGeolocation(),
+    connectivity,
+    sound: createBrowserSound(),
+    clock: browserClock,
+    cron: browserCron,
+    newId: () => crypto.randomUUID(),
+  };
+  // The sent log is cleared from here, so that no screen's coming or going stops it.
+  startNightlyClear({ store, queue: shared.queue, cron: platform.cron, clock: platform.clock });
+
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root element');
   adoptStyleNonce();
-  createRoot(container).render(
-    <AppRoot
-      services={{
-        store,
-        http,
-        navigator,
-        sessions: {
-          toMainScreen: (notice) => navigator.sessionSwitch(mainRoute(notice)),
-          toLoginScreen: () => navigator.sessionSwitch(loginRoute()),
-        },
-        shared: new SharedObjects({
-          store,
-          http,
-          connectivity,
-          locks: createBrowserLocks(),
-          baseUrl,
-          sendsIdempotencyKey,
-          openSocket: openDeferredSocketIo,
-          clock: browserClock,
-        }),
-        platform: {
-          camera: createBrowserCamera(),
-          loadQrDecoder,
-          geolocation: createBrowserGeolocation(),
-          connectivity,
-          sound: createBrowserSound(),
-        },
-      }}
-    />,
-  );
+  createRoot(container).render(<AppRoot services={wireApp({ store, http, navigator, shared, platform })} />);
   afterFirstFrame(() => {
     registerServiceWorker();
     preloadScreens().catch((error: unknown) => logDebug('start: the later screens did not load', error));

@@ -1,21 +1,52 @@
+/*
+ * What a screen's view may reach: its state, made for it by the root; the page stack and its routes;
+ * and the browser services it shows (camera, sound, the network watch).
+ */
 import { createContext, useContext, type ReactNode } from 'react';
-import type { HttpClient } from '../api/http-client.ts';
-import type { PageNavigator } from '../providers/page-navigator.ts';
+import type { CustomPageRoute } from '../models/custom-page-route.ts';
+import type { School } from '../models/school.ts';
 import type { CameraAdapter } from '../platform/camera.ts';
+import type { Clock } from '../platform/clock.ts';
 import type { ConnectivityMonitor } from '../platform/connectivity.ts';
+import type { CronScheduler } from '../platform/cron.ts';
 import type { GeolocationAdapter } from '../platform/geolocation.ts';
 import type { QrDecoder } from '../platform/qr-decoder.ts';
 import type { SoundPlayer } from '../platform/sound.ts';
-import type { SharedObjects } from '../providers/shared-objects.ts';
-import type { PreferenceStore } from '../store/preference-store.ts';
+import type { PageNavigator } from '../providers/page-navigator.ts';
+import type { CheckoutState } from './checkout/checkout-state.ts';
+import type { LoginScreenState } from './login/login-screen-state.ts';
+import type { MainScreenState } from './main/main-screen-state.ts';
+import type { CheckoutHandover, QrScanInputs } from './qr-scan/qr-scan-inputs.ts';
+import type { QrScanState } from './qr-scan/qr-scan-state.ts';
+import type { SchoolsInputs, SchoolsScreenState } from './schools/schools-state.ts';
+import type { SentTransactionsState, WaitingTransactionsState } from './transactions/transactions-state.ts';
 
-/** The browser services the screens use, wired once by the root. */
+/** The browser services, wired once by the root. */
 export interface Platform {
   camera: CameraAdapter;
   loadQrDecoder: (formats: 'qr_code' | 'any') => Promise<QrDecoder>;
   geolocation: GeolocationAdapter;
   connectivity: ConnectivityMonitor;
   sound: SoundPlayer;
+  clock: Clock;
+  cron: CronScheduler;
+  /** A fresh random id, such as a delivery's. */
+  newId: () => string;
+}
+
+export type Route = CustomPageRoute<ReactNode>;
+
+/** Every page the app can show. */
+export interface AppRoutes {
+  login(): Route;
+  /** The notice, when given, tells the user how the delivery just confirmed ended. */
+  main(notice?: string): Route;
+  schools(inputs: SchoolsInputs): Route;
+  scan(inputs: QrScanInputs): Route;
+  /** `onReturn` gives the scanning screen its camera back. */
+  checkout(handover: CheckoutHandover, onReturn: () => void): Route;
+  history(): Route;
+  waiting(): Route;
 }
 
 /** Session switches: every page goes and one new screen slides up from below. */
@@ -24,12 +55,23 @@ export interface SessionSwitches {
   toLoginScreen: () => void;
 }
 
+/** Each screen's state, with everything it needs. */
+export interface ScreenStates {
+  login(): LoginScreenState;
+  main(): MainScreenState;
+  /** `beforeScan` runs before the scanning screen opens. */
+  schools(inputs: SchoolsInputs, beforeScan: (school: School) => void): SchoolsScreenState;
+  scan(inputs: QrScanInputs): QrScanState;
+  checkout(handover: CheckoutHandover, onReturn: () => void): CheckoutState;
+  sentHistory(): SentTransactionsState;
+  waitingHistory(): WaitingTransactionsState;
+}
+
 export interface AppServices {
-  store: PreferenceStore;
-  http: HttpClient;
   navigator: PageNavigator<ReactNode>;
+  routes: AppRoutes;
   sessions: SessionSwitches;
-  shared: SharedObjects;
+  states: ScreenStates;
   platform: Platform;
 }
 

@@ -2,6 +2,7 @@ import { cleanup, fireEvent, render, screen, within } from '@testing-library/rea
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppContext } from '../../src/screens/app-services.ts';
+import { wireApp } from '../../src/wire-app.tsx';
 import type { BackNavigation } from '../../src/platform/browser-history.ts';
 import { PageNavigator } from '../../src/providers/page-navigator.ts';
 import {
@@ -28,7 +29,7 @@ const entry = (schoolName: string, extra: object = {}) =>
   JSON.stringify({ schoolName, createdAt: '2026-01-05 00:07:03.000', userId: '7', ...extra });
 
 async function renderWithApp(ui: ReactNode, lists: { log?: string[]; pending?: string[] }) {
-  const { store, http, shared, connectivity } = await createSharedObjects();
+  const { store, http, shared, connectivity, clock } = await createSharedObjects();
   void store.setText('userId', '7');
   void store.setList('saveMainTrans', lists.log);
   void store.setList('saveTrans', lists.pending);
@@ -39,10 +40,12 @@ async function renderWithApp(ui: ReactNode, lists: { log?: string[]; pending?: s
     geolocation: new FakeGeolocation('granted'),
     connectivity,
     sound: new FakeSound(),
+    clock,
+    cron: { schedule: () => () => undefined },
+    newId: () => 'delivery-1',
   };
   const navigator = new PageNavigator<ReactNode>(history);
-  const sessions = { toMainScreen: () => undefined, toLoginScreen: () => undefined };
-  render(<AppContext value={{ store, http, navigator, sessions, shared, platform }}>{ui}</AppContext>);
+  render(<AppContext value={wireApp({ store, http, navigator, shared, platform })}>{ui}</AppContext>);
   return history;
 }
 

@@ -1,6 +1,5 @@
 import { useEffect, type ReactNode } from 'react';
 import { useApp } from '../app-services.ts';
-import { browserClock } from '../../platform/clock.ts';
 import { ChasingDots } from '../../views/chasing-dots.tsx';
 import { displayText } from '../../views/display-text.ts';
 import { BackArrowIcon } from '../../views/icons.tsx';
@@ -8,7 +7,6 @@ import { OfflineStrip } from '../../views/offline-strip.tsx';
 import { PanelDialog, PanelDialogActions, PanelDialogButton } from '../../views/panel-dialog.tsx';
 import type { CheckoutHandover } from '../qr-scan/qr-scan-inputs.ts';
 import { useScreenState } from '../use-screen-state.ts';
-import { CheckoutState } from './checkout-state.ts';
 import './checkout-screen.css';
 
 interface CheckoutScreenProps {
@@ -18,25 +16,8 @@ interface CheckoutScreenProps {
 }
 
 export function CheckoutScreen({ handover, onReturn }: CheckoutScreenProps) {
-  const { store, shared, navigator, sessions, platform } = useApp();
-  const [state, view] = useScreenState(
-    () =>
-      new CheckoutState(handover, {
-        store,
-        items: shared.items,
-        transactions: shared.transactions,
-        queue: shared.queue,
-        localTransaction: shared.createLocalTransaction(),
-        connectivity: platform.connectivity,
-        clock: browserClock,
-        newDeliveryId: () => crypto.randomUUID(),
-        goToFreshMainScreen: sessions.toMainScreen,
-        returnToScan: () => {
-          onReturn();
-          navigator.pop();
-        },
-      }),
-  );
+  const { navigator, states, platform } = useApp();
+  const [state, view] = useScreenState(() => states.checkout(handover, onReturn));
 
   // The system back action leaves this screen only through its own buttons.
   useEffect(() => navigator.interceptBack(() => undefined), [navigator]);

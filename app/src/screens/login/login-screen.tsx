@@ -1,14 +1,12 @@
 import { Suspense, useEffect } from 'react';
 import { useApp } from '../app-services.ts';
 import logoUrl from '../../assets/logo.png';
-import { LocPermission } from '../../models/location.ts';
 import { ChasingDots } from '../../views/chasing-dots.tsx';
 import { LockIcon, PersonIcon, QrCodeIcon } from '../../views/icons.tsx';
 import { lazyComponent } from '../../views/lazy-component.tsx';
 import { closeKeyboardOnTapOutside } from '../../views/on-screen-keyboard.ts';
 import { useBackCloses } from '../use-back-closes.ts';
 import { useScreenState } from '../use-screen-state.ts';
-import { LoginScreenState } from './login-screen-state.ts';
 import './login-screen.css';
 
 // Neither is on screen at first: their code comes after the form.
@@ -20,16 +18,8 @@ const scanner = lazyComponent(() =>
 );
 
 export function LoginScreen() {
-  const { store, http, sessions, platform } = useApp();
-  const [state, view] = useScreenState(
-    () =>
-      new LoginScreenState({
-        store,
-        http,
-        locPermission: new LocPermission(platform.geolocation),
-        goToMainScreen: () => sessions.toMainScreen(),
-      }),
-  );
+  const { states, platform } = useApp();
+  const [state, view] = useScreenState(() => states.login());
 
   useEffect(() => {
     state.start();

@@ -1,43 +1,19 @@
 import { useEffect } from 'react';
 import { useApp } from '../app-services.ts';
 import logoUrl from '../../assets/logo.png';
-import { browserClock } from '../../platform/clock.ts';
 import { ChasingDots } from '../../views/chasing-dots.tsx';
 import { displayText } from '../../views/display-text.ts';
 import { CloseIcon, HistoryIcon, LogoutIcon, MenuIcon } from '../../views/icons.tsx';
 import { ErrorDialog } from '../../views/error-dialog.tsx';
 import { UnfoldingDialog } from '../../views/unfolding-dialog.tsx';
-import { scanRoute } from '../routes.tsx';
-import { schoolsRoute } from '../schools/schools-route.tsx';
-import { transactionsRoute, waitingRoute } from '../transactions/transactions-routes.tsx';
 import { useBackCloses } from '../use-back-closes.ts';
 import { useScreenState } from '../use-screen-state.ts';
-import { MAIN_TEXTS, MainScreenState, type MainSnapshot } from './main-screen-state.ts';
+import { MAIN_TEXTS, type MainSnapshot } from './main-screen-state.ts';
 import './main-screen.css';
 
 export function MainScreen({ notice }: { notice?: string | undefined }) {
-  const { store, http, navigator, sessions, shared, platform } = useApp();
-  const [state, view] = useScreenState(
-    () =>
-      new MainScreenState({
-        store,
-        http,
-        schools: shared.schools,
-        socketIo: shared.socketIo,
-        queue: shared.queue,
-        localTransaction: shared.createLocalTransaction(),
-        connectivity: platform.connectivity,
-        sync: shared.sync,
-        clock: browserClock,
-        goToLoginScreen: () => sessions.toLoginScreen(),
-        openScanScreen: (inputs) => {
-          navigator.push(scanRoute(inputs));
-        },
-        openSchoolsScreen: (latitude, longitude) => {
-          navigator.push(schoolsRoute(latitude, longitude));
-        },
-      }),
-  );
+  const { navigator, routes, sessions, states } = useApp();
+  const [state, view] = useScreenState(() => states.main());
 
   useEffect(() => {
     state.start({ toLoginScreen: () => sessions.toLoginScreen() });
@@ -65,7 +41,7 @@ export function MainScreen({ notice }: { notice?: string | undefined }) {
           <button
             type="button"
             className="main-pending-banner"
-            onClick={() => navigator.push(waitingRoute())}
+            onClick={() => navigator.push(routes.waiting())}
           >
             <span>
               {'يوجد '}
@@ -87,7 +63,7 @@ export function MainScreen({ notice }: { notice?: string | undefined }) {
             role="alert"
             onClick={() => {
               state.refusalsSeen();
-              navigator.push(transactionsRoute());
+              navigator.push(routes.history());
             }}
           >
             {MAIN_TEXTS.refusals(view.unseenRefusals)}
@@ -112,7 +88,7 @@ export function MainScreen({ notice }: { notice?: string | undefined }) {
               type="button"
               className="main-menu-button"
               aria-label="المعاملات"
-              onClick={() => navigator.push(transactionsRoute())}
+              onClick={() => navigator.push(routes.history())}
             >
               <HistoryIcon />
             </button>

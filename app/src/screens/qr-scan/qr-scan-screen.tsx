@@ -1,41 +1,21 @@
 import { useEffect, useState } from 'react';
 import { useApp } from '../app-services.ts';
 import { MEAL_KINDS, type MealKind } from '../../models/meal-kinds.ts';
-import { browserClock } from '../../platform/clock.ts';
 import type { SchoolView } from '../../models/school.ts';
 import { EditIcon } from '../../views/icons.tsx';
 import { displayText } from '../../views/display-text.ts';
 import { OfflineStrip } from '../../views/offline-strip.tsx';
 import { QrCameraView } from '../../views/qr-camera-view.tsx';
-import { checkoutRoute } from '../checkout/checkout-route.tsx';
 import { useScreenState } from '../use-screen-state.ts';
 import type { KindTally } from './kind-tallies.ts';
 import type { QrScanInputs } from './qr-scan-inputs.ts';
-import { QrScanState } from './qr-scan-state.ts';
 import { bindDialogActions, RowDeleteButton, ScanDialogs, TapRow } from './scan-dialogs.tsx';
 import { SCAN_TEXTS } from './scan-texts.ts';
 import './qr-scan-screen.css';
 
 export function QrScanScreen(props: QrScanInputs) {
-  const { store, navigator, shared, platform } = useApp();
-  const [state, view] = useScreenState(() => {
-    const created: QrScanState = new QrScanState(props, {
-      store,
-      schools: shared.schools,
-      items: shared.items,
-      connectivity: platform.connectivity,
-      localTransaction: shared.createLocalTransaction(),
-      sound: platform.sound,
-      clock: browserClock,
-      openCheckout: (handover) => {
-        navigator.push(checkoutRoute(handover, () => created.resumeCamera()));
-      },
-      returnToMainScreen: () => {
-        navigator.popToRoot();
-      },
-    });
-    return created;
-  });
+  const { navigator, states, platform } = useApp();
+  const [state, view] = useScreenState(() => states.scan(props));
 
   const [dialogActions] = useState(() => bindDialogActions(state));
 

@@ -6,29 +6,16 @@ import { BackArrowIcon } from '../../views/icons.tsx';
 import { OfflineStrip } from '../../views/offline-strip.tsx';
 import { QrCameraView, type CameraControl } from '../../views/qr-camera-view.tsx';
 import { closeKeyboardOnTapOutside } from '../../views/on-screen-keyboard.ts';
-import { scanRoute } from '../routes.tsx';
 import { useScreenState } from '../use-screen-state.ts';
-import { SchoolsScreenState, type SchoolsInputs } from './schools-state.ts';
+import type { SchoolsInputs } from './schools-state.ts';
 import './schools-screen.css';
 
 export function SchoolsScreen({ latitude, longitude }: SchoolsInputs) {
-  const { navigator, shared, platform } = useApp();
+  const { navigator, states, platform } = useApp();
   const camera = useRef<CameraControl | undefined>(undefined);
-  const [state, view] = useScreenState(
-    () =>
-      new SchoolsScreenState(
-        { latitude, longitude },
-        {
-          schools: shared.schools,
-          openScanScreen: (school) => {
-            // The scanning screen opens a camera of its own; a phone lends its camera to one view at a time.
-            camera.current?.stop();
-            navigator.push(
-              scanRoute({ school, accountType: undefined, latitude: undefined, longitude: undefined }),
-            );
-          },
-        },
-      ),
+  // The scanning screen opens a camera of its own; a phone lends its camera to one view at a time.
+  const [state, view] = useScreenState(() =>
+    states.schools({ latitude, longitude }, () => camera.current?.stop()),
   );
 
   useEffect(() => {

@@ -4,7 +4,6 @@ import { useApp } from '../app-services.ts';
 import { displayText } from '../../views/display-text.ts';
 import { BackArrowIcon } from '../../views/icons.tsx';
 import { useScreenState } from '../use-screen-state.ts';
-import { SentTransactionsState, WaitingTransactionsState } from './transactions-state.ts';
 import './transactions-screen.css';
 
 export function TransactionsScreen() {
@@ -35,8 +34,8 @@ export function TransactionsScreen() {
 }
 
 export function SentTransactions() {
-  const { store } = useApp();
-  const [, view] = useScreenState(() => new SentTransactionsState(store));
+  const { states } = useApp();
+  const [, view] = useScreenState(() => states.sentHistory());
   return (
     <div className="history-page history-sent">
       {view.rows.length === 0 ? (
@@ -71,8 +70,8 @@ export function SentTransactions() {
 
 /** Standalone, it is a page of its own with a header to leave it; otherwise the history screen's tab. */
 export function WaitingTransactions({ standalone = false }: { standalone?: boolean }) {
-  const { store } = useApp();
-  const [, view] = useScreenState(() => new WaitingTransactionsState(store));
+  const { states } = useApp();
+  const [, view] = useScreenState(() => states.waitingHistory());
   return (
     <div className="history-page history-waiting">
       {view.rows.length === 0 ? (
