@@ -1,7 +1,30 @@
 import js from '@eslint/js';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+
+/*
+ * The app's layers, lowest first. A module may import from its own layer and the layers before it,
+ * never from one after it; the entry modules at the top of app/src (main.tsx and its wiring) come last.
+ */
+const APP_LAYERS = [
+  ['platform'],
+  ['store', 'api'],
+  ['models'],
+  ['providers'],
+  ['views'],
+  ['screens'],
+];
+const appFolder = (name) => `./app/src/${name}/**`;
+const ENTRY_MODULES = './app/src/*.{ts,tsx}';
+const layerZones = APP_LAYERS.flatMap((layer, index) =>
+  layer.map((name) => ({
+    target: appFolder(name),
+    from: [...APP_LAYERS.slice(index + 1).flat().map(appFolder), ENTRY_MODULES],
+    message: `${name}/ sits below the folders it may not import: platform → store/api → models → providers → views → screens → main.`,
+  })),
+);
 
 export default tseslint.config(
   {
@@ -24,6 +47,20 @@ export default tseslint.config(
       '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
       '@typescript-eslint/no-confusing-void-expression': 'off',
     },
+  },
+  {
+    files: ['**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs'] })],
+    },
+    rules: { 'import-x/no-cycle': 'error' },
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: layerZones }] },
   },
   {
     files: ['app/src/**/*.{ts,tsx}', 'app/test/**/*.{ts,tsx}'],

@@ -5,7 +5,7 @@
 import type { ReactNode } from 'react';
 import type { HttpClient } from './api/http-client.ts';
 import { CustomPageRoute } from './models/custom-page-route.ts';
-import { LocPermission } from './models/location.ts';
+import { LocPermission } from './providers/location.ts';
 import type { PageNavigator } from './providers/page-navigator.ts';
 import type { SharedObjects } from './providers/shared-objects.ts';
 import type {
@@ -18,11 +18,11 @@ import type {
 import { CheckoutScreen } from './screens/checkout/checkout-screen.tsx';
 import { CheckoutState } from './screens/checkout/checkout-state.ts';
 import { LoginScreen } from './screens/login/login-screen.tsx';
-import { LoginScreenState } from './screens/login/login-screen-state.ts';
-import { MainScreenState } from './screens/main/main-screen-state.ts';
+import { LoginState } from './screens/login/login-state.ts';
+import { MainState } from './screens/main/main-state.ts';
 import { QrScanState } from './screens/qr-scan/qr-scan-state.ts';
 import { SchoolsScreen } from './screens/schools/schools-screen.tsx';
-import { SchoolsScreenState } from './screens/schools/schools-state.ts';
+import { SchoolsState } from './screens/schools/schools-state.ts';
 import { TransactionsScreen, WaitingTransactions } from './screens/transactions/transactions-screen.tsx';
 import {
   SentTransactionsState,
@@ -73,14 +73,14 @@ export function wireApp({ store, http, navigator, shared, platform }: AppParts):
   const { clock, connectivity } = platform;
   const states: ScreenStates = {
     login: () =>
-      new LoginScreenState({
+      new LoginState({
         store,
         http,
         locPermission: new LocPermission(platform.geolocation),
         goToMainScreen: () => sessions.toMainScreen(),
       }),
     main: () =>
-      new MainScreenState({
+      new MainState({
         store,
         http,
         schools: shared.schools,
@@ -95,7 +95,7 @@ export function wireApp({ store, http, navigator, shared, platform }: AppParts):
         openSchoolsScreen: (latitude, longitude) => navigator.push(routes.schools({ latitude, longitude })),
       }),
     schools: (inputs, beforeScan) =>
-      new SchoolsScreenState(inputs, {
+      new SchoolsState(inputs, {
         schools: shared.schools,
         openScanScreen: (school) => {
           beforeScan(school);

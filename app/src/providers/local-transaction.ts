@@ -9,7 +9,7 @@ import type { Transactions } from './transactions.ts';
 import type { PreferenceStore } from '../store/preference-store.ts';
 import { formatCreatedAt } from '../models/created-at.ts';
 import type { DeliverySync } from './delivery-sync.ts';
-import { runInOrder } from '../models/run-in-order.ts';
+import { runInOrder } from './run-in-order.ts';
 import { decodePendingEntry, encodeResendLogEntry } from '../models/transaction-entries.ts';
 import type { Settlement, TransactionQueue } from './transaction-queue.ts';
 

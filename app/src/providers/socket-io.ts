@@ -9,7 +9,7 @@ import type { ConnectivityMonitor } from '../platform/connectivity.ts';
 import type { LiveSocket, OpenLiveSocket } from '../platform/live-socket.ts';
 import type { PreferenceStore } from '../store/preference-store.ts';
 import { ChangeNotifier } from './change-notifier.ts';
-import { signOut } from './sign-out.ts';
+import { signOut } from './session.ts';
 
 export interface SocketIoDeps {
   store: PreferenceStore;

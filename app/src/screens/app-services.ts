@@ -14,11 +14,11 @@ import type { QrDecoder } from '../platform/qr-decoder.ts';
 import type { SoundPlayer } from '../platform/sound.ts';
 import type { PageNavigator } from '../providers/page-navigator.ts';
 import type { CheckoutState } from './checkout/checkout-state.ts';
-import type { LoginScreenState } from './login/login-screen-state.ts';
-import type { MainScreenState } from './main/main-screen-state.ts';
+import type { LoginState } from './login/login-state.ts';
+import type { MainState } from './main/main-state.ts';
 import type { CheckoutHandover, QrScanInputs } from './qr-scan/qr-scan-inputs.ts';
 import type { QrScanState } from './qr-scan/qr-scan-state.ts';
-import type { SchoolsInputs, SchoolsScreenState } from './schools/schools-state.ts';
+import type { SchoolsInputs, SchoolsState } from './schools/schools-state.ts';
 import type { SentTransactionsState, WaitingTransactionsState } from './transactions/transactions-state.ts';
 
 /** The browser services, wired once by the root. */
@@ -57,10 +57,10 @@ export interface SessionSwitches {
 
 /** Each screen's state, with everything it needs. */
 export interface ScreenStates {
-  login(): LoginScreenState;
-  main(): MainScreenState;
+  login(): LoginState;
+  main(): MainState;
   /** `beforeScan` runs before the scanning screen opens. */
-  schools(inputs: SchoolsInputs, beforeScan: (school: School) => void): SchoolsScreenState;
+  schools(inputs: SchoolsInputs, beforeScan: (school: School) => void): SchoolsState;
   scan(inputs: QrScanInputs): QrScanState;
   checkout(handover: CheckoutHandover, onReturn: () => void): CheckoutState;
   sentHistory(): SentTransactionsState;

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { School } from '../../src/models/school.ts';
 import { Schools } from '../../src/providers/schools.ts';
-import { SchoolsScreenState } from '../../src/screens/schools/schools-state.ts';
+import { SchoolsState } from '../../src/screens/schools/schools-state.ts';
 import { createSharedObjects } from '../fakes/app-services.ts';
 import { hostileText } from './arbitraries.ts';
 
@@ -55,7 +55,7 @@ afterAll(() => {
 
 function openScreen() {
   const opened: School[] = [];
-  const state = new SchoolsScreenState(
+  const state = new SchoolsState(
     { latitude: undefined, longitude: undefined },
     { schools, openScanScreen: (school) => opened.push(school) },
   );

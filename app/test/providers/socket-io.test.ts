@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LOGOUT_PATIENCE_MS } from '../../src/providers/sign-out.ts';
+import { LOGOUT_PATIENCE_MS } from '../../src/providers/session.ts';
 import { RECONNECT_DELAY_MS } from '../../src/providers/socket-io.ts';
 import { createSharedObjects } from '../fakes/app-services.ts';
 import { deferredAnswer } from '../fakes/fake-server.ts';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { School } from '../../src/models/school.ts';
 import { Schools } from '../../src/providers/schools.ts';
-import { SchoolsScreenState } from '../../src/screens/schools/schools-state.ts';
+import { SchoolsState } from '../../src/screens/schools/schools-state.ts';
 import { createSharedObjects } from '../fakes/app-services.ts';
 import { flush } from './qr-scan-harness.ts';
 
@@ -42,7 +42,7 @@ async function openSchoolsScreen({ held = false } = {}) {
     : undefined;
   const schools = heldSchools ?? shared.schools;
   const opened: School[] = [];
-  const state = new SchoolsScreenState(
+  const state = new SchoolsState(
     { latitude: '30.0', longitude: '31.0' },
     { schools, openScanScreen: (school) => opened.push(school) },
   );
@@ -53,7 +53,7 @@ async function openSchoolsScreen({ held = false } = {}) {
   return { ...services, schools, heldSchools, state, shownNames, openedCodes };
 }
 
-describe('SchoolsScreenState', () => {
+describe('SchoolsState', () => {
   it('shows the stored schools once the connectivity pass has rebuilt the list', async () => {
     const { shownNames } = await openSchoolsScreen();
     expect(shownNames()).toEqual(records.map((record) => record.school_name));

@@ -8,7 +8,7 @@ import { ErrorDialog } from '../../views/error-dialog.tsx';
 import { UnfoldingDialog } from '../../views/unfolding-dialog.tsx';
 import { useBackCloses } from '../use-back-closes.ts';
 import { useScreenState } from '../use-screen-state.ts';
-import { MAIN_TEXTS, type MainSnapshot } from './main-screen-state.ts';
+import { MAIN_TEXTS, type MainSnapshot } from './main-state.ts';
 import './main-screen.css';
 
 export function MainScreen({ notice }: { notice?: string | undefined }) {

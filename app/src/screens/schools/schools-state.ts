@@ -22,7 +22,7 @@ export interface SchoolsSnapshot {
   shownSchools: readonly School[];
 }
 
-export class SchoolsScreenState extends ScreenState<SchoolsSnapshot> {
+export class SchoolsState extends ScreenState<SchoolsSnapshot> {
   private allSchools: readonly School[] = [];
   private scans = 0;
   private unsubscribe: (() => void) | undefined;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatCoordinate, LocPermission } from '../../src/models/location.ts';
+import { formatCoordinate, LocPermission } from '../../src/providers/location.ts';
 import { LocationServiceOffError, mapPermissionState } from '../../src/platform/geolocation.ts';
 import { FakeGeolocation } from '../fakes/fake-geolocation.ts';
 

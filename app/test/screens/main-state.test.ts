@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { NetworkKind } from '../../src/platform/connectivity.ts';
-import { LOGOUT_PATIENCE_MS } from '../../src/providers/sign-out.ts';
-import { MainScreenState, SERVER_PATIENCE_MS } from '../../src/screens/main/main-screen-state.ts';
+import { LOGOUT_PATIENCE_MS } from '../../src/providers/session.ts';
+import { MainState, SERVER_PATIENCE_MS } from '../../src/screens/main/main-state.ts';
 import { createSharedObjects } from '../fakes/app-services.ts';
 import { deferredAnswer } from '../fakes/fake-server.ts';
 import { flush } from './qr-scan-harness.ts';
@@ -28,7 +28,7 @@ async function openMainScreen(options: { network?: NetworkKind; queued?: string[
   if (options.queued) void store.setList('saveTrans', options.queued);
   connectivity.switchTo(options.network ?? 'wifi');
   const screens = { login: 0, scan: 0, schools: 0 };
-  const state = new MainScreenState({
+  const state = new MainState({
     store,
     http: services.http,
     schools: shared.schools,

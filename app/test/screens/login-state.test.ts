@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { HttpClient } from '../../src/api/http-client.ts';
-import { LocPermission } from '../../src/models/location.ts';
-import { LOGIN_TEXTS, LoginScreenState } from '../../src/screens/login/login-screen-state.ts';
+import { LocPermission } from '../../src/providers/location.ts';
+import { LOGIN_TEXTS, LoginState } from '../../src/screens/login/login-state.ts';
 import { FakeGeolocation } from '../fakes/fake-geolocation.ts';
 import { FakeServer } from '../fakes/fake-server.ts';
 import { openMemoryStore } from '../fakes/open-store.ts';
@@ -15,7 +15,7 @@ async function setUp(geolocation = new FakeGeolocation('permanentlyDenied')) {
   const { store } = await openMemoryStore();
   const server = new FakeServer();
   let mainScreens = 0;
-  const state = new LoginScreenState({
+  const state = new LoginState({
     store,
     http: new HttpClient('https://s', server.fetch),
     locPermission: new LocPermission(geolocation),
@@ -28,7 +28,7 @@ async function setUp(geolocation = new FakeGeolocation('permanentlyDenied')) {
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-describe('LoginScreenState', () => {
+describe('LoginState', () => {
   it('shows both messages and sends nothing when both fields are empty', async () => {
     const { state, server } = await setUp();
     await state.saveForm();

@@ -1,7 +1,7 @@
 import { signIn, type SignInCredentials } from '../../api/auth-api.ts';
 import { UnusableAnswerError, type HttpClient } from '../../api/http-client.ts';
-import { formatCoordinate, type LocPermission } from '../../models/location.ts';
-import { isAccountKind, storeSignIn } from '../../models/session.ts';
+import { formatCoordinate, type LocPermission } from '../../providers/location.ts';
+import { isAccountKind, storeSignIn } from '../../providers/session.ts';
 import { logDebug, registerSecret } from '../../platform/debug-log.ts';
 import type { PreferenceStore } from '../../store/preference-store.ts';
 import { ScreenState } from '../screen-state.ts';
@@ -27,15 +27,15 @@ export interface LoginSnapshot {
   lng: number | undefined;
 }
 
-export interface LoginScreenDeps {
+export interface LoginDeps {
   store: PreferenceStore;
   http: HttpClient;
   locPermission: LocPermission;
   goToMainScreen: () => void;
 }
 
-export class LoginScreenState extends ScreenState<LoginSnapshot> {
-  constructor(private readonly deps: LoginScreenDeps) {
+export class LoginState extends ScreenState<LoginSnapshot> {
+  constructor(private readonly deps: LoginDeps) {
     super({
       username: '',
       password: '',

@@ -1,5 +1,7 @@
-import type { SignInSession } from '../api/auth-api.ts';
+import { logout, type SignInSession } from '../api/auth-api.ts';
+import type { HttpClient } from '../api/http-client.ts';
 import { encodeJson } from '../api/json.ts';
+import { waitAtMost, type Clock } from '../platform/clock.ts';
 import type { PreferenceStore } from '../store/preference-store.ts';
 
 export type AccountKind = 'school' | 'driver' | 'admin';
@@ -26,4 +28,27 @@ export function storeSignIn(store: PreferenceStore, session: SignInSession): voi
 export function signOutLocally(store: PreferenceStore): void {
   void store.remove('token');
   void store.remove('schoolData');
+}
+
+/** How long a logout waits for the server before the device signs out all the same. */
+export const LOGOUT_PATIENCE_MS = 5000;
+
+export interface SignOutDeps {
+  store: PreferenceStore;
+  http: HttpClient;
+  clock: Clock;
+}
+
+/**
+ * Ends the session: the server is told first when there is one to tell, for a few seconds at most,
+ * then the device forgets the credential whatever the answer.
+ */
+export async function signOut(
+  deps: SignOutDeps,
+  session: { userId: string | undefined; token: string | undefined; tellsServer: boolean },
+): Promise<void> {
+  if (session.tellsServer) {
+    await waitAtMost(logout(deps.http, session.userId, session.token), LOGOUT_PATIENCE_MS, deps.clock);
+  }
+  signOutLocally(deps.store);
 }

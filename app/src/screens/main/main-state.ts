@@ -12,7 +12,7 @@ import { logDebug } from '../../platform/debug-log.ts';
 import { isJsonObject } from '../../api/json-fields.ts';
 import type { SchoolMap } from '../../models/school.ts';
 import type { Schools } from '../../providers/schools.ts';
-import { signOut } from '../../providers/sign-out.ts';
+import { signOut } from '../../providers/session.ts';
 import type { NavHandle, SocketIo } from '../../providers/socket-io.ts';
 import type { PreferenceStore } from '../../store/preference-store.ts';
 import type { QrScanInputs } from '../qr-scan/qr-scan-inputs.ts';
@@ -50,7 +50,7 @@ export interface MainSnapshot {
   deliveryStarting: boolean;
 }
 
-export interface MainScreenDeps {
+export interface MainDeps {
   store: PreferenceStore;
   http: HttpClient;
   schools: Schools;
@@ -65,7 +65,7 @@ export interface MainScreenDeps {
   openSchoolsScreen: (latitude: string | undefined, longitude: string | undefined) => void;
 }
 
-export class MainScreenState extends ScreenState<MainSnapshot> {
+export class MainState extends ScreenState<MainSnapshot> {
   private userId: string | undefined;
   private token: string | undefined;
   private latitude: string | undefined;
@@ -73,7 +73,7 @@ export class MainScreenState extends ScreenState<MainSnapshot> {
   private wifiCount = 0;
   private readonly stops: (() => void)[] = [];
 
-  constructor(private readonly deps: MainScreenDeps) {
+  constructor(private readonly deps: MainDeps) {
     super({
       accountType: undefined,
       school: undefined,
