@@ -8,20 +8,18 @@ import tseslint from 'typescript-eslint';
  * The app's layers, lowest first. A module may import from its own layer and the layers before it,
  * never from one after it; the entry modules at the top of app/src (main.tsx and its wiring) come last.
  */
-const APP_LAYERS = [
-  ['platform'],
-  ['store', 'api'],
-  ['models'],
-  ['providers'],
-  ['views'],
-  ['screens'],
-];
+const APP_LAYERS = [['platform'], ['store', 'api'], ['models'], ['providers'], ['views'], ['screens']];
 const appFolder = (name) => `./app/src/${name}/**`;
 const ENTRY_MODULES = './app/src/*.{ts,tsx}';
 const layerZones = APP_LAYERS.flatMap((layer, index) =>
   layer.map((name) => ({
     target: appFolder(name),
-    from: [...APP_LAYERS.slice(index + 1).flat().map(appFolder), ENTRY_MODULES],
+    from: [
+      ...APP_LAYERS.slice(index + 1)
+        .flat()
+        .map(appFolder),
+      ENTRY_MODULES,
+    ],
     message: `${name}/ sits below the folders it may not import: platform → store/api → models → providers → views → screens → main.`,
   })),
 );
