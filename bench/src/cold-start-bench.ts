@@ -10,8 +10,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Page } from 'playwright-core';
 import { build, type PluginOption } from 'vite';
-import { CHROMIUM_ARGS, findChromium } from '../../e2e/support/chromium.ts';
-import { PHONE } from '../../e2e/support/fixtures.ts';
+import { chromiumLaunchOptions, PHONE } from '../../e2e/support/chromium.ts';
 import { startStandInServer } from '../../e2e/support/stand-in-server.ts';
 import { BENCH_BUILDS_DIR, removeBuild } from './build-folders.ts';
 import { NAME_HELPER_SCRIPT } from './chromium.ts';
@@ -363,13 +362,7 @@ async function loadTwice(
   workDir: string,
 ): Promise<StartupTimes['runs'][number] | string> {
   const profile = await mkdtemp(join(workDir, 'profile-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
-    args: CHROMIUM_ARGS,
-    ...PHONE,
-    locale: 'ar-EG',
-    timezoneId: 'Africa/Cairo',
-  });
+  const context = await chromium.launchPersistentContext(profile, { ...chromiumLaunchOptions(), ...PHONE });
   try {
     await context.addInitScript(NAME_HELPER_SCRIPT);
     await context.addInitScript(installReadyProbe, target);

@@ -4,11 +4,10 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { PHONE } from '../../e2e/support/fixtures.ts';
 import { LoginPage } from '../../e2e/support/login-page.ts';
 import { startStandInServer, type RunningServer } from '../../e2e/support/stand-in-server.ts';
 import { accountOf } from '../../e2e/support/test-seed.ts';
-import { launchChromium, NAME_HELPER_SCRIPT } from './chromium.ts';
+import { openPhone } from './chromium.ts';
 import {
   BOXES_PER_DELIVERY,
   cartonSerials,
@@ -167,16 +166,8 @@ async function measureAppPass(
   options: QueueBenchOptions,
   sentBodies: Map<string, string>,
 ): Promise<{ app: AppPassFigures; entries: PendingEntry[] }> {
-  const browser = await launchChromium();
+  const { browser, context, page } = await openPhone(server.url);
   try {
-    const context = await browser.newContext({
-      ...PHONE,
-      baseURL: server.url,
-      locale: 'ar-EG',
-      timezoneId: 'Africa/Cairo',
-    });
-    await context.addInitScript(NAME_HELPER_SCRIPT);
-    const page = await context.newPage();
     const signedIn = await signInAsDriver(page);
     const entries = buildEntries(options.deliveries, cartons, signedIn);
     const servedByServiceWorker = await waitForServiceWorker(page);

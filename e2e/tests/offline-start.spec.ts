@@ -1,6 +1,3 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page, Request } from '@playwright/test';
 import {
   copyAppBuild,
@@ -37,16 +34,13 @@ const test = base.extend<PhoneFixtures>({
     build.remove();
   },
 
-  restartPhone: async ({ pageWithCamera }, use) => {
-    const profile = mkdtempSync(join(tmpdir(), 'nubra-profile-'));
+  restartPhone: async ({ pageWithCamera, profile }, use) => {
     let current: Page | undefined;
     await use(async () => {
       await current?.context().close();
       current = await pageWithCamera(undefined, { profile });
       return current;
     });
-    await current?.context().close();
-    rmSync(profile, { recursive: true, force: true });
   },
 });
 

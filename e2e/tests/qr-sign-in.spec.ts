@@ -1,18 +1,10 @@
-import { CAMERA_VIDEOS } from '../support/camera-videos.ts';
-import { CHROMIUM_ARGS, fakeCameraArgs, findChromium } from '../support/chromium.ts';
 import { expect, test } from '../support/fixtures.ts';
 import { LoginPage } from '../support/login-page.ts';
 import { MainPage } from '../support/main-page.ts';
+import { accountOf } from '../support/test-seed.ts';
 
-test.use({
-  launchOptions: {
-    executablePath: findChromium(),
-    args: [...CHROMIUM_ARGS, ...fakeCameraArgs(CAMERA_VIDEOS.driverQrCode)],
-  },
-  permissions: ['camera'],
-});
-
-test('a personal QR code shown to the camera signs the driver in', async ({ page }) => {
+test('a personal QR code shown to the camera signs the driver in', async ({ pageWithCamera }) => {
+  const page = await pageWithCamera(accountOf('driver').qr_code);
   const login = new LoginPage(page);
   await login.open();
   const body = page
@@ -23,7 +15,8 @@ test('a personal QR code shown to the camera signs the driver in', async ({ page
   expect(Object.keys(await body)).toEqual(['qr_code', 'lat', 'lng']);
 });
 
-test('leaving the scanner sends an empty code, which the server refuses', async ({ page }) => {
+test('leaving the scanner sends an empty code, which the server refuses', async ({ pageWithCamera }) => {
+  const page = await pageWithCamera(accountOf('driver').qr_code);
   const login = new LoginPage(page);
   await login.open();
   const body = page

@@ -1,6 +1,3 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, test } from '../support/fixtures.ts';
 import { countSounds, ScanPage } from '../support/scan-page.ts';
 
@@ -57,8 +54,8 @@ test('a typed serial goes through the same checks and opens the quantity dialog'
 test('offline, a carton is taken from the stored catalogue with no sound and no server call', async ({
   pageWithCamera,
   server,
+  profile,
 }) => {
-  const profile = mkdtempSync(join(tmpdir(), 'nubra-profile-'));
   const first = await pageWithCamera(undefined, { profile });
   const catalogue = first.waitForResponse((response) =>
     response.url().endsWith('/api/transaction/basic-data'),

@@ -1,5 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '../support/fixtures.ts';
 import { LoginPage } from '../support/login-page.ts';
@@ -17,8 +16,8 @@ function filesBelow(folder: string): string[] {
 
 test('the session token is nowhere in clear text in the browser profile on disk', async ({
   pageWithCamera,
+  profile,
 }) => {
-  const profile = mkdtempSync(join(tmpdir(), 'nubra-profile-'));
   const page = await pageWithCamera(undefined, { profile });
   const driver = accountOf('driver');
   const token = page
@@ -43,5 +42,4 @@ test('the session token is nowhere in clear text in the browser profile on disk'
   });
   console.log(`token at rest: ${files.length} profile files read, ${carrying.length} carry a credential`);
   expect(carrying).toEqual([]);
-  rmSync(profile, { recursive: true, force: true });
 });
