@@ -33,6 +33,21 @@ export async function openPhone(
   }
 }
 
+/** How long a service worker may take to control the app's page: it first stores every file. */
+export const SERVICE_WORKER_PATIENCE_MS = 30_000;
+
+/** Whether a service worker comes to control the page within SERVICE_WORKER_PATIENCE_MS. */
+export async function waitForServiceWorker(page: Page): Promise<boolean> {
+  try {
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: SERVICE_WORKER_PATIENCE_MS,
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The version of the Chromium the figures are measured in. */
 export async function readChromiumVersion(): Promise<string> {
   const browser = await launchChromium();

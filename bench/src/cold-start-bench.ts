@@ -13,7 +13,7 @@ import { build, type PluginOption } from 'vite';
 import { chromiumLaunchOptions, PHONE } from '../../e2e/support/chromium.ts';
 import { startStandInServer } from '../../e2e/support/stand-in-server.ts';
 import { BENCH_BUILDS_DIR, removeBuild } from './build-folders.ts';
-import { NAME_HELPER_SCRIPT } from './chromium.ts';
+import { NAME_HELPER_SCRIPT, SERVICE_WORKER_PATIENCE_MS, waitForServiceWorker } from './chromium.ts';
 import { installReadyProbe, type ReadyProbe } from './page-probes.ts';
 import { startStaticServer } from './static-server.ts';
 import { summarize, type Summary } from './stats.ts';
@@ -27,7 +27,6 @@ const LOGIN_BUTTON = 'تسجيل الدخول';
 const EMPTY_PAGE_TEXT = 'ok';
 /** A slow mobile link, through Chromium's network emulation: bytes per second, and the round trip. */
 export const SLOW_LINK = { downloadKbps: 1600, uploadKbps: 750, roundTripMs: 150 } as const;
-const CONTROLLER_PATIENCE_MS = 30_000;
 const READY_PATIENCE_MS = 30_000;
 
 export interface ColdStartOptions {
@@ -381,14 +380,8 @@ async function loadTwice(
 
     const emptyCache = await timeLoad(page, url, target);
     if (second === 'none' || second === 'slow link') return { emptyCache, second: undefined };
-    if (second === 'service worker') {
-      try {
-        await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
-          timeout: CONTROLLER_PATIENCE_MS,
-        });
-      } catch {
-        return `no service worker controlled the page within ${CONTROLLER_PATIENCE_MS / 1000} s`;
-      }
+    if (second === 'service worker' && !(await waitForServiceWorker(page))) {
+      return `no service worker controlled the page within ${SERVICE_WORKER_PATIENCE_MS / 1000} s`;
     }
     const again = await timeLoad(page, url, target);
     if (second === 'service worker' && !again.fromServiceWorker) {

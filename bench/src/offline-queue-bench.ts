@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { LoginPage } from '../../e2e/support/login-page.ts';
 import { startStandInServer, type RunningServer } from '../../e2e/support/stand-in-server.ts';
 import { accountOf } from '../../e2e/support/test-seed.ts';
-import { openPhone } from './chromium.ts';
+import { openPhone, waitForServiceWorker } from './chromium.ts';
 import {
   BOXES_PER_DELIVERY,
   cartonSerials,
@@ -170,6 +170,7 @@ async function measureAppPass(
   try {
     const signedIn = await signInAsDriver(page);
     const entries = buildEntries(options.deliveries, cartons, signedIn);
+    // With a service worker in control, the measured start is the app's usual one.
     const servedByServiceWorker = await waitForServiceWorker(page);
 
     // Written from a page of the origin that runs none of the app, so that no pass is under way meanwhile.
@@ -236,18 +237,6 @@ async function measureAppPass(
     };
   } finally {
     await browser.close();
-  }
-}
-
-/** Whether a service worker controls the app: the measured start is then the app's usual one. */
-async function waitForServiceWorker(page: Page): Promise<boolean> {
-  try {
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
-      timeout: 30_000,
-    });
-    return true;
-  } catch {
-    return false;
   }
 }
 
