@@ -1,7 +1,5 @@
 // Times the app's re-send pass over a long queue of waiting deliveries against the stand-in server on
 // loopback, and the same posts sent by a plain Node script, and counts what the server recorded.
-import { writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { LoginPage } from '../../e2e/support/login-page.ts';
@@ -13,7 +11,7 @@ import {
   cartonSerials,
   countRecorded,
   FULL_CARTON_PIECES,
-  runScript,
+  runJsonScript,
   seedWithCartons,
   signInDriver,
 } from './deliveries.ts';
@@ -274,11 +272,14 @@ async function measurePlainScript(
     concurrency: SENDS_AT_ONCE,
     deliveries,
   };
-  const inputFile = join(workDir, 'plain-resend.json');
-  await writeFile(inputFile, JSON.stringify(input));
-  const result = await runScript(PLAIN_RESEND_SCRIPT, [inputFile]);
+  const result = await runJsonScript<PlainResendResult>(
+    PLAIN_RESEND_SCRIPT,
+    workDir,
+    'plain-resend.json',
+    input,
+  );
   return {
-    ...(JSON.parse(result) as PlainResendResult),
+    ...result,
     recorded: countRecorded(server.dbFile),
     capturedBodies,
   };

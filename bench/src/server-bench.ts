@@ -1,9 +1,7 @@
 // Throughput and latency of the stand-in server's carton check and delivery post under load on loopback,
 // against a bare Fastify route that answers a constant JSON body, each loaded by autocannon from a
 // process of its own.
-import { writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { startStandInServer } from '../../e2e/support/stand-in-server.ts';
@@ -12,7 +10,7 @@ import {
   cartonSerials,
   countRecorded,
   FULL_CARTON_PIECES,
-  runScript,
+  runJsonScript,
   seedWithCartons,
   signInDriver,
 } from './deliveries.ts';
@@ -182,9 +180,7 @@ async function startBareServer(): Promise<{ url: string; close: () => Promise<vo
 
 async function runLoad(workDir: string, load: Omit<LoadInput, 'connections'>): Promise<LoadResult> {
   const input: LoadInput = { ...load, connections: CONNECTIONS };
-  const inputFile = join(workDir, 'load.json');
-  await writeFile(inputFile, JSON.stringify(input));
-  return JSON.parse(await runScript(LOAD_CLIENT_SCRIPT, [inputFile])) as LoadResult;
+  return runJsonScript<LoadResult>(LOAD_CLIENT_SCRIPT, workDir, 'load.json', input);
 }
 
 function describeStatuses(result: LoadResult): string {
