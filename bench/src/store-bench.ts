@@ -4,16 +4,14 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
-  OPEN_WAYS,
+  STORAGE_WAYS,
   WRITE_KINDS,
-  WRITE_WAYS,
   type OpenCase,
   type OpenCaseResult,
-  type OpenWay,
+  type StorageWay,
   type WriteCase,
   type WriteCaseResult,
   type WriteKind,
-  type WriteWay,
 } from '../store-page/protocol.ts';
 import { STORE_PAGE_OUT_DIR } from '../store-page/vite.config.ts';
 import { measureInBenchPage } from './bench-page.ts';
@@ -34,7 +32,7 @@ export interface WriteFigures {
   kind: WriteKind;
   key: string;
   textLength: number;
-  ways: Record<WriteWay, { completion: Summary; synchronous: Summary }>;
+  ways: Record<StorageWay, { completion: Summary; synchronous: Summary }>;
 }
 
 export interface OpenFigures {
@@ -43,7 +41,7 @@ export interface OpenFigures {
   keys: number;
   loadedPending: number;
   loadedSent: number;
-  ways: Record<OpenWay, Summary>;
+  ways: Record<StorageWay, Summary>;
 }
 
 export interface StoreFigures {
@@ -128,7 +126,7 @@ export function removeStorePageBuild(): Promise<void> {
 
 function toWriteFigures(kind: WriteKind, result: WriteCaseResult): WriteFigures {
   const ways: Partial<WriteFigures['ways']> = {};
-  for (const way of WRITE_WAYS) {
+  for (const way of STORAGE_WAYS) {
     const timing = result.ways.find((candidate) => candidate.way === way);
     if (!timing) throw new Error(`the store page reported no writes by ${way}`);
     ways[way] = { completion: summarize(timing.completionMs), synchronous: summarize(timing.synchronousMs) };
@@ -138,7 +136,7 @@ function toWriteFigures(kind: WriteKind, result: WriteCaseResult): WriteFigures 
 
 function toOpenFigures(openCase: OpenCase, result: OpenCaseResult): OpenFigures {
   const ways: Partial<OpenFigures['ways']> = {};
-  for (const way of OPEN_WAYS) {
+  for (const way of STORAGE_WAYS) {
     const timing = result.ways.find((candidate) => candidate.way === way);
     if (!timing) throw new Error(`the store page reported no opens by ${way}`);
     ways[way] = summarize(timing.milliseconds);
