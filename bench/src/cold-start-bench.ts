@@ -17,6 +17,7 @@ import { NAME_HELPER_SCRIPT, SERVICE_WORKER_PATIENCE_MS, waitForServiceWorker } 
 import { installReadyProbe, type ReadyProbe } from './page-probes.ts';
 import { startStaticServer } from './static-server.ts';
 import { summarize, type Summary } from './stats.ts';
+import type { BenchRun } from './bench-run.ts';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const appDir = join(root, 'app');
@@ -29,10 +30,8 @@ const EMPTY_PAGE_TEXT = 'ok';
 export const SLOW_LINK = { downloadKbps: 1600, uploadKbps: 750, roundTripMs: 150 } as const;
 const READY_PATIENCE_MS = 30_000;
 
-export interface ColdStartOptions {
-  workDir: string;
+export interface ColdStartOptions extends BenchRun {
   runs: number;
-  log: (line: string) => void;
 }
 
 export interface ShippedFile {

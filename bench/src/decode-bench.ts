@@ -14,6 +14,7 @@ import { DECODE_PAGE_OUT_DIR } from '../decode-page/vite.config.ts';
 import { measureInBenchPage } from './bench-page.ts';
 import { removeBuild } from './build-folders.ts';
 import { summarize, type Summary } from './stats.ts';
+import type { BenchRun } from './bench-run.ts';
 
 const CONFIG_FILE = fileURLToPath(new URL('../decode-page/vite.config.ts', import.meta.url));
 
@@ -22,13 +23,10 @@ export const FRAME_SIZES = [
   { width: 1280, height: 720 },
 ] as const;
 
-export interface DecodeBenchOptions {
-  /** A folder of this run's own, removed by the caller. */
-  workDir: string;
+export interface DecodeBenchOptions extends BenchRun {
   text: string;
   frames: number;
   warmUpFrames: number;
-  log: (line: string) => void;
 }
 
 export interface DecoderFigure {

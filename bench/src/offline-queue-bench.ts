@@ -18,6 +18,7 @@ import {
 import { sampleHeap } from './heap-sampler.ts';
 import { installQueueProbe, writeStoredList, type QueueProbe } from './page-probes.ts';
 import type { PlainResendInput, PlainResendResult } from './plain-resend.ts';
+import type { BenchRun } from './bench-run.ts';
 
 const PLAIN_RESEND_SCRIPT = fileURLToPath(new URL('./plain-resend.ts', import.meta.url));
 
@@ -29,10 +30,8 @@ export const SENDS_AT_ONCE = 4;
 const SPARE_PIECES = 20;
 const PASS_PATIENCE_MS = 240_000;
 
-export interface QueueBenchOptions {
-  workDir: string;
+export interface QueueBenchOptions extends BenchRun {
   deliveries: number;
-  log: (line: string) => void;
 }
 
 export interface AppPassFigures {

@@ -16,16 +16,14 @@ import {
   type DecisionProbe,
 } from './page-probes.ts';
 import { median, summarize, type Summary } from './stats.ts';
+import type { BenchRun } from './bench-run.ts';
 
 export const NETWORK_PATHS = ['online', 'offline'] as const;
 export type NetworkPath = (typeof NETWORK_PATHS)[number];
 
-export interface ScanBenchOptions {
-  /** A folder of this run's own, removed by the caller. */
-  workDir: string;
+export interface ScanBenchOptions extends BenchRun {
   runs: number;
   acceptanceSeconds: number;
-  log: (line: string) => void;
 }
 
 export const CAMERA = { width: 640, height: 480, fps: 30, blankSeconds: 2, codeSeconds: 2 } as const;

@@ -15,6 +15,7 @@ import {
   signInDriver,
 } from './deliveries.ts';
 import type { FreshDeliveries, LoadInput, LoadResult } from './load-client.ts';
+import type { BenchRun } from './bench-run.ts';
 
 const LOAD_CLIENT_SCRIPT = fileURLToPath(new URL('./load-client.ts', import.meta.url));
 export const CONNECTIONS = 50;
@@ -22,10 +23,8 @@ export const WARM_UP_SECONDS = 1;
 /** Full cartons for the posts: 5,000 × 120 pieces, enough for 60,000 deliveries of 10 boxes. */
 const POST_CARTONS = 5000;
 
-export interface ServerBenchOptions {
-  workDir: string;
+export interface ServerBenchOptions extends BenchRun {
   seconds: number;
-  log: (line: string) => void;
 }
 
 /** 'post' is the stand-in server as it runs, syncing every commit (FULL); 'post NORMAL' is one set to NORMAL. */

@@ -17,15 +17,14 @@ import { STORE_PAGE_OUT_DIR } from '../store-page/vite.config.ts';
 import { measureInBenchPage } from './bench-page.ts';
 import { removeBuild } from './build-folders.ts';
 import { summarize, type Summary } from './stats.ts';
+import type { BenchRun } from './bench-run.ts';
 
 const CONFIG_FILE = fileURLToPath(new URL('../store-page/vite.config.ts', import.meta.url));
 export const LIST_ENTRIES = 1000;
 
-export interface StoreBenchOptions {
-  workDir: string;
+export interface StoreBenchOptions extends BenchRun {
   writes: number;
   opens: number;
-  log: (line: string) => void;
 }
 
 export interface WriteFigures {
