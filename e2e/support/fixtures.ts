@@ -38,16 +38,19 @@ interface WorkerFixtures {
   server: RunningServer;
 }
 
+/** A worker fixture: a stand-in server of the worker's own, stopped when the worker ends. */
+export async function standInServerOfWorker(
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function asks for from its first parameter.
+  {}: object,
+  use: (server: RunningServer) => Promise<void>,
+): Promise<void> {
+  const server = await startStandInServer();
+  await use(server);
+  await server.stop();
+}
+
 export const test = base.extend<TestFixtures, WorkerFixtures>({
-  server: [
-    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function asks for from its first parameter.
-    async ({}, use) => {
-      const server = await startStandInServer();
-      await use(server);
-      await server.stop();
-    },
-    { scope: 'worker' },
-  ],
+  server: [standInServerOfWorker, { scope: 'worker' }],
 
   baseURL: async ({ server }, use) => {
     await use(server.url);
@@ -135,8 +138,8 @@ export async function guardConsole(context: BrowserContext): Promise<{ lines: st
   };
 }
 
-/** The session tokens the server hands out, read from the sign-in answers. */
-function collectIssuedTokens(context: BrowserContext): string[] {
+/** The session tokens the server hands out, read from the sign-in answers, in order. */
+export function collectIssuedTokens(context: BrowserContext): string[] {
   const tokens: string[] = [];
   context.on('response', (response) => {
     if (!/\/api\/auth\/(qrcode\/)?login$/.test(response.url()) || response.status() !== 200) return;

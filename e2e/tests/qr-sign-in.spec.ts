@@ -1,5 +1,5 @@
 import { expect, test } from '../support/fixtures.ts';
-import { LoginPage } from '../support/login-page.ts';
+import { LoginPage, nextSignInBody } from '../support/login-page.ts';
 import { MainPage } from '../support/main-page.ts';
 import { accountOf } from '../support/test-seed.ts';
 
@@ -7,9 +7,7 @@ test('a personal QR code shown to the camera signs the driver in', async ({ page
   const page = await pageWithCamera(accountOf('driver').qr_code);
   const login = new LoginPage(page);
   await login.open();
-  const body = page
-    .waitForRequest((request) => request.url().endsWith('/api/auth/qrcode/login'))
-    .then((request) => request.postDataJSON() as Record<string, unknown>);
+  const body = nextSignInBody(page, 'QR code');
   await login.qrButton().click();
   await new MainPage(page).expectShown();
   expect(Object.keys(await body)).toEqual(['qr_code', 'lat', 'lng']);
@@ -19,9 +17,7 @@ test('leaving the scanner sends an empty code, which the server refuses', async 
   const page = await pageWithCamera(accountOf('driver').qr_code);
   const login = new LoginPage(page);
   await login.open();
-  const body = page
-    .waitForRequest((request) => request.url().endsWith('/api/auth/qrcode/login'))
-    .then((request) => request.postDataJSON() as Record<string, unknown>);
+  const body = nextSignInBody(page, 'QR code');
   // The fake camera shows a valid code, so cancel before the decoder can read it.
   await page.route('**/*.wasm', () => undefined);
   await login.qrButton().click();

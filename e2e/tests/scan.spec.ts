@@ -1,5 +1,6 @@
 import { expect, test } from '../support/fixtures.ts';
 import { countSounds, ScanPage } from '../support/scan-page.ts';
+import { serialOf } from '../support/stand-in-server.ts';
 
 const DATES = 'تمر';
 
@@ -46,7 +47,7 @@ test('a typed serial goes through the same checks and opens the quantity dialog'
   const page = await pageWithCamera(undefined);
   const scan = new ScanPage(page);
   await scan.openAsSchool();
-  await scan.typeSerial((server.cartonCodes['new cookies'] ?? '').split('-')[0] ?? '');
+  await scan.typeSerial(serialOf(server, 'new cookies'));
   await scan.addBox('12');
   await expect(scan.kindRow('بسكويت ويفر')).toContainText('12 قطعة');
 });

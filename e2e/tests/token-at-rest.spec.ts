@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '../support/fixtures.ts';
-import { LoginPage } from '../support/login-page.ts';
+import { LoginPage, nextIssuedToken } from '../support/login-page.ts';
 import { MainPage } from '../support/main-page.ts';
 import { accountOf } from '../support/test-seed.ts';
 
@@ -20,9 +20,7 @@ test('the session token is nowhere in clear text in the browser profile on disk'
 }) => {
   const page = await pageWithCamera(undefined, { profile });
   const driver = accountOf('driver');
-  const token = page
-    .waitForResponse((response) => response.url().endsWith('/api/auth/login'))
-    .then(async (response) => ((await response.json()) as { results: { token: string } }).results.token);
+  const token = nextIssuedToken(page);
   const login = new LoginPage(page);
   await login.open();
   await login.signIn(driver.username, driver.password);
