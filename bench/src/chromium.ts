@@ -1,8 +1,9 @@
-import { chromium, type Browser } from 'playwright-core';
-import { CHROMIUM_ARGS, findChromium } from '../../e2e/support/chromium.ts';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromiumLaunchOptions, PHONE } from '../../e2e/support/chromium.ts';
 
-export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), args: [...CHROMIUM_ARGS, ...extraArgs] });
+/** Chromium as the browser tests start it; with a video file, its camera films that file. */
+export function launchChromium(cameraVideo?: string): Promise<Browser> {
+  return chromium.launch(chromiumLaunchOptions(cameraVideo));
 }
 
 /**
@@ -10,6 +11,42 @@ export function launchChromium(extraArgs: readonly string[] = []): Promise<Brows
  * arrives with those calls but without the helper, so every page gets a stand-in first.
  */
 export const NAME_HELPER_SCRIPT = 'globalThis.__name ??= (target) => target;';
+
+/** A browser of its own with one phone page on the app at `baseURL`, its camera filming `cameraVideo` if given. */
+export async function openPhone(
+  baseURL: string,
+  cameraVideo?: string,
+): Promise<{ browser: Browser; context: BrowserContext; page: Page }> {
+  const browser = await launchChromium(cameraVideo);
+  try {
+    const context = await browser.newContext({
+      ...PHONE,
+      baseURL,
+      permissions: cameraVideo ? ['camera'] : [],
+    });
+    await context.addInitScript(NAME_HELPER_SCRIPT);
+    const page = await context.newPage();
+    return { browser, context, page };
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+}
+
+/** How long a service worker may take to control the app's page: it first stores every file. */
+export const SERVICE_WORKER_PATIENCE_MS = 30_000;
+
+/** Whether a service worker comes to control the page within SERVICE_WORKER_PATIENCE_MS. */
+export async function waitForServiceWorker(page: Page): Promise<boolean> {
+  try {
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: SERVICE_WORKER_PATIENCE_MS,
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /** The version of the Chromium the figures are measured in. */
 export async function readChromiumVersion(): Promise<string> {

@@ -10,14 +10,14 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Page } from 'playwright-core';
 import { build, type PluginOption } from 'vite';
-import { CHROMIUM_ARGS, findChromium } from '../../e2e/support/chromium.ts';
-import { PHONE } from '../../e2e/support/fixtures.ts';
+import { chromiumLaunchOptions, PHONE } from '../../e2e/support/chromium.ts';
 import { startStandInServer } from '../../e2e/support/stand-in-server.ts';
 import { BENCH_BUILDS_DIR, removeBuild } from './build-folders.ts';
-import { NAME_HELPER_SCRIPT } from './chromium.ts';
+import { NAME_HELPER_SCRIPT, SERVICE_WORKER_PATIENCE_MS, waitForServiceWorker } from './chromium.ts';
 import { installReadyProbe, type ReadyProbe } from './page-probes.ts';
 import { startStaticServer } from './static-server.ts';
 import { summarize, type Summary } from './stats.ts';
+import type { BenchRun } from './bench-run.ts';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const appDir = join(root, 'app');
@@ -28,13 +28,10 @@ const LOGIN_BUTTON = 'تسجيل الدخول';
 const EMPTY_PAGE_TEXT = 'ok';
 /** A slow mobile link, through Chromium's network emulation: bytes per second, and the round trip. */
 export const SLOW_LINK = { downloadKbps: 1600, uploadKbps: 750, roundTripMs: 150 } as const;
-const CONTROLLER_PATIENCE_MS = 30_000;
 const READY_PATIENCE_MS = 30_000;
 
-export interface ColdStartOptions {
-  workDir: string;
+export interface ColdStartOptions extends BenchRun {
   runs: number;
-  log: (line: string) => void;
 }
 
 export interface ShippedFile {
@@ -363,13 +360,7 @@ async function loadTwice(
   workDir: string,
 ): Promise<StartupTimes['runs'][number] | string> {
   const profile = await mkdtemp(join(workDir, 'profile-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
-    args: CHROMIUM_ARGS,
-    ...PHONE,
-    locale: 'ar-EG',
-    timezoneId: 'Africa/Cairo',
-  });
+  const context = await chromium.launchPersistentContext(profile, { ...chromiumLaunchOptions(), ...PHONE });
   try {
     await context.addInitScript(NAME_HELPER_SCRIPT);
     await context.addInitScript(installReadyProbe, target);
@@ -388,14 +379,8 @@ async function loadTwice(
 
     const emptyCache = await timeLoad(page, url, target);
     if (second === 'none' || second === 'slow link') return { emptyCache, second: undefined };
-    if (second === 'service worker') {
-      try {
-        await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
-          timeout: CONTROLLER_PATIENCE_MS,
-        });
-      } catch {
-        return `no service worker controlled the page within ${CONTROLLER_PATIENCE_MS / 1000} s`;
-      }
+    if (second === 'service worker' && !(await waitForServiceWorker(page))) {
+      return `no service worker controlled the page within ${SERVICE_WORKER_PATIENCE_MS / 1000} s`;
     }
     const again = await timeLoad(page, url, target);
     if (second === 'service worker' && !again.fromServiceWorker) {

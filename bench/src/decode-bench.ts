@@ -2,7 +2,6 @@
 // headless Chromium page built by Vite and served from loopback, so that the WASM comes from that origin.
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import {
   DECODER_NAMES,
   FRAME_VARIANTS,
@@ -12,10 +11,10 @@ import {
   type FrameVariant,
 } from '../decode-page/protocol.ts';
 import { DECODE_PAGE_OUT_DIR } from '../decode-page/vite.config.ts';
+import { measureInBenchPage } from './bench-page.ts';
 import { removeBuild } from './build-folders.ts';
-import { launchChromium, NAME_HELPER_SCRIPT } from './chromium.ts';
-import { startStaticServer } from './static-server.ts';
 import { summarize, type Summary } from './stats.ts';
+import type { BenchRun } from './bench-run.ts';
 
 const CONFIG_FILE = fileURLToPath(new URL('../decode-page/vite.config.ts', import.meta.url));
 
@@ -24,13 +23,10 @@ export const FRAME_SIZES = [
   { width: 1280, height: 720 },
 ] as const;
 
-export interface DecodeBenchOptions {
-  /** A folder of this run's own, removed by the caller. */
-  workDir: string;
+export interface DecodeBenchOptions extends BenchRun {
   text: string;
   frames: number;
   warmUpFrames: number;
-  log: (line: string) => void;
 }
 
 export interface DecoderFigure {
@@ -58,71 +54,58 @@ export interface DecodeFigures {
 }
 
 export async function runDecodeBench(options: DecodeBenchOptions): Promise<DecodeFigures> {
-  // Vite would otherwise leave its cache and bundled config behind in bench/node_modules.
-  await build({ configFile: CONFIG_FILE, configLoader: 'native', cacheDir: join(options.workDir, 'vite') });
-  try {
-    const server = await startStaticServer(DECODE_PAGE_OUT_DIR);
-    try {
-      const browser = await launchChromium();
-      try {
-        const page = await browser.newPage();
-        await page.addInitScript(NAME_HELPER_SCRIPT);
-        const pageErrors: string[] = [];
-        page.on('pageerror', (error) => pageErrors.push(String(error)));
-        const wasmUrls: string[] = [];
-        page.on('request', (request) => {
-          if (new URL(request.url()).pathname.endsWith('.wasm')) wasmUrls.push(request.url());
-        });
-        await page.goto(`${server.url}/index.html`);
-        await page.waitForFunction(() => window.nubraDecodeBench !== undefined);
+  const pageBuild = {
+    name: 'decode page',
+    configFile: CONFIG_FILE,
+    outDir: DECODE_PAGE_OUT_DIR,
+    cacheDir: join(options.workDir, 'vite'),
+  };
+  return measureInBenchPage(pageBuild, async ({ page, browser, origin, load, failIfPageErrors }) => {
+    const wasmUrls: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.endsWith('.wasm')) wasmUrls.push(request.url());
+    });
+    await load(() => window.nubraDecodeBench !== undefined);
 
-        const cases: DecodeCaseFigures[] = [];
-        let last: DecodeCaseResult | undefined;
-        for (const { width, height } of FRAME_SIZES) {
-          for (const variant of FRAME_VARIANTS) {
-            const decodeCase: DecodeCase = {
-              text: options.text,
-              width,
-              height,
-              variant,
-              warmUpFrames: options.warmUpFrames,
-              frames: options.frames,
-            };
-            const started = Date.now();
-            last = await page.evaluate(async (given) => {
-              const api = window.nubraDecodeBench;
-              if (!api) throw new Error('the decode page did not start');
-              return api.runCase(given);
-            }, decodeCase);
-            if (pageErrors.length > 0) throw new Error(`the decode page failed: ${pageErrors.join('; ')}`);
-            const figures = toFigures(decodeCase, last);
-            cases.push(figures);
-            options.log(`  ${width}×${height} ${variant}: ${describe(figures)} (${secondsSince(started)} s)`);
-          }
-        }
-        if (!last) throw new Error('no decode case ran');
-        const foreign = wasmUrls.filter((url) => !url.startsWith(`${server.url}/`));
-        if (wasmUrls.length === 0 || foreign.length > 0) {
-          throw new Error(`the decoder's WASM did not come from the page's origin: ${wasmUrls.join(', ')}`);
-        }
-        return {
+    const cases: DecodeCaseFigures[] = [];
+    let last: DecodeCaseResult | undefined;
+    for (const { width, height } of FRAME_SIZES) {
+      for (const variant of FRAME_VARIANTS) {
+        const decodeCase: DecodeCase = {
           text: options.text,
+          width,
+          height,
+          variant,
           warmUpFrames: options.warmUpFrames,
-          cases,
-          wasmUrls,
-          oursImplementation: last.oursImplementation,
-          timerResolutionMs: last.timerResolutionMs,
-          chromiumVersion: browser.version(),
+          frames: options.frames,
         };
-      } finally {
-        await browser.close();
+        const started = Date.now();
+        last = await page.evaluate(async (given) => {
+          const api = window.nubraDecodeBench;
+          if (!api) throw new Error('the decode page did not start');
+          return api.runCase(given);
+        }, decodeCase);
+        failIfPageErrors();
+        const figures = toFigures(decodeCase, last);
+        cases.push(figures);
+        options.log(`  ${width}×${height} ${variant}: ${describe(figures)} (${secondsSince(started)} s)`);
       }
-    } finally {
-      await server.stop();
     }
-  } finally {
-    await removeDecodePageBuild();
-  }
+    if (!last) throw new Error('no decode case ran');
+    const foreign = wasmUrls.filter((url) => !url.startsWith(`${origin}/`));
+    if (wasmUrls.length === 0 || foreign.length > 0) {
+      throw new Error(`the decoder's WASM did not come from the page's origin: ${wasmUrls.join(', ')}`);
+    }
+    return {
+      text: options.text,
+      warmUpFrames: options.warmUpFrames,
+      cases,
+      wasmUrls,
+      oursImplementation: last.oursImplementation,
+      timerResolutionMs: last.timerResolutionMs,
+      chromiumVersion: browser.version(),
+    };
+  });
 }
 
 /** The built page is not committed and is not formatted; nothing of it stays after a run. */

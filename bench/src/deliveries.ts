@@ -1,6 +1,8 @@
 // What the offline queue and stand-in server figures share: seeded cartons to deliver from, the
 // driver's sign-in, the count of deliveries the server recorded, and bench scripts run on their own.
 import { spawn } from 'node:child_process';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { accountOf, loadTestSeed, type Seed } from '../../e2e/support/test-seed.ts';
@@ -65,8 +67,22 @@ export function countRecorded(dbFile: string): number {
   }
 }
 
-/** Runs a bench script in a Node process of its own and yields the last line it printed. */
-export function runScript(script: string, args: readonly string[]): Promise<string> {
+/**
+ * Runs a bench script in a Node process of its own on its input, written as JSON to a file of that
+ * name in workDir, and yields the JSON of the last line it printed.
+ */
+export async function runJsonScript<Result>(
+  script: string,
+  workDir: string,
+  inputName: string,
+  input: unknown,
+): Promise<Result> {
+  const inputFile = join(workDir, inputName);
+  await writeFile(inputFile, JSON.stringify(input));
+  return JSON.parse(await runScript(script, [inputFile])) as Result;
+}
+
+function runScript(script: string, args: readonly string[]): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
       cwd: benchDir,

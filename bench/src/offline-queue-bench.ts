@@ -1,26 +1,24 @@
 // Times the app's re-send pass over a long queue of waiting deliveries against the stand-in server on
 // loopback, and the same posts sent by a plain Node script, and counts what the server recorded.
-import { writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { PHONE } from '../../e2e/support/fixtures.ts';
 import { LoginPage } from '../../e2e/support/login-page.ts';
 import { startStandInServer, type RunningServer } from '../../e2e/support/stand-in-server.ts';
 import { accountOf } from '../../e2e/support/test-seed.ts';
-import { launchChromium, NAME_HELPER_SCRIPT } from './chromium.ts';
+import { openPhone, waitForServiceWorker } from './chromium.ts';
 import {
   BOXES_PER_DELIVERY,
   cartonSerials,
   countRecorded,
   FULL_CARTON_PIECES,
-  runScript,
+  runJsonScript,
   seedWithCartons,
   signInDriver,
 } from './deliveries.ts';
 import { sampleHeap } from './heap-sampler.ts';
 import { installQueueProbe, writeStoredList, type QueueProbe } from './page-probes.ts';
 import type { PlainResendInput, PlainResendResult } from './plain-resend.ts';
+import type { BenchRun } from './bench-run.ts';
 
 const PLAIN_RESEND_SCRIPT = fileURLToPath(new URL('./plain-resend.ts', import.meta.url));
 
@@ -32,10 +30,8 @@ export const SENDS_AT_ONCE = 4;
 const SPARE_PIECES = 20;
 const PASS_PATIENCE_MS = 240_000;
 
-export interface QueueBenchOptions {
-  workDir: string;
+export interface QueueBenchOptions extends BenchRun {
   deliveries: number;
-  log: (line: string) => void;
 }
 
 export interface AppPassFigures {
@@ -167,18 +163,11 @@ async function measureAppPass(
   options: QueueBenchOptions,
   sentBodies: Map<string, string>,
 ): Promise<{ app: AppPassFigures; entries: PendingEntry[] }> {
-  const browser = await launchChromium();
+  const { browser, context, page } = await openPhone(server.url);
   try {
-    const context = await browser.newContext({
-      ...PHONE,
-      baseURL: server.url,
-      locale: 'ar-EG',
-      timezoneId: 'Africa/Cairo',
-    });
-    await context.addInitScript(NAME_HELPER_SCRIPT);
-    const page = await context.newPage();
     const signedIn = await signInAsDriver(page);
     const entries = buildEntries(options.deliveries, cartons, signedIn);
+    // With a service worker in control, the measured start is the app's usual one.
     const servedByServiceWorker = await waitForServiceWorker(page);
 
     // Written from a page of the origin that runs none of the app, so that no pass is under way meanwhile.
@@ -248,18 +237,6 @@ async function measureAppPass(
   }
 }
 
-/** Whether a service worker controls the app: the measured start is then the app's usual one. */
-async function waitForServiceWorker(page: Page): Promise<boolean> {
-  try {
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
-      timeout: 30_000,
-    });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 async function measurePlainScript(
   server: RunningServer,
   entries: readonly PendingEntry[],
@@ -294,11 +271,14 @@ async function measurePlainScript(
     concurrency: SENDS_AT_ONCE,
     deliveries,
   };
-  const inputFile = join(workDir, 'plain-resend.json');
-  await writeFile(inputFile, JSON.stringify(input));
-  const result = await runScript(PLAIN_RESEND_SCRIPT, [inputFile]);
+  const result = await runJsonScript<PlainResendResult>(
+    PLAIN_RESEND_SCRIPT,
+    workDir,
+    'plain-resend.json',
+    input,
+  );
   return {
-    ...(JSON.parse(result) as PlainResendResult),
+    ...result,
     recorded: countRecorded(server.dbFile),
     capturedBodies,
   };

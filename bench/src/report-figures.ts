@@ -1,6 +1,6 @@
 // The table rows, the notes of how they were measured, and the goals of the cold start, offline queue,
 // stand-in server and preference store figures.
-import type { OpenWay, WriteWay } from '../store-page/protocol.ts';
+import type { StorageWay } from '../store-page/protocol.ts';
 import { CPU_THROTTLING_RATE, GZIP_LEVEL, SLOW_LINK, type ColdStartFigures } from './cold-start-bench.ts';
 import { SENDS_AT_ONCE, type QueueFigures } from './offline-queue-bench.ts';
 import { row, type FigureReport, type Goal, type Row } from './report.ts';
@@ -356,7 +356,7 @@ export function serverReport(figures: ServerFigures): FigureReport {
   return { rows, methods, goals };
 }
 
-const WRITE_BASELINES: Record<Exclude<WriteWay, 'store'>, string> = {
+const WRITE_BASELINES: Record<Exclude<StorageWay, 'store'>, string> = {
   'raw IndexedDB': 'raw IndexedDB put',
   localStorage: 'localStorage.setItem',
 };
@@ -383,47 +383,20 @@ export function storeReport(figures: StoreFigures): FigureReport {
     const { store } = write.ways;
     const raw = write.ways['raw IndexedDB'];
     const local = write.ways.localStorage;
-    rows.push(
-      storeRow(
-        `${label}, until persisted`,
-        store.completion,
-        raw.completion,
-        WRITE_BASELINES['raw IndexedDB'],
-        'median',
-      ),
-      storeRow(
-        `${label}, until persisted`,
-        store.completion,
-        raw.completion,
-        WRITE_BASELINES['raw IndexedDB'],
-        'p95',
-      ),
-      storeRow(
-        `${label}, until persisted`,
-        store.completion,
-        local.completion,
-        WRITE_BASELINES.localStorage,
-        'median',
-      ),
-      storeRow(
-        `${label}, in memory`,
-        store.synchronous,
-        local.completion,
-        WRITE_BASELINES.localStorage,
-        'median',
-      ),
-      storeRow(
-        `${label}, in memory`,
-        store.synchronous,
-        local.completion,
-        WRITE_BASELINES.localStorage,
-        'p95',
-      ),
-    );
+    const comparisons = [
+      ['until persisted', store.completion, raw.completion, WRITE_BASELINES['raw IndexedDB'], 'median'],
+      ['until persisted', store.completion, raw.completion, WRITE_BASELINES['raw IndexedDB'], 'p95'],
+      ['until persisted', store.completion, local.completion, WRITE_BASELINES.localStorage, 'median'],
+      ['in memory', store.synchronous, local.completion, WRITE_BASELINES.localStorage, 'median'],
+      ['in memory', store.synchronous, local.completion, WRITE_BASELINES.localStorage, 'p95'],
+    ] as const;
+    for (const [stage, ours, baseline, baselineName, metric] of comparisons) {
+      rows.push(storeRow(`${label}, ${stage}`, ours, baseline, baselineName, metric));
+    }
   }
   const { open } = figures;
   const openLabel = `preference store, open() over ${open.pending} pending + ${open.sent} sent`;
-  const openBaselines: Record<Exclude<OpenWay, 'store'>, string> = {
+  const openBaselines: Record<Exclude<StorageWay, 'store'>, string> = {
     'raw IndexedDB': 'raw IndexedDB open + getAll',
     localStorage: 'localStorage.getItem + JSON.parse',
   };

@@ -3,13 +3,11 @@
 // how many dialogs a minute the screen offers when each one is answered at once.
 import { join } from 'node:path';
 import { errors, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { fakeCameraArgs } from '../../e2e/support/chromium.ts';
 import { writeFakeCameraVideo } from '../../e2e/support/fake-camera.ts';
-import { PHONE } from '../../e2e/support/fixtures.ts';
 import { ScanPage } from '../../e2e/support/scan-page.ts';
 import { startStandInServer, type RunningServer } from '../../e2e/support/stand-in-server.ts';
 import { writeBlankThenCodeVideo } from './camera-video.ts';
-import { launchChromium, NAME_HELPER_SCRIPT } from './chromium.ts';
+import { openPhone } from './chromium.ts';
 import {
   installAutoAnswerer,
   installDecisionProbe,
@@ -18,16 +16,14 @@ import {
   type DecisionProbe,
 } from './page-probes.ts';
 import { median, summarize, type Summary } from './stats.ts';
+import type { BenchRun } from './bench-run.ts';
 
 export const NETWORK_PATHS = ['online', 'offline'] as const;
 export type NetworkPath = (typeof NETWORK_PATHS)[number];
 
-export interface ScanBenchOptions {
-  /** A folder of this run's own, removed by the caller. */
-  workDir: string;
+export interface ScanBenchOptions extends BenchRun {
   runs: number;
   acceptanceSeconds: number;
-  log: (line: string) => void;
 }
 
 export const CAMERA = { width: 640, height: 480, fps: 30, blankSeconds: 2, codeSeconds: 2 } as const;
@@ -113,7 +109,7 @@ async function measureDecisions(
     join(options.workDir, 'blank-then-code.y4m'),
     CAMERA,
   );
-  const { browser, context, page } = await openApp(server, video);
+  const { browser, context, page } = await openPhone(server.url, video);
   try {
     await page.addInitScript(installDecisionProbe, QUANTITY_INPUT);
     await signIn(page);
@@ -232,7 +228,7 @@ async function measureAcceptance(
     fps: CAMERA.fps,
     seconds: 1,
   });
-  const { browser, context, page } = await openApp(server, video);
+  const { browser, context, page } = await openPhone(server.url, video);
   try {
     await page.addInitScript(installAutoAnswerer, QUANTITY_INPUT);
     await signIn(page);
@@ -294,28 +290,6 @@ function toAcceptance(
 async function describeDialogs(page: Page): Promise<string> {
   const texts = await page.getByRole('dialog').allTextContents();
   return texts.length > 0 ? ` (on screen: ${texts.map((text) => text.trim()).join(' | ')})` : '';
-}
-
-async function openApp(
-  server: RunningServer,
-  video: string,
-): Promise<{ browser: Browser; context: BrowserContext; page: Page }> {
-  const browser = await launchChromium(fakeCameraArgs(video));
-  try {
-    const context = await browser.newContext({
-      ...PHONE,
-      baseURL: server.url,
-      locale: 'ar-EG',
-      timezoneId: 'Africa/Cairo',
-      permissions: ['camera'],
-    });
-    await context.addInitScript(NAME_HELPER_SCRIPT);
-    const page = await context.newPage();
-    return { browser, context, page };
-  } catch (error) {
-    await browser.close();
-    throw error;
-  }
 }
 
 async function closeApp(browser: Browser, context: BrowserContext): Promise<void> {

@@ -1,9 +1,7 @@
 // Throughput and latency of the stand-in server's carton check and delivery post under load on loopback,
 // against a bare Fastify route that answers a constant JSON body, each loaded by autocannon from a
 // process of its own.
-import { writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { startStandInServer } from '../../e2e/support/stand-in-server.ts';
@@ -12,11 +10,12 @@ import {
   cartonSerials,
   countRecorded,
   FULL_CARTON_PIECES,
-  runScript,
+  runJsonScript,
   seedWithCartons,
   signInDriver,
 } from './deliveries.ts';
 import type { FreshDeliveries, LoadInput, LoadResult } from './load-client.ts';
+import type { BenchRun } from './bench-run.ts';
 
 const LOAD_CLIENT_SCRIPT = fileURLToPath(new URL('./load-client.ts', import.meta.url));
 export const CONNECTIONS = 50;
@@ -24,10 +23,8 @@ export const WARM_UP_SECONDS = 1;
 /** Full cartons for the posts: 5,000 × 120 pieces, enough for 60,000 deliveries of 10 boxes. */
 const POST_CARTONS = 5000;
 
-export interface ServerBenchOptions {
-  workDir: string;
+export interface ServerBenchOptions extends BenchRun {
   seconds: number;
-  log: (line: string) => void;
 }
 
 /** 'post' is the stand-in server as it runs, syncing every commit (FULL); 'post NORMAL' is one set to NORMAL. */
@@ -182,9 +179,7 @@ async function startBareServer(): Promise<{ url: string; close: () => Promise<vo
 
 async function runLoad(workDir: string, load: Omit<LoadInput, 'connections'>): Promise<LoadResult> {
   const input: LoadInput = { ...load, connections: CONNECTIONS };
-  const inputFile = join(workDir, 'load.json');
-  await writeFile(inputFile, JSON.stringify(input));
-  return JSON.parse(await runScript(LOAD_CLIENT_SCRIPT, [inputFile])) as LoadResult;
+  return runJsonScript<LoadResult>(LOAD_CLIENT_SCRIPT, workDir, 'load.json', input);
 }
 
 function describeStatuses(result: LoadResult): string {

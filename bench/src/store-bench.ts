@@ -3,40 +3,35 @@
 // Vite from the app's own modules and served from loopback.
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import {
-  OPEN_WAYS,
+  STORAGE_WAYS,
   WRITE_KINDS,
-  WRITE_WAYS,
   type OpenCase,
   type OpenCaseResult,
-  type OpenWay,
+  type StorageWay,
   type WriteCase,
   type WriteCaseResult,
   type WriteKind,
-  type WriteWay,
 } from '../store-page/protocol.ts';
 import { STORE_PAGE_OUT_DIR } from '../store-page/vite.config.ts';
+import { measureInBenchPage } from './bench-page.ts';
 import { removeBuild } from './build-folders.ts';
-import { launchChromium, NAME_HELPER_SCRIPT } from './chromium.ts';
-import { startStaticServer } from './static-server.ts';
 import { summarize, type Summary } from './stats.ts';
+import type { BenchRun } from './bench-run.ts';
 
 const CONFIG_FILE = fileURLToPath(new URL('../store-page/vite.config.ts', import.meta.url));
 export const LIST_ENTRIES = 1000;
 
-export interface StoreBenchOptions {
-  workDir: string;
+export interface StoreBenchOptions extends BenchRun {
   writes: number;
   opens: number;
-  log: (line: string) => void;
 }
 
 export interface WriteFigures {
   kind: WriteKind;
   key: string;
   textLength: number;
-  ways: Record<WriteWay, { completion: Summary; synchronous: Summary }>;
+  ways: Record<StorageWay, { completion: Summary; synchronous: Summary }>;
 }
 
 export interface OpenFigures {
@@ -45,7 +40,7 @@ export interface OpenFigures {
   keys: number;
   loadedPending: number;
   loadedSent: number;
-  ways: Record<OpenWay, Summary>;
+  ways: Record<StorageWay, Summary>;
 }
 
 export interface StoreFigures {
@@ -60,88 +55,67 @@ const WARM_UP_WRITES = 10;
 const WARM_UP_OPENS = 2;
 
 export async function runStoreBench(options: StoreBenchOptions): Promise<StoreFigures> {
-  await build({
+  const pageBuild = {
+    name: 'store page',
     configFile: CONFIG_FILE,
-    configLoader: 'native',
+    outDir: STORE_PAGE_OUT_DIR,
     cacheDir: join(options.workDir, 'vite-store'),
-  });
-  try {
-    const server = await startStaticServer(STORE_PAGE_OUT_DIR);
-    try {
-      const browser = await launchChromium();
-      try {
-        const page = await browser.newPage();
-        await page.addInitScript(NAME_HELPER_SCRIPT);
-        const pageErrors: string[] = [];
-        page.on('pageerror', (error) => pageErrors.push(String(error)));
-        await page.goto(`${server.url}/index.html`);
-        await page.waitForFunction(() => window.nubraStoreBench !== undefined);
-        const failIfErrors = () => {
-          if (pageErrors.length > 0) throw new Error(`the store page failed: ${pageErrors.join('; ')}`);
-        };
+  };
+  return measureInBenchPage(pageBuild, async ({ page, load, failIfPageErrors }) => {
+    await load(() => window.nubraStoreBench !== undefined);
 
-        const writes: WriteFigures[] = [];
-        for (const kind of WRITE_KINDS) {
-          const writeCase: WriteCase = {
-            kind,
-            listEntries: LIST_ENTRIES,
-            warmUpWrites: WARM_UP_WRITES,
-            writes: options.writes,
-          };
-          const result: WriteCaseResult = await page.evaluate(async (given) => {
-            const api = window.nubraStoreBench;
-            if (!api) throw new Error('the store page did not start');
-            return api.runWrites(given);
-          }, writeCase);
-          failIfErrors();
-          const figures = toWriteFigures(kind, result);
-          writes.push(figures);
-          options.log(
-            `  write "${figures.key}": store ${figures.ways.store.completion.median.toFixed(2)} ms ` +
-              `(in memory ${figures.ways.store.synchronous.median.toFixed(3)} ms), raw IndexedDB ` +
-              `${figures.ways['raw IndexedDB'].completion.median.toFixed(2)} ms, localStorage ` +
-              `${figures.ways.localStorage.completion.median.toFixed(3)} ms`,
-          );
-        }
-
-        const openCase: OpenCase = {
-          pending: LIST_ENTRIES,
-          sent: LIST_ENTRIES,
-          warmUpOpens: WARM_UP_OPENS,
-          opens: options.opens,
-        };
-        const opened: OpenCaseResult = await page.evaluate(async (given) => {
-          const api = window.nubraStoreBench;
-          if (!api) throw new Error('the store page did not start');
-          return api.runOpens(given);
-        }, openCase);
-        failIfErrors();
-        if (opened.loadedPending !== openCase.pending || opened.loadedSent !== openCase.sent) {
-          throw new Error(
-            `open() loaded ${opened.loadedPending} pending and ${opened.loadedSent} sent entries`,
-          );
-        }
-        const open = toOpenFigures(openCase, opened);
-        options.log(
-          `  open() over ${open.pending} pending and ${open.sent} sent entries: store ` +
-            `${open.ways.store.median.toFixed(2)} ms, raw IndexedDB ${open.ways['raw IndexedDB'].median.toFixed(2)} ms`,
-        );
-        return {
-          writes,
-          open,
-          warmUpWrites: WARM_UP_WRITES,
-          warmUpOpens: WARM_UP_OPENS,
-          timerResolutionMs: opened.timerResolutionMs,
-        };
-      } finally {
-        await browser.close();
-      }
-    } finally {
-      await server.stop();
+    const writes: WriteFigures[] = [];
+    for (const kind of WRITE_KINDS) {
+      const writeCase: WriteCase = {
+        kind,
+        listEntries: LIST_ENTRIES,
+        warmUpWrites: WARM_UP_WRITES,
+        writes: options.writes,
+      };
+      const result: WriteCaseResult = await page.evaluate(async (given) => {
+        const api = window.nubraStoreBench;
+        if (!api) throw new Error('the store page did not start');
+        return api.runWrites(given);
+      }, writeCase);
+      failIfPageErrors();
+      const figures = toWriteFigures(kind, result);
+      writes.push(figures);
+      options.log(
+        `  write "${figures.key}": store ${figures.ways.store.completion.median.toFixed(2)} ms ` +
+          `(in memory ${figures.ways.store.synchronous.median.toFixed(3)} ms), raw IndexedDB ` +
+          `${figures.ways['raw IndexedDB'].completion.median.toFixed(2)} ms, localStorage ` +
+          `${figures.ways.localStorage.completion.median.toFixed(3)} ms`,
+      );
     }
-  } finally {
-    await removeStorePageBuild();
-  }
+
+    const openCase: OpenCase = {
+      pending: LIST_ENTRIES,
+      sent: LIST_ENTRIES,
+      warmUpOpens: WARM_UP_OPENS,
+      opens: options.opens,
+    };
+    const opened: OpenCaseResult = await page.evaluate(async (given) => {
+      const api = window.nubraStoreBench;
+      if (!api) throw new Error('the store page did not start');
+      return api.runOpens(given);
+    }, openCase);
+    failIfPageErrors();
+    if (opened.loadedPending !== openCase.pending || opened.loadedSent !== openCase.sent) {
+      throw new Error(`open() loaded ${opened.loadedPending} pending and ${opened.loadedSent} sent entries`);
+    }
+    const open = toOpenFigures(openCase, opened);
+    options.log(
+      `  open() over ${open.pending} pending and ${open.sent} sent entries: store ` +
+        `${open.ways.store.median.toFixed(2)} ms, raw IndexedDB ${open.ways['raw IndexedDB'].median.toFixed(2)} ms`,
+    );
+    return {
+      writes,
+      open,
+      warmUpWrites: WARM_UP_WRITES,
+      warmUpOpens: WARM_UP_OPENS,
+      timerResolutionMs: opened.timerResolutionMs,
+    };
+  });
 }
 
 /** The built page is not committed; nothing of it stays after a run. */
@@ -151,7 +125,7 @@ export function removeStorePageBuild(): Promise<void> {
 
 function toWriteFigures(kind: WriteKind, result: WriteCaseResult): WriteFigures {
   const ways: Partial<WriteFigures['ways']> = {};
-  for (const way of WRITE_WAYS) {
+  for (const way of STORAGE_WAYS) {
     const timing = result.ways.find((candidate) => candidate.way === way);
     if (!timing) throw new Error(`the store page reported no writes by ${way}`);
     ways[way] = { completion: summarize(timing.completionMs), synchronous: summarize(timing.synchronousMs) };
@@ -161,7 +135,7 @@ function toWriteFigures(kind: WriteKind, result: WriteCaseResult): WriteFigures 
 
 function toOpenFigures(openCase: OpenCase, result: OpenCaseResult): OpenFigures {
   const ways: Partial<OpenFigures['ways']> = {};
-  for (const way of OPEN_WAYS) {
+  for (const way of STORAGE_WAYS) {
     const timing = result.ways.find((candidate) => candidate.way === way);
     if (!timing) throw new Error(`the store page reported no opens by ${way}`);
     ways[way] = summarize(timing.milliseconds);

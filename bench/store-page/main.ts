@@ -6,17 +6,15 @@ import { createProtectedStorage } from '../../app/src/platform/protected-storage
 import type { ListKey, TextKey } from '../../app/src/store/keys.ts';
 import { PreferenceStore, type PreferenceStorages } from '../../app/src/store/preference-store.ts';
 import {
-  OPEN_WAYS,
-  WRITE_WAYS,
+  STORAGE_WAYS,
   type OpenCase,
   type OpenCaseResult,
-  type OpenWay,
+  type StorageWay,
   type StoreBenchApi,
   type WriteCase,
   type WriteCaseResult,
   type WriteKind,
   type WriteTimings,
-  type WriteWay,
 } from './protocol.ts';
 import { measureTimerResolution } from '../page-shared/timer-resolution.ts';
 
@@ -137,8 +135,8 @@ async function runWrites(writeCase: WriteCase): Promise<WriteCaseResult> {
   try {
     const total = writeCase.warmUpWrites + writeCase.writes;
     const writes = makeWrites(writeCase.kind, total, writeCase.listEntries);
-    const timings: WriteTimings[] = WRITE_WAYS.map((way) => ({ way, completionMs: [], synchronousMs: [] }));
-    const writeBy: Record<WriteWay, (write: Write) => { returned: number; done: Promise<void> }> = {
+    const timings: WriteTimings[] = STORAGE_WAYS.map((way) => ({ way, completionMs: [], synchronousMs: [] }));
+    const writeBy: Record<StorageWay, (write: Write) => { returned: number; done: Promise<void> }> = {
       store: ({ key, value }) => {
         const done =
           typeof value === 'string'
@@ -219,7 +217,7 @@ async function runOpens(openCase: OpenCase): Promise<OpenCaseResult> {
   const listKeys = new Set(['saveTrans', 'saveMainTrans']);
   let loadedPending = 0;
   let loadedSent = 0;
-  const openBy: Record<OpenWay, () => Promise<void>> = {
+  const openBy: Record<StorageWay, () => Promise<void>> = {
     store: async () => {
       const app = openAppStore();
       const store = await app.store;
@@ -241,7 +239,7 @@ async function runOpens(openCase: OpenCase): Promise<OpenCaseResult> {
       return Promise.resolve();
     },
   };
-  const timings = OPEN_WAYS.map((way) => ({ way, milliseconds: [] as number[] }));
+  const timings = STORAGE_WAYS.map((way) => ({ way, milliseconds: [] as number[] }));
   const total = openCase.warmUpOpens + openCase.opens;
   try {
     for (let index = 0; index < total; index += 1) {

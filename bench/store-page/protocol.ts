@@ -3,8 +3,9 @@
 export const WRITE_KINDS = ['text', 'protected', 'list'] as const;
 export type WriteKind = (typeof WRITE_KINDS)[number];
 
-export const WRITE_WAYS = ['store', 'raw IndexedDB', 'localStorage'] as const;
-export type WriteWay = (typeof WRITE_WAYS)[number];
+/** The app's store and the two it is measured against, in writes and in opens alike. */
+export const STORAGE_WAYS = ['store', 'raw IndexedDB', 'localStorage'] as const;
+export type StorageWay = (typeof STORAGE_WAYS)[number];
 
 export interface WriteCase {
   kind: WriteKind;
@@ -15,7 +16,7 @@ export interface WriteCase {
 }
 
 export interface WriteTimings {
-  way: WriteWay;
+  way: StorageWay;
   /** Until the write's promise settled (for localStorage, until setItem returned). */
   completionMs: number[];
   /** Until the call returned, before any of its persistence ran; the store's in-memory part. */
@@ -29,9 +30,6 @@ export interface WriteCaseResult {
   ways: WriteTimings[];
 }
 
-export const OPEN_WAYS = ['store', 'raw IndexedDB', 'localStorage'] as const;
-export type OpenWay = (typeof OPEN_WAYS)[number];
-
 export interface OpenCase {
   pending: number;
   sent: number;
@@ -44,7 +42,7 @@ export interface OpenCaseResult {
   loadedPending: number;
   loadedSent: number;
   keys: number;
-  ways: { way: OpenWay; milliseconds: number[] }[];
+  ways: { way: StorageWay; milliseconds: number[] }[];
   timerResolutionMs: number;
 }
 

@@ -1,7 +1,11 @@
 import { execFileSync } from 'node:child_process';
+import { devices } from '@playwright/test';
+
+/** The phone the app is tested on: a Pixel 7's screen and touch, Egyptian Arabic, Cairo's clock. */
+export const PHONE = { ...devices['Pixel 7'], locale: 'ar-EG', timezoneId: 'Africa/Cairo' };
 
 /** Debian's Chromium, or the browser named by CHROMIUM_PATH. */
-export function findChromium(): string {
+function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) return configured;
   try {
@@ -16,7 +20,7 @@ export function findChromium(): string {
 }
 
 /** Flags that keep Chromium off the network it cannot reach here. */
-export const CHROMIUM_ARGS = [
+const CHROMIUM_ARGS = [
   '--disable-quic',
   '--no-first-run',
   '--disable-background-networking',
@@ -25,10 +29,14 @@ export const CHROMIUM_ARGS = [
   '--autoplay-policy=no-user-gesture-required',
 ];
 
-export function fakeCameraArgs(videoFile: string): string[] {
-  return [
-    '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
-    `--use-file-for-fake-video-capture=${videoFile}`,
-  ];
+/** Chromium as the tests start it; with a video file, its camera films that file. */
+export function chromiumLaunchOptions(cameraVideo?: string): { executablePath: string; args: string[] } {
+  const cameraArgs = cameraVideo
+    ? [
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        `--use-file-for-fake-video-capture=${cameraVideo}`,
+      ]
+    : [];
+  return { executablePath: findChromium(), args: [...CHROMIUM_ARGS, ...cameraArgs] };
 }

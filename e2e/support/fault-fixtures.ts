@@ -4,11 +4,11 @@
  */
 import { expect, type Page } from '@playwright/test';
 import { readBrowserStore } from './browser-store.ts';
-import { test as base } from './fixtures.ts';
+import { test as base, standInServerOfWorker } from './fixtures.ts';
 import { startFaultProxy, type FaultProxy } from './fault-proxy.ts';
 import { ScanPage } from './scan-page.ts';
 import { serverRows } from './server-database.ts';
-import { startStandInServer, type RunningServer } from './stand-in-server.ts';
+import type { RunningServer } from './stand-in-server.ts';
 
 interface WorkerFixtures {
   upstream: RunningServer;
@@ -16,15 +16,7 @@ interface WorkerFixtures {
 }
 
 export const test = base.extend<{ freshProxy: undefined }, WorkerFixtures>({
-  upstream: [
-    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function asks for from its first parameter.
-    async ({}, use) => {
-      const server = await startStandInServer();
-      await use(server);
-      await server.stop();
-    },
-    { scope: 'worker' },
-  ],
+  upstream: [standInServerOfWorker, { scope: 'worker' }],
   faults: [
     async ({ upstream }, use) => {
       const proxy = await startFaultProxy(upstream.url);
@@ -54,6 +46,12 @@ export const test = base.extend<{ freshProxy: undefined }, WorkerFixtures>({
 export { expect };
 
 export const TRANSACTIONS = '/api/transactions';
+
+/** The strip that tells the phone is offline, on whichever screen is open. */
+export const offlineStrip = (page: Page) =>
+  page.getByRole('status').filter({ hasText: 'الهاتف غير متصل بالإنترنت' });
+/** The main screen's count of deliveries waiting to be sent. */
+export const pendingBanner = (page: Page) => page.getByRole('button', { name: /عملية قيد الانتظار/ });
 
 const idOf = (entry: unknown): string | undefined => {
   try {

@@ -1,8 +1,8 @@
-import { test as base, chromium, devices, expect, type BrowserContext, type Page } from '@playwright/test';
+import { test as base, chromium, expect, type BrowserContext, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CHROMIUM_ARGS, fakeCameraArgs, findChromium } from './chromium.ts';
+import { chromiumLaunchOptions, PHONE } from './chromium.ts';
 import { FakeCamera } from './fake-camera.ts';
 import { startStandInServer, type RunningServer } from './stand-in-server.ts';
 import { seedSecrets } from './test-seed.ts';
@@ -25,6 +25,10 @@ interface TestFixtures {
   phoneWithCamera: (text: string | undefined, options?: PhoneOptions) => Promise<Phone>;
   /** The page of such a phone, for tests that never change what its camera shows. */
   pageWithCamera: (text: string | undefined, options?: PhoneOptions) => Promise<Page>;
+  /** A folder for a phone's storage, so that a later phone on it finds what an earlier one stored. */
+  profile: string;
+  /** The test's own folder for its phones' files, removed once their browsers are closed. */
+  phoneFiles: string;
 }
 
 // A short loop: the camera's picture changes sooner when there are fewer frames to rewrite.
@@ -34,18 +38,19 @@ interface WorkerFixtures {
   server: RunningServer;
 }
 
-export const PHONE = devices['Pixel 7'];
+/** A worker fixture: a stand-in server of the worker's own, stopped when the worker ends. */
+export async function standInServerOfWorker(
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function asks for from its first parameter.
+  {}: object,
+  use: (server: RunningServer) => Promise<void>,
+): Promise<void> {
+  const server = await startStandInServer();
+  await use(server);
+  await server.stop();
+}
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
-  server: [
-    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function asks for from its first parameter.
-    async ({}, use) => {
-      const server = await startStandInServer();
-      await use(server);
-      await server.stop();
-    },
-    { scope: 'worker' },
-  ],
+  server: [standInServerOfWorker, { scope: 'worker' }],
 
   baseURL: async ({ server }, use) => {
     await use(server.url);
@@ -60,22 +65,27 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     { auto: true },
   ],
 
-  phoneWithCamera: async ({ server }, use) => {
-    const folder = mkdtempSync(join(tmpdir(), 'nubra-camera-'));
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function asks for from its first parameter.
+  phoneFiles: async ({}, use) => {
+    const folder = mkdtempSync(join(tmpdir(), 'nubra-phone-'));
+    await use(folder);
+    rmSync(folder, { recursive: true, force: true });
+  },
+
+  profile: async ({ phoneFiles }, use) => {
+    await use(join(phoneFiles, 'profile'));
+  },
+
+  phoneWithCamera: async ({ server, phoneFiles }, use) => {
     const opened: { context: BrowserContext; check: () => void }[] = [];
     await use(async (text, options = {}) => {
-      const camera = await FakeCamera.create(join(folder, `camera-${opened.length}.y4m`), text, CAMERA_LOOP);
-      const launch = {
-        executablePath: findChromium(),
-        args: [...CHROMIUM_ARGS, ...fakeCameraArgs(camera.file)],
-      };
-      const contextOptions = {
-        ...PHONE,
-        baseURL: server.url,
-        locale: 'ar-EG',
-        timezoneId: 'Africa/Cairo',
-        permissions: ['camera'],
-      };
+      const camera = await FakeCamera.create(
+        join(phoneFiles, `camera-${opened.length}.y4m`),
+        text,
+        CAMERA_LOOP,
+      );
+      const launch = chromiumLaunchOptions(camera.file);
+      const contextOptions = { ...PHONE, baseURL: server.url, permissions: ['camera'] };
       const context = options.profile
         ? await chromium.launchPersistentContext(options.profile, { ...launch, ...contextOptions })
         : await (await chromium.launch(launch)).newContext(contextOptions);
@@ -88,7 +98,6 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       await browser?.close();
       check();
     }
-    rmSync(folder, { recursive: true, force: true });
   },
 
   pageWithCamera: async ({ phoneWithCamera }, use) => {
@@ -129,8 +138,8 @@ export async function guardConsole(context: BrowserContext): Promise<{ lines: st
   };
 }
 
-/** The session tokens the server hands out, read from the sign-in answers. */
-function collectIssuedTokens(context: BrowserContext): string[] {
+/** The session tokens the server hands out, read from the sign-in answers, in order. */
+export function collectIssuedTokens(context: BrowserContext): string[] {
   const tokens: string[] = [];
   context.on('response', (response) => {
     if (!/\/api\/auth\/(qrcode\/)?login$/.test(response.url()) || response.status() !== 200) return;

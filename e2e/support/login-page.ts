@@ -1,5 +1,24 @@
 import { expect, type Page } from '@playwright/test';
 
+const SIGN_IN_PATHS = { password: '/api/auth/login', 'QR code': '/api/auth/qrcode/login' } as const;
+
+/** The JSON body of the next sign-in the page sends, by password or by QR code. */
+export function nextSignInBody(
+  page: Page,
+  by: keyof typeof SIGN_IN_PATHS = 'password',
+): Promise<Record<string, unknown>> {
+  return page
+    .waitForRequest((request) => request.url().endsWith(SIGN_IN_PATHS[by]))
+    .then((request) => request.postDataJSON() as Record<string, unknown>);
+}
+
+/** The session token the answer to the page's next password sign-in carries. */
+export function nextIssuedToken(page: Page): Promise<string> {
+  return page
+    .waitForResponse((response) => response.url().endsWith(SIGN_IN_PATHS.password))
+    .then(async (response) => ((await response.json()) as { results: { token: string } }).results.token);
+}
+
 export class LoginPage {
   constructor(private readonly page: Page) {}
 

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { APIRequestContext } from '@playwright/test';
 import type { CartonState } from '../../server/src/demo-cartons.ts';
 import { loadTestSeed, writeSeed, type Seed } from './test-seed.ts';
 
@@ -17,6 +18,21 @@ export interface RunningServer {
   /** A carton code of each state the seed holds, as the server announced them at start. */
   cartonCodes: Partial<Record<CartonState, string>>;
   stop(): Promise<void>;
+}
+
+/** The pieces the server's carton check says the carton of the code has left. */
+export async function piecesLeft(
+  request: APIRequestContext,
+  server: RunningServer,
+  code: string,
+): Promise<number> {
+  const answer = await request.get(`${server.url}/api/check-barcode/${code}`);
+  return ((await answer.json()) as { results: { pieces_left: number } }).results.pieces_left;
+}
+
+/** The serial of the seed's carton in that state, as typed in by hand: its code up to the first "-". */
+export function serialOf(server: RunningServer, state: CartonState): string {
+  return (server.cartonCodes[state] ?? '').split('-')[0] ?? '';
 }
 
 /**

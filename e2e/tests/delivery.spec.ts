@@ -3,6 +3,7 @@ import { readBrowserStore } from '../support/browser-store.ts';
 import { openHistoryTab, openSchoolsAsDriver } from '../support/driver-flow.ts';
 import { expect, test } from '../support/fixtures.ts';
 import { holdUpToCamera, ScanPage } from '../support/scan-page.ts';
+import { piecesLeft } from '../support/stand-in-server.ts';
 
 const DOKKI = 'مدرسة الدقي الرسمية للغات';
 
@@ -39,18 +40,14 @@ test.describe('a driver records a whole delivery', () => {
   }) => {
     const code = server.cartonCodes['new dates'] ?? '';
     const page = await pageWithCamera(undefined);
-    const before = await request.get(`${server.url}/api/check-barcode/${code}`);
-    const piecesBefore = ((await before.json()) as { results: { pieces_left: number } }).results.pieces_left;
+    const piecesBefore = await piecesLeft(request, server, code);
     await recordOneBox(page, code);
     const posted = page.waitForResponse((response) => response.url().endsWith('/api/transactions'));
     await page.getByRole('button', { name: 'تأكيد' }).click();
     expect((await posted).status()).toBe(201);
     await expect(page.getByRole('button', { name: 'بدأ التسليم' })).toBeVisible();
 
-    const after = await request.get(`${server.url}/api/check-barcode/${code}`);
-    expect(((await after.json()) as { results: { pieces_left: number } }).results.pieces_left).toBe(
-      piecesBefore - 30,
-    );
+    expect(await piecesLeft(request, server, code)).toBe(piecesBefore - 30);
     await openHistoryTab(page, 'المرسلة');
     await expect(page.getByRole('tabpanel')).toContainText(DOKKI);
   });

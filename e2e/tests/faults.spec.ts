@@ -5,15 +5,18 @@ import {
   deliverOneBox,
   expect,
   expectRecordedOnce,
+  offlineStrip,
   openMainAsSchool,
+  pendingBanner,
   phoneLists,
   test,
   TRANSACTIONS,
 } from '../support/fault-fixtures.ts';
+import { collectIssuedTokens } from '../support/fixtures.ts';
 import { totalRows } from '../support/server-database.ts';
 import type { Fault, FaultProxy } from '../support/fault-proxy.ts';
 import { LoginPage } from '../support/login-page.ts';
-import { runAdminTool, type RunningServer } from '../support/stand-in-server.ts';
+import { runAdminTool, serialOf, type RunningServer } from '../support/stand-in-server.ts';
 
 // Each worker has its own server and proxy, so the cases can run side by side. They wait out slow and
 // delayed answers on purpose, which takes up to 25 s on a loaded 8-core machine: twice that is the limit.
@@ -22,28 +25,35 @@ test.describe.configure({ mode: 'parallel', timeout: 60_000 });
 const QUEUED_NOTICE = 'لم يصل رد من الخادم، وستُرسل العملية تلقائيًا عند عودة الاتصال بالشبكة.';
 const NO_VERDICT_FAULTS: Fault[] = ['down', 'reset', 'status500', 'status503json', 'notJson'];
 
-const serialOf = (code: string | undefined) => (code ?? '').split('-')[0] ?? '';
+/** Signs the school account in and leaves it on the main screen; yields the server's rows by then. */
+async function openMainCountingRows(page: Page, server: RunningServer): Promise<number> {
+  await openMainAsSchool(page);
+  return totalRows(server);
+}
 
 /** Signs the school account in and queues one-piece deliveries offline; yields the server's rows before. */
 async function queueOffline(page: Page, server: RunningServer, count: number): Promise<number> {
-  const serial = serialOf(server.cartonCodes['new dates']);
-  await openMainAsSchool(page);
-  const baseline = totalRows(server);
+  const serial = serialOf(server, 'new dates');
+  const baseline = await openMainCountingRows(page, server);
   await page.context().setOffline(true);
   for (let delivery = 0; delivery < count; delivery += 1) await deliverOneBox(page, serial, '1');
   return baseline;
 }
 
-/** Heals the network, lets the start check's pass run, and checks each delivery is recorded once. */
+/**
+ * Heals the network, opens the app again on the page (a reload, unless told otherwise) so that the
+ * start check's pass runs, and checks each delivery is recorded once.
+ */
 async function healAndCheck(
   page: Page,
   server: RunningServer,
   proxy: FaultProxy,
   baseline: number,
   count: number,
+  reopen: () => Promise<unknown> = () => page.reload(),
 ) {
   proxy.heal();
-  await page.reload();
+  await reopen();
   await expect(page.getByRole('button', { name: 'بدأ التسليم' })).toBeVisible();
   await expectRecordedOnce(page, server, proxy, baseline, count);
 }
@@ -125,13 +135,11 @@ test.describe('a fault at the moment of "تأكيد"', () => {
       server,
       faults: proxy,
     }) => {
-      const serial = serialOf(server.cartonCodes['new dates']);
       const page = await pageWithCamera(undefined);
-      await openMainAsSchool(page);
-      const baseline = totalRows(server);
+      const baseline = await openMainCountingRows(page, server);
 
       proxy.setFault('POST', TRANSACTIONS, fault);
-      await confirmOneBox(page, serial, '1');
+      await confirmOneBox(page, serialOf(server, 'new dates'), '1');
       await expect(page.getByRole('button', { name: 'بدأ التسليم' })).toBeVisible({ timeout: 40_000 });
       await expect(page.getByText(QUEUED_NOTICE)).toBeVisible();
       const { pending, sent } = await phoneLists(page);
@@ -139,10 +147,7 @@ test.describe('a fault at the moment of "تأكيد"', () => {
       expect(sent).toEqual([]);
       if (fault === 'reset') expect(totalRows(server)).toBe(baseline + 1);
 
-      proxy.heal();
-      await page.reload();
-      await expect(page.getByRole('button', { name: 'بدأ التسليم' })).toBeVisible();
-      await expectRecordedOnce(page, server, proxy, baseline, 1);
+      await healAndCheck(page, server, proxy, baseline, 1);
     });
   }
 
@@ -151,23 +156,18 @@ test.describe('a fault at the moment of "تأكيد"', () => {
     server,
     faults: proxy,
   }) => {
-    const serial = serialOf(server.cartonCodes['new dates']);
     const page = await pageWithCamera(undefined);
-    await openMainAsSchool(page);
-    const baseline = totalRows(server);
+    const baseline = await openMainCountingRows(page, server);
 
     proxy.delayMs = 3_000;
     proxy.setFault('POST', TRANSACTIONS, 'delay');
-    await confirmOneBox(page, serial, '1');
+    await confirmOneBox(page, serialOf(server, 'new dates'), '1');
     await expect.poll(() => proxy.postsPerKey().size).toBe(1);
     await expect(page.getByRole('button', { name: 'بدأ التسليم' })).toBeHidden();
     await expect(page.getByRole('button', { name: 'بدأ التسليم' })).toBeVisible({ timeout: 10_000 });
     await expect(page.getByText(QUEUED_NOTICE)).toBeHidden();
 
-    proxy.heal();
-    await page.reload();
-    await expect(page.getByRole('button', { name: 'بدأ التسليم' })).toBeVisible();
-    await expectRecordedOnce(page, server, proxy, baseline, 1);
+    await healAndCheck(page, server, proxy, baseline, 1);
   });
 });
 
@@ -176,15 +176,9 @@ test('the tab closed while the pass is sending: reopened and healed, each delive
   server,
   faults: proxy,
 }) => {
-  const serial = serialOf(server.cartonCodes['new dates']);
-  let page = await pageWithCamera(undefined);
+  const page = await pageWithCamera(undefined);
   const context = page.context();
-  await openMainAsSchool(page);
-  const baseline = totalRows(server);
-
-  await context.setOffline(true);
-  await deliverOneBox(page, serial, '1');
-  await deliverOneBox(page, serial, '1');
+  const baseline = await queueOffline(page, server, 2);
 
   proxy.delayMs = 3_000;
   proxy.setFault('POST', TRANSACTIONS, 'delay');
@@ -192,11 +186,8 @@ test('the tab closed while the pass is sending: reopened and healed, each delive
   await expect.poll(() => proxy.postsPerKey().size).toBe(2);
   await page.close();
 
-  proxy.heal();
-  page = await context.newPage();
-  await page.goto('/');
-  await expect(page.getByRole('button', { name: 'بدأ التسليم' })).toBeVisible();
-  await expectRecordedOnce(page, server, proxy, baseline, 2);
+  const reopened = await context.newPage();
+  await healAndCheck(reopened, server, proxy, baseline, 2, () => reopened.goto('/'));
 });
 
 test('two tabs coming online with queued deliveries: one pass at a time, nothing sent twice', async ({
@@ -204,7 +195,7 @@ test('two tabs coming online with queued deliveries: one pass at a time, nothing
   server,
   faults: proxy,
 }) => {
-  const serial = serialOf(server.cartonCodes['new dates']);
+  const serial = serialOf(server, 'new dates');
   const first = await pageWithCamera(undefined);
   const context = first.context();
   await openMainAsSchool(first);
@@ -229,10 +220,7 @@ test('two tabs coming online with queued deliveries: one pass at a time, nothing
   const posts = proxy.postsPerKey();
   expect(posts.size).toBe(3);
   expect([...posts.values()], 'POSTs per delivery id').toEqual([1, 1, 1]);
-  proxy.heal();
-  await second.reload();
-  await expect(second.getByRole('button', { name: 'بدأ التسليم' })).toBeVisible();
-  await expectRecordedOnce(second, server, proxy, baseline, 3);
+  await healAndCheck(second, server, proxy, baseline, 3);
   expect([...proxy.postsPerKey().values()]).toEqual([1, 1, 1]);
 });
 
@@ -241,15 +229,9 @@ test('a burst of 20 network changes with 2 queued deliveries: no duplicate, no l
   server,
   faults: proxy,
 }) => {
-  const serial = serialOf(server.cartonCodes['new dates']);
   const page = await pageWithCamera(undefined);
   const context = page.context();
-  await openMainAsSchool(page);
-  const baseline = totalRows(server);
-
-  await context.setOffline(true);
-  await deliverOneBox(page, serial, '1');
-  await deliverOneBox(page, serial, '1');
+  const baseline = await queueOffline(page, server, 2);
   await expect(page.getByRole('button', { name: 'يوجد 2 عملية قيد الانتظار' })).toBeVisible();
 
   proxy.delayMs = 400;
@@ -261,7 +243,7 @@ test('a burst of 20 network changes with 2 queued deliveries: no duplicate, no l
   await context.setOffline(false);
 
   await expect(page.getByRole('button', { name: 'بدأ التسليم' })).toBeVisible({ timeout: 15_000 });
-  await expect(page.getByRole('button', { name: /عملية قيد الانتظار/ })).toBeHidden({ timeout: 15_000 });
+  await expect(pendingBanner(page)).toBeHidden({ timeout: 15_000 });
   await expectRecordedOnce(page, server, proxy, baseline, 2);
   await expect(page.getByRole('button', { name: 'بدأ التسليم' })).toBeVisible();
   await expect(page.locator('.main-body').getByRole('button', { name: 'بدأ التسليم' })).toBeVisible();
@@ -273,12 +255,7 @@ test('the server ends the session while the phone is offline: it signs out when 
   faults: proxy,
 }) => {
   const page = await pageWithCamera(undefined);
-  const tokens: string[] = [];
-  page.on('response', (response) => {
-    if (response.url().endsWith('/api/auth/login')) {
-      void response.json().then((body: { results: { token: string } }) => tokens.push(body.results.token));
-    }
-  });
+  const tokens = collectIssuedTokens(page.context());
   await openMainAsSchool(page);
   await expect.poll(() => tokens.length).toBe(1);
 
@@ -309,7 +286,7 @@ test('the network goes while the live connection is still connecting: the token 
   // The connection is taken down while its WebSocket is still connecting; closing one then would make
   // the browser log its address, token and all, which the console guard looks for.
   await page.context().setOffline(true);
-  await expect(page.getByRole('status').filter({ hasText: 'الهاتف غير متصل بالإنترنت' })).toBeVisible();
+  await expect(offlineStrip(page)).toBeVisible();
   await page.waitForTimeout(6_000);
   await page.context().setOffline(false);
   await expect(page.getByRole('button', { name: 'بدأ التسليم' })).toBeVisible();

@@ -1,6 +1,3 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page, Request } from '@playwright/test';
 import {
   copyAppBuild,
@@ -10,11 +7,12 @@ import {
   type AppBuildCopy,
 } from '../support/app-versions.ts';
 import { readBrowserStore } from '../support/browser-store.ts';
+import { deliverOneBox } from '../support/fault-fixtures.ts';
 import { expect, test as base } from '../support/fixtures.ts';
 import { LoginPage } from '../support/login-page.ts';
 import { MainPage } from '../support/main-page.ts';
 import { ScanPage } from '../support/scan-page.ts';
-import { startStandInServer, type RunningServer } from '../support/stand-in-server.ts';
+import { serialOf, startStandInServer, type RunningServer } from '../support/stand-in-server.ts';
 import { accountOf } from '../support/test-seed.ts';
 
 interface PhoneFixtures {
@@ -37,16 +35,13 @@ const test = base.extend<PhoneFixtures>({
     build.remove();
   },
 
-  restartPhone: async ({ pageWithCamera }, use) => {
-    const profile = mkdtempSync(join(tmpdir(), 'nubra-profile-'));
+  restartPhone: async ({ pageWithCamera, profile }, use) => {
     let current: Page | undefined;
     await use(async () => {
       await current?.context().close();
       current = await pageWithCamera(undefined, { profile });
       return current;
     });
-    await current?.context().close();
-    rmSync(profile, { recursive: true, force: true });
   },
 });
 
@@ -61,25 +56,12 @@ async function signInAndStoreCatalogue(page: Page, url: string): Promise<void> {
   await new MainPage(page).expectShown();
 }
 
-/** From the main screen: one dates box typed in, finished and confirmed. */
-async function deliverOneBox(page: Page, serial: string): Promise<void> {
-  await page.getByRole('button', { name: 'بدأ التسليم' }).click();
-  const scan = new ScanPage(page);
-  await scan.typeSerial(serial);
-  await scan.addBox('30');
-  await page.getByRole('button', { name: 'اتمام العملية' }).click();
-  await page.getByRole('button', { name: 'تأكيد' }).click();
-  await expect(page.getByRole('button', { name: 'بدأ التسليم' })).toBeVisible();
-}
-
 const queuedDeliveries = async (page: Page) => (await readBrowserStore(page)).prefs.saveTrans;
 
 const deliveryPosted = (page: Page) =>
   page.waitForResponse(
     (response) => response.url().endsWith('/api/transactions') && response.request().method() === 'POST',
   );
-
-const serialOf = (server: RunningServer) => (server.cartonCodes['new dates'] ?? '').split('-')[0] ?? '';
 
 test('without network the app starts from its stored files, queues a delivery and sends it when the network returns', async ({
   served: { server },
@@ -94,7 +76,7 @@ test('without network the app starts from its stored files, queues a delivery an
   const start = await page.goto(server.url);
   expect(start?.fromServiceWorker()).toBe(true);
   await new MainPage(page).expectShown();
-  await deliverOneBox(page, serialOf(server));
+  await deliverOneBox(page, serialOf(server, 'new dates'), '30');
   expect(await queuedDeliveries(page)).toHaveLength(1);
 
   const posted = deliveryPosted(page);
@@ -111,7 +93,7 @@ test('a new version downloads while the app is open, takes over at the next star
   await signInAndStoreCatalogue(page, server.url);
   await waitForServiceWorkerControl(page);
   await page.context().setOffline(true);
-  await deliverOneBox(page, serialOf(server));
+  await deliverOneBox(page, serialOf(server, 'new dates'), '30');
   const queued = await queuedDeliveries(page);
   expect(queued).toHaveLength(1);
 

@@ -1,34 +1,23 @@
-import { CAMERA_VIDEOS } from '../support/camera-videos.ts';
-import { CHROMIUM_ARGS, fakeCameraArgs, findChromium } from '../support/chromium.ts';
 import { expect, test } from '../support/fixtures.ts';
-import { LoginPage } from '../support/login-page.ts';
+import { LoginPage, nextSignInBody } from '../support/login-page.ts';
 import { MainPage } from '../support/main-page.ts';
+import { accountOf } from '../support/test-seed.ts';
 
-test.use({
-  launchOptions: {
-    executablePath: findChromium(),
-    args: [...CHROMIUM_ARGS, ...fakeCameraArgs(CAMERA_VIDEOS.driverQrCode)],
-  },
-  permissions: ['camera'],
-});
-
-test('a personal QR code shown to the camera signs the driver in', async ({ page }) => {
+test('a personal QR code shown to the camera signs the driver in', async ({ pageWithCamera }) => {
+  const page = await pageWithCamera(accountOf('driver').qr_code);
   const login = new LoginPage(page);
   await login.open();
-  const body = page
-    .waitForRequest((request) => request.url().endsWith('/api/auth/qrcode/login'))
-    .then((request) => request.postDataJSON() as Record<string, unknown>);
+  const body = nextSignInBody(page, 'QR code');
   await login.qrButton().click();
   await new MainPage(page).expectShown();
   expect(Object.keys(await body)).toEqual(['qr_code', 'lat', 'lng']);
 });
 
-test('leaving the scanner sends an empty code, which the server refuses', async ({ page }) => {
+test('leaving the scanner sends an empty code, which the server refuses', async ({ pageWithCamera }) => {
+  const page = await pageWithCamera(accountOf('driver').qr_code);
   const login = new LoginPage(page);
   await login.open();
-  const body = page
-    .waitForRequest((request) => request.url().endsWith('/api/auth/qrcode/login'))
-    .then((request) => request.postDataJSON() as Record<string, unknown>);
+  const body = nextSignInBody(page, 'QR code');
   // The fake camera shows a valid code, so cancel before the decoder can read it.
   await page.route('**/*.wasm', () => undefined);
   await login.qrButton().click();

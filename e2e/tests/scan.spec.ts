@@ -1,8 +1,6 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, test } from '../support/fixtures.ts';
 import { countSounds, ScanPage } from '../support/scan-page.ts';
+import { serialOf } from '../support/stand-in-server.ts';
 
 const DATES = 'تمر';
 
@@ -49,7 +47,7 @@ test('a typed serial goes through the same checks and opens the quantity dialog'
   const page = await pageWithCamera(undefined);
   const scan = new ScanPage(page);
   await scan.openAsSchool();
-  await scan.typeSerial((server.cartonCodes['new cookies'] ?? '').split('-')[0] ?? '');
+  await scan.typeSerial(serialOf(server, 'new cookies'));
   await scan.addBox('12');
   await expect(scan.kindRow('بسكويت ويفر')).toContainText('12 قطعة');
 });
@@ -57,8 +55,8 @@ test('a typed serial goes through the same checks and opens the quantity dialog'
 test('offline, a carton is taken from the stored catalogue with no sound and no server call', async ({
   pageWithCamera,
   server,
+  profile,
 }) => {
-  const profile = mkdtempSync(join(tmpdir(), 'nubra-profile-'));
   const first = await pageWithCamera(undefined, { profile });
   const catalogue = first.waitForResponse((response) =>
     response.url().endsWith('/api/transaction/basic-data'),

@@ -1,15 +1,9 @@
-import type { Page } from '@playwright/test';
 import { readBrowserStore } from '../support/browser-store.ts';
 import { expect, test } from '../support/fixtures.ts';
 import { setGeolocationPermission } from '../support/geolocation.ts';
-import { LoginPage } from '../support/login-page.ts';
+import { LoginPage, nextIssuedToken, nextSignInBody } from '../support/login-page.ts';
 import { MainPage } from '../support/main-page.ts';
 import { accountOf } from '../support/test-seed.ts';
-
-const signInBody = (page: Page) =>
-  page
-    .waitForRequest((request) => request.url().endsWith('/api/auth/login'))
-    .then((request) => request.postDataJSON() as Record<string, unknown>);
 
 test.describe('sign-in by password', () => {
   for (const kind of ['driver', 'admin', 'school'] as const) {
@@ -40,9 +34,7 @@ test.describe('sign-in by password', () => {
 
   test('the token is encrypted at rest and logout removes it, keeping the rest', async ({ page }) => {
     const account = accountOf('driver');
-    const tokenPromise = page
-      .waitForResponse((response) => response.url().endsWith('/api/auth/login'))
-      .then(async (response) => ((await response.json()) as { results: { token: string } }).results.token);
+    const tokenPromise = nextIssuedToken(page);
     const login = new LoginPage(page);
     await login.open();
     await login.signIn(account.username, account.password);
@@ -109,7 +101,7 @@ test.describe('position', () => {
       await login.open();
       await expect.poll(async () => (await readBrowserStore(page)).prefs.latitude).toBe('30.0444196');
       expect((await readBrowserStore(page)).prefs.longitude).toBe('31.0');
-      const body = signInBody(page);
+      const body = nextSignInBody(page);
       await login.signIn('nobody', 'x');
       expect(await body).toEqual({ username: 'nobody', password: 'x', lat: 30.0444196, lng: 31 });
     });
@@ -124,7 +116,7 @@ test.describe('position', () => {
       await setGeolocationPermission(context, page, setting);
       const login = new LoginPage(page);
       await login.open();
-      const body = signInBody(page);
+      const body = nextSignInBody(page);
       await login.signIn('nobody', 'x');
       expect(await body).toMatchObject({ lat: null, lng: null });
       await expect(login.errorDialog()).toBeVisible();

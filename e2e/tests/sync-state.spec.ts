@@ -1,8 +1,9 @@
-import type { Page } from '@playwright/test';
 import {
   deliverOneBox,
   expect,
+  offlineStrip,
   openMainAsSchool,
+  pendingBanner,
   phoneLists,
   test,
   TRANSACTIONS,
@@ -10,14 +11,11 @@ import {
 import { openSchoolsAsDriver } from '../support/driver-flow.ts';
 import { MainPage } from '../support/main-page.ts';
 import { ScanPage } from '../support/scan-page.ts';
+import { serialOf } from '../support/stand-in-server.ts';
 import { ROAD_CARTONS } from '../support/test-seed.ts';
 
 // Each case waits out held-back answers or a server away for 30 s: twice that is the limit.
 test.describe.configure({ mode: 'parallel', timeout: 60_000 });
-
-const OFFLINE_TEXT = 'الهاتف غير متصل بالإنترنت';
-const offlineStrip = (page: Page) => page.getByRole('status').filter({ hasText: OFFLINE_TEXT });
-const pendingBanner = (page: Page) => page.getByRole('button', { name: /عملية قيد الانتظار/ });
 
 test('a refusal during a background re-send raises a notice that opens the history with the Arabic reason', async ({
   pageWithCamera,
@@ -51,7 +49,7 @@ test('online, the count shows while the server holds the answers back, and follo
   server,
   faults: proxy,
 }) => {
-  const serial = (server.cartonCodes['new dates'] ?? '').split('-')[0] ?? '';
+  const serial = serialOf(server, 'new dates');
   const page = await pageWithCamera(undefined);
   await openMainAsSchool(page);
   await page.context().setOffline(true);
@@ -85,7 +83,7 @@ test('the offline strip shows on the schools, scanning and checkout screens when
   await page.getByRole('button', { name: 'رجوع' }).click();
   await new MainPage(page).logout();
 
-  const serial = (server.cartonCodes['new dates'] ?? '').split('-')[0] ?? '';
+  const serial = serialOf(server, 'new dates');
   await openMainAsSchool(page);
   await page.getByRole('button', { name: 'بدأ التسليم' }).click();
   await expectStripToFollowTheNetwork();

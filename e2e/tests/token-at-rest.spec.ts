@@ -1,8 +1,7 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '../support/fixtures.ts';
-import { LoginPage } from '../support/login-page.ts';
+import { LoginPage, nextIssuedToken } from '../support/login-page.ts';
 import { MainPage } from '../support/main-page.ts';
 import { accountOf } from '../support/test-seed.ts';
 
@@ -17,13 +16,11 @@ function filesBelow(folder: string): string[] {
 
 test('the session token is nowhere in clear text in the browser profile on disk', async ({
   pageWithCamera,
+  profile,
 }) => {
-  const profile = mkdtempSync(join(tmpdir(), 'nubra-profile-'));
   const page = await pageWithCamera(undefined, { profile });
   const driver = accountOf('driver');
-  const token = page
-    .waitForResponse((response) => response.url().endsWith('/api/auth/login'))
-    .then(async (response) => ((await response.json()) as { results: { token: string } }).results.token);
+  const token = nextIssuedToken(page);
   const login = new LoginPage(page);
   await login.open();
   await login.signIn(driver.username, driver.password);
@@ -43,5 +40,4 @@ test('the session token is nowhere in clear text in the browser profile on disk'
   });
   console.log(`token at rest: ${files.length} profile files read, ${carrying.length} carry a credential`);
   expect(carrying).toEqual([]);
-  rmSync(profile, { recursive: true, force: true });
 });
