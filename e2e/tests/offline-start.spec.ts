@@ -67,6 +67,8 @@ test('without network the app starts from its stored files, queues a delivery an
   served: { server },
   restartPhone,
 }) => {
+  // Three phone starts, each installing or taking over a service worker: about 20 s, more on a busy machine.
+  test.setTimeout(60_000);
   let page = await restartPhone();
   await signInAndStoreCatalogue(page, server.url);
   await waitForServiceWorkerControl(page);
@@ -89,6 +91,8 @@ test('a new version downloads while the app is open, takes over at the next star
   served: { server, build },
   restartPhone,
 }) => {
+  // Three phone starts, each installing or taking over a service worker: about 20 s, more on a busy machine.
+  test.setTimeout(60_000);
   let page = await restartPhone();
   await signInAndStoreCatalogue(page, server.url);
   await waitForServiceWorkerControl(page);
