@@ -66,6 +66,45 @@ export function findFloorMisses(page: Page): Promise<FloorMiss[]> {
           .trim()
           .slice(0, 30)}"`;
       const round = (value: number) => Math.round(value * 10) / 10;
+      // Axe leaves much of the Arabic text out of its contrast check; this one reads every text's own
+      // colour against the backgrounds behind it, laid over each other up to the first opaque one.
+      const rgba = (colour: string) => {
+        const [r = 0, g = 0, b = 0, a = 1] = (colour.match(/[\d.]+/g) ?? []).map(Number);
+        return { r, g, b, a: colour.startsWith('rgba') ? a : 1 };
+      };
+      const luminance = ({ r, g, b }: { r: number; g: number; b: number }) => {
+        const channel = (value: number) => {
+          const c = value / 255;
+          return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+        };
+        return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+      };
+      const over = (top: ReturnType<typeof rgba>, bottom: ReturnType<typeof rgba>) => ({
+        r: top.r * top.a + bottom.r * (1 - top.a),
+        g: top.g * top.a + bottom.g * (1 - top.a),
+        b: top.b * top.a + bottom.b * (1 - top.a),
+        a: 1,
+      });
+      const contrastOf = (element: Element) => {
+        const layers: ReturnType<typeof rgba>[] = [];
+        for (let holder: Element | null = element; holder; holder = holder.parentElement) {
+          const style = getComputedStyle(holder);
+          // A picture or a video behind the text: its colours are not known here.
+          if (style.backgroundImage !== 'none' || holder.matches('.qr-camera-view')) return undefined;
+          const background = rgba(style.backgroundColor);
+          if (background.a > 0) layers.push(background);
+          if (background.a >= 1) break;
+        }
+        const behind = layers.reduceRight((below, layer) => over(layer, below), {
+          r: 255,
+          g: 255,
+          b: 255,
+          a: 1,
+        });
+        const text = over(rgba(getComputedStyle(element).color), behind);
+        const [first, second] = [luminance(text), luminance(behind)];
+        return (Math.max(first, second) + 0.05) / (Math.min(first, second) + 0.05);
+      };
       // A scrolling list may cut its last row; any other box that cuts what it holds hides part of it.
       const cutBy = (element: Element, box: DOMRect) => {
         for (let holder = element.parentElement; holder; holder = holder.parentElement) {
@@ -107,6 +146,12 @@ export function findFloorMisses(page: Page): Promise<FloorMiss[]> {
         checked.add(element);
         if (!isShown(element) || element.closest('svg, style, script, noscript')) continue;
         const size = parseFloat(getComputedStyle(element).fontSize);
+        const contrast = contrastOf(element);
+        const isLarge =
+          size >= 24 || (size >= 18.66 && parseInt(getComputedStyle(element).fontWeight) >= 700);
+        if (contrast !== undefined && contrast < (isLarge ? 3 : 4.5) - 0.01) {
+          misses.push({ what: describe(element), found: `contrast ${round(contrast)}:1` });
+        }
         const floor = element.closest(secondary) && !element.closest(controls) ? small : body;
         if (size < floor - 0.05) misses.push({ what: describe(element), found: `${round(size)}px` });
         const range = document.createRange();
