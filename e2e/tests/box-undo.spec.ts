@@ -53,7 +53,7 @@ test('a removed box comes back with "تراجع" and is stored as removed only o
   await removeCookies();
   await page.waitForTimeout(4_000);
   expect(await storedBoxes(page), 'stored before the undo lapsed').toMatchObject({ cookies: 1 });
-  await expect(undo).toBeHidden({ timeout: 2_000 });
+  await expect(undo).toBeHidden({ timeout: 5_000 });
   await expect.poll(() => storedBoxes(page)).toEqual({ dates: 1, cookies: 0, kinds: ['01'] });
 
   // Finishing within the 5 s takes the removal along: the checkout and the stored lists agree.

@@ -1,6 +1,7 @@
 /*
  * Every screen and dialog of a driver's delivery, walked once per phone size and checked as it shows:
- * axe, the floors for targets and texts, focus going into each dialog and back out of it. The small
+ * axe, the floors for targets, texts and contrast, focus rings, focus going into each dialog and back
+ * out of it. The small
  * phone also asks for less motion and keeps screenshots of the main screens for a look by eye.
  */
 import { openHistoryTab } from '../support/driver-flow.ts';
@@ -99,6 +100,12 @@ for (const { width, height, reducedMotion, cartons } of PHONES) {
     await page.getByRole('button', { name: 'تأكيد' }).click();
     await scan.addBox('40');
     await expect(scan.kindRow('تمر')).toContainText('70 قطعة');
+    await page.getByRole('button', { name: 'صناديق تمر' }).click();
+    const boxList = page.getByRole('dialog', { name: 'تمر' });
+    await expect(boxList.getByRole('listitem')).toHaveCount(2);
+    await walk.check('box-list');
+    await boxList.getByRole('button', { name: 'إلغاء' }).click();
+    await expect(boxList).toBeHidden();
 
     await page.getByRole('button', { name: 'اتمام العملية' }).click();
     await expect(page.getByRole('heading', { name: 'التفاصيل' })).toBeVisible();
