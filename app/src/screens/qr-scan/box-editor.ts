@@ -235,7 +235,6 @@ export class BoxEditor {
   deleteKindRow(code: KindCode): void {
     const kind = findKind(code);
     if (!kind) return;
-    this.storePendingRemoval();
     const tally = this.session.snapshot().kinds[code];
     if (tally.boxes > 1) {
       this.multiDialog(kind);
@@ -291,7 +290,10 @@ export class BoxEditor {
     this.session.dialogs.remove('boxList');
   }
 
-  /** Shows the kind without the box at once and offers to undo it; the store follows later. */
+  /**
+   * Shows the kind without the box at once and offers to undo it; the store follows later. A removal
+   * still open is stored first: the screen already shows it, so the kinds read here are those after it.
+   */
   private removeLater(
     kind: MealKind,
     texts: string[],
