@@ -42,6 +42,9 @@ export const ROAD_CARTONS = {
   },
   hungCheck: { dates: '010100007001' },
   backgroundRefusal: { dates: '010100008001' },
+  legibleTall: { dates: '010100009001', cookies: '010200009002', typedDates: '020100009003' },
+  legibleSmall: { dates: '010100009101', cookies: '010200009102', typedDates: '020100009103' },
+  undo: { dates: '010100009201', cookies: '010200009202' },
 } as const;
 
 const roadCartons = Object.values(ROAD_CARTONS).flatMap((set) =>

@@ -9,6 +9,15 @@ import { phoneLists } from '../support/fault-fixtures.ts';
 import { expect, test, type Phone } from '../support/fixtures.ts';
 import { LoginPage } from '../support/login-page.ts';
 import { MainPage } from '../support/main-page.ts';
+import {
+  DOKKI,
+  pickSchoolByItsCode,
+  scanCarton,
+  schoolHeading,
+  signInByQrCode,
+  startButton,
+  takePieces,
+} from '../support/road-steps.ts';
 import { holdUpToCamera, ScanPage } from '../support/scan-page.ts';
 import { cartonOf, deliveriesOf } from '../support/server-database.ts';
 import type { RunningServer } from '../support/stand-in-server.ts';
@@ -17,13 +26,8 @@ import { accountOf, ROAD_CARTONS } from '../support/test-seed.ts';
 // Each test takes from cartons of its own, and each worker has its own server.
 test.describe.configure({ mode: 'parallel' });
 
-const DOKKI = { id: 4, name: 'مدرسة الدقي الرسمية للغات', qrCode: ' SCH - 2001 ,مدرسة الدقي' };
-const NOT_A_CARTON = 'لم يتم التعرف علي رقم الكرتونة';
 const DATES = 'تمر';
 const COOKIES = 'بسكويت ويفر';
-
-const startButton = (page: Page) => page.getByRole('button', { name: 'بدأ التسليم' });
-const schoolHeading = (page: Page, name: string) => page.getByRole('heading', { name, includeHidden: true });
 
 async function signInByPassword(page: Page, kind: 'driver' | 'admin' | 'school'): Promise<void> {
   const account = accountOf(kind);
@@ -31,42 +35,6 @@ async function signInByPassword(page: Page, kind: 'driver' | 'admin' | 'school')
   await login.open();
   await login.signIn(account.username, account.password);
   await new MainPage(page).expectShown();
-}
-
-/** The driver's personal QR code is in front of the camera when the phone starts. */
-async function signInByQrCode(phone: Phone): Promise<void> {
-  const login = new LoginPage(phone.page);
-  await login.open();
-  await login.qrButton().click();
-  await new MainPage(phone.page).expectShown();
-  await holdUpToCamera(phone, undefined);
-}
-
-async function pickSchoolByItsCode(phone: Phone, school: typeof DOKKI): Promise<void> {
-  await startButton(phone.page).click();
-  await expect(phone.page.getByRole('heading', { name: 'اختر المدرسة' })).toBeVisible();
-  await holdUpToCamera(phone, school.qrCode);
-  await expect(schoolHeading(phone.page, school.name)).toBeVisible();
-}
-
-/**
- * Holds the carton up to the camera and waits for its quantity dialog. The scanning screen's camera
- * may first have read the school's code still held up from the schools screen: that is no carton, and
- * its message is closed as the driver would.
- */
-async function scanCarton(phone: Phone, code: string): Promise<void> {
-  const scan = new ScanPage(phone.page);
-  const notACarton = scan.message(NOT_A_CARTON);
-  await holdUpToCamera(phone, code);
-  await expect(scan.quantityDialog().or(notACarton)).toBeVisible();
-  if (await notACarton.isVisible()) await notACarton.getByRole('button', { name: 'حسنا' }).click();
-  await expect(scan.quantityDialog()).toBeVisible();
-}
-
-/** Enters the pieces in the open quantity dialog, with `next` held up to the camera before it resumes. */
-async function takePieces(phone: Phone, pieces: string, next: string | undefined): Promise<void> {
-  await holdUpToCamera(phone, next);
-  await new ScanPage(phone.page).addBox(pieces);
 }
 
 interface DriverCartons {

@@ -1,7 +1,9 @@
+import * as Dialog from '@radix-ui/react-dialog';
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import type { CameraAdapter, CameraSession } from '../platform/camera.ts';
 import type { QrDecoder } from '../platform/qr-decoder.ts';
 import { ScanController } from '../platform/scan-controller.ts';
+import { useFocusReturn } from './focus-return.ts';
 import './full-screen-scanner.css';
 
 export interface FullScreenScannerProps {
@@ -24,6 +26,7 @@ export function FullScreenScanner({ camera, loadDecoder, onDone }: FullScreenSca
   const stopScanRef = useRef<(() => void) | undefined>(undefined);
   const isDoneRef = useRef(false);
   const [state, setState] = useState<ScannerState>({ status: 'opening' });
+  const returnFocus = useFocusReturn();
 
   function finish(text: string): void {
     if (isDoneRef.current) return;
@@ -99,28 +102,47 @@ export function FullScreenScanner({ camera, loadDecoder, onDone }: FullScreenSca
     );
   }
 
+  // A dialog over the whole screen: the focus moves into it, the page behind is out of reach, and the
+  // Escape key leaves it as "Cancel" does.
   return (
-    <div className="full-screen-scanner" dir="ltr">
-      <video ref={videoRef} className="full-screen-scanner-video" autoPlay muted playsInline />
-      {state.status === 'failed' && (
-        <p className="full-screen-scanner-message" dir="rtl" lang="ar">
-          {state.message}
-        </p>
-      )}
-      <div className="full-screen-scanner-controls">
-        <button type="button" className="full-screen-scanner-button" onClick={() => finish('')}>
-          Cancel
-        </button>
-        {state.status === 'live' && state.session.hasTorch && (
-          <button
-            type="button"
-            className="full-screen-scanner-button"
-            onClick={() => void toggleTorch(state.session, state.isTorchOn)}
-          >
-            {state.isTorchOn ? 'Flash off' : 'Flash on'}
-          </button>
-        )}
-      </div>
-    </div>
+    <Dialog.Root
+      open
+      onOpenChange={(isOpen) => {
+        if (!isOpen) finish('');
+      }}
+    >
+      <Dialog.Portal>
+        <Dialog.Content
+          className="full-screen-scanner"
+          dir="ltr"
+          aria-describedby={undefined}
+          onCloseAutoFocus={returnFocus}
+        >
+          <Dialog.Title className="full-screen-scanner-title" dir="rtl" lang="ar">
+            تسجيل الدخول بالQr
+          </Dialog.Title>
+          <video ref={videoRef} className="full-screen-scanner-video" autoPlay muted playsInline />
+          {state.status === 'failed' && (
+            <p className="full-screen-scanner-message" dir="rtl" lang="ar">
+              {state.message}
+            </p>
+          )}
+          <div className="full-screen-scanner-controls">
+            <button type="button" className="full-screen-scanner-button" onClick={() => finish('')}>
+              Cancel
+            </button>
+            {state.status === 'live' && state.session.hasTorch && (
+              <button
+                type="button"
+                className="full-screen-scanner-button"
+                onClick={() => void toggleTorch(state.session, state.isTorchOn)}
+              >
+                {state.isTorchOn ? 'Flash off' : 'Flash on'}
+              </button>
+            )}
+          </div>
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
   );
 }

@@ -1,5 +1,6 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import type { PointerEvent, ReactNode } from 'react';
+import { useFocusReturn } from './focus-return.ts';
 import './panel-dialog.css';
 
 export interface PanelDialogProps {
@@ -28,6 +29,7 @@ export function PanelDialog({
   children,
 }: PanelDialogProps) {
   const refuse = (event: Event) => event.preventDefault();
+  const returnFocus = useFocusReturn();
   return (
     <Dialog.Root
       open
@@ -45,6 +47,7 @@ export function PanelDialog({
               event.preventDefault();
               if (event.currentTarget instanceof HTMLElement) event.currentTarget.focus();
             }}
+            onCloseAutoFocus={returnFocus}
             {...(onDismiss ? {} : { onPointerDownOutside: refuse, onEscapeKeyDown: refuse })}
             onPointerDown={onPanelPointerDown}
           >

@@ -1,5 +1,6 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import type { ReactNode } from 'react';
+import { useFocusReturn } from './focus-return.ts';
 import './unfolding-dialog.css';
 
 interface UnfoldingDialogProps {
@@ -12,24 +13,33 @@ interface UnfoldingDialogProps {
 }
 
 /** A dialog that unfolds from its middle line in one second and closes on a tap outside it. */
-export function UnfoldingDialog({
-  open,
+export function UnfoldingDialog({ open, ...props }: UnfoldingDialogProps) {
+  // Mounted afresh at each opening, so that it knows where the focus was before.
+  return open ? <OpenDialog {...props} /> : null;
+}
+
+function OpenDialog({
   onClose,
   title,
   children,
   actions,
   titleClassName,
-}: UnfoldingDialogProps) {
+}: Omit<UnfoldingDialogProps, 'open'>) {
+  const returnFocus = useFocusReturn();
   return (
     <Dialog.Root
-      open={open}
+      open
       onOpenChange={(isOpen) => {
         if (!isOpen) onClose();
       }}
     >
       <Dialog.Portal>
         <Dialog.Overlay className="dialog-overlay" />
-        <Dialog.Content className="dialog" {...(children ? {} : { 'aria-describedby': undefined })}>
+        <Dialog.Content
+          className="dialog"
+          onCloseAutoFocus={returnFocus}
+          {...(children ? {} : { 'aria-describedby': undefined })}
+        >
           <Dialog.Title className={titleClassName ?? 'dialog-title'}>{title}</Dialog.Title>
           {children ? <Dialog.Description className="dialog-body">{children}</Dialog.Description> : null}
           <div className="dialog-actions">{actions}</div>

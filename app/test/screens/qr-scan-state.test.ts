@@ -298,14 +298,17 @@ describe('kind rows and the box list', () => {
     return screen;
   }
 
-  it('removes the second of three boxes, keeping the others in order', async () => {
+  it('removes the second of three boxes, keeping the others in order once its undo has lapsed', async () => {
     const screen = await withThreeDates();
     screen.state.boxes.tapKindRow('01');
     expect(screen.topDialog()).toMatchObject({ type: 'boxList', title: 'تمر ' });
     screen.state.boxes.removeBox(1);
-    expect(screen.store.getList('datesres')).toEqual([three[0], three[2]]);
     expect(screen.state.snapshot.kinds['01'].sum).toBe(40);
     expect(screen.camera.state).toBe('running');
+    expect(screen.store.getList('datesres')).toEqual(three);
+    screen.clock.advance(5000);
+    expect(screen.store.getList('datesres')).toEqual([three[0], three[2]]);
+    expect(screen.state.snapshot.snackBar).toBeUndefined();
   });
 
   it('edits a box from the list in place', async () => {
@@ -317,15 +320,93 @@ describe('kind rows and the box list', () => {
     expect(screen.store.getList('datesres')).toEqual([three[0], three[1], entry('010100000003-261231', 100)]);
   });
 
-  it('deletes the single box of a kind at once and takes the kind off the list', async () => {
+  it('deletes the single box of a kind from the screen at once, and from the lists once its undo has lapsed', async () => {
     const screen = await openScanScreen({ online: false });
     await screen.scan(DATES);
     screen.answerQuantity('60');
     expect(screen.state.snapshot.kinds['01']).toMatchObject({ boxes: 1, left: 60 });
     screen.state.boxes.deleteKindRow('01');
     expect(screen.state.snapshot.kinds['01'].boxes).toBe(0);
+    expect(screen.state.snapshot.snackBar).toMatchObject({ text: SCAN_TEXTS.boxRemoved, action: 'تراجع' });
+    screen.clock.advance(4999);
+    expect(screen.store.getList('datesres')).toHaveLength(1);
+    expect(screen.store.getList('llist')).toEqual(['01']);
+    screen.clock.advance(1);
     expect(screen.store.getList('datesres')).toEqual([]);
     expect(screen.store.getList('llist')).toEqual([]);
+    expect(screen.state.snapshot.snackBar).toBeUndefined();
+  });
+});
+
+describe('undoing the removal of a box', () => {
+  async function withTwoKindsAndOneRemoved(remove: 'kindRow' | 'boxList') {
+    const screen = await openScanScreen({
+      online: false,
+      stored: { datesres: [entry(DATES, 10), entry(DATES_2, 20)], llist: ['01', '02'] },
+    });
+    await screen.scan(DATES_2);
+    screen.state.boxes.cancelQuantity();
+    screen.clock.advance(500);
+    await screen.scan(COOKIES);
+    screen.answerQuantity('30');
+    screen.clock.advance(500);
+    const before = screen.state.snapshot.kinds;
+    if (remove === 'kindRow') {
+      screen.state.boxes.deleteKindRow('02');
+    } else {
+      screen.state.boxes.tapKindRow('01');
+      screen.state.boxes.removeBox(0);
+    }
+    const stored = {
+      datesres: screen.store.getList('datesres'),
+      cookiesres: screen.store.getList('cookiesres'),
+    };
+    return { screen, before, stored, llist: screen.store.getList('llist') };
+  }
+
+  it.each(['kindRow', 'boxList'] as const)(
+    '"تراجع" after a removal from the %s gives the kind back as it was, and nothing was stored',
+    async (remove) => {
+      const { screen, before, stored, llist } = await withTwoKindsAndOneRemoved(remove);
+      expect(screen.state.snapshot.kinds).not.toEqual(before);
+      screen.state.undo();
+      expect(screen.state.snapshot.kinds).toEqual(before);
+      expect(screen.state.snapshot.snackBar).toBeUndefined();
+      screen.clock.advance(5000);
+      expect(screen.store.getList('datesres')).toEqual(stored.datesres);
+      expect(screen.store.getList('cookiesres')).toEqual(stored.cookiesres);
+      expect(screen.store.getList('llist')).toEqual(llist);
+    },
+  );
+
+  type ScanScreen = Awaited<ReturnType<typeof openScanScreen>>;
+  it.each<{ case: string; act: (screen: ScanScreen) => unknown }>([
+    { case: 'finishing', act: (screen: ScanScreen) => screen.state.finish() },
+    { case: 'cancelling', act: (screen: ScanScreen) => screen.state.cancel() },
+    { case: 'the screen closing', act: (screen: ScanScreen) => screen.state.dispose() },
+    { case: 'another carton read', act: (screen: ScanScreen) => screen.scan(BISCUIT) },
+  ])(
+    '$case within the 5 s stores the removal whole first, and it can no longer be undone',
+    async ({ act }) => {
+      const { screen } = await withTwoKindsAndOneRemoved('kindRow');
+      await Promise.resolve(act(screen));
+      expect(screen.store.getList('cookiesres')).toEqual([]);
+      expect(screen.store.getList('llist')).not.toContain('02');
+      expect(screen.store.getList('datesres')).toHaveLength(2);
+      screen.state.undo();
+      expect(screen.state.snapshot.kinds['02'].boxes).toBe(0);
+      expect(screen.checkouts.flatMap((handover) => handover.items.map((item) => item.serial))).not.toContain(
+        COOKIES,
+      );
+    },
+  );
+
+  it("a notice in the snack bar takes the undo offer's place and stores the removal", async () => {
+    const { screen } = await withTwoKindsAndOneRemoved('kindRow');
+    screen.state.showInSnackBar(SCAN_TEXTS.atLeastOne);
+    expect(screen.store.getList('cookiesres')).toEqual([]);
+    expect(screen.state.snapshot.snackBar).toMatchObject({ text: SCAN_TEXTS.atLeastOne });
+    expect(screen.state.snapshot.snackBar?.action).toBeUndefined();
   });
 });
 

@@ -1,6 +1,8 @@
 /*
  * The boxes of the delivery as the user edits them: the quantity dialog with the school's rules, the
- * kind rows and the box list. Each change is written to the kind's stored list at once.
+ * kind rows and the box list. Each change is written to the kind's stored list at once, but for the
+ * removal of a box: it leaves the screen at once and is stored once its undo has lapsed, or as soon as
+ * anything else happens to the boxes, so that nothing ever builds on a removal only half made.
  */
 import {
   encodeBoxEntry,
@@ -38,16 +40,30 @@ export interface ScanSession {
   pushDialog(dialog: NewScanDialog): boolean;
   showMessage(message: string): void;
   showInSnackBar(text: string): void;
+  /** A snack bar with the undo action, for as long as the undo is open. */
+  offerUndo(text: string, ms: number): void;
+  withdrawUndo(): void;
   after(ms: number, task: () => void): () => void;
 }
 
 const REFUSAL_DELAY_MS = 2000;
+const UNDO_MS = 5000;
+
+/** A box off the screen whose removal is not stored yet; `before` is the kind as it was. */
+interface PendingRemoval {
+  kind: MealKind;
+  before: KindTally;
+  texts: string[];
+  dropsKind: boolean;
+  cancelLapse: () => void;
+}
 
 export class BoxEditor {
   private qtyTyped = false;
   private closeQuantity: (() => void) | undefined;
   /** A quantity refusal waiting out its delay; shown at once if the user finishes first. */
   private dueRefusal: { show: () => void } | undefined;
+  private pendingRemoval: PendingRemoval | undefined;
 
   constructor(private readonly session: ScanSession) {}
 
@@ -223,8 +239,7 @@ export class BoxEditor {
     if (tally.boxes > 1) {
       this.multiDialog(kind);
     } else if (tally.boxes === 1) {
-      dropKind(this.session.store, code);
-      this.writeKind(kind, tally.texts.slice(0, -1), { boxes: 0 });
+      this.removeLater(kind, tally.texts.slice(0, -1), { boxes: 0 }, { dropsKind: true });
     }
   }
 
@@ -260,14 +275,60 @@ export class BoxEditor {
     if (!dialog) return;
     const { kind } = dialog;
     const tally = this.session.snapshot().kinds[kind.code];
-    if (index < tally.texts.length) {
-      this.writeKind(kind, tally.texts.toSpliced(index, 1), { boxes: tally.boxes - 1 });
-    }
     this.closeBoxList();
+    if (index < tally.texts.length) {
+      this.removeLater(
+        kind,
+        tally.texts.toSpliced(index, 1),
+        { boxes: tally.boxes - 1 },
+        { dropsKind: false },
+      );
+    }
   }
 
   closeBoxList(): void {
     this.session.dialogs.remove('boxList');
+  }
+
+  /**
+   * Shows the kind without the box at once and offers to undo it; the store follows later. A removal
+   * still open is stored first: the screen already shows it, so the kinds read here are those after it.
+   */
+  private removeLater(
+    kind: MealKind,
+    texts: string[],
+    change: Partial<KindTally>,
+    { dropsKind }: { dropsKind: boolean },
+  ): void {
+    this.storePendingRemoval();
+    const before = this.session.snapshot().kinds[kind.code];
+    this.session.setTally(kind.code, withList({ ...before, ...change }, texts));
+    const cancelLapse = this.session.after(UNDO_MS, () => this.storePendingRemoval());
+    this.pendingRemoval = { kind, before, texts, dropsKind, cancelLapse };
+    this.session.offerUndo(SCAN_TEXTS.boxRemoved, UNDO_MS);
+  }
+
+  /** Stores the removal still open to undo, the kind list and the box list together. */
+  storePendingRemoval(): void {
+    const pending = this.takePendingRemoval();
+    if (!pending) return;
+    if (pending.dropsKind) dropKind(this.session.store, pending.kind.code);
+    void this.session.store.setList(pending.kind.storeKey, pending.texts);
+  }
+
+  /** "تراجع": the kind is again exactly as it was; nothing was stored. */
+  undoRemoval(): void {
+    const pending = this.takePendingRemoval();
+    if (pending) this.session.setTally(pending.kind.code, pending.before);
+  }
+
+  private takePendingRemoval(): PendingRemoval | undefined {
+    const pending = this.pendingRemoval;
+    if (!pending) return undefined;
+    this.pendingRemoval = undefined;
+    pending.cancelLapse();
+    this.session.withdrawUndo();
+    return pending;
   }
 
   /** Writes a kind's list to the store and recomputes its entries and total. */

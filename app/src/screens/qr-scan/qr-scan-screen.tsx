@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { createPortal } from 'react-dom';
 import { useApp } from '../app-services.ts';
 import { MEAL_KINDS, type MealKind } from '../../models/meal-kinds.ts';
 import type { SchoolView } from '../../models/school.ts';
@@ -30,7 +31,7 @@ export function QrScanScreen(props: QrScanInputs) {
     <div className="scan-screen">
       <OfflineStrip connectivity={platform.connectivity} />
       <div className="scan-body">
-        <div className="scan-camera">
+        <section className="scan-camera" aria-label="الكاميرا">
           <QrCameraView
             camera={platform.camera}
             loadDecoder={() => platform.loadQrDecoder('qr_code')}
@@ -47,7 +48,7 @@ export function QrScanScreen(props: QrScanInputs) {
               {SCAN_TEXTS.offlineStrip}
             </p>
           )}
-        </div>
+        </section>
         <main className="scan-details">
           <button type="button" className="scan-manual-link" onClick={() => state.openManualEntry()}>
             ادخال الباركود يدوياً
@@ -77,16 +78,29 @@ export function QrScanScreen(props: QrScanInputs) {
         </button>
       </footer>
 
-      <div className="scan-snack-bar-place" role="status">
-        {view.snackBar ? (
-          <p key={view.snackBar.id} className="scan-snack-bar">
-            <span className="scan-snack-bar-mark" aria-hidden="true">
-              !
-            </span>
-            <span>{view.snackBar.text}</span>
-          </p>
-        ) : null}
-      </div>
+      {/*
+        At the root of the document: the page's slide leaves a transform on the page, under which no
+        z-index reaches above a dialog's veil. Its aria-live keeps it announced while a dialog hides the
+        rest of the page from assistive technology.
+      */}
+      {createPortal(
+        <div className="scan-snack-bar-place" role="status" aria-live="polite">
+          {view.snackBar ? (
+            <div key={view.snackBar.id} className="scan-snack-bar">
+              <span className="scan-snack-bar-mark" aria-hidden="true">
+                !
+              </span>
+              <span className="scan-snack-bar-text">{view.snackBar.text}</span>
+              {view.snackBar.action ? (
+                <button type="button" className="scan-snack-bar-action" onClick={() => state.undo()}>
+                  {view.snackBar.action}
+                </button>
+              ) : null}
+            </div>
+          ) : null}
+        </div>,
+        document.body,
+      )}
 
       <ScanDialogs dialogs={view.dialogs} actions={dialogActions} />
     </div>

@@ -44,7 +44,8 @@ export interface QrScanSnapshot {
   itemNames: Readonly<Record<KindCode, string>>;
   /** Open dialogs, the topmost last. */
   dialogs: readonly ScanDialog[];
-  snackBar: { id: number; text: string } | undefined;
+  /** With an action, the snack bar offers to undo the removal of a box. */
+  snackBar: { id: number; text: string; action?: string } | undefined;
   /** Cartons are checked with the server; false from the first check that got no answer on. */
   isConnected: boolean;
   /** A carton check is under way. */
@@ -90,6 +91,10 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
       pushDialog: (dialog) => this.pushDialog(dialog),
       showMessage: (message) => this.showMessage(message),
       showInSnackBar: (text) => this.showInSnackBar(text),
+      offerUndo: (text, ms) => this.showSnackBar({ text, action: SCAN_TEXTS.undo }, ms),
+      withdrawUndo: () => {
+        if (this.snapshot.snackBar?.action) this.update({ snackBar: undefined });
+      },
       after: (ms, task) => this.after(ms, task),
     });
   }
@@ -107,6 +112,7 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
   }
 
   dispose(): void {
+    this.boxes.storePendingRemoval();
     for (const cancel of this.timers) cancel();
     this.timers.clear();
     this.counter = 0;
@@ -133,6 +139,8 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
     this.counter += 1;
     this.dialogs.hold('code');
     if (this.counter !== 1) return;
+    // The carton may be on a list whose removal is still open to undo; the lists must be whole first.
+    this.boxes.storePendingRemoval();
 
     this.deps.sound.signalRead();
     await this.deps.sound.load();
@@ -252,6 +260,7 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
   async confirmManual(): Promise<void> {
     const dialog = this.dialogs.top('manual');
     if (!dialog || dialog.checking) return;
+    this.boxes.storePendingRemoval();
     const serial = this.serial;
     const serialError =
       serial === '' ? SCAN_TEXTS.serialRequired : serial.length < 12 ? SCAN_TEXTS.serialTooShort : undefined;
@@ -347,10 +356,20 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
     this.dialogs.remove('capacity');
   }
 
+  /** A notice takes the place of an undo offer: the removal it offered to undo is stored first. */
   showInSnackBar(text: string): void {
+    this.boxes.storePendingRemoval();
+    this.showSnackBar({ text }, SNACK_BAR_MS);
+  }
+
+  undo(): void {
+    this.boxes.undoRemoval();
+  }
+
+  private showSnackBar(content: { text: string; action?: string }, ms: number): void {
     const id = this.nextSnackBarId++;
-    this.update({ snackBar: { id, text } });
-    this.after(SNACK_BAR_MS, () => {
+    this.update({ snackBar: { id, ...content } });
+    this.after(ms, () => {
       if (this.snapshot.snackBar?.id === id) this.update({ snackBar: undefined });
     });
   }
@@ -360,6 +379,7 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
   /** "اتمام العملية"; a quantity refusal still to come is shown first, and the screen stays. */
   finish(): void {
     if (this.boxes.showDueRefusal()) return;
+    this.boxes.storePendingRemoval();
     this.dialogs.hold('checkout');
     const { kinds } = this.snapshot;
     logDebug(
@@ -380,6 +400,7 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
   }
 
   cancel(): void {
+    this.boxes.storePendingRemoval();
     this.deps.returnToMainScreen();
   }
 
@@ -427,6 +448,8 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
 
   /** A dialog that would open over the checkout instead lets the counter go. */
   private pushDialog(dialog: NewScanDialog): boolean {
+    // A dialog hides the undo offer behind its veil; the removal it offered to undo is stored.
+    this.boxes.storePendingRemoval();
     const isOpen = this.dialogs.push(dialog);
     if (!isOpen) this.resetCounter();
     return isOpen;

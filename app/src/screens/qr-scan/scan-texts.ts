@@ -19,4 +19,6 @@ export const SCAN_TEXTS = {
   uncheckedCount: (count: number) => `لم تُفحص مع الخادم: ${count}`,
   complete: '( مكتمل) ',
   incomplete: '( غير مكتمل) ',
+  boxRemoved: 'تم حذف الصندوق',
+  undo: 'تراجع',
 } as const;

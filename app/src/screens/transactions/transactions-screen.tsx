@@ -13,21 +13,23 @@ export function TransactionsScreen() {
         <BackButton />
         <h1 className="history-title">المعاملات</h1>
       </header>
-      <Tabs.Root className="history-tabs" defaultValue="sent" dir="rtl">
-        <Tabs.List className="history-tab-list" aria-label="المعاملات">
-          <Tabs.Trigger className="history-tab" value="sent">
-            المرسلة
-          </Tabs.Trigger>
-          <Tabs.Trigger className="history-tab" value="waiting">
-            في الانتظار
-          </Tabs.Trigger>
-        </Tabs.List>
-        <Tabs.Content className="history-tab-panel" value="sent">
-          <SentTransactions />
-        </Tabs.Content>
-        <Tabs.Content className="history-tab-panel" value="waiting">
-          <WaitingTransactions />
-        </Tabs.Content>
+      <Tabs.Root asChild className="history-tabs" defaultValue="sent" dir="rtl">
+        <main>
+          <Tabs.List className="history-tab-list" aria-label="المعاملات">
+            <Tabs.Trigger className="history-tab" value="sent">
+              المرسلة
+            </Tabs.Trigger>
+            <Tabs.Trigger className="history-tab" value="waiting">
+              في الانتظار
+            </Tabs.Trigger>
+          </Tabs.List>
+          <Tabs.Content className="history-tab-panel" value="sent">
+            <SentTransactions />
+          </Tabs.Content>
+          <Tabs.Content className="history-tab-panel" value="waiting">
+            <WaitingTransactions />
+          </Tabs.Content>
+        </main>
       </Tabs.Root>
     </div>
   );
@@ -72,8 +74,10 @@ export function SentTransactions() {
 export function WaitingTransactions({ standalone = false }: { standalone?: boolean }) {
   const { states } = useApp();
   const [, view] = useScreenState(() => states.waitingHistory());
+  // Standalone, the page is the screen's main content; as a tab, it lies inside the history's.
+  const Page = standalone ? 'main' : 'div';
   return (
-    <div className="history-page history-waiting">
+    <Page className="history-page history-waiting">
       {view.rows.length === 0 ? (
         <EmptyHistory />
       ) : (
@@ -101,7 +105,7 @@ export function WaitingTransactions({ standalone = false }: { standalone?: boole
           </ol>
         </>
       )}
-    </div>
+    </Page>
   );
 }
 
