@@ -19,6 +19,9 @@ export default defineConfig({
           root: './server',
           environment: 'node',
           include: ['test/**/*.test.ts'],
+          // The property tests send hundreds of requests, many of them checking a hashed secret: a few
+          // seconds alone, several times that on a loaded machine.
+          testTimeout: 30_000,
         },
       },
     ],
