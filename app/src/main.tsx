@@ -27,13 +27,18 @@ import { createBrowserSound } from './platform/sound.ts';
 import { adoptStyleNonce } from './platform/style-nonce.ts';
 import { getViewTransitionRunner } from './platform/view-transition.ts';
 import { SharedObjects } from './providers/shared-objects.ts';
-import { loginRoute, mainRoute, preloadScreens } from './screens/routes.tsx';
+import { loginRoute, mainRoute, preloadMainScreen, preloadScreens } from './screens/routes.tsx';
 import './theme.css';
 
 async function start(): Promise<void> {
   const store = await openingStore;
   void requestPersistentStorage();
   const token = store.getText('token');
+  if (token !== undefined) {
+    await preloadMainScreen().catch((error: unknown) =>
+      logDebug('start: the main screen did not load', error),
+    );
+  }
 
   const runViewTransition = getViewTransitionRunner();
   const navigator = new PageNavigator<ReactNode>(
