@@ -3,8 +3,15 @@
  * re-send was last tried, and the refusals of background re-sends nobody has looked at yet. The
  * queue reports each count it reads or writes; a re-send pass reports its attempts and each answer.
  */
+import type { Clock } from '../platform/clock.ts';
 import { ChangeNotifier } from '../providers/change-notifier.ts';
 import type { Verdict } from '../providers/transactions.ts';
+
+/*
+ * A long queue is answered hundreds of times a second, and each notice redraws the screens that show
+ * the count: answers are told at once and then at most once in this time.
+ */
+const ANSWERS_TOLD_EVERY_MS = 250;
 
 export interface SyncSnapshot {
   pendingCount: number;
@@ -16,13 +23,20 @@ export interface SyncSnapshot {
 
 export class DeliverySync extends ChangeNotifier {
   private current: SyncSnapshot = { pendingCount: 0, lastAttemptAt: undefined, unseenRefusals: 0 };
+  /** Set while answers are held back: cancels the notice that will tell them. */
+  private cancelHeldNotice: (() => void) | undefined;
+  private isHoldingAnswers = false;
+
+  constructor(private readonly clock: Clock) {
+    super();
+  }
 
   get snapshot(): SyncSnapshot {
     return this.current;
   }
 
   counted(pendingCount: number): void {
-    if (pendingCount !== this.current.pendingCount) this.change({ pendingCount });
+    if (pendingCount !== this.current.pendingCount || this.isHoldingAnswers) this.change({ pendingCount });
   }
 
   attempted(at: Date): void {
@@ -32,9 +46,19 @@ export class DeliverySync extends ChangeNotifier {
   /** An answer with a verdict takes its delivery off the count before the queue is written. */
   answered(verdict: Verdict): void {
     if (verdict === 'noVerdict') return;
-    this.change({
+    const part = {
       pendingCount: Math.max(0, this.current.pendingCount - 1),
       unseenRefusals: this.current.unseenRefusals + (verdict === 'refused' ? 1 : 0),
+    };
+    if (this.cancelHeldNotice) {
+      this.current = { ...this.current, ...part };
+      this.isHoldingAnswers = true;
+      return;
+    }
+    this.change(part);
+    this.cancelHeldNotice = this.clock.after(ANSWERS_TOLD_EVERY_MS, () => {
+      this.cancelHeldNotice = undefined;
+      if (this.isHoldingAnswers) this.change({});
     });
   }
 
@@ -42,8 +66,10 @@ export class DeliverySync extends ChangeNotifier {
     if (this.current.unseenRefusals > 0) this.change({ unseenRefusals: 0 });
   }
 
+  /** Every notice tells the whole snapshot, held-back answers included. */
   private change(part: Partial<SyncSnapshot>): void {
     this.current = { ...this.current, ...part };
+    this.isHoldingAnswers = false;
     this.notifyListeners();
   }
 }

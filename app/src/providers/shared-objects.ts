@@ -31,9 +31,11 @@ export class SharedObjects {
   private socketIoInstance?: SocketIo;
   private queueInstance?: TransactionQueue;
   /** The waiting deliveries as every screen shows them. */
-  readonly sync = new DeliverySync();
+  readonly sync: DeliverySync;
 
-  constructor(private readonly deps: SharedDeps) {}
+  constructor(private readonly deps: SharedDeps) {
+    this.sync = new DeliverySync(deps.clock);
+  }
 
   get schools(): Schools {
     return (this.schoolsInstance ??= new Schools({
