@@ -110,7 +110,6 @@ export class LocalTransaction {
         : {}),
     });
     await settling.add({ pendingEntry: entry, logEntry });
-    logDebug(`save main transaction: ${verdict}`);
     return verdict;
   }
 
@@ -137,7 +136,11 @@ class SettleBatcher {
   flush(): Promise<unknown> {
     const batch = this.batch;
     this.batch = [];
-    if (batch.length > 0) this.writing = this.writing.then(() => this.queue.settle(batch));
+    if (batch.length === 0) return this.writing;
+    this.writing = this.writing.then(async () => {
+      const moved = await this.queue.settle(batch);
+      logDebug(`save main transaction: ${moved} answered moved to the log`);
+    });
     return this.writing;
   }
 }
