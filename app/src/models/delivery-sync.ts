@@ -1,7 +1,8 @@
 /*
  * What the phone knows of its waiting deliveries, for every screen at once: how many wait, when a
- * re-send was last tried, and the refusals of background re-sends nobody has looked at yet. The
- * queue reports each count it reads or writes; a re-send pass reports its attempts and each answer.
+ * re-send was last tried, the refusals of background re-sends nobody has looked at yet, and whether
+ * the phone's storage is refusing their writes. The queue reports each count it reads or writes and
+ * each failed write; a re-send pass reports its attempts and each answer.
  */
 import type { Clock } from '../platform/clock.ts';
 import { ChangeNotifier } from '../providers/change-notifier.ts';
@@ -19,10 +20,17 @@ export interface SyncSnapshot {
   lastAttemptAt: Date | undefined;
   /** Deliveries a re-send pass got refused since the user last opened the history. */
   unseenRefusals: number;
+  /** A change of the waiting deliveries or the log is in memory only: the phone's storage refused it. */
+  isSaveFailing: boolean;
 }
 
 export class DeliverySync extends ChangeNotifier {
-  private current: SyncSnapshot = { pendingCount: 0, lastAttemptAt: undefined, unseenRefusals: 0 };
+  private current: SyncSnapshot = {
+    pendingCount: 0,
+    lastAttemptAt: undefined,
+    unseenRefusals: 0,
+    isSaveFailing: false,
+  };
   /** Set while answers are held back: cancels the notice that will tell them. */
   private cancelHeldNotice: (() => void) | undefined;
   private isHoldingAnswers = false;
@@ -60,6 +68,10 @@ export class DeliverySync extends ChangeNotifier {
       this.cancelHeldNotice = undefined;
       if (this.isHoldingAnswers) this.change({});
     });
+  }
+
+  savingFailed(isSaveFailing: boolean): void {
+    if (isSaveFailing !== this.current.isSaveFailing) this.change({ isSaveFailing });
   }
 
   refusalsSeen(): void {

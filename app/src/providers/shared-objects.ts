@@ -62,7 +62,12 @@ export class SharedObjects {
 
   /** The one writer of the delivery lists. */
   get queue(): TransactionQueue {
-    return (this.queueInstance ??= new TransactionQueue(this.deps.store, this.deps.locks, this.sync));
+    return (this.queueInstance ??= new TransactionQueue(
+      this.deps.store,
+      this.deps.locks,
+      this.deps.clock,
+      this.sync,
+    ));
   }
 
   /** Each screen that re-sends the queue holds its own pass object; the passes share one lock. */

@@ -122,8 +122,7 @@ export class CheckoutState extends ScreenState<CheckoutSnapshot> {
     const deliveryId = this.deps.newDeliveryId();
     if (connectivity.current() === 'none') {
       logDebug('I am not connected .');
-      await this.queueForLater(deliveryId);
-      this.deps.goToFreshMainScreen(CHECKOUT_TEXTS.waitsForNetwork);
+      await this.queueForLater(deliveryId, CHECKOUT_TEXTS.waitsForNetwork);
       return;
     }
     logDebug('I am connected to a network.');
@@ -148,8 +147,7 @@ export class CheckoutState extends ScreenState<CheckoutSnapshot> {
     }
     const verdict = answer ? judgeTransactionAnswer(answer.status) : 'noVerdict';
     if (!answer || verdict === 'noVerdict') {
-      await this.queueForLater(deliveryId);
-      this.deps.goToFreshMainScreen(CHECKOUT_TEXTS.queuedForLater);
+      await this.queueForLater(deliveryId, CHECKOUT_TEXTS.queuedForLater);
       return;
     }
     const message =
@@ -171,10 +169,14 @@ export class CheckoutState extends ScreenState<CheckoutSnapshot> {
     this.deps.goToFreshMainScreen(refusal ? CHECKOUT_TEXTS.refused(message) : CHECKOUT_TEXTS.sent);
   }
 
-  private async queueForLater(deliveryId: string): Promise<void> {
+  /**
+   * Queues the delivery and opens the main screen with the notice. A delivery the phone's storage refused
+   * is kept and written again, and the main screen says so in place of the notice.
+   */
+  private async queueForLater(deliveryId: string, notice: string): Promise<void> {
     const userId = this.deps.store.getText('userId');
     const { id, name } = this.schoolIdentity();
-    await this.deps.queue.appendPending(
+    const isSaved = await this.deps.queue.appendPending(
       encodePendingEntry({
         driverId: userId,
         schoolId: id,
@@ -186,7 +188,8 @@ export class CheckoutState extends ScreenState<CheckoutSnapshot> {
         deliveryId,
       }),
     );
-    logDebug('save loocal transaction');
+    logDebug(isSaved ? 'save loocal transaction' : 'save loocal transaction: kept in memory for now');
+    this.deps.goToFreshMainScreen(isSaved ? notice : undefined);
   }
 
   private schoolIdentity(): { id: number | null; name: string | undefined } {
