@@ -109,7 +109,7 @@ export class LocalTransaction {
         ? { refusal: { status: answer.status, message: messageOf(answer.body) } }
         : {}),
     });
-    await settling.add({ pendingEntry: entry, logEntry });
+    settling.add({ pendingEntry: entry, logEntry });
     return verdict;
   }
 
@@ -128,9 +128,10 @@ class SettleBatcher {
     private readonly size: number,
   ) {}
 
-  async add(settlement: Settlement): Promise<void> {
+  /** The sends go on while a batch is written; only the end of the pass waits for the writes. */
+  add(settlement: Settlement): void {
     this.batch.push(settlement);
-    if (this.batch.length >= this.size) await this.flush();
+    if (this.batch.length >= this.size) void this.flush();
   }
 
   flush(): Promise<unknown> {
