@@ -4,6 +4,8 @@
  * is let go: no writer can overwrite what another appended.
  * A change whose write fails stays in memory and is applied again over what is stored at each later
  * write, and on a timer, until one lands: a storage that refuses a write never loses a delivery.
+ * Every write stores a new stamp with the lists; while the stored stamp is this page's last, nobody
+ * else has written and memory is read instead of the whole lists.
  */
 import type { Clock } from '../platform/clock.ts';
 import { logDebug } from '../platform/debug-log.ts';
@@ -36,6 +38,8 @@ export class TransactionQueue {
   /** Changes whose write failed, oldest first; they are in memory and not yet in storage. */
   private unsaved: ListChange<unknown>[] = [];
   private cancelRetry: (() => void) | undefined;
+  /** The stamp of this page's last write that landed. */
+  private lastStamp: string | undefined;
 
   constructor(
     private readonly store: PreferenceStore,
@@ -110,7 +114,9 @@ export class TransactionQueue {
         this.store.adoptLists(written);
       } else {
         try {
-          await this.store.persistLists(written);
+          const stamp = crypto.randomUUID();
+          await this.store.persistLists(written, new Map([['deliveryListsStamp', stamp]]));
+          this.lastStamp = stamp;
           this.saved();
         } catch (error) {
           this.unsaved.push(change);
@@ -123,11 +129,18 @@ export class TransactionQueue {
   }
 
   /**
-   * The lists as stored, with the changes that must be applied over them again. Where storage cannot
-   * even be read, memory stands in: it already holds every change not yet persisted.
+   * The lists as stored, with the changes that must be applied over them again. Where nobody else has
+   * written since this page, or storage cannot even be read, memory stands in: it already holds every
+   * change not yet persisted.
    */
   private async readLists(): Promise<{ lists: DeliveryLists; replayed: ListChange<unknown>[] }> {
+    const inMemory = () => ({
+      lists: { pending: this.store.getList('saveTrans'), log: this.store.getList('saveMainTrans') },
+      replayed: [],
+    });
     try {
+      const stamp = await this.store.readStoredText('deliveryListsStamp');
+      if (stamp !== undefined && stamp === this.lastStamp) return inMemory();
       const [pending, log] = await Promise.all([
         this.store.readStoredList('saveTrans'),
         this.store.readStoredList('saveMainTrans'),
@@ -135,10 +148,7 @@ export class TransactionQueue {
       return { lists: { pending, log }, replayed: this.unsaved };
     } catch (error) {
       logDebug('store: the delivery lists could not be read, memory serves', error);
-      return {
-        lists: { pending: this.store.getList('saveTrans'), log: this.store.getList('saveMainTrans') },
-        replayed: [],
-      };
+      return inMemory();
     }
   }
 

@@ -56,15 +56,28 @@ export class PreferenceStore {
 
   /** The list as stored now, which may differ from memory; memory is left as it is. */
   async readStoredList(key: ListKey): Promise<string[] | undefined> {
-    this.assertOpen();
-    const value = await (await this.storages()).plain.read(key);
+    const value = await this.readStored(key);
     return Array.isArray(value) ? [...(value as readonly string[])] : undefined;
   }
 
-  /** Sets the lists in memory at once and persists them in one step; rejects when that fails. */
-  async persistLists(lists: ReadonlyMap<ListKey, readonly string[] | undefined>): Promise<void> {
+  async readStoredText(key: TextKey): Promise<string | undefined> {
+    const value = await this.readStored(key);
+    return typeof value === 'string' ? value : undefined;
+  }
+
+  /**
+   * Sets the lists, and the plain texts given with them, in memory at once and persists them all in one
+   * step; rejects when that fails.
+   */
+  async persistLists(
+    lists: ReadonlyMap<ListKey, readonly string[] | undefined>,
+    texts: ReadonlyMap<TextKey, string | undefined> = new Map(),
+  ): Promise<void> {
     const copies = this.adoptLists(lists);
-    await (await this.storages()).plain.writeAll(copies);
+    for (const [key, text] of texts) this.setInMemory(key, text);
+    await (
+      await this.storages()
+    ).plain.writeAll(new Map<StoreKey, StoredValue | undefined>([...copies, ...texts]));
   }
 
   /** Sets the lists in memory only: they are as stored already. */
@@ -73,6 +86,11 @@ export class PreferenceStore {
     const copies = new Map([...lists].map(([key, list]) => [key, list && [...list]]));
     for (const [key, list] of copies) this.setInMemory(key, list);
     return copies;
+  }
+
+  private async readStored(key: StoreKey): Promise<StoredValue | undefined> {
+    this.assertOpen();
+    return (await this.storages()).plain.read(key);
   }
 
   private async load(): Promise<this> {

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { SAVE_RETRY_MS } from '../../src/models/transaction-queue.ts';
+import { SAVE_RETRY_MS, TransactionQueue } from '../../src/models/transaction-queue.ts';
+import { createPageLocks } from '../../src/platform/locks.ts';
 import { createSharedObjects } from '../fakes/app-services.ts';
 import type { StorageFault } from '../fakes/failing-storage.ts';
+import { openStoreOver } from '../fakes/open-store.ts';
 import { flush } from '../screens/qr-scan-harness.ts';
 
 const entry = (id: string) => JSON.stringify({ school_id: 1, userId: '8', items: [], deliveryId: id });
@@ -58,11 +60,25 @@ describe.each<[string, StorageFault]>([
 });
 
 describe('TransactionQueue', () => {
+  it('reads what another tab wrote since its own last write', async () => {
+    const { queue, stored, storages, clock } = await setUp('quota');
+    storages.plain.recover();
+    const { store: otherTabStore } = await openStoreOver(storages.plain);
+    const otherTab = new TransactionQueue(otherTabStore, createPageLocks(), clock);
+    await otherTab.appendPending(entry('other tab'));
+    await queue.appendPending(entry('a'));
+    await otherTab.appendLog('{"school_id":2}');
+    await expect(queue.readPending()).resolves.toEqual([entry('stored'), entry('other tab'), entry('a')]);
+    await queue.appendLog('{"school_id":3}');
+    expect(stored('saveMainTrans')).toEqual(['{"school_id":2}', '{"school_id":3}']);
+  });
+
   it('applies a kept change over what another tab wrote meanwhile', async () => {
-    const { queue, store, stored, storages } = await setUp('quota');
+    const { queue, store, stored, storages, clock } = await setUp('quota');
     await queue.appendPending(entry('a'));
     storages.plain.recover();
-    await storages.plain.write('saveTrans', [entry('stored'), entry('other tab')]);
+    const { store: otherTabStore } = await openStoreOver(storages.plain);
+    await new TransactionQueue(otherTabStore, createPageLocks(), clock).appendPending(entry('other tab'));
     await queue.readPending();
     expect(stored('saveTrans')).toEqual([entry('stored'), entry('other tab'), entry('a')]);
     expect(store.getList('saveTrans')).toEqual([entry('stored'), entry('other tab'), entry('a')]);
