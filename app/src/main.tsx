@@ -29,13 +29,18 @@ import { adoptStyleNonce } from './platform/style-nonce.ts';
 import { getViewTransitionRunner } from './platform/view-transition.ts';
 import { SharedObjects } from './providers/shared-objects.ts';
 import { startNightlyClear } from './providers/nightly-clear.ts';
-import { appRoutes, preloadScreens, wireApp } from './wire-app.tsx';
+import { appRoutes, preloadMainScreen, preloadScreens, wireApp } from './wire-app.tsx';
 import './theme.css';
 
 async function start(): Promise<void> {
   const store = await openingStore;
   void requestPersistentStorage();
   const token = store.getText('token');
+  if (token !== undefined) {
+    await preloadMainScreen().catch((error: unknown) =>
+      logDebug('start: the main screen did not load', error),
+    );
+  }
 
   const runViewTransition = getViewTransitionRunner();
   const navigator = new PageNavigator<ReactNode>(

@@ -47,6 +47,14 @@ const qrScan = lazyComponent(() =>
   import('./screens/qr-scan/qr-scan-screen.tsx').then((module) => module.QrScanScreen),
 );
 
+/**
+ * Fetches the main screen's chunk. A first screen that suspends is shown only after React's reveal
+ * delay (about 300 ms), so the start waits for this instead when the main screen comes first.
+ */
+export function preloadMainScreen(): Promise<unknown> {
+  return main.preload();
+}
+
 /** Fetches the screens after the login, so that no switch to them waits for the network. */
 export function preloadScreens(): Promise<unknown> {
   return Promise.all([main.preload(), qrScan.preload()]);

@@ -87,6 +87,35 @@ export async function deliverOneBox(page: Page, serial: string, pieces: string):
   await expect(page.getByRole('button', { name: 'بدأ التسليم' })).toBeVisible({ timeout: 40_000 });
 }
 
+declare global {
+  interface Window {
+    nubraStorageRefuses?: boolean;
+  }
+}
+
+/** Runs in the page: while `nubraStorageRefuses` is set, every IndexedDB write aborts, as on a full disk. */
+function refuseStorageWritesOnDemand(): void {
+  const put = Object.getOwnPropertyDescriptor(IDBObjectStore.prototype, 'put')?.value as (
+    this: IDBObjectStore,
+    ...args: [unknown, IDBValidKey?]
+  ) => IDBRequest<IDBValidKey>;
+  IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: [unknown, IDBValidKey?]) {
+    const request = put.apply(this, args);
+    if (window.nubraStorageRefuses === true) this.transaction.abort();
+    return request;
+  };
+}
+
+/** The page's storage, from its next load on, refuses writes whenever the test says so. */
+export async function storageThatRefuses(page: Page): Promise<(isRefusing: boolean) => Promise<void>> {
+  await page.addInitScript(refuseStorageWritesOnDemand);
+  return async (isRefusing) => {
+    await page.evaluate((value) => {
+      window.nubraStorageRefuses = value;
+    }, isRefusing);
+  };
+}
+
 /** Signs the school in and leaves it on the main screen. */
 export async function openMainAsSchool(page: Page): Promise<void> {
   await new ScanPage(page).openAsSchool();

@@ -9,6 +9,7 @@ import {
   openMainAsSchool,
   pendingBanner,
   phoneLists,
+  storageThatRefuses,
   test,
   TRANSACTIONS,
 } from '../support/fault-fixtures.ts';
@@ -169,6 +170,33 @@ test.describe('a fault at the moment of "تأكيد"', () => {
 
     await healAndCheck(page, server, proxy, baseline, 1);
   });
+});
+
+test('the phone storage refusing writes: deliveries are kept and told, written once it works, and each recorded once', async ({
+  pageWithCamera,
+  server,
+  faults: proxy,
+}) => {
+  const serial = serialOf(server.cartonCodes['new dates']);
+  const page = await pageWithCamera(undefined);
+  const refuseWrites = await storageThatRefuses(page);
+  await openMainAsSchool(page);
+  const baseline = totalRows(server);
+  const notSaved = page.getByRole('alert').filter({ hasText: 'تعذر حفظ العملية على الهاتف، ستُعاد المحاولة' });
+
+  await page.context().setOffline(true);
+  await refuseWrites(true);
+  await deliverOneBox(page, serial, '1');
+  await expect(notSaved).toBeVisible();
+  await deliverOneBox(page, serial, '1');
+  await expect(page.getByRole('button', { name: 'يوجد 2 عملية قيد الانتظار' })).toBeVisible();
+  expect((await phoneLists(page)).pending).toEqual([]);
+
+  await refuseWrites(false);
+  await expect(notSaved).toBeHidden({ timeout: 15_000 });
+  expect((await phoneLists(page)).pending).toHaveLength(2);
+  await page.context().setOffline(false);
+  await expectRecordedOnce(page, server, proxy, baseline, 2);
 });
 
 test('the tab closed while the pass is sending: reopened and healed, each delivery is recorded once', async ({

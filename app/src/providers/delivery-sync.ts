@@ -1,10 +1,18 @@
 /*
  * What the phone knows of its waiting deliveries, for every screen at once: how many wait, when a
- * re-send was last tried, and the refusals of background re-sends nobody has looked at yet. The
- * queue reports each count it reads or writes; a re-send pass reports its attempts and each answer.
+ * re-send was last tried, the refusals of background re-sends nobody has looked at yet, and whether
+ * the phone's storage is refusing their writes. The queue reports each count it reads or writes and
+ * each failed write; a re-send pass reports its attempts and each answer.
  */
-import { ChangeNotifier } from './change-notifier.ts';
 import type { Verdict } from '../models/delivery-verdict.ts';
+import type { Clock } from '../platform/clock.ts';
+import { ChangeNotifier } from './change-notifier.ts';
+
+/*
+ * A long queue is answered hundreds of times a second, and each notice redraws the screens that show
+ * the count: answers are told at once and then at most once in this time.
+ */
+const ANSWERS_TOLD_EVERY_MS = 250;
 
 export interface SyncSnapshot {
   pendingCount: number;
@@ -12,17 +20,31 @@ export interface SyncSnapshot {
   lastAttemptAt: Date | undefined;
   /** Deliveries a re-send pass got refused since the user last opened the history. */
   unseenRefusals: number;
+  /** A change of the waiting deliveries or the log is in memory only: the phone's storage refused it. */
+  isSaveFailing: boolean;
 }
 
 export class DeliverySync extends ChangeNotifier {
-  private current: SyncSnapshot = { pendingCount: 0, lastAttemptAt: undefined, unseenRefusals: 0 };
+  private current: SyncSnapshot = {
+    pendingCount: 0,
+    lastAttemptAt: undefined,
+    unseenRefusals: 0,
+    isSaveFailing: false,
+  };
+  /** Set while answers are held back: cancels the notice that will tell them. */
+  private cancelHeldNotice: (() => void) | undefined;
+  private isHoldingAnswers = false;
+
+  constructor(private readonly clock: Clock) {
+    super();
+  }
 
   get snapshot(): SyncSnapshot {
     return this.current;
   }
 
   counted(pendingCount: number): void {
-    if (pendingCount !== this.current.pendingCount) this.change({ pendingCount });
+    if (pendingCount !== this.current.pendingCount || this.isHoldingAnswers) this.change({ pendingCount });
   }
 
   attempted(at: Date): void {
@@ -32,18 +54,34 @@ export class DeliverySync extends ChangeNotifier {
   /** An answer with a verdict takes its delivery off the count before the queue is written. */
   answered(verdict: Verdict): void {
     if (verdict === 'noVerdict') return;
-    this.change({
+    const part = {
       pendingCount: Math.max(0, this.current.pendingCount - 1),
       unseenRefusals: this.current.unseenRefusals + (verdict === 'refused' ? 1 : 0),
+    };
+    if (this.cancelHeldNotice) {
+      this.current = { ...this.current, ...part };
+      this.isHoldingAnswers = true;
+      return;
+    }
+    this.change(part);
+    this.cancelHeldNotice = this.clock.after(ANSWERS_TOLD_EVERY_MS, () => {
+      this.cancelHeldNotice = undefined;
+      if (this.isHoldingAnswers) this.change({});
     });
+  }
+
+  savingFailed(isSaveFailing: boolean): void {
+    if (isSaveFailing !== this.current.isSaveFailing) this.change({ isSaveFailing });
   }
 
   refusalsSeen(): void {
     if (this.current.unseenRefusals > 0) this.change({ unseenRefusals: 0 });
   }
 
+  /** Every notice tells the whole snapshot, held-back answers included. */
   private change(part: Partial<SyncSnapshot>): void {
     this.current = { ...this.current, ...part };
+    this.isHoldingAnswers = false;
     this.notifyListeners();
   }
 }

@@ -108,8 +108,7 @@ export class LocalTransaction {
       deliveryId,
       ...(outcome.verdict === 'refused' ? { refusal: outcome.refusal } : {}),
     });
-    await settling.add({ pendingEntry: entry, logEntry });
-    logDebug(`save main transaction: ${outcome.verdict}`);
+    settling.add({ pendingEntry: entry, logEntry });
     return outcome.verdict;
   }
 
@@ -128,15 +127,20 @@ class SettleBatcher {
     private readonly size: number,
   ) {}
 
-  async add(settlement: Settlement): Promise<void> {
+  /** The sends go on while a batch is written; only the end of the pass waits for the writes. */
+  add(settlement: Settlement): void {
     this.batch.push(settlement);
-    if (this.batch.length >= this.size) await this.flush();
+    if (this.batch.length >= this.size) void this.flush();
   }
 
   flush(): Promise<unknown> {
     const batch = this.batch;
     this.batch = [];
-    if (batch.length > 0) this.writing = this.writing.then(() => this.queue.settle(batch));
+    if (batch.length === 0) return this.writing;
+    this.writing = this.writing.then(async () => {
+      const moved = await this.queue.settle(batch);
+      logDebug(`save main transaction: ${moved} answered moved to the log`);
+    });
     return this.writing;
   }
 }

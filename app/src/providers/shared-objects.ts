@@ -31,9 +31,11 @@ export class SharedObjects {
   private socketIoInstance?: SocketIo;
   private queueInstance?: TransactionQueue;
   /** The waiting deliveries as every screen shows them. */
-  readonly sync = new DeliverySync();
+  readonly sync: DeliverySync;
 
-  constructor(private readonly deps: SharedDeps) {}
+  constructor(private readonly deps: SharedDeps) {
+    this.sync = new DeliverySync(deps.clock);
+  }
 
   get schools(): Schools {
     return (this.schoolsInstance ??= new Schools({
@@ -60,7 +62,12 @@ export class SharedObjects {
 
   /** The one writer of the delivery lists. */
   get queue(): TransactionQueue {
-    return (this.queueInstance ??= new TransactionQueue(this.deps.store, this.deps.locks, this.sync));
+    return (this.queueInstance ??= new TransactionQueue(
+      this.deps.store,
+      this.deps.locks,
+      this.deps.clock,
+      this.sync,
+    ));
   }
 
   /** Each screen that re-sends the queue holds its own pass object; the passes share one lock. */

@@ -2,12 +2,20 @@
  * The only writer of the two delivery lists. Other tabs of the app write them too, so every change
  * runs under one lock, reads the lists as stored at that moment, and is persisted before the lock
  * is let go: no writer can overwrite what another appended.
+ * A change whose write fails stays in memory and is applied again over what is stored at each later
+ * write, and on a timer, until one lands: a storage that refuses a write never loses a delivery.
+ * Every write stores a new stamp with the lists; while the stored stamp is this page's last, nobody
+ * else has written and memory is read instead of the whole lists.
  */
+import type { Clock } from '../platform/clock.ts';
+import { logDebug } from '../platform/debug-log.ts';
 import type { LockManager } from '../platform/locks.ts';
 import type { PreferenceStore } from '../store/preference-store.ts';
 import type { DeliverySync } from './delivery-sync.ts';
 
 const LISTS_LOCK = 'nubra-delivery-lists';
+/** How long after a failed write the changes it held are written again. */
+export const SAVE_RETRY_MS = 10_000;
 
 export interface Settlement {
   pendingEntry: string;
@@ -19,30 +27,51 @@ interface DeliveryLists {
   log: string[] | undefined;
 }
 
+/** A change of the lists, applied again over the stored lists while it is not persisted. */
+type ListChange<T> = (lists: DeliveryLists) => { lists: DeliveryLists; result: T };
+
+/** Appends the entry unless it is there already: a change applied again must not add it twice. */
+const appended = (list: string[] | undefined, entry: string): string[] =>
+  list?.includes(entry) ? list : [...(list ?? []), entry];
+
 export class TransactionQueue {
+  /** Changes whose write failed, oldest first; they are in memory and not yet in storage. */
+  private unsaved: ListChange<unknown>[] = [];
+  private cancelRetry: (() => void) | undefined;
+  /** The stamp of this page's last write that landed. */
+  private lastStamp: string | undefined;
+
   constructor(
     private readonly store: PreferenceStore,
     private readonly locks: LockManager,
-    /** Told the number of waiting deliveries whenever the queue is read or written. */
+    private readonly clock: Clock,
+    /** Told the number of waiting deliveries whenever the queue is read or written, and of failed writes. */
     private readonly sync?: DeliverySync,
   ) {}
 
-  /** The waiting deliveries as stored now, in queue order. */
+  /** The waiting deliveries as stored now, in queue order, with those not yet persisted. */
   readPending(): Promise<string[]> {
-    return this.edit(({ pending }) => ({ result: pending ?? [] }));
+    return this.edit((lists) => ({ lists, result: lists.pending ?? [] }));
   }
 
-  appendPending(entry: string): Promise<void> {
-    return this.edit(({ pending }) => ({ pending: [...(pending ?? []), entry], result: undefined }));
+  /** Yields whether the entry reached storage; when not, it is kept and written again later. */
+  appendPending(entry: string): Promise<boolean> {
+    return this.editReporting((lists) => ({
+      lists: { ...lists, pending: appended(lists.pending, entry) },
+      result: undefined,
+    }));
   }
 
-  appendLog(entry: string): Promise<void> {
-    return this.edit(({ log }) => ({ log: [...(log ?? []), entry], result: undefined }));
+  appendLog(entry: string): Promise<boolean> {
+    return this.editReporting((lists) => ({
+      lists: { ...lists, log: appended(lists.log, entry) },
+      result: undefined,
+    }));
   }
 
   /** Empties the sent log; an absent log stays absent. */
   clearLog(): Promise<void> {
-    return this.edit(({ log }) => ({ log: log && [], result: undefined }));
+    return this.edit((lists) => ({ lists: { ...lists, log: lists.log && [] }, result: undefined }));
   }
 
   /**
@@ -60,23 +89,85 @@ export class TransactionQueue {
         logged.push(logEntry);
       }
       const moved = logged.length - (log?.length ?? 0);
-      return moved === 0 ? { result: 0 } : { pending: remaining, log: logged, result: moved };
+      return moved === 0
+        ? { lists: { pending, log }, result: 0 }
+        : { lists: { pending: remaining, log: logged }, result: moved };
     });
   }
 
-  private edit<T>(change: (lists: DeliveryLists) => Partial<DeliveryLists> & { result: T }): Promise<T> {
+  private async editReporting(change: ListChange<undefined>): Promise<boolean> {
+    await this.edit(change);
+    return this.unsaved.length === 0;
+  }
+
+  private edit<T>(change: ListChange<T>): Promise<T> {
     return this.locks.run(LISTS_LOCK, async () => {
-      await this.store.reloadLists(['saveTrans', 'saveMainTrans']);
-      const { pending, log, result } = change({
-        pending: this.store.getList('saveTrans'),
-        log: this.store.getList('saveMainTrans'),
-      });
-      await Promise.all([
-        pending !== undefined ? this.store.setList('saveTrans', pending) : undefined,
-        log !== undefined ? this.store.setList('saveMainTrans', log) : undefined,
-      ]);
-      this.sync?.counted((this.store.getList('saveTrans') ?? []).length);
+      const { lists, replayed } = await this.readLists();
+      let current = lists;
+      for (const earlier of replayed) current = earlier(current).lists;
+      const { lists: changed, result } = change(current);
+      const written = new Map([
+        ['saveTrans', changed.pending],
+        ['saveMainTrans', changed.log],
+      ] as const);
+      if (this.unsaved.length === 0 && changed.pending === lists.pending && changed.log === lists.log) {
+        this.store.adoptLists(written);
+      } else {
+        try {
+          const stamp = crypto.randomUUID();
+          await this.store.persistLists(written, new Map([['deliveryListsStamp', stamp]]));
+          this.lastStamp = stamp;
+          this.saved();
+        } catch (error) {
+          this.unsaved.push(change);
+          this.failedToSave(error);
+        }
+      }
+      this.sync?.counted((changed.pending ?? []).length);
       return result;
+    });
+  }
+
+  /**
+   * The lists as stored, with the changes that must be applied over them again. Where nobody else has
+   * written since this page, or storage cannot even be read, memory stands in: it already holds every
+   * change not yet persisted.
+   */
+  private async readLists(): Promise<{ lists: DeliveryLists; replayed: ListChange<unknown>[] }> {
+    const inMemory = () => ({
+      lists: { pending: this.store.getList('saveTrans'), log: this.store.getList('saveMainTrans') },
+      replayed: [],
+    });
+    try {
+      const stamp = await this.store.readStoredText('deliveryListsStamp');
+      if (stamp !== undefined && stamp === this.lastStamp) return inMemory();
+      const [pending, log] = await Promise.all([
+        this.store.readStoredList('saveTrans'),
+        this.store.readStoredList('saveMainTrans'),
+      ]);
+      return { lists: { pending, log }, replayed: this.unsaved };
+    } catch (error) {
+      logDebug('store: the delivery lists could not be read, memory serves', error);
+      return inMemory();
+    }
+  }
+
+  private saved(): void {
+    if (this.unsaved.length === 0) return;
+    this.unsaved = [];
+    this.cancelRetry?.();
+    this.cancelRetry = undefined;
+    this.sync?.savingFailed(false);
+  }
+
+  private failedToSave(error: unknown): void {
+    logDebug('store: the delivery lists could not be persisted, kept in memory', error);
+    this.sync?.savingFailed(true);
+    this.cancelRetry ??= this.clock.after(SAVE_RETRY_MS, () => {
+      this.cancelRetry = undefined;
+      this.edit((lists) => ({ lists, result: undefined })).catch((retryError: unknown) => {
+        logDebug('store: writing the delivery lists again failed', retryError);
+      });
     });
   }
 }

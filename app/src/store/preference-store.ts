@@ -3,11 +3,11 @@
  * persistence runs in the background and a failure to persist only leaves the next start behind.
  */
 import { logDebug, registerSecret } from '../platform/debug-log.ts';
-import type { KeyValueStorage, StoredValue } from '../platform/key-value-storage.ts';
+import type { BatchKeyValueStorage, KeyValueStorage, StoredValue } from '../platform/key-value-storage.ts';
 import { LIST_KEYS, PROTECTED_KEYS, TEXT_KEYS, type ListKey, type StoreKey, type TextKey } from './keys.ts';
 
 export interface PreferenceStorages {
-  plain: KeyValueStorage;
+  plain: BatchKeyValueStorage;
   protected: KeyValueStorage;
 }
 
@@ -49,19 +49,48 @@ export class PreferenceStore {
     return this.write(key, undefined);
   }
 
-  /**
-   * Reads lists again from storage, for the one caller that shares them with other tabs of the app and
-   * holds their lock while it does.
+  /*
+   * For the one caller that shares lists with other tabs of the app and holds their lock meanwhile:
+   * it reads them as stored, and writes them together, learning whether they were persisted.
    */
-  async reloadLists(keys: readonly ListKey[]): Promise<void> {
+
+  /** The list as stored now, which may differ from memory; memory is left as it is. */
+  async readStoredList(key: ListKey): Promise<string[] | undefined> {
+    const value = await this.readStored(key);
+    return Array.isArray(value) ? [...(value as readonly string[])] : undefined;
+  }
+
+  async readStoredText(key: TextKey): Promise<string | undefined> {
+    const value = await this.readStored(key);
+    return typeof value === 'string' ? value : undefined;
+  }
+
+  /**
+   * Sets the lists, and the plain texts given with them, in memory at once and persists them all in one
+   * step; rejects when that fails.
+   */
+  async persistLists(
+    lists: ReadonlyMap<ListKey, readonly string[] | undefined>,
+    texts: ReadonlyMap<TextKey, string | undefined> = new Map(),
+  ): Promise<void> {
+    const copies = this.adoptLists(lists);
+    for (const [key, text] of texts) this.setInMemory(key, text);
+    await (
+      await this.storages()
+    ).plain.writeAll(new Map<StoreKey, StoredValue | undefined>([...copies, ...texts]));
+  }
+
+  /** Sets the lists in memory only: they are as stored already. */
+  adoptLists(lists: ReadonlyMap<ListKey, readonly string[] | undefined>): Map<ListKey, string[] | undefined> {
     this.assertOpen();
-    const { plain } = await this.storages();
-    const values = await Promise.all(keys.map((key) => plain.read(key)));
-    keys.forEach((key, index) => {
-      const value = values[index];
-      if (Array.isArray(value)) this.memory.set(key, value);
-      else this.memory.delete(key);
-    });
+    const copies = new Map([...lists].map(([key, list]) => [key, list && [...list]]));
+    for (const [key, list] of copies) this.setInMemory(key, list);
+    return copies;
+  }
+
+  private async readStored(key: StoreKey): Promise<StoredValue | undefined> {
+    this.assertOpen();
+    return (await this.storages()).plain.read(key);
   }
 
   private async load(): Promise<this> {
@@ -83,8 +112,7 @@ export class PreferenceStore {
 
   private async write(key: StoreKey, value: StoredValue | undefined): Promise<void> {
     this.assertOpen();
-    if (value === undefined) this.memory.delete(key);
-    else this.memory.set(key, value);
+    this.setInMemory(key, value);
     const isProtected = PROTECTED_KEYS.has(key);
     if (isProtected && typeof value === 'string') registerSecret(value);
     try {
@@ -93,6 +121,11 @@ export class PreferenceStore {
     } catch (error) {
       logDebug(`store: could not persist "${key}"`, error);
     }
+  }
+
+  private setInMemory(key: StoreKey, value: StoredValue | undefined): void {
+    if (value === undefined) this.memory.delete(key);
+    else this.memory.set(key, value);
   }
 
   private assertOpen(): void {

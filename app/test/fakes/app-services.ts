@@ -5,11 +5,12 @@ import { FakeClock } from './fake-clock.ts';
 import { FakeConnectivity } from './fake-connectivity.ts';
 import { createFakeSockets } from './fake-live-socket.ts';
 import { FakeServer } from './fake-server.ts';
-import { openMemoryStore } from './open-store.ts';
+import { createFailingStorage } from './failing-storage.ts';
+import { openStoreOver } from './open-store.ts';
 
-/** The shared objects over an in-memory store, a fake server and a fake network. */
+/** The shared objects over an in-memory store that fails on demand, a fake server and a fake network. */
 export async function createSharedObjects({ sendsIdempotencyKey = true } = {}) {
-  const { store, storages } = await openMemoryStore();
+  const { store, storages } = await openStoreOver(createFailingStorage());
   const server = new FakeServer();
   const connectivity = new FakeConnectivity();
   const http = new HttpClient('https://nubra.test', server.fetch);

@@ -117,6 +117,16 @@ describe('confirming', () => {
     expect(mainScreens).toEqual([CHECKOUT_TEXTS.waitsForNetwork]);
   });
 
+  it('offline with the phone storage full keeps the entry, and the main screen says it is not saved yet', async () => {
+    const { state, decoded, mainScreens, storages, shared } = await openCheckout({}, { online: false });
+    storages.plain.fail('quota');
+    await state.confirm();
+    expect(decoded('saveTrans')).toMatchObject([{ deliveryId: 'delivery-uuid' }]);
+    expect(storages.plain.entries.has('saveTrans')).toBe(false);
+    expect(mainScreens).toEqual([undefined]);
+    expect(shared.sync.snapshot.isSaveFailing).toBe(true);
+  });
+
   it('online sends the delivery under its id and logs the answer', async () => {
     const { state, server, posts, decoded, mainScreens } = await openCheckout();
     server.answer({ status: 201, body: { code: 201 } });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { NetworkKind } from '../../src/platform/connectivity.ts';
 import { LOGOUT_PATIENCE_MS } from '../../src/providers/session.ts';
+import { SAVE_RETRY_MS } from '../../src/providers/transaction-queue.ts';
 import { MainState, SERVER_PATIENCE_MS } from '../../src/screens/main/main-state.ts';
 import { createSharedObjects } from '../fakes/app-services.ts';
 import { deferredAnswer } from '../fakes/fake-server.ts';
@@ -203,6 +204,20 @@ describe('the waiting deliveries', () => {
     await flush();
     expect(screen.state.snapshot.pendingCount).toBe(0);
     expect(screen.state.showsPendingBanner).toBe(false);
+  });
+
+  it('a delivery the phone could not save is told until a later write of it lands', async () => {
+    const screen = await openMainScreen({ network: 'none', queued: [pending(1)] });
+    screen.state.start({ toLoginScreen: () => undefined });
+    await flush();
+    screen.storages.plain.fail('quota');
+    await screen.shared.queue.appendPending(pending(2));
+    expect(screen.state.snapshot).toMatchObject({ pendingCount: 2, isSaveFailing: true });
+    screen.storages.plain.recover();
+    screen.clock.advance(SAVE_RETRY_MS);
+    await flush();
+    expect(screen.state.snapshot).toMatchObject({ pendingCount: 2, isSaveFailing: false });
+    expect(screen.storages.plain.entries.get('saveTrans')).toEqual([pending(1), pending(2)]);
   });
 
   it('online, a queue the server does not answer keeps its count on the main screen', async () => {

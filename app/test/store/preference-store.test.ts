@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryStorage } from '../../src/platform/memory-storage.ts';
-import type { KeyValueStorage } from '../../src/platform/key-value-storage.ts';
 import { PreferenceStore } from '../../src/store/preference-store.ts';
+import { createFailingStorage } from '../fakes/failing-storage.ts';
 import { openMemoryStore } from '../fakes/open-store.ts';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -80,15 +80,38 @@ describe('PreferenceStore', () => {
   });
 
   it('keeps the new value in memory when persisting fails', async () => {
-    const failing: KeyValueStorage = {
-      loadAll: () => Promise.resolve(new Map()),
-      read: () => Promise.resolve(undefined),
-      write: () => Promise.reject(new Error('disk full')),
-    };
+    const failing = createFailingStorage();
+    failing.fail('quota');
     const store = await new PreferenceStore(() =>
       Promise.resolve({ plain: failing, protected: failing }),
     ).open();
     await expect(store.setText('userId', '9')).resolves.toBeUndefined();
     expect(store.getText('userId')).toBe('9');
+  });
+
+  it('writes lists together for the delivery queue, telling it when they were not persisted', async () => {
+    const plain = createFailingStorage();
+    const store = await new PreferenceStore(() =>
+      Promise.resolve({ plain, protected: createMemoryStorage() }),
+    ).open();
+    await store.persistLists(
+      new Map([
+        ['saveTrans', ['a']],
+        ['saveMainTrans', ['b']],
+      ]),
+    );
+    plain.fail('quota');
+    const lists = new Map([
+      ['saveTrans', ['a', 'c']],
+      ['saveMainTrans', undefined],
+    ] as const);
+    await expect(store.persistLists(lists)).rejects.toThrow(/quota/);
+    expect([store.getList('saveTrans'), store.getList('saveMainTrans')]).toEqual([['a', 'c'], undefined]);
+    expect([...plain.entries]).toEqual([
+      ['saveTrans', ['a']],
+      ['saveMainTrans', ['b']],
+    ]);
+    await expect(store.readStoredList('saveTrans')).resolves.toEqual(['a']);
+    expect(store.getList('saveTrans')).toEqual(['a', 'c']);
   });
 });

@@ -120,8 +120,7 @@ export class CheckoutState extends ScreenState<CheckoutSnapshot> {
     const deliveryId = this.deps.newDeliveryId();
     if (connectivity.current() === 'none') {
       logDebug('I am not connected .');
-      await this.queueForLater(deliveryId);
-      this.deps.goToFreshMainScreen(CHECKOUT_TEXTS.waitsForNetwork);
+      await this.queueForLater(deliveryId, CHECKOUT_TEXTS.waitsForNetwork);
       return;
     }
     logDebug('I am connected to a network.');
@@ -134,8 +133,7 @@ export class CheckoutState extends ScreenState<CheckoutSnapshot> {
       this.longitude ?? null,
     );
     if (outcome.verdict === 'noVerdict') {
-      await this.queueForLater(deliveryId);
-      this.deps.goToFreshMainScreen(CHECKOUT_TEXTS.queuedForLater);
+      await this.queueForLater(deliveryId, CHECKOUT_TEXTS.queuedForLater);
       return;
     }
     const refusal = outcome.verdict === 'refused' ? outcome.refusal : undefined;
@@ -155,10 +153,14 @@ export class CheckoutState extends ScreenState<CheckoutSnapshot> {
     this.deps.goToFreshMainScreen(refusal ? CHECKOUT_TEXTS.refused(refusal.message) : CHECKOUT_TEXTS.sent);
   }
 
-  private async queueForLater(deliveryId: string): Promise<void> {
+  /**
+   * Queues the delivery and opens the main screen with the notice. A delivery the phone's storage refused
+   * is kept and written again, and the main screen says so in place of the notice.
+   */
+  private async queueForLater(deliveryId: string, notice: string): Promise<void> {
     const userId = this.deps.store.getText('userId');
     const { id, name } = this.schoolIdentity();
-    await this.deps.queue.appendPending(
+    const isSaved = await this.deps.queue.appendPending(
       encodePendingEntry({
         driverId: userId,
         schoolId: id,
@@ -170,7 +172,8 @@ export class CheckoutState extends ScreenState<CheckoutSnapshot> {
         deliveryId,
       }),
     );
-    logDebug('save loocal transaction');
+    logDebug(isSaved ? 'save loocal transaction' : 'save loocal transaction: kept in memory for now');
+    this.deps.goToFreshMainScreen(isSaved ? notice : undefined);
   }
 
   private schoolIdentity(): { id: number | null; name: string | undefined } {

@@ -69,6 +69,11 @@ export function MainScreen({ notice }: { notice?: string | undefined }) {
             {MAIN_TEXTS.refusals(view.unseenRefusals)}
           </button>
         ) : null}
+        {view.isSaveFailing ? (
+          <p className="main-notice" role="alert">
+            {MAIN_TEXTS.saveFailing}
+          </p>
+        ) : null}
         <img className="main-logo" src={logoUrl} alt="Nubra" />
         {notice ? (
           <p className="main-notice" role="status">

@@ -25,6 +25,7 @@ export const MAIN_TEXTS = {
   schoolUnreadable: 'تعذرت قراءة بيانات المعهد المحفوظة على الهاتف. سجّل الدخول من جديد.',
   lastAttempt: 'آخر محاولة إرسال',
   refusals: (count: number) => `رفض الخادم ${count} من العمليات المعاد إرسالها. اضغط لعرض السبب في السجل.`,
+  saveFailing: 'تعذر حفظ العملية على الهاتف، ستُعاد المحاولة',
 } as const;
 
 export interface MainSnapshot {
@@ -42,6 +43,8 @@ export interface MainSnapshot {
   lastAttemptAt: Date | undefined;
   /** Background re-sends the server refused that the user has not looked at yet. */
   unseenRefusals: number;
+  /** The phone's storage refused a write of the deliveries; they are kept and written again. */
+  isSaveFailing: boolean;
   /** A school account's school is missing or unreadable: the error dialog shows instead of the scan. */
   schoolErrorOpen: boolean;
   menuOpen: boolean;
@@ -231,9 +234,9 @@ export class MainState extends ScreenState<MainSnapshot> {
 
 function pickSync(
   sync: DeliverySync,
-): Pick<MainSnapshot, 'pendingCount' | 'lastAttemptAt' | 'unseenRefusals'> {
-  const { pendingCount, lastAttemptAt, unseenRefusals } = sync.snapshot;
-  return { pendingCount, lastAttemptAt, unseenRefusals };
+): Pick<MainSnapshot, 'pendingCount' | 'lastAttemptAt' | 'unseenRefusals' | 'isSaveFailing'> {
+  const { pendingCount, lastAttemptAt, unseenRefusals, isSaveFailing } = sync.snapshot;
+  return { pendingCount, lastAttemptAt, unseenRefusals, isSaveFailing };
 }
 
 function decodeSchoolMap(text: string | undefined): SchoolMap | undefined {

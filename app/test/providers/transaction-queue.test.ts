@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import { SAVE_RETRY_MS, TransactionQueue } from '../../src/providers/transaction-queue.ts';
+import { createPageLocks } from '../../src/platform/locks.ts';
+import { createSharedObjects } from '../fakes/app-services.ts';
+import type { StorageFault } from '../fakes/failing-storage.ts';
+import { openStoreOver } from '../fakes/open-store.ts';
+import { flush } from '../screens/qr-scan-harness.ts';
+
+const entry = (id: string) => JSON.stringify({ school_id: 1, userId: '8', items: [], deliveryId: id });
+
+async function setUp(fault: StorageFault) {
+  const services = await createSharedObjects();
+  const { store, storages, shared } = services;
+  void store.setText('userId', '8');
+  await shared.queue.appendPending(entry('stored'));
+  storages.plain.fail(fault);
+  const stored = (key: string) => storages.plain.entries.get(key);
+  return { ...services, queue: shared.queue, sync: shared.sync, stored };
+}
+
+describe.each<[string, StorageFault]>([
+  ['a full disk', 'quota'],
+  ['a closed database', 'closed'],
+])('TransactionQueue when %s refuses its writes', (_, fault) => {
+  it('keeps every delivery through later changes, says so, and writes them once storage works', async () => {
+    const { queue, sync, store, stored, storages, clock } = await setUp(fault);
+    await expect(queue.appendPending(entry('a'))).resolves.toBe(false);
+    await queue.appendLog('{"school_id":1,"userId":"8"}');
+    await expect(queue.appendPending(entry('b'))).resolves.toBe(false);
+    const waiting = [entry('stored'), entry('a'), entry('b')];
+    expect(store.getList('saveTrans')).toEqual(waiting);
+    await expect(queue.readPending()).resolves.toEqual(waiting);
+    expect(sync.snapshot).toMatchObject({ pendingCount: 3, isSaveFailing: true });
+    expect(stored('saveTrans')).toEqual([entry('stored')]);
+
+    clock.advance(SAVE_RETRY_MS);
+    await flush();
+    expect(stored('saveTrans')).toEqual([entry('stored')]);
+    storages.plain.recover();
+    clock.advance(SAVE_RETRY_MS);
+    await flush();
+    expect(stored('saveTrans')).toEqual(waiting);
+    expect(stored('saveMainTrans')).toEqual(['{"school_id":1,"userId":"8"}']);
+    expect(sync.snapshot.isSaveFailing).toBe(false);
+    await expect(queue.appendPending(entry('c'))).resolves.toBe(true);
+    expect(stored('saveTrans')).toEqual([...waiting, entry('c')]);
+  });
+
+  it('does not send again a delivery whose move to the log could not be written', async () => {
+    const { queue, store, stored, storages, server, shared } = await setUp(fault);
+    server.fallback = () => ({ status: 201, body: {} });
+    await shared.createLocalTransaction().checkLoc('30.5', '31.5');
+    expect([store.getList('saveTrans'), store.getList('saveMainTrans')?.length]).toEqual([[], 1]);
+    await shared.createLocalTransaction().checkLoc('30.5', '31.5');
+    expect(server.requests).toHaveLength(1);
+    storages.plain.recover();
+    await expect(queue.readPending()).resolves.toEqual([]);
+    expect([stored('saveTrans'), (stored('saveMainTrans') as string[]).length]).toEqual([[], 1]);
+  });
+});
+
+describe('TransactionQueue', () => {
+  it('reads what another tab wrote since its own last write', async () => {
+    const { queue, stored, storages, clock } = await setUp('quota');
+    storages.plain.recover();
+    const { store: otherTabStore } = await openStoreOver(storages.plain);
+    const otherTab = new TransactionQueue(otherTabStore, createPageLocks(), clock);
+    await otherTab.appendPending(entry('other tab'));
+    await queue.appendPending(entry('a'));
+    await otherTab.appendLog('{"school_id":2}');
+    await expect(queue.readPending()).resolves.toEqual([entry('stored'), entry('other tab'), entry('a')]);
+    await queue.appendLog('{"school_id":3}');
+    expect(stored('saveMainTrans')).toEqual(['{"school_id":2}', '{"school_id":3}']);
+  });
+
+  it('applies a kept change over what another tab wrote meanwhile', async () => {
+    const { queue, store, stored, storages, clock } = await setUp('quota');
+    await queue.appendPending(entry('a'));
+    storages.plain.recover();
+    const { store: otherTabStore } = await openStoreOver(storages.plain);
+    await new TransactionQueue(otherTabStore, createPageLocks(), clock).appendPending(entry('other tab'));
+    await queue.readPending();
+    expect(stored('saveTrans')).toEqual([entry('stored'), entry('other tab'), entry('a')]);
+    expect(store.getList('saveTrans')).toEqual([entry('stored'), entry('other tab'), entry('a')]);
+  });
+});
