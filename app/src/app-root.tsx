@@ -9,10 +9,19 @@ import { PageStack } from './views/page-stack.tsx';
 export function AppRoot({ services }: { services: AppServices }) {
   const { store, shared } = services;
   // The sent log is cleared from here, so that no screen's coming or going stops it.
-  useEffect(
-    () => startNightlyClear({ store, queue: shared.queue, cron: browserCron, clock: browserClock }),
-    [store, shared],
-  );
+  // The store may still be opening when the first screen paints.
+  useEffect(() => {
+    let stop: (() => void) | undefined;
+    let isStopped = false;
+    void store.open().then(() => {
+      if (!isStopped)
+        stop = startNightlyClear({ store, queue: shared.queue, cron: browserCron, clock: browserClock });
+    });
+    return () => {
+      isStopped = true;
+      stop?.();
+    };
+  }, [store, shared]);
   return (
     <AppContext value={services}>
       <PageStack navigator={services.navigator} />

@@ -1,9 +1,11 @@
 /*
  * Start: open the preference store, read the session token, and show the login screen without one
- * or the main screen with one. Nothing on the network is checked first.
+ * or the main screen with one. Nothing on the network is checked first. When the last start or session
+ * switch left no session, the login screen paints while the store opens; it starts its work only once the
+ * store is open, and gives way to the main screen should the store hold a token after all.
  */
 // First of all: the store opens while the rest of the script is evaluated.
-import { openingStore } from './opening-store.ts';
+import { openingStore, preferenceStore } from './opening-store.ts';
 import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
@@ -23,6 +25,7 @@ import { createBrowserLocks } from './platform/locks.ts';
 import { requestPersistentStorage } from './platform/persistent-storage.ts';
 import { loadQrDecoder } from './platform/qr-decoder.ts';
 import { registerServiceWorker } from './platform/service-worker.ts';
+import { readSessionHint, writeSessionHint } from './platform/session-hint.ts';
 import { createBrowserSound } from './platform/sound.ts';
 import { adoptStyleNonce } from './platform/style-nonce.ts';
 import { getViewTransitionRunner } from './platform/view-transition.ts';
@@ -31,9 +34,8 @@ import { loginRoute, mainRoute, preloadScreens } from './screens/routes.tsx';
 import './theme.css';
 
 async function start(): Promise<void> {
-  const store = await openingStore;
-  void requestPersistentStorage();
-  const token = store.getText('token');
+  const store = preferenceStore;
+  const paintsLoginFirst = readSessionHint() !== 'signed in';
 
   const runViewTransition = getViewTransitionRunner();
   const navigator = new PageNavigator<ReactNode>(
@@ -43,43 +45,72 @@ async function start(): Promise<void> {
         runViewTransition(() => flushSync(change));
       }),
   );
-  navigator.setRoot(token === undefined ? loginRoute() : mainRoute());
-
   const http = new HttpClient(baseUrl);
   const connectivity = createBrowserConnectivity();
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root element');
   adoptStyleNonce();
-  createRoot(container).render(
-    <AppRoot
-      services={{
-        store,
-        http,
-        navigator,
-        sessions: {
-          toMainScreen: (notice) => navigator.sessionSwitch(mainRoute(notice)),
-          toLoginScreen: () => navigator.sessionSwitch(loginRoute()),
-        },
-        shared: new SharedObjects({
-          store,
-          http,
-          connectivity,
-          locks: createBrowserLocks(),
-          baseUrl,
-          sendsIdempotencyKey,
-          openSocket: openDeferredSocketIo,
-          clock: browserClock,
-        }),
-        platform: {
-          camera: createBrowserCamera(),
-          loadQrDecoder,
-          geolocation: createBrowserGeolocation(),
-          connectivity,
-          sound: createBrowserSound(),
-        },
-      }}
-    />,
-  );
+  const show = () => {
+    // At once rather than at React's next turn, so that the first screen is up before the page's load.
+    flushSync(() => {
+      createRoot(container).render(
+        <AppRoot
+          services={{
+            store,
+            http,
+            navigator,
+            sessions: {
+              toMainScreen: (notice) => {
+                writeSessionHint('signed in');
+                navigator.sessionSwitch(mainRoute(notice));
+              },
+              toLoginScreen: () => {
+                writeSessionHint('signed out');
+                navigator.sessionSwitch(loginRoute());
+              },
+            },
+            shared: new SharedObjects({
+              store,
+              http,
+              connectivity,
+              locks: createBrowserLocks(),
+              baseUrl,
+              sendsIdempotencyKey,
+              openSocket: openDeferredSocketIo,
+              clock: browserClock,
+            }),
+            platform: {
+              camera: createBrowserCamera(),
+              loadQrDecoder,
+              geolocation: createBrowserGeolocation(),
+              connectivity,
+              sound: createBrowserSound(),
+            },
+          }}
+        />,
+      );
+    });
+  };
+
+  // Chained before the early login screen exists, so that this runs ahead of that screen's own wait for
+  // the store: should the store hold a token, the screen is gone before it would start any work.
+  const firstScreen = openingStore.then(() => {
+    const token = store.getText('token');
+    writeSessionHint(token === undefined ? 'signed out' : 'signed in');
+    if (!paintsLoginFirst) {
+      navigator.setRoot(token === undefined ? loginRoute() : mainRoute());
+      show();
+    } else if (token !== undefined) {
+      // The hint was behind the store: a first start after an update, or site data cleared in part.
+      flushSync(() => navigator.setRoot(mainRoute()));
+    }
+  });
+  if (paintsLoginFirst) {
+    navigator.setRoot(loginRoute());
+    show();
+  }
+  await firstScreen;
+  void requestPersistentStorage();
   afterFirstFrame(() => {
     registerServiceWorker();
     preloadScreens().catch((error: unknown) => logDebug('start: the later screens did not load', error));

@@ -31,8 +31,15 @@ export function LoginScreen() {
   );
 
   useEffect(() => {
-    state.start();
-  }, [state]);
+    let isShown = true;
+    // The first login screen may paint while the store opens; what it starts writes there.
+    void store.open().then(() => {
+      if (isShown) state.start();
+    });
+    return () => {
+      isShown = false;
+    };
+  }, [state, store]);
   useBackCloses(view.dialogMessage !== undefined, () => state.closeDialog());
   // Back leaves the scanner as its "Cancel" does.
   useBackCloses(view.scannerOpen, () => void state.finishQrScan(''));
