@@ -112,6 +112,8 @@ export class LoginScreenState extends ScreenState<LoginSnapshot> {
         });
         return;
       }
+      // The first login screen paints while the store opens; an answer could come before it has.
+      await this.deps.store.open();
       storeSignIn(this.deps.store, outcome.session);
       if (isAccountKind(outcome.session.type)) this.deps.goToMainScreen();
     } catch (error) {
