@@ -1,9 +1,11 @@
 /*
  * Start: open the preference store, read the session token, and show the login screen without one
- * or the main screen with one. Nothing on the network is checked first.
+ * or the main screen with one. Nothing on the network is checked first. When the last start or session
+ * switch left no session, the login screen paints while the store opens; it starts its work only once the
+ * store is open, and gives way to the main screen should the store hold a token after all.
  */
 // First of all: the store opens while the rest of the script is evaluated.
-import { openingStore } from './opening-store.ts';
+import { openingStore, preferenceStore } from './opening-store.ts';
 import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
@@ -24,6 +26,7 @@ import { createBrowserLocks } from './platform/locks.ts';
 import { requestPersistentStorage } from './platform/persistent-storage.ts';
 import { loadQrDecoder } from './platform/qr-decoder.ts';
 import { registerServiceWorker } from './platform/service-worker.ts';
+import { readSessionHint, writeSessionHint } from './platform/session-hint.ts';
 import { createBrowserSound } from './platform/sound.ts';
 import { adoptStyleNonce } from './platform/style-nonce.ts';
 import { getViewTransitionRunner } from './platform/view-transition.ts';
@@ -33,14 +36,8 @@ import { appRoutes, preloadMainScreen, preloadScreens, wireApp } from './wire-ap
 import './theme.css';
 
 async function start(): Promise<void> {
-  const store = await openingStore;
-  void requestPersistentStorage();
-  const token = store.getText('token');
-  if (token !== undefined) {
-    await preloadMainScreen().catch((error: unknown) =>
-      logDebug('start: the main screen did not load', error),
-    );
-  }
+  const store = preferenceStore;
+  const paintsLoginFirst = readSessionHint() !== 'signed in';
 
   const runViewTransition = getViewTransitionRunner();
   const navigator = new PageNavigator<ReactNode>(
@@ -50,8 +47,6 @@ async function start(): Promise<void> {
         runViewTransition(() => flushSync(change));
       }),
   );
-  navigator.setRoot(token === undefined ? appRoutes.login() : appRoutes.main());
-
   const http = new HttpClient(baseUrl);
   const connectivity = createBrowserConnectivity();
   const shared = new SharedObjects({
@@ -74,13 +69,44 @@ async function start(): Promise<void> {
     cron: browserCron,
     newId: () => crypto.randomUUID(),
   };
-  // The sent log is cleared from here, so that no screen's coming or going stops it.
-  startNightlyClear({ store, queue: shared.queue, cron: platform.cron, clock: platform.clock });
-
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root element');
   adoptStyleNonce();
-  createRoot(container).render(<AppRoot services={wireApp({ store, http, navigator, shared, platform })} />);
+  const show = () => {
+    // At once rather than at React's next turn, so that the first screen is up before the page's load.
+    flushSync(() => {
+      createRoot(container).render(
+        <AppRoot services={wireApp({ store, http, navigator, shared, platform })} />,
+      );
+    });
+  };
+
+  // Chained before the early login screen exists, so that this runs ahead of that screen's own wait for
+  // the store: should the store hold a token, the screen is gone before it would start any work.
+  const firstScreen = openingStore.then(async () => {
+    const token = store.getText('token');
+    writeSessionHint(token === undefined ? 'signed out' : 'signed in');
+    if (!paintsLoginFirst) {
+      if (token !== undefined) {
+        await preloadMainScreen().catch((error: unknown) =>
+          logDebug('start: the main screen did not load', error),
+        );
+      }
+      navigator.setRoot(token === undefined ? appRoutes.login() : appRoutes.main());
+      show();
+    } else if (token !== undefined) {
+      // The hint was behind the store: a first start after an update, or site data cleared in part.
+      flushSync(() => navigator.setRoot(appRoutes.main()));
+    }
+  });
+  if (paintsLoginFirst) {
+    navigator.setRoot(appRoutes.login());
+    show();
+  }
+  await firstScreen;
+  void requestPersistentStorage();
+  // The sent log is cleared from here, so that no screen's coming or going stops it.
+  startNightlyClear({ store, queue: shared.queue, cron: platform.cron, clock: platform.clock });
   afterFirstFrame(() => {
     registerServiceWorker();
     preloadScreens().catch((error: unknown) => logDebug('start: the later screens did not load', error));

@@ -21,6 +21,9 @@ async function openStorages(): Promise<PreferenceStorages> {
 
 const storages = openStorages();
 
-export const openingStore: Promise<PreferenceStore> = new PreferenceStore(() => storages).open();
+/** The app's one store, which may still be opening: nothing reads or writes it before openingStore settles. */
+export const preferenceStore = new PreferenceStore(() => storages);
+
+export const openingStore: Promise<PreferenceStore> = preferenceStore.open();
 // The start awaits it and meets any failure there; until then a failure is not an unhandled one.
 openingStore.catch(() => undefined);

@@ -6,6 +6,7 @@ import type { ReactNode } from 'react';
 import type { HttpClient } from './api/http-client.ts';
 import { CustomPageRoute } from './models/custom-page-route.ts';
 import { LocPermission } from './providers/location.ts';
+import { writeSessionHint } from './platform/session-hint.ts';
 import type { PageNavigator } from './providers/page-navigator.ts';
 import type { SharedObjects } from './providers/shared-objects.ts';
 import type {
@@ -75,8 +76,14 @@ export const appRoutes: AppRoutes = {
 export function wireApp({ store, http, navigator, shared, platform }: AppParts): AppServices {
   const routes = appRoutes;
   const sessions: SessionSwitches = {
-    toMainScreen: (notice) => navigator.sessionSwitch(routes.main(notice)),
-    toLoginScreen: () => navigator.sessionSwitch(routes.login()),
+    toMainScreen: (notice) => {
+      writeSessionHint('signed in');
+      navigator.sessionSwitch(routes.main(notice));
+    },
+    toLoginScreen: () => {
+      writeSessionHint('signed out');
+      navigator.sessionSwitch(routes.login());
+    },
   };
   const { clock, connectivity } = platform;
   const states: ScreenStates = {

@@ -50,6 +50,8 @@ export interface FaultProxy {
   delayMs: number;
   /** Cuts every WebSocket tunnel open now, as a lost network would. */
   dropSockets(): void;
+  /** WebSocket tunnels open now whose server has answered the upgrade: the browser holds an open socket. */
+  openWebSockets(): number;
   /** The POSTs of a path seen per Idempotency-Key. */
   postsPerKey(path?: string): Map<string, number>;
   stop(): Promise<void>;
@@ -65,6 +67,7 @@ export async function startFaultProxy(
   const requests: ProxiedRequest[] = [];
   const sockets = new Set<Socket>();
   const tunnels = new Set<Socket>();
+  const answeredTunnels = new Set<Socket>();
 
   const proxy: FaultProxy = {
     url: '',
@@ -78,6 +81,9 @@ export async function startFaultProxy(
     },
     dropSockets() {
       for (const socket of tunnels) socket.destroy();
+    },
+    openWebSockets() {
+      return answeredTunnels.size;
     },
     postsPerKey(path = '/api/transactions') {
       const counts = new Map<string, number>();
@@ -189,6 +195,7 @@ export async function startFaultProxy(
       }
       target.write(`${lines.join('\r\n')}\r\n\r\n`);
       if (head.length > 0) target.write(head);
+      target.once('data', () => answeredTunnels.add(client));
       target.pipe(client);
       client.pipe(target);
     });
@@ -210,7 +217,10 @@ export async function startFaultProxy(
       return;
     }
     tunnels.add(client);
-    client.on('close', () => tunnels.delete(client));
+    client.on('close', () => {
+      tunnels.delete(client);
+      answeredTunnels.delete(client);
+    });
     if (fault === 'pass') {
       tunnel(req, client, head);
       return;

@@ -177,7 +177,7 @@ test('the phone storage refusing writes: deliveries are kept and told, written o
   server,
   faults: proxy,
 }) => {
-  const serial = serialOf(server.cartonCodes['new dates']);
+  const serial = serialOf(server, 'new dates');
   const page = await pageWithCamera(undefined);
   const refuseWrites = await storageThatRefuses(page);
   await openMainAsSchool(page);
@@ -231,6 +231,9 @@ test('two tabs coming online with queued deliveries: one pass at a time, nothing
   await second.goto('/');
   await expect(second.getByRole('button', { name: 'بدأ التسليم' })).toBeVisible();
   const baseline = totalRows(server);
+  // A network lost while a WebSocket is still connecting makes the browser log its address, token and
+  // all: the drop comes once both tabs hold their live connection, as a driver's would by then.
+  await expect.poll(() => proxy.openWebSockets()).toBe(2);
 
   await context.setOffline(true);
   await deliverOneBox(first, serial, '1');

@@ -32,6 +32,22 @@ test.describe('sign-in by password', () => {
     });
   }
 
+  test('a stored session opens the main screen even where the start expected none', async ({ page }) => {
+    const account = accountOf('driver');
+    const login = new LoginPage(page);
+    await login.open();
+    await login.signIn(account.username, account.password);
+    const main = new MainPage(page);
+    await main.expectShown();
+
+    // As after an update from a version without the hint, or site data cleared in part: the login
+    // screen paints while the store opens, and the stored token then puts the main screen in its place.
+    await page.evaluate(() => localStorage.clear());
+    await page.reload();
+    await main.expectShown();
+    await expect(login.loginButton()).toBeHidden();
+  });
+
   test('the token is encrypted at rest and logout removes it, keeping the rest', async ({ page }) => {
     const account = accountOf('driver');
     const tokenPromise = nextIssuedToken(page);

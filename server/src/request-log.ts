@@ -4,6 +4,7 @@
  */
 import { LogController } from 'fastify';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { pino } from 'pino';
 
 export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof logLevels)[number];
@@ -48,7 +49,13 @@ class RequestLogController extends LogController {
 
 export function buildLoggerOptions({ level, stream }: LogSettings) {
   return {
-    logger: { level, redact: { paths: redactedPaths, censor: '[redacted]' }, ...(stream ? { stream } : {}) },
+    logger: {
+      level,
+      redact: { paths: redactedPaths, censor: '[redacted]' },
+      // Written off the request's path: lines logged while a write is under way go out together with the
+      // next one, instead of a system call per request. Whatever is still waiting is written at exit.
+      stream: stream ?? pino.destination({ dest: 1, sync: false }),
+    },
     logController: new RequestLogController(),
   };
 }

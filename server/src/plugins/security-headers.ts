@@ -3,11 +3,12 @@
  * frame it, and only the app itself may open the camera and read the location. The page holds a bearer
  * token, so no script from elsewhere and no inline script may run.
  */
-import { randomBytes } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import helmet from '@fastify/helmet';
+import { randomFillSync } from 'node:crypto';
+import { IncomingMessage, ServerResponse } from 'node:http';
+import { Socket } from 'node:net';
 import type { FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
+import helmet from 'helmet';
 
 const self = "'self'";
 
@@ -25,13 +26,29 @@ function sameHostWebSockets(request: IncomingMessage): string {
 
 const styleNonces = new WeakMap<ServerResponse, string>();
 
+const nonceBytes = 16;
+// Random bytes are drawn for many nonces at once, which costs far less per answer than a draw for each.
+const noncePool = Buffer.alloc(nonceBytes * 256);
+let noncePoolOffset = noncePool.length;
+
+/** A fresh nonce of 128 random bits, in base64; no two answers share one. */
+function takeNonce(): string {
+  if (noncePoolOffset === noncePool.length) {
+    randomFillSync(noncePool);
+    noncePoolOffset = 0;
+  }
+  const nonce = noncePool.toString('base64', noncePoolOffset, noncePoolOffset + nonceBytes);
+  noncePoolOffset += nonceBytes;
+  return nonce;
+}
+
 /**
  * The dialogs' scroll lock writes a style element of its own, so each answer allows the styles that carry
  * its nonce, which the page hands to the app. Scripts get no nonce: a page kept by the service worker keeps
  * its nonce, and only styles may live with that.
  */
 function createStyleNonce(_request: IncomingMessage, response: ServerResponse): string {
-  const nonce = randomBytes(16).toString('base64');
+  const nonce = takeNonce();
   styleNonces.set(response, nonce);
   return `'nonce-${nonce}'`;
 }
@@ -41,7 +58,10 @@ export function readStyleNonce(reply: FastifyReply): string | undefined {
   return styleNonces.get(reply.raw);
 }
 
-export function buildContentSecurityPolicy(isHttps: boolean) {
+type PolicySource = string | ((request: IncomingMessage, response: ServerResponse) => string);
+type PolicyDirectives = Record<string, PolicySource[]>;
+
+export function buildContentSecurityPolicy(isHttps: boolean): PolicyDirectives {
   return {
     'default-src': [self],
     // The QR decoder is WebAssembly, which needs compiling; no other code is evaluated.
@@ -65,19 +85,65 @@ export function buildContentSecurityPolicy(isHttps: boolean) {
 // The app films QR codes and sends the position with each sign-in and delivery; nothing else is asked for.
 export const permissionsPolicy = 'camera=(self), geolocation=(self), microphone=(), payment=(), usb=()';
 
+/**
+ * Writes the policy as `name source source;name source`, with the fixed text joined once and only the
+ * sources that change per answer (the nonce, the host) worked out for each one.
+ */
+function compilePolicy(
+  directives: PolicyDirectives,
+): (request: IncomingMessage, response: ServerResponse) => string {
+  const parts: PolicySource[] = [];
+  for (const [name, sources] of Object.entries(directives)) {
+    parts.push(parts.length === 0 ? name : `;${name}`);
+    for (const source of sources) parts.push(typeof source === 'string' ? ` ${source}` : source);
+  }
+  const compiled = parts.reduce<PolicySource[]>((joined, part) => {
+    const last = joined.at(-1);
+    if (typeof part === 'string' && typeof last === 'string') joined[joined.length - 1] = last + part;
+    else joined.push(part);
+    return joined;
+  }, []);
+  return (request, response) => {
+    let policy = '';
+    for (const part of compiled) {
+      if (typeof part === 'string') policy += part;
+      else {
+        const source = part(request, response);
+        if (source !== '') policy += ` ${source}`;
+      }
+    }
+    return policy;
+  };
+}
+
+/** The headers helmet sets besides the policy, the same on every answer, so they are recorded once. */
+function recordHelmetHeaders(options: Parameters<typeof helmet>[0]): [string, string][] {
+  const request = new IncomingMessage(new Socket());
+  const response = new ServerResponse(request);
+  // Without a policy to work out, the middleware only sets headers; helmet throws on bad options itself.
+  helmet(options)(request, response, () => undefined);
+  return Object.entries(response.getHeaders()).map(([name, value]) => [name, String(value)]);
+}
+
 export const securityHeadersPlugin = fp<{ isHttps: boolean }>(
-  async (app, { isHttps }) => {
-    await app.register(helmet, {
-      contentSecurityPolicy: { useDefaults: false, directives: buildContentSecurityPolicy(isHttps) },
-      // Only a browser that reached the server over HTTPS may be told to come back only that way.
-      ...(isHttps ? {} : { hsts: false }),
-      referrerPolicy: { policy: 'no-referrer' },
-      frameguard: { action: 'deny' },
+  (app, { isHttps }, done) => {
+    const fixedHeaders: [string, string][] = [
+      ...recordHelmetHeaders({
+        contentSecurityPolicy: false,
+        // Only a browser that reached the server over HTTPS may be told to come back only that way.
+        ...(isHttps ? {} : { strictTransportSecurity: false }),
+        referrerPolicy: { policy: 'no-referrer' },
+        xFrameOptions: { action: 'deny' },
+      }),
+      ['permissions-policy', permissionsPolicy],
+    ];
+    const contentSecurityPolicy = compilePolicy(buildContentSecurityPolicy(isHttps));
+    app.addHook('onRequest', (request, reply, next) => {
+      for (const [name, value] of fixedHeaders) reply.header(name, value);
+      reply.header('content-security-policy', contentSecurityPolicy(request.raw, reply.raw));
+      next();
     });
-    app.addHook('onRequest', (_request, reply, done) => {
-      reply.header('permissions-policy', permissionsPolicy);
-      done();
-    });
+    done();
   },
   { name: 'security-headers' },
 );

@@ -23,6 +23,7 @@ export function LoginScreen() {
 
   useEffect(() => {
     state.start();
+    return () => state.stop();
   }, [state]);
   useBackCloses(view.dialogMessage !== undefined, () => state.closeDialog());
   // Back leaves the scanner as its "Cancel" does.

@@ -35,6 +35,8 @@ export interface LoginDeps {
 }
 
 export class LoginState extends ScreenState<LoginSnapshot> {
+  private isStopped = false;
+
   constructor(private readonly deps: LoginDeps) {
     super({
       username: '',
@@ -51,6 +53,18 @@ export class LoginState extends ScreenState<LoginSnapshot> {
 
   /** Starts the one position fix of this screen; the screen does not wait for it. */
   start(): void {
+    // The first login screen may paint while the store opens, and the fix is written there.
+    void this.deps.store.open().then(() => {
+      if (!this.isStopped) this.fixPosition();
+    });
+  }
+
+  /** The screen has gone: a store that opens later starts nothing for it. */
+  stop(): void {
+    this.isStopped = true;
+  }
+
+  private fixPosition(): void {
     this.deps.locPermission.determinePosition().then(
       (position) => {
         if (!position) return;
@@ -112,6 +126,8 @@ export class LoginState extends ScreenState<LoginSnapshot> {
         });
         return;
       }
+      // The first login screen paints while the store opens; an answer could come before it has.
+      await this.deps.store.open();
       storeSignIn(this.deps.store, outcome.session);
       if (isAccountKind(outcome.session.type)) this.deps.goToMainScreen();
     } catch (error) {
