@@ -63,12 +63,14 @@ const deliveryPosted = (page: Page) =>
     (response) => response.url().endsWith('/api/transactions') && response.request().method() === 'POST',
   );
 
+// Each case starts the phone two or three times, each start installing or taking over a service worker:
+// about 20 s, more on a busy machine.
+test.describe.configure({ timeout: 60_000 });
+
 test('without network the app starts from its stored files, queues a delivery and sends it when the network returns', async ({
   served: { server },
   restartPhone,
 }) => {
-  // Three phone starts, each installing or taking over a service worker: about 20 s, more on a busy machine.
-  test.setTimeout(60_000);
   let page = await restartPhone();
   await signInAndStoreCatalogue(page, server.url);
   await waitForServiceWorkerControl(page);
@@ -91,8 +93,6 @@ test('a new version downloads while the app is open, takes over at the next star
   served: { server, build },
   restartPhone,
 }) => {
-  // Three phone starts, each installing or taking over a service worker: about 20 s, more on a busy machine.
-  test.setTimeout(60_000);
   let page = await restartPhone();
   await signInAndStoreCatalogue(page, server.url);
   await waitForServiceWorkerControl(page);
