@@ -30,9 +30,8 @@ import { readSessionHint, writeSessionHint } from './platform/session-hint.ts';
 import { createBrowserSound } from './platform/sound.ts';
 import { adoptStyleNonce } from './platform/style-nonce.ts';
 import { getViewTransitionRunner } from './platform/view-transition.ts';
-import { SharedObjects } from './providers/shared-objects.ts';
 import { startNightlyClear } from './providers/nightly-clear.ts';
-import { appRoutes, preloadMainScreen, preloadScreens, wireApp } from './wire-app.tsx';
+import { appRoutes, preloadScreens, wireApp } from './wire-app.tsx';
 import './theme.css';
 
 async function start(): Promise<void> {
@@ -49,7 +48,7 @@ async function start(): Promise<void> {
   );
   const http = new HttpClient(baseUrl);
   const connectivity = createBrowserConnectivity();
-  const shared = new SharedObjects({
+  const sharedDeps = {
     store,
     http,
     connectivity,
@@ -58,7 +57,7 @@ async function start(): Promise<void> {
     sendsIdempotencyKey,
     openSocket: openDeferredSocketIo,
     clock: browserClock,
-  });
+  };
   const platform = {
     camera: createBrowserCamera(),
     loadQrDecoder,
@@ -72,12 +71,11 @@ async function start(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root element');
   adoptStyleNonce();
+  const app = wireApp({ store, http, navigator, sharedDeps, platform });
   const show = () => {
     // At once rather than at React's next turn, so that the first screen is up before the page's load.
     flushSync(() => {
-      createRoot(container).render(
-        <AppRoot services={wireApp({ store, http, navigator, shared, platform })} />,
-      );
+      createRoot(container).render(<AppRoot services={app.services} />);
     });
   };
 
@@ -88,7 +86,7 @@ async function start(): Promise<void> {
     writeSessionHint(token === undefined ? 'signed out' : 'signed in');
     if (!paintsLoginFirst) {
       if (token !== undefined) {
-        await preloadMainScreen().catch((error: unknown) =>
+        await preloadScreens().catch((error: unknown) =>
           logDebug('start: the main screen did not load', error),
         );
       }
@@ -106,7 +104,12 @@ async function start(): Promise<void> {
   await firstScreen;
   void requestPersistentStorage();
   // The sent log is cleared from here, so that no screen's coming or going stops it.
-  startNightlyClear({ store, queue: shared.queue, cron: platform.cron, clock: platform.clock });
+  app
+    .loadSharedObjects()
+    .then((shared) =>
+      startNightlyClear({ store, queue: shared.queue, cron: platform.cron, clock: platform.clock }),
+    )
+    .catch((error: unknown) => logDebug('start: the nightly clear could not be scheduled', error));
   afterFirstFrame(() => {
     registerServiceWorker();
     preloadScreens().catch((error: unknown) => logDebug('start: the later screens did not load', error));

@@ -1,14 +1,16 @@
 /*
  * Wires the app: every page's route and every screen's state, from the shared objects and the
  * browser services. Screens reach these only through the app's services, never each other's modules.
+ * The login screen comes with the first script; the screens after it, with their wiring, are one chunk
+ * (wire-delivery.tsx), fetched after the first screen or, with a session, before it.
  */
-import type { ReactNode } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import type { HttpClient } from './api/http-client.ts';
 import { CustomPageRoute } from './models/custom-page-route.ts';
-import { LocPermission } from './providers/location.ts';
 import { writeSessionHint } from './platform/session-hint.ts';
+import { LocPermission } from './providers/location.ts';
 import type { PageNavigator } from './providers/page-navigator.ts';
-import type { SharedObjects } from './providers/shared-objects.ts';
+import type { SharedDeps, SharedObjects } from './providers/shared-objects.ts';
 import type {
   AppRoutes,
   AppServices,
@@ -16,64 +18,79 @@ import type {
   ScreenStates,
   SessionSwitches,
 } from './screens/app-services.ts';
-import { CheckoutScreen } from './screens/checkout/checkout-screen.tsx';
-import { CheckoutState } from './screens/checkout/checkout-state.ts';
 import { LoginScreen } from './screens/login/login-screen.tsx';
 import { LoginState } from './screens/login/login-state.ts';
-import { MainState } from './screens/main/main-state.ts';
-import { QrScanState } from './screens/qr-scan/qr-scan-state.ts';
-import { SchoolsScreen } from './screens/schools/schools-screen.tsx';
-import { SchoolsState } from './screens/schools/schools-state.ts';
-import { TransactionsScreen, WaitingTransactions } from './screens/transactions/transactions-screen.tsx';
-import {
-  SentTransactionsState,
-  WaitingTransactionsState,
-} from './screens/transactions/transactions-state.ts';
 import type { PreferenceStore } from './store/preference-store.ts';
 import { lazyComponent } from './views/lazy-component.tsx';
+import type * as Delivery from './wire-delivery.tsx';
 
 export interface AppParts {
   store: PreferenceStore;
   http: HttpClient;
   navigator: PageNavigator<ReactNode>;
-  shared: SharedObjects;
+  /** What the shared objects are made of; they are made with the delivery chunk. */
+  sharedDeps: SharedDeps;
   platform: Platform;
 }
 
-// The login screen comes with the first script; the main and scanning screens are chunks of their own.
-const main = lazyComponent(() =>
-  import('./screens/main/main-screen.tsx').then((module) => module.MainScreen),
-);
-const qrScan = lazyComponent(() =>
-  import('./screens/qr-scan/qr-scan-screen.tsx').then((module) => module.QrScanScreen),
-);
-
-/**
- * Fetches the main screen's chunk. A first screen that suspends is shown only after React's reveal
- * delay (about 300 ms), so the start waits for this instead when the main screen comes first.
- */
-export function preloadMainScreen(): Promise<unknown> {
-  return main.preload();
+export interface WiredApp {
+  services: AppServices;
+  /** The app's one set of shared objects, once the delivery chunk is there. */
+  loadSharedObjects: () => Promise<SharedObjects>;
 }
 
-/** Fetches the screens after the login, so that no switch to them waits for the network. */
+let deliveryCode: typeof Delivery | undefined;
+let deliveryLoading: Promise<typeof Delivery> | undefined;
+
+/** After a failed fetch the next call tries again. */
+function loadDeliveryCode(): Promise<typeof Delivery> {
+  return (deliveryLoading ??= import('./wire-delivery.tsx').then(
+    (module) => (deliveryCode = module),
+    (error: unknown) => {
+      deliveryLoading = undefined;
+      throw error;
+    },
+  ));
+}
+
+const deliveryScreen = <Props extends object>(pick: (code: typeof Delivery) => ComponentType<Props>) =>
+  lazyComponent(() => loadDeliveryCode().then(pick));
+
+const screens = {
+  main: deliveryScreen((code) => code.MainScreen),
+  schools: deliveryScreen((code) => code.SchoolsScreen),
+  scan: deliveryScreen((code) => code.QrScanScreen),
+  checkout: deliveryScreen((code) => code.CheckoutScreen),
+  history: deliveryScreen((code) => code.TransactionsScreen),
+  waiting: deliveryScreen((code) => code.WaitingTransactions),
+};
+
+/**
+ * Fetches the screens after the login, so that no switch to them waits for the network. A first
+ * screen that suspends is shown only after React's reveal delay (about 300 ms), so with a session the
+ * start awaits this before it shows the main screen.
+ */
 export function preloadScreens(): Promise<unknown> {
-  return Promise.all([main.preload(), qrScan.preload()]);
+  return Promise.all(Object.values(screens).map((screen) => screen.preload()));
 }
 
 /** Session switches slide the new screen up from below; forward slides enter from the left edge, whatever the text direction. */
 export const appRoutes: AppRoutes = {
   login: () => new CustomPageRoute(() => <LoginScreen />, 'up'),
-  main: (notice) => new CustomPageRoute(() => <main.Component notice={notice} />, 'up'),
-  schools: (inputs) => new CustomPageRoute(() => <SchoolsScreen {...inputs} />, 'right'),
-  scan: (inputs) => new CustomPageRoute(() => <qrScan.Component {...inputs} />, 'right'),
+  main: (notice) => new CustomPageRoute(() => <screens.main.Component notice={notice} />, 'up'),
+  schools: (inputs) => new CustomPageRoute(() => <screens.schools.Component {...inputs} />, 'right'),
+  scan: (inputs) => new CustomPageRoute(() => <screens.scan.Component {...inputs} />, 'right'),
   checkout: (handover, onReturn) =>
-    new CustomPageRoute(() => <CheckoutScreen handover={handover} onReturn={onReturn} />, 'right'),
-  history: () => new CustomPageRoute(() => <TransactionsScreen />, 'right'),
-  waiting: () => new CustomPageRoute(() => <WaitingTransactions standalone />, 'right'),
+    new CustomPageRoute(
+      () => <screens.checkout.Component handover={handover} onReturn={onReturn} />,
+      'right',
+    ),
+  history: () => new CustomPageRoute(() => <screens.history.Component />, 'right'),
+  waiting: () => new CustomPageRoute(() => <screens.waiting.Component standalone />, 'right'),
 };
 
-export function wireApp({ store, http, navigator, shared, platform }: AppParts): AppServices {
+export function wireApp(parts: AppParts): WiredApp {
+  const { store, http, navigator, platform } = parts;
   const routes = appRoutes;
   const sessions: SessionSwitches = {
     toMainScreen: (notice) => {
@@ -85,7 +102,19 @@ export function wireApp({ store, http, navigator, shared, platform }: AppParts):
       navigator.sessionSwitch(routes.login());
     },
   };
-  const { clock, connectivity } = platform;
+  let shared: SharedObjects | undefined;
+  const sharedObjectsOf = (code: typeof Delivery) => (shared ??= new code.SharedObjects(parts.sharedDeps));
+  let delivery: Delivery.DeliveryStates | undefined;
+  // Only the screens of the delivery chunk ask for these, so its code is there by then.
+  const deliveryStates = (): Delivery.DeliveryStates => {
+    if (!deliveryCode) throw new Error('a delivery screen is built before its code has loaded');
+    return (delivery ??= deliveryCode.wireDeliveryStates({
+      ...parts,
+      shared: sharedObjectsOf(deliveryCode),
+      routes,
+      sessions,
+    }));
+  };
   const states: ScreenStates = {
     login: () =>
       new LoginState({
@@ -94,63 +123,15 @@ export function wireApp({ store, http, navigator, shared, platform }: AppParts):
         locPermission: new LocPermission(platform.geolocation),
         goToMainScreen: () => sessions.toMainScreen(),
       }),
-    main: () =>
-      new MainState({
-        store,
-        http,
-        schools: shared.schools,
-        socketIo: shared.socketIo,
-        queue: shared.queue,
-        localTransaction: shared.createLocalTransaction(),
-        connectivity,
-        sync: shared.sync,
-        clock,
-        goToLoginScreen: () => sessions.toLoginScreen(),
-        openScanScreen: (inputs) => navigator.push(routes.scan(inputs)),
-        openSchoolsScreen: (latitude, longitude) => navigator.push(routes.schools({ latitude, longitude })),
-      }),
-    schools: (inputs, beforeScan) =>
-      new SchoolsState(inputs, {
-        schools: shared.schools,
-        openScanScreen: (school) => {
-          beforeScan(school);
-          navigator.push(
-            routes.scan({ school, accountType: undefined, latitude: undefined, longitude: undefined }),
-          );
-        },
-      }),
-    scan: (inputs) => {
-      const scan: QrScanState = new QrScanState(inputs, {
-        store,
-        schools: shared.schools,
-        items: shared.items,
-        connectivity,
-        localTransaction: shared.createLocalTransaction(),
-        sound: platform.sound,
-        clock,
-        openCheckout: (handover) => navigator.push(routes.checkout(handover, () => scan.resumeCamera())),
-        returnToMainScreen: () => navigator.popToRoot(),
-      });
-      return scan;
-    },
-    checkout: (handover, onReturn) =>
-      new CheckoutState(handover, {
-        store,
-        items: shared.items,
-        transactions: shared.transactions,
-        queue: shared.queue,
-        localTransaction: shared.createLocalTransaction(),
-        connectivity,
-        clock,
-        newDeliveryId: platform.newId,
-        goToFreshMainScreen: sessions.toMainScreen,
-        returnToScan: () => {
-          onReturn();
-          navigator.pop();
-        },
-      }),
-    sentHistory: () => new SentTransactionsState(store),
-    waitingHistory: () => new WaitingTransactionsState(store),
+    main: () => deliveryStates().main(),
+    schools: (inputs, beforeScan) => deliveryStates().schools(inputs, beforeScan),
+    scan: (inputs) => deliveryStates().scan(inputs),
+    checkout: (handover, onReturn) => deliveryStates().checkout(handover, onReturn),
+    sentHistory: () => deliveryStates().sentHistory(),
+    waitingHistory: () => deliveryStates().waitingHistory(),
   };
-  return { navigator, routes, sessions, states, platform };
+  return {
+    services: { navigator, routes, sessions, states, platform },
+    loadSharedObjects: () => loadDeliveryCode().then(sharedObjectsOf),
+  };
 }

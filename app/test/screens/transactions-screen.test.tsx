@@ -2,7 +2,8 @@ import { cleanup, fireEvent, render, screen, within } from '@testing-library/rea
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppContext } from '../../src/screens/app-services.ts';
-import { wireApp } from '../../src/wire-app.tsx';
+import { createPageLocks } from '../../src/platform/locks.ts';
+import { preloadScreens, wireApp } from '../../src/wire-app.tsx';
 import type { BackNavigation } from '../../src/platform/browser-history.ts';
 import { PageNavigator } from '../../src/providers/page-navigator.ts';
 import {
@@ -29,7 +30,7 @@ const entry = (schoolName: string, extra: object = {}) =>
   JSON.stringify({ schoolName, createdAt: '2026-01-05 00:07:03.000', userId: '7', ...extra });
 
 async function renderWithApp(ui: ReactNode, lists: { log?: string[]; pending?: string[] }) {
-  const { store, http, shared, connectivity, clock } = await createSharedObjects();
+  const { store, http, connectivity, clock, sockets } = await createSharedObjects();
   void store.setText('userId', '7');
   void store.setList('saveMainTrans', lists.log);
   void store.setList('saveTrans', lists.pending);
@@ -45,7 +46,19 @@ async function renderWithApp(ui: ReactNode, lists: { log?: string[]; pending?: s
     newId: () => 'delivery-1',
   };
   const navigator = new PageNavigator<ReactNode>(history);
-  render(<AppContext value={wireApp({ store, http, navigator, shared, platform })}>{ui}</AppContext>);
+  await preloadScreens();
+  const sharedDeps = {
+    store,
+    http,
+    connectivity,
+    locks: createPageLocks(),
+    baseUrl: 'https://nubra.test',
+    sendsIdempotencyKey: true,
+    openSocket: sockets.open,
+    clock,
+  };
+  const app = wireApp({ store, http, navigator, sharedDeps, platform });
+  render(<AppContext value={app.services}>{ui}</AppContext>);
   return history;
 }
 
