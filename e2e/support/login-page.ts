@@ -22,7 +22,7 @@ export function nextIssuedToken(page: Page): Promise<string> {
 export class LoginPage {
   constructor(private readonly page: Page) {}
 
-  readonly username = () => this.page.getByRole('textbox', { name: 'اسم االمستخدم' });
+  readonly username = () => this.page.getByRole('textbox', { name: 'اسم المستخدم' });
   readonly password = () => this.page.getByLabel('كلمة المرور');
   readonly loginButton = () => this.page.getByRole('button', { name: 'تسجيل الدخول', exact: true });
   readonly qrButton = () => this.page.getByRole('button', { name: 'تسجيل الدخول بالQr' });

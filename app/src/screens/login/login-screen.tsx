@@ -42,7 +42,7 @@ export function LoginScreen() {
       >
         <LoginField
           icon={<PersonIcon />}
-          hint="اسم االمستخدم"
+          hint="اسم المستخدم"
           type="text"
           autoComplete="username"
           value={view.username}
