@@ -77,7 +77,7 @@ export function preloadScreens(): Promise<unknown> {
 /** Session switches slide the new screen up from below; forward slides enter from the left edge, whatever the text direction. */
 export const appRoutes: AppRoutes = {
   login: () => new CustomPageRoute(() => <LoginScreen />, 'up'),
-  main: (notice) => new CustomPageRoute(() => <screens.main.Component notice={notice} />, 'up'),
+  main: (receipt) => new CustomPageRoute(() => <screens.main.Component receipt={receipt} />, 'up'),
   schools: (inputs) => new CustomPageRoute(() => <screens.schools.Component {...inputs} />, 'right'),
   scan: (inputs) => new CustomPageRoute(() => <screens.scan.Component {...inputs} />, 'right'),
   checkout: (handover, onReturn) =>
@@ -93,9 +93,9 @@ export function wireApp(parts: AppParts): WiredApp {
   const { store, http, navigator, platform } = parts;
   const routes = appRoutes;
   const sessions: SessionSwitches = {
-    toMainScreen: (notice) => {
+    toMainScreen: (receipt) => {
       writeSessionHint('signed in');
-      navigator.sessionSwitch(routes.main(notice));
+      navigator.sessionSwitch(routes.main(receipt));
     },
     toLoginScreen: () => {
       writeSessionHint('signed out');
@@ -123,7 +123,7 @@ export function wireApp(parts: AppParts): WiredApp {
         locPermission: new LocPermission(platform.geolocation),
         goToMainScreen: () => sessions.toMainScreen(),
       }),
-    main: () => deliveryStates().main(),
+    main: (receipt) => deliveryStates().main(receipt),
     schools: (inputs, beforeScan) => deliveryStates().schools(inputs, beforeScan),
     scan: (inputs) => deliveryStates().scan(inputs),
     checkout: (handover, onReturn) => deliveryStates().checkout(handover, onReturn),

@@ -47,21 +47,24 @@ export function wireDeliveryStates({
 }: DeliveryParts): DeliveryStates {
   const { clock, connectivity } = platform;
   return {
-    main: () =>
-      new MainState({
-        store,
-        http,
-        schools: shared.schools,
-        socketIo: shared.socketIo,
-        queue: shared.queue,
-        localTransaction: shared.createLocalTransaction(),
-        connectivity,
-        sync: shared.sync,
-        clock,
-        goToLoginScreen: () => sessions.toLoginScreen(),
-        openScanScreen: (inputs) => navigator.push(routes.scan(inputs)),
-        openSchoolsScreen: (latitude, longitude) => navigator.push(routes.schools({ latitude, longitude })),
-      }),
+    main: (receipt) =>
+      new MainState(
+        {
+          store,
+          http,
+          schools: shared.schools,
+          socketIo: shared.socketIo,
+          queue: shared.queue,
+          localTransaction: shared.createLocalTransaction(),
+          connectivity,
+          sync: shared.sync,
+          clock,
+          goToLoginScreen: () => sessions.toLoginScreen(),
+          openScanScreen: (inputs) => navigator.push(routes.scan(inputs)),
+          openSchoolsScreen: (latitude, longitude) => navigator.push(routes.schools({ latitude, longitude })),
+        },
+        receipt,
+      ),
     schools: (inputs, beforeScan) =>
       new SchoolsState(inputs, {
         schools: shared.schools,

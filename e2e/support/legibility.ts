@@ -16,14 +16,11 @@ export const SECONDARY_TEXT_FLOOR_PX = 14;
 const SECONDARY_LINES = [
   '.login-field-error',
   '.main-pending-attempt',
-  '.scan-student-count',
   '.scan-unchecked-mark',
   '.scan-serial-error',
   '.scan-box-quantity-label',
   '.history-date',
   '.history-refusal-message',
-  '.history-waiting-state',
-  '.history-sent-state',
 ].join(', ');
 
 const CONTROLS = 'button, a[href], input, select, textarea, [role="tab"], [role="button"]';

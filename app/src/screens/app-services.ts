@@ -4,6 +4,7 @@
  */
 import { createContext, useContext, type ReactNode } from 'react';
 import type { CustomPageRoute } from '../models/custom-page-route.ts';
+import type { DeliveryReceipt } from '../models/delivery-receipt.ts';
 import type { School } from '../models/school.ts';
 import type { CameraAdapter } from '../platform/camera.ts';
 import type { Clock } from '../platform/clock.ts';
@@ -39,8 +40,8 @@ export type Route = CustomPageRoute<ReactNode>;
 /** Every page the app can show. */
 export interface AppRoutes {
   login(): Route;
-  /** The notice, when given, tells the user how the delivery just confirmed ended. */
-  main(notice?: string): Route;
+  /** The receipt, when given, tells the user how the delivery just confirmed stands. */
+  main(receipt?: DeliveryReceipt): Route;
   schools(inputs: SchoolsInputs): Route;
   scan(inputs: QrScanInputs): Route;
   /** `onReturn` gives the scanning screen its camera back. */
@@ -51,14 +52,14 @@ export interface AppRoutes {
 
 /** Session switches: every page goes and one new screen slides up from below. */
 export interface SessionSwitches {
-  toMainScreen: (notice?: string) => void;
+  toMainScreen: (receipt?: DeliveryReceipt) => void;
   toLoginScreen: () => void;
 }
 
 /** Each screen's state, with everything it needs. */
 export interface ScreenStates {
   login(): LoginState;
-  main(): MainState;
+  main(receipt?: DeliveryReceipt): MainState;
   /** `beforeScan` runs before the scanning screen opens. */
   schools(inputs: SchoolsInputs, beforeScan: (school: School) => void): SchoolsState;
   scan(inputs: QrScanInputs): QrScanState;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CHECKOUT_TEXTS, CheckoutState, countMeals } from '../../src/screens/checkout/checkout-state.ts';
+import type { DeliveryReceipt } from '../../src/models/delivery-receipt.ts';
+import { CheckoutState, countMeals, SLOW_SEND_MS } from '../../src/screens/checkout/checkout-state.ts';
 import type { CheckoutHandover } from '../../src/screens/qr-scan/qr-scan-inputs.ts';
 import { createSharedObjects } from '../fakes/app-services.ts';
 import { FakeClock } from '../fakes/fake-clock.ts';
@@ -8,6 +9,16 @@ import { catalogueItems, flush, schoolMap } from './qr-scan-harness.ts';
 
 const datesBox = { serial: '010100000001-261231', qty: 30, optional: false, unit_id: 1, item_id: 1 };
 const cookiesBox = { serial: '020200000001-261231', qty: 11, optional: true, unit_id: 1, item_id: 2 };
+
+/** The receipt of the one delivery of these cases: the school of the harness, one carton, 15 meals. */
+const receiptOf = (outcome: Partial<DeliveryReceipt>): DeliveryReceipt => ({
+  deliveryId: 'delivery-uuid',
+  schoolName: 'مدرسة النور',
+  cartons: 1,
+  meals: 15,
+  state: 'sent',
+  ...outcome,
+});
 
 const handover = (change: Partial<CheckoutHandover> = {}): CheckoutHandover => ({
   datesTotal: '30',
@@ -37,8 +48,9 @@ async function openCheckout(
     body: { code: 200, results: { items: options.catalogue ?? catalogueItems, manufacturers: [] } },
   });
   await shared.items.getItems();
-  const mainScreens: (string | undefined)[] = [];
+  const mainScreens: (DeliveryReceipt | undefined)[] = [];
   let returnsToScan = 0;
+  const clock = new FakeClock(new Date(2026, 11, 20, 9, 5, 3, 7));
   const state = new CheckoutState(handover(change), {
     store,
     items: shared.items,
@@ -46,7 +58,7 @@ async function openCheckout(
     queue: shared.queue,
     localTransaction: shared.createLocalTransaction(),
     connectivity,
-    clock: new FakeClock(new Date(2026, 11, 20, 9, 5, 3, 7)),
+    clock,
     newDeliveryId: () => 'delivery-uuid',
     goToFreshMainScreen: (notice) => mainScreens.push(notice),
     returnToScan: () => (returnsToScan += 1),
@@ -54,7 +66,7 @@ async function openCheckout(
   const posts = () => server.requests.filter((request) => request.url.endsWith('/api/transactions'));
   const decoded = (key: 'saveTrans' | 'saveMainTrans') =>
     (store.getList(key) ?? []).map((entry) => JSON.parse(entry) as Record<string, unknown>);
-  return { ...services, state, mainScreens, posts, decoded, returnsToScan: () => returnsToScan };
+  return { ...services, clock, state, mainScreens, posts, decoded, returnsToScan: () => returnsToScan };
 }
 
 describe('the summary', () => {
@@ -114,7 +126,7 @@ describe('confirming', () => {
       '{"driver_id":"7","school_id":5,"schoolName":"مدرسة النور","createdAt":"2026-12-20 09:05:03.007","userId":"7","manual":false,"items":[{"serial":"010100000001-261231","unit_id":1,"qty":30}],"deliveryId":"delivery-uuid"}',
     ]);
     expect(decoded('saveMainTrans')).toEqual([]);
-    expect(mainScreens).toEqual([CHECKOUT_TEXTS.waitsForNetwork]);
+    expect(mainScreens).toEqual([receiptOf({ state: 'waiting', waitsFor: 'network' })]);
   });
 
   it('offline with the phone storage full keeps the entry, and the main screen says it is not saved yet', async () => {
@@ -151,7 +163,7 @@ describe('confirming', () => {
         deliveryId: 'delivery-uuid',
       },
     ]);
-    expect(mainScreens).toEqual([CHECKOUT_TEXTS.sent]);
+    expect(mainScreens).toEqual([receiptOf({ state: 'sent' })]);
   });
 
   it.each([
@@ -164,7 +176,7 @@ describe('confirming', () => {
     await state.confirm();
     expect(decoded('saveTrans')).toMatchObject([{ school_id: 5, deliveryId: 'delivery-uuid' }]);
     expect(decoded('saveMainTrans')).toEqual([]);
-    expect(mainScreens).toEqual([CHECKOUT_TEXTS.queuedForLater]);
+    expect(mainScreens).toEqual([receiptOf({ state: 'waiting', waitsFor: 'answer' })]);
   });
 
   it('records a refusal in the log with its reason and says so', async () => {
@@ -172,7 +184,7 @@ describe('confirming', () => {
     server.answer({ status: 422, body: { code: 422, message: '010100000001: Used' } });
     await state.confirm();
     expect(decoded('saveMainTrans')[0]?.refusal).toEqual({ status: 422, message: '010100000001: Used' });
-    expect(mainScreens).toEqual(['رفض الخادم هذه العملية: رقم الكرتونة مستخدم من قبل (010100000001)']);
+    expect(mainScreens).toEqual([receiptOf({ state: 'refused', refusalMessage: '010100000001: Used' })]);
   });
 
   it('sends nothing more on a second tap while sending, and cannot be left meanwhile', async () => {
@@ -187,5 +199,19 @@ describe('confirming', () => {
     await first;
     expect(posts()).toHaveLength(1);
     expect(returnsToScan()).toBe(0);
+  });
+
+  it('says that a send still waiting after a while is still going, and safe on the phone', async () => {
+    const { state, server, clock } = await openCheckout();
+    const slow = deferredAnswer();
+    server.answer(slow.promise);
+    const sending = state.confirm();
+    await flush();
+    clock.advance(SLOW_SEND_MS - 1);
+    expect(state.snapshot.isSendSlow).toBe(false);
+    clock.advance(1);
+    expect(state.snapshot.isSendSlow).toBe(true);
+    slow.deliver({ status: 201, body: {} });
+    await sending;
   });
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { DeliveryReceipt } from '../../src/models/delivery-receipt.ts';
 import type { NetworkKind } from '../../src/platform/connectivity.ts';
 import { LOGOUT_PATIENCE_MS } from '../../src/providers/session.ts';
 import { SAVE_RETRY_MS } from '../../src/providers/transaction-queue.ts';
@@ -19,7 +20,9 @@ const pending = (schoolId: number) =>
     deliveryId: `d-${schoolId}`,
   });
 
-async function openMainScreen(options: { network?: NetworkKind; queued?: string[]; type?: string } = {}) {
+async function openMainScreen(
+  options: { network?: NetworkKind; queued?: string[]; type?: string; receipt?: DeliveryReceipt } = {},
+) {
   const services = await createSharedObjects();
   const { store, server, connectivity, shared, clock } = services;
   void store.setText('token', 'tk');
@@ -29,20 +32,23 @@ async function openMainScreen(options: { network?: NetworkKind; queued?: string[
   if (options.queued) void store.setList('saveTrans', options.queued);
   connectivity.switchTo(options.network ?? 'wifi');
   const screens = { login: 0, scan: 0, schools: 0 };
-  const state = new MainState({
-    store,
-    http: services.http,
-    schools: shared.schools,
-    socketIo: shared.socketIo,
-    queue: shared.queue,
-    localTransaction: shared.createLocalTransaction(),
-    connectivity,
-    sync: shared.sync,
-    clock,
-    goToLoginScreen: () => (screens.login += 1),
-    openScanScreen: () => (screens.scan += 1),
-    openSchoolsScreen: () => (screens.schools += 1),
-  });
+  const state = new MainState(
+    {
+      store,
+      http: services.http,
+      schools: shared.schools,
+      socketIo: shared.socketIo,
+      queue: shared.queue,
+      localTransaction: shared.createLocalTransaction(),
+      connectivity,
+      sync: shared.sync,
+      clock,
+      goToLoginScreen: () => (screens.login += 1),
+      openScanScreen: () => (screens.scan += 1),
+      openSchoolsScreen: () => (screens.schools += 1),
+    },
+    options.receipt,
+  );
   const posts = () => server.requests.filter((request) => request.url.endsWith('/api/transactions'));
   return { ...services, state, screens, posts };
 }
@@ -255,5 +261,45 @@ describe('a school account without a readable school', () => {
     expect(screen.state.snapshot.schoolErrorOpen).toBe(true);
     screen.state.closeSchoolError();
     expect(screen.state.snapshot.schoolErrorOpen).toBe(false);
+  });
+});
+
+describe('the receipt of the delivery just confirmed', () => {
+  const waiting: DeliveryReceipt = {
+    deliveryId: 'd-1',
+    schoolName: 'x',
+    cartons: 2,
+    meals: 60,
+    state: 'waiting',
+    waitsFor: 'network',
+  };
+
+  it.each([
+    ['taken', { status: 201, body: {} }, 'sent', 'تم إرسال العملية إلى الخادم.'],
+    [
+      'refused',
+      { status: 422, body: { message: '010100000001: Used' } },
+      'refused',
+      'رفض الخادم هذه العملية: رقم الكرتونة مستخدم من قبل (010100000001)',
+    ],
+    [
+      'not answered',
+      new TypeError('Failed to fetch'),
+      'waiting',
+      'العملية محفوظة على الهاتف، وستُرسل تلقائيًا عند عودة الاتصال بالشبكة.',
+    ],
+  ])('follows a waiting delivery the re-send got %s', async (_, answer, state, text) => {
+    const screen = await openMainScreen({ queued: [pending(1)], receipt: waiting });
+    screen.server.fallback = () => answer;
+    screen.state.start({ toLoginScreen: () => undefined });
+    await flush();
+    screen.clock.advance(1000);
+    expect(screen.state.snapshot.receipt).toMatchObject({ state, cartons: 2, meals: 60 });
+    expect(screen.state.receiptText).toBe(text);
+  });
+
+  it('shows none after a start without a delivery', async () => {
+    const screen = await openMainScreen();
+    expect([screen.state.snapshot.receipt, screen.state.receiptText]).toEqual([undefined, undefined]);
   });
 });

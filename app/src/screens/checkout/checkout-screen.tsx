@@ -7,6 +7,7 @@ import { OfflineStrip } from '../../views/offline-strip.tsx';
 import { PanelDialog, PanelDialogActions, PanelDialogButton } from '../../views/panel-dialog.tsx';
 import type { CheckoutHandover } from '../qr-scan/qr-scan-inputs.ts';
 import { useScreenState } from '../use-screen-state.ts';
+import { CHECKOUT_TEXTS } from './checkout-state.ts';
 import './checkout-screen.css';
 
 interface CheckoutScreenProps {
@@ -66,6 +67,11 @@ export function CheckoutScreen({ handover, onReturn }: CheckoutScreenProps) {
         >
           {view.sending ? <ChasingDots size="30px" color="var(--brown-600)" /> : 'تأكيد'}
         </button>
+        {view.isSendSlow ? (
+          <p className="checkout-slow-send" role="status">
+            {CHECKOUT_TEXTS.stillSending}
+          </p>
+        ) : null}
         <button type="button" className="checkout-edit" onClick={() => state.back()}>
           تعديل
         </button>

@@ -5,6 +5,7 @@
  */
 import type { LocalTransaction } from '../../providers/local-transaction.ts';
 import { formatCreatedAt } from '../../models/created-at.ts';
+import type { DeliveryReceipt } from '../../models/delivery-receipt.ts';
 import { PIECES_PER_MEAL } from '../../models/meal-kinds.ts';
 import { encodeCheckoutLogEntry, encodePendingEntry } from '../../models/transaction-entries.ts';
 import type { TransactionQueue } from '../../providers/transaction-queue.ts';
@@ -19,7 +20,10 @@ import type { CheckoutHandover } from '../qr-scan/qr-scan-inputs.ts';
 import { refusalReason } from '../transactions/refusal-reason.ts';
 import { ScreenState } from '../screen-state.ts';
 
-/** The one line the main screen shows after "تأكيد": sent, waiting for the network, or refused. */
+/** After this long without an answer the button says that the delivery is still on its way. */
+export const SLOW_SEND_MS = 5000;
+
+/** The one line the main screen's receipt shows after "تأكيد": sent, waiting, or refused. */
 export const CHECKOUT_TEXTS = {
   sent: 'تم إرسال العملية إلى الخادم.',
   waitsForNetwork: 'العملية محفوظة على الهاتف، وستُرسل تلقائيًا عند عودة الاتصال بالشبكة.',
@@ -29,6 +33,7 @@ export const CHECKOUT_TEXTS = {
     const reason = serial === undefined ? text : `${text} (${serial})`;
     return `رفض الخادم هذه العملية${reason ? `: ${reason}` : ''}`;
   },
+  stillSending: 'ما زال الإرسال جاريًا. إن لم يصل رد فالعملية محفوظة على الهاتف وستُرسل لاحقًا.',
 } as const;
 
 export interface CheckoutSnapshot {
@@ -40,6 +45,8 @@ export interface CheckoutSnapshot {
   totalPieces: number | undefined;
   mealCount: number;
   sending: boolean;
+  /** The send has waited long enough that the driver is told it is still going, and safe. */
+  isSendSlow: boolean;
   ruleDialogOpen: boolean;
 }
 
@@ -52,8 +59,8 @@ export interface CheckoutDeps {
   connectivity: ConnectivityMonitor;
   clock: Clock;
   newDeliveryId: () => string;
-  /** Replaces every page with a new main screen, which shows the notice when there is one. */
-  goToFreshMainScreen: (notice?: string) => void;
+  /** Replaces every page with a new main screen, which shows the receipt when there is one. */
+  goToFreshMainScreen: (receipt?: DeliveryReceipt) => void;
   /** Back to the scanning screen, whose camera is given back. */
   returnToScan: () => void;
 }
@@ -88,6 +95,7 @@ export class CheckoutState extends ScreenState<CheckoutSnapshot> {
       totalPieces,
       mealCount: totalPieces === undefined ? 0 : countMeals(totalPieces),
       sending: false,
+      isSendSlow: false,
       ruleDialogOpen: false,
     });
     this.latitude = deps.store.getText('latitude');
@@ -120,20 +128,22 @@ export class CheckoutState extends ScreenState<CheckoutSnapshot> {
     const deliveryId = this.deps.newDeliveryId();
     if (connectivity.current() === 'none') {
       logDebug('I am not connected .');
-      await this.queueForLater(deliveryId, CHECKOUT_TEXTS.waitsForNetwork);
+      await this.queueForLater(deliveryId, 'network');
       return;
     }
     logDebug('I am connected to a network.');
     void localTransaction.resendWaiting(this.latitude, this.longitude);
     this.update({ sending: true });
+    const stopWaiting = this.deps.clock.after(SLOW_SEND_MS, () => this.update({ isSendSlow: true }));
     const { id, name } = this.schoolIdentity();
     const outcome = await this.deps.transactions.deliver(
       { schoolId: id, boxes: this.handover.items, manual: false, deliveryId },
       this.latitude ?? null,
       this.longitude ?? null,
     );
+    stopWaiting();
     if (outcome.verdict === 'noVerdict') {
-      await this.queueForLater(deliveryId, CHECKOUT_TEXTS.queuedForLater);
+      await this.queueForLater(deliveryId, 'answer');
       return;
     }
     const refusal = outcome.verdict === 'refused' ? outcome.refusal : undefined;
@@ -150,14 +160,19 @@ export class CheckoutState extends ScreenState<CheckoutSnapshot> {
       }),
     );
     logDebug('save main transaction: sent');
-    this.deps.goToFreshMainScreen(refusal ? CHECKOUT_TEXTS.refused(refusal.message) : CHECKOUT_TEXTS.sent);
+    this.deps.goToFreshMainScreen(
+      this.receipt(
+        deliveryId,
+        refusal ? { state: 'refused', refusalMessage: refusal.message } : { state: 'sent' },
+      ),
+    );
   }
 
   /**
-   * Queues the delivery and opens the main screen with the notice. A delivery the phone's storage refused
-   * is kept and written again, and the main screen says so in place of the notice.
+   * Queues the delivery and opens the main screen with its receipt. A delivery the phone's storage refused
+   * is kept and written again, and the main screen says so in place of the receipt.
    */
-  private async queueForLater(deliveryId: string, notice: string): Promise<void> {
+  private async queueForLater(deliveryId: string, waitsFor: 'network' | 'answer'): Promise<void> {
     const userId = this.deps.store.getText('userId');
     const { id, name } = this.schoolIdentity();
     const isSaved = await this.deps.queue.appendPending(
@@ -173,7 +188,22 @@ export class CheckoutState extends ScreenState<CheckoutSnapshot> {
       }),
     );
     logDebug(isSaved ? 'save loocal transaction' : 'save loocal transaction: kept in memory for now');
-    this.deps.goToFreshMainScreen(isSaved ? notice : undefined);
+    this.deps.goToFreshMainScreen(
+      isSaved ? this.receipt(deliveryId, { state: 'waiting', waitsFor }) : undefined,
+    );
+  }
+
+  private receipt(
+    deliveryId: string,
+    outcome: Pick<DeliveryReceipt, 'state' | 'waitsFor' | 'refusalMessage'>,
+  ): DeliveryReceipt {
+    return {
+      deliveryId,
+      schoolName: this.schoolIdentity().name,
+      cartons: this.handover.items.length,
+      meals: this.snapshot.mealCount,
+      ...outcome,
+    };
   }
 
   private schoolIdentity(): { id: number | null; name: string | undefined } {

@@ -1,7 +1,9 @@
 import { useEffect } from 'react';
 import { useApp } from '../app-services.ts';
 import logoUrl from '../../assets/logo.png';
+import type { DeliveryReceipt } from '../../models/delivery-receipt.ts';
 import { ChasingDots } from '../../views/chasing-dots.tsx';
+import { DeliveryStateBadge } from '../../views/delivery-state-badge.tsx';
 import { displayText } from '../../views/display-text.ts';
 import { CloseIcon, HistoryIcon, LogoutIcon, MenuIcon } from '../../views/icons.tsx';
 import { ErrorDialog } from '../../views/error-dialog.tsx';
@@ -11,9 +13,9 @@ import { useScreenState } from '../use-screen-state.ts';
 import { MAIN_TEXTS, type MainSnapshot } from './main-state.ts';
 import './main-screen.css';
 
-export function MainScreen({ notice }: { notice?: string | undefined }) {
+export function MainScreen({ receipt }: { receipt?: DeliveryReceipt | undefined }) {
   const { navigator, routes, sessions, states } = useApp();
-  const [state, view] = useScreenState(() => states.main());
+  const [state, view] = useScreenState(() => states.main(receipt));
 
   useEffect(() => {
     state.start({ toLoginScreen: () => sessions.toLoginScreen() });
@@ -74,12 +76,12 @@ export function MainScreen({ notice }: { notice?: string | undefined }) {
             {MAIN_TEXTS.saveFailing}
           </p>
         ) : null}
-        <img className="main-logo" src={logoUrl} alt="Nubra" />
-        {notice ? (
-          <p className="main-notice" role="status">
-            {notice}
-          </p>
-        ) : null}
+        <img
+          className={view.receipt ? 'main-logo main-logo-beside-receipt' : 'main-logo'}
+          src={logoUrl}
+          alt="Nubra"
+        />
+        {view.receipt ? <Receipt receipt={view.receipt} text={state.receiptText} /> : null}
         <AccountBlock view={view} />
         <button type="button" className="main-start-button" onClick={() => void state.startDelivery()}>
           {view.deliveryStarting ? <ChasingDots size="30px" color="var(--brown-600)" /> : 'بدأ التسليم'}
@@ -141,6 +143,34 @@ export function MainScreen({ notice }: { notice?: string | undefined }) {
         {MAIN_TEXTS.schoolUnreadable}
       </ErrorDialog>
     </div>
+  );
+}
+
+function Receipt({ receipt, text }: { receipt: DeliveryReceipt; text: string | undefined }) {
+  return (
+    <section
+      className={`main-receipt main-receipt-${receipt.state}`}
+      role="status"
+      aria-label="إيصال التسليم"
+    >
+      <h2 className="main-receipt-school">{displayText(receipt.schoolName)}</h2>
+      <p className="main-receipt-counts">
+        <span>
+          {'الكراتين '}
+          <strong>
+            <bdi dir="ltr">{receipt.cartons}</bdi>
+          </strong>
+        </span>
+        <span>
+          {'الوجبات '}
+          <strong>
+            <bdi dir="ltr">{receipt.meals}</bdi>
+          </strong>
+        </span>
+      </p>
+      <DeliveryStateBadge state={receipt.state} />
+      <p className="main-receipt-text">{text}</p>
+    </section>
   );
 }
 

@@ -10,16 +10,23 @@ import { waitAtMost, type Clock } from '../../platform/clock.ts';
 import type { ConnectivityMonitor, NetworkKind } from '../../platform/connectivity.ts';
 import { logDebug } from '../../platform/debug-log.ts';
 import { isJsonObject } from '../../api/json-fields.ts';
+import { followReceipt, type DeliveryReceipt } from '../../models/delivery-receipt.ts';
 import type { SchoolMap } from '../../models/school.ts';
 import type { Schools } from '../../providers/schools.ts';
 import { signOut } from '../../providers/session.ts';
 import type { NavHandle, SocketIo } from '../../providers/socket-io.ts';
 import type { PreferenceStore } from '../../store/preference-store.ts';
+import { CHECKOUT_TEXTS } from '../checkout/checkout-state.ts';
 import type { QrScanInputs } from '../qr-scan/qr-scan-inputs.ts';
 import { ScreenState } from '../screen-state.ts';
 
 /** How long a school refresh waits for the server before the device goes on without it. */
 export const SERVER_PATIENCE_MS = 5000;
+/*
+ * A re-send pass tells its answers before it writes them to the log; the receipt of a waiting delivery
+ * looks again this long after an answer, when the write has landed.
+ */
+const RECEIPT_LOOKS_AGAIN_MS = 1000;
 
 export const MAIN_TEXTS = {
   schoolUnreadable: 'تعذرت قراءة بيانات المعهد المحفوظة على الهاتف. سجّل الدخول من جديد.',
@@ -45,6 +52,8 @@ export interface MainSnapshot {
   unseenRefusals: number;
   /** The phone's storage refused a write of the deliveries; they are kept and written again. */
   isSaveFailing: boolean;
+  /** The delivery just confirmed, following the stored lists until the server has answered it. */
+  receipt: DeliveryReceipt | undefined;
   /** A school account's school is missing or unreadable: the error dialog shows instead of the scan. */
   schoolErrorOpen: boolean;
   menuOpen: boolean;
@@ -74,9 +83,13 @@ export class MainState extends ScreenState<MainSnapshot> {
   private latitude: string | undefined;
   private longitude: string | undefined;
   private wifiCount = 0;
+  private cancelLookAgain: (() => void) | undefined;
   private readonly stops: (() => void)[] = [];
 
-  constructor(private readonly deps: MainDeps) {
+  constructor(
+    private readonly deps: MainDeps,
+    receipt?: DeliveryReceipt,
+  ) {
     super({
       accountType: undefined,
       school: undefined,
@@ -85,6 +98,7 @@ export class MainState extends ScreenState<MainSnapshot> {
       offline: false,
       network: undefined,
       ...pickSync(deps.sync),
+      receipt,
       schoolErrorOpen: false,
       menuOpen: false,
       logoutDialogOpen: false,
@@ -98,12 +112,21 @@ export class MainState extends ScreenState<MainSnapshot> {
     this.getData();
     void this.connectivity();
     this.stops.push(this.deps.connectivity.onChange((kind) => this.watchNetwork(kind)));
-    this.stops.push(this.deps.sync.subscribe(() => this.update(pickSync(this.deps.sync))));
+    this.stops.push(
+      this.deps.sync.subscribe(() => {
+        this.update(pickSync(this.deps.sync));
+        this.followReceipt();
+        if (this.snapshot.receipt?.state !== 'waiting') return;
+        this.cancelLookAgain?.();
+        this.cancelLookAgain = this.deps.clock.after(RECEIPT_LOOKS_AGAIN_MS, () => this.followReceipt());
+      }),
+    );
     this.deps.socketIo.connectServer(navHandle).catch((error: unknown) => logDebug('socket failed', error));
   }
 
   dispose(): void {
     for (const stop of this.stops.splice(0)) stop();
+    this.cancelLookAgain?.();
     this.wifiCount = 0;
   }
 
@@ -119,6 +142,23 @@ export class MainState extends ScreenState<MainSnapshot> {
       school: accountType === 'school' ? decodeSchoolMap(store.getText('schoolData')) : undefined,
       username: store.getText('username'),
     });
+  }
+
+  /** The receipt's line: how the delivery stands now. */
+  get receiptText(): string | undefined {
+    const { receipt } = this.snapshot;
+    if (!receipt) return undefined;
+    if (receipt.state === 'sent') return CHECKOUT_TEXTS.sent;
+    if (receipt.state === 'refused') return CHECKOUT_TEXTS.refused(receipt.refusalMessage ?? '');
+    return receipt.waitsFor === 'answer' ? CHECKOUT_TEXTS.queuedForLater : CHECKOUT_TEXTS.waitsForNetwork;
+  }
+
+  private followReceipt(): void {
+    const { receipt } = this.snapshot;
+    if (!receipt) return;
+    const { store } = this.deps;
+    const followed = followReceipt(receipt, store.getList('saveTrans'), store.getList('saveMainTrans'));
+    if (followed !== receipt) this.update({ receipt: followed });
   }
 
   /** Waiting deliveries are told whatever the network: a server that does not answer holds them too. */
@@ -160,6 +200,7 @@ export class MainState extends ScreenState<MainSnapshot> {
   private async resend(onHandedOver?: () => void): Promise<void> {
     await this.deps.localTransaction.resendWaiting(this.latitude, this.longitude, onHandedOver);
     await this.localtrans();
+    this.followReceipt();
   }
 
   /** Reading the queue tells its count to every screen. */

@@ -2,6 +2,7 @@ import * as Tabs from '@radix-ui/react-tabs';
 import type { ReactNode } from 'react';
 import { useApp } from '../app-services.ts';
 import { displayText } from '../../views/display-text.ts';
+import { DeliveryStateBadge } from '../../views/delivery-state-badge.tsx';
 import { BackArrowIcon } from '../../views/icons.tsx';
 import { useScreenState } from '../use-screen-state.ts';
 import './transactions-screen.css';
@@ -47,10 +48,10 @@ export function SentTransactions() {
           {view.rows.map((row, index) => (
             <HistoryRow key={index} position={`${index + 1}.`} schoolName={row.schoolName} date={row.date}>
               {row.refusal === undefined ? (
-                <span className="history-sent-state">تم الإرسال</span>
+                <DeliveryStateBadge state="sent" />
               ) : (
                 <span className="history-refusal">
-                  <strong className="history-refusal-label">رفض الخادم هذه العملية</strong>
+                  <DeliveryStateBadge state="refused" />
                   <span className="history-refusal-message">
                     {row.refusal.serial === undefined ? null : (
                       <>
@@ -99,7 +100,7 @@ export function WaitingTransactions({ standalone = false }: { standalone?: boole
                 schoolName={row.schoolName}
                 date={row.date}
               >
-                <span className="history-waiting-state">في انتظار الإرسال</span>
+                <DeliveryStateBadge state="waiting" />
               </HistoryRow>
             ))}
           </ol>
