@@ -26,6 +26,7 @@ function fakeActions(): { actions: ScanDialogActions; calls: unknown[][] } {
       return Promise.resolve();
     },
     cancelManual: record('cancelManual'),
+    answerDiscard: record('answerDiscard'),
     openBox: record('openBox'),
     removeBox: record('removeBox'),
     closeBoxList: record('closeBoxList'),
@@ -54,6 +55,17 @@ describe('ScanDialogs', () => {
     fireEvent.click(screen.getByRole('button', { name: 'حسنا' }));
 
     expect(calls).toEqual([['closeMessage']]);
+  });
+
+  it.each([
+    ['متابعة التسليم', 'keep'],
+    ['حذف التسليم', 'discard'],
+  ])('asks before a delivery is discarded: %s answers %s', (button, choice) => {
+    const calls = renderDialogs([{ type: 'discard', id: 1 }]);
+
+    fireEvent.click(screen.getByRole('button', { name: button }));
+
+    expect(calls).toEqual([['answerDiscard', choice]]);
   });
 
   it('offers both answers on a result that may be cancelled', () => {

@@ -304,11 +304,24 @@ describe('kind rows and the box list', () => {
     expect(screen.topDialog()).toMatchObject({ type: 'boxList', title: 'تمر ' });
     screen.state.boxes.removeBox(1);
     expect(screen.state.snapshot.kinds['01'].sum).toBe(40);
-    expect(screen.camera.state).toBe('running');
     expect(screen.store.getList('datesres')).toEqual(three);
     screen.clock.advance(5000);
     expect(screen.store.getList('datesres')).toEqual([three[0], three[2]]);
     expect(screen.state.snapshot.snackBar).toBeUndefined();
+  });
+
+  it('keeps the list open over a removal and its undo, showing the boxes as they are', async () => {
+    const screen = await withThreeDates();
+    screen.state.boxes.tapKindRow('01');
+    screen.state.boxes.removeBox(1);
+    expect(screen.topDialog()).toMatchObject({ type: 'boxList', entries: [{ qty: 10 }, { qty: 30 }] });
+    screen.state.undo();
+    expect(screen.topDialog()).toMatchObject({
+      type: 'boxList',
+      entries: [{ qty: 10 }, { qty: 20 }, { qty: 30 }],
+    });
+    screen.state.boxes.closeBoxList();
+    expect(screen.camera.state).toBe('running');
   });
 
   it('edits a box from the list in place', async () => {
@@ -454,6 +467,59 @@ describe('typed serials', () => {
     expect(screen.state.snapshot.dialogs).toEqual([]);
     screen.clock.advance(1000);
     expect(screen.topDialog()).toMatchObject({ type: 'message', message: SCAN_TEXTS.used });
+  });
+});
+
+describe('what the screen shows while it waits, and the verdict on the viewfinder', () => {
+  it.each([
+    ['a new carton the server took', DATES, { online: true }, 'taken'],
+    ['a carton taken without the server', DATES, { online: false }, 'unchecked'],
+    ['a used carton', DATES, { verdicts: { [DATES]: 'Used' } }, 'refused'],
+    ['a code that is no carton', 'https://example.org', { online: true }, 'refused'],
+    ['a carton expired by its date', DATES, { now: new Date(2027, 0, 1) }, 'refused'],
+  ])('%s flashes %s, for a moment', async (_, code, options, tone) => {
+    const screen = await openScanScreen(options);
+    await screen.scan(code);
+    expect(screen.state.snapshot.verdictFlash).toMatchObject({ tone });
+    screen.clock.advance(1200);
+    expect(screen.state.snapshot.verdictFlash).toBeUndefined();
+  });
+
+  it.each([
+    ['offline', { online: false }, 2000],
+    ['online', { online: true }, 2000],
+    ['refused by the server', { verdicts: { '010100000001': 'Used' } }, 1000],
+  ])('a typed serial shows that it is being checked until its dialog opens: %s', async (_, options, wait) => {
+    const screen = await openScanScreen(options);
+    screen.state.openManualEntry();
+    screen.state.typeSerial('010100000001');
+    await screen.state.confirmManual();
+    expect(screen.state.snapshot).toMatchObject({ dialogs: [], isChecking: true });
+    screen.clock.advance(wait - 1);
+    expect(screen.state.snapshot.isChecking).toBe(true);
+    screen.clock.advance(1);
+    expect(screen.state.snapshot.isChecking).toBe(false);
+    expect(screen.state.snapshot.dialogs).toHaveLength(1);
+  });
+
+  it('a kind barred at the school shows that it is being checked until the refusal shows', async () => {
+    const screen = await openScanScreen({ school: { ...schoolMap, items: [{ id: '2' }] }, online: false });
+    await screen.scan(COOKIES);
+    screen.answerQuantity('10');
+    expect(screen.state.snapshot).toMatchObject({ dialogs: [], isChecking: true });
+    screen.clock.advance(2000);
+    expect(screen.state.snapshot.isChecking).toBe(false);
+    expect(screen.topDialog()).toMatchObject({ type: 'message', message: SCAN_TEXTS.notAtSchool });
+  });
+
+  it('a refusal shown early, on "اتمام العملية", ends the checking', async () => {
+    const screen = await openScanScreen({ school: { ...schoolMap, items: [{ id: '2' }] }, online: false });
+    await screen.scan(COOKIES);
+    screen.answerQuantity('10');
+    screen.state.finish();
+    expect(screen.state.snapshot.isChecking).toBe(false);
+    screen.clock.advance(2000);
+    expect(screen.state.snapshot.isChecking).toBe(false);
   });
 });
 
@@ -675,6 +741,36 @@ describe('leaving the scanning screen', () => {
     const screen = await openScanScreen({ online: false });
     screen.state.cancel();
     expect(screen.returnsToMain()).toBe(1);
+  });
+
+  it.each([
+    ['keep', 0, 'running'],
+    ['discard', 1, 'paused'],
+  ] as const)(
+    '"إلغاء" on a delivery with boxes asks first: %s goes back to the main screen %i times',
+    async (choice, returns, camera) => {
+      const screen = await openScanScreen({ online: false });
+      await screen.scan(DATES);
+      screen.answerQuantity('10');
+      screen.clock.advance(500);
+      screen.state.cancel();
+      expect(screen.topDialog()).toMatchObject({ type: 'discard' });
+      expect([screen.returnsToMain(), screen.camera.state]).toEqual([0, 'paused']);
+      screen.state.answerDiscard(choice);
+      expect(screen.state.snapshot.dialogs).toEqual([]);
+      expect(screen.returnsToMain()).toBe(returns);
+      if (choice === 'keep') expect(screen.camera.state).toBe(camera);
+    },
+  );
+
+  it('the system back answers the discard question by keeping the delivery', async () => {
+    const screen = await openScanScreen({ online: false });
+    await screen.scan(DATES);
+    screen.answerQuantity('10');
+    screen.state.cancel();
+    screen.state.handleBack();
+    expect(screen.state.snapshot.dialogs).toEqual([]);
+    expect(screen.returnsToMain()).toBe(0);
   });
 
   it('the system back closes the serial entry, and leaves the quantity dialog open', async () => {

@@ -85,21 +85,27 @@ describe('SchoolsState', () => {
   it.each([
     ['a code of another letter case', 'SCH3003'],
     ['an empty first piece', ',SCH1001'],
-  ])('only logs a code it does not know: %s', async (_, scanned) => {
+  ])('says that it does not know a code: %s', async (_, scanned) => {
     const { state, openedCodes } = await openSchoolsScreen();
     state.handleCode(scanned);
     expect(openedCodes()).toEqual([]);
+    expect(state.snapshot.isCodeUnknown).toBe(true);
     expect(logged).toContainEqual(['not found']);
   });
 
   it.each([
-    ['a miss', ['NOPE', 'SCH1001'], []],
-    ['a school opened', ['SCH1001', 'SCH2002'], ['SCH1001']],
-  ])('takes no code after the first while the screen is open: after %s', async (_, scans, codes) => {
-    const { state, openedCodes } = await openSchoolsScreen();
-    for (const scanned of scans) state.handleCode(scanned);
-    expect(openedCodes()).toEqual(codes);
-  });
+    ['a miss', ['NOPE', 'SCH1001'], ['SCH1001'], false],
+    ['a school opened', ['SCH1001', 'SCH2002'], ['SCH1001'], false],
+    ['a school opened, then a miss', ['SCH1001', 'NOPE'], ['SCH1001'], false],
+  ])(
+    'opens only the first school found while the screen is open: after %s',
+    async (_, scans, codes, isUnknown) => {
+      const { state, openedCodes } = await openSchoolsScreen();
+      for (const scanned of scans) state.handleCode(scanned);
+      expect(openedCodes()).toEqual(codes);
+      expect(state.snapshot.isCodeUnknown).toBe(isUnknown);
+    },
+  );
 
   it.each([
     ['school', ['SCHOOL ALPHA', 'SCHOOL BETA']],

@@ -44,6 +44,8 @@ export interface ScanSession {
   offerUndo(text: string, ms: number): void;
   withdrawUndo(): void;
   after(ms: number, task: () => void): () => void;
+  /** As `after`, the screen showing that it is checking meanwhile. */
+  afterChecking(ms: number, task: () => void): () => void;
 }
 
 const REFUSAL_DELAY_MS = 2000;
@@ -179,7 +181,7 @@ export class BoxEditor {
       this.session.showMessage(text);
       this.session.dialogs.release('dueRefusal');
     };
-    const cancel = this.session.after(REFUSAL_DELAY_MS, show);
+    const cancel = this.session.afterChecking(REFUSAL_DELAY_MS, show);
     this.dueRefusal = { show };
   }
 
@@ -275,15 +277,18 @@ export class BoxEditor {
     if (!dialog) return;
     const { kind } = dialog;
     const tally = this.session.snapshot().kinds[kind.code];
-    this.closeBoxList();
-    if (index < tally.texts.length) {
-      this.removeLater(
-        kind,
-        tally.texts.toSpliced(index, 1),
-        { boxes: tally.boxes - 1 },
-        { dropsKind: false },
-      );
-    }
+    if (index >= tally.texts.length) return;
+    this.removeLater(kind, tally.texts.toSpliced(index, 1), { boxes: tally.boxes - 1 }, { dropsKind: false });
+    this.showInBoxList(kind);
+  }
+
+  /** The open list of the kind shows its boxes as they are now; the list stays open while it has any. */
+  private showInBoxList(kind: MealKind): void {
+    const dialog = this.session.dialogs.top('boxList');
+    if (!dialog || dialog.kind.code !== kind.code) return;
+    const { entries } = this.session.snapshot().kinds[kind.code];
+    if (entries.length === 0) this.closeBoxList();
+    else this.session.dialogs.replace({ ...dialog, entries });
   }
 
   closeBoxList(): void {
@@ -319,7 +324,9 @@ export class BoxEditor {
   /** "تراجع": the kind is again exactly as it was; nothing was stored. */
   undoRemoval(): void {
     const pending = this.takePendingRemoval();
-    if (pending) this.session.setTally(pending.kind.code, pending.before);
+    if (!pending) return;
+    this.session.setTally(pending.kind.code, pending.before);
+    this.showInBoxList(pending.kind);
   }
 
   private takePendingRemoval(): PendingRemoval | undefined {

@@ -7,12 +7,20 @@ import { EditIcon } from '../../views/icons.tsx';
 import { displayText } from '../../views/display-text.ts';
 import { OfflineStrip } from '../../views/offline-strip.tsx';
 import { QrCameraView } from '../../views/qr-camera-view.tsx';
+import { VerdictFlash } from '../../views/verdict-flash.tsx';
 import { useScreenState } from '../use-screen-state.ts';
 import type { KindTally } from './kind-tallies.ts';
 import type { QrScanInputs } from './qr-scan-inputs.ts';
+import type { VerdictTone } from './qr-scan-state.ts';
 import { bindDialogActions, RowDeleteButton, ScanDialogs, TapRow } from './scan-dialogs.tsx';
 import { SCAN_TEXTS } from './scan-texts.ts';
 import './qr-scan-screen.css';
+
+const VERDICT_LABELS: Record<VerdictTone, string> = {
+  taken: SCAN_TEXTS.verdictTaken,
+  refused: SCAN_TEXTS.verdictRefused,
+  unchecked: SCAN_TEXTS.verdictUnchecked,
+};
 
 export function QrScanScreen(props: QrScanInputs) {
   const { navigator, states, platform } = useApp();
@@ -32,17 +40,26 @@ export function QrScanScreen(props: QrScanInputs) {
       <OfflineStrip connectivity={platform.connectivity} />
       <div className="scan-body">
         <section className="scan-camera" aria-label="الكاميرا">
-          <QrCameraView
-            camera={platform.camera}
-            loadDecoder={() => platform.loadQrDecoder('qr_code')}
-            onReady={(control) => state.attachCamera(control)}
-            onCode={(text) => void state.handleCode(text)}
-          />
-          {view.isChecking ? (
-            <p className="scan-checking" role="status">
-              {SCAN_TEXTS.checking}
-            </p>
-          ) : null}
+          <div className="scan-viewfinder">
+            <QrCameraView
+              camera={platform.camera}
+              loadDecoder={() => platform.loadQrDecoder('qr_code')}
+              onReady={(control) => state.attachCamera(control)}
+              onCode={(text) => void state.handleCode(text)}
+            />
+            {view.verdictFlash ? (
+              <VerdictFlash
+                key={view.verdictFlash.id}
+                tone={view.verdictFlash.tone}
+                label={VERDICT_LABELS[view.verdictFlash.tone]}
+              />
+            ) : null}
+            {view.isChecking ? (
+              <p className="scan-checking" role="status">
+                {SCAN_TEXTS.checking}
+              </p>
+            ) : null}
+          </div>
           {view.isConnected ? null : (
             <p className="scan-offline-strip" role="status">
               {SCAN_TEXTS.offlineStrip}

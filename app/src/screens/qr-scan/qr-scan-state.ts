@@ -48,14 +48,20 @@ export interface QrScanSnapshot {
   snackBar: { id: number; text: string; action?: string } | undefined;
   /** Cartons are checked with the server; false from the first check that got no answer on. */
   isConnected: boolean;
-  /** A carton check is under way. */
+  /** A carton check, or the wait before its answer shows, is under way. */
   isChecking: boolean;
+  /** The last carton's verdict, flashed on the viewfinder for a moment. */
+  verdictFlash: { id: number; tone: VerdictTone } | undefined;
 }
+
+/** Taken and checked, refused, or taken without the server's check. */
+export type VerdictTone = 'taken' | 'refused' | 'unchecked';
 
 const SNACK_BAR_MS = 3000;
 const COUNTER_RESET_MS = 500;
 const MANUAL_RESET_MS = 1000;
 const MANUAL_DIALOG_MS = 2000;
+const VERDICT_FLASH_MS = 1200;
 
 export class QrScanState extends ScreenState<QrScanSnapshot> {
   private counter = 0;
@@ -63,6 +69,9 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
   private maxPerSchool: number | undefined;
   private serial = '';
   private nextSnackBarId = 1;
+  private nextFlashId = 1;
+  /** Checks and waits under way; the screen shows that it is checking while any is. */
+  private checks = 0;
   private readonly timers = new Set<() => void>();
   private readonly dialogs = new ScanDialogStack((dialogs) => this.update({ dialogs }));
   /** The quantity dialog, the kind rows and the box list. */
@@ -81,6 +90,7 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
       snackBar: undefined,
       isConnected: false,
       isChecking: false,
+      verdictFlash: undefined,
     });
     this.boxes = new BoxEditor({
       dialogs: this.dialogs,
@@ -96,6 +106,7 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
         if (this.snapshot.snackBar?.action) this.update({ snackBar: undefined });
       },
       after: (ms, task) => this.after(ms, task),
+      afterChecking: (ms, task) => this.afterChecking(ms, task),
     });
   }
 
@@ -146,6 +157,7 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
     await this.deps.sound.load();
     const carton = recognizeCartonCode(text, this.catalogue);
     if (!carton) {
+      this.flashVerdict('refused');
       this.showMessage(SCAN_TEXTS.unrecognized);
       this.resetCounterLater(COUNTER_RESET_MS);
       return;
@@ -164,6 +176,7 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
       return;
     }
     if (isRefusal(verdict)) {
+      this.flashVerdict('refused');
       await this.play('alert');
       this.after(COUNTER_RESET_MS, () => {
         this.showRefusal(verdict, kind, serial, { isExpired });
@@ -171,6 +184,7 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
       });
       return;
     }
+    this.flashVerdict(isExpired ? 'refused' : verdict === 'accepted' ? 'taken' : 'unchecked');
     if (verdict === 'accepted') await this.play(isExpired ? 'alert' : 'scan');
 
     const { texts, match } = this.lookUpBox(kind, serial);
@@ -189,9 +203,9 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
    */
   private async askServer(code: string): Promise<CartonVerdict | undefined> {
     if (!this.snapshot.isConnected) return undefined;
-    this.update({ isChecking: true });
+    this.beginCheck();
     const verdict = await checkCarton(this.deps.schools, this.deps.clock, code);
-    this.update({ isChecking: false });
+    this.endCheck();
     if (verdict === 'unanswered') {
       logDebug('carton check got no answer: the scan goes on without the server');
       this.update({ isConnected: false });
@@ -271,7 +285,7 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
     const recognized = recognizeSerial(serial, this.catalogue);
     if (!recognized) {
       this.dialogs.remove('manual');
-      this.after(MANUAL_RESET_MS, () => {
+      this.afterChecking(MANUAL_RESET_MS, () => {
         this.showMessage(SCAN_TEXTS.unrecognized, serial);
         this.resetCounter();
       });
@@ -286,7 +300,7 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
     const verdict = await this.askServer(serial);
     this.dialogs.remove('manual');
     if (isRefusal(verdict)) {
-      this.after(MANUAL_RESET_MS, () => {
+      this.afterChecking(MANUAL_RESET_MS, () => {
         this.showRefusal(verdict, kind, serial, { isExpired: true });
         this.dialogs.release('typedSerial');
       });
@@ -294,7 +308,7 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
     }
     const { match } = this.lookUpBox(kind, serial);
     if (match) this.resetCounterLater(MANUAL_RESET_MS);
-    this.after(MANUAL_DIALOG_MS, () => {
+    this.afterChecking(MANUAL_DIALOG_MS, () => {
       this.offerBox(kind, serial, match, { manual: true, isChecked: verdict === 'accepted' });
       this.dialogs.release('typedSerial');
     });
@@ -305,6 +319,7 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
   /** Admits a kind against the school's maximum of different kinds; a refusal is shown, and the counter reset. */
   private admitKind(code: KindCode): boolean {
     if (admitKind(this.deps.store, code, this.maxPerSchool)) return true;
+    this.flashVerdict('refused');
     this.showMessage(SCAN_TEXTS.tooManyKinds(this.maxPerSchool ?? 0));
     this.resetCounterLater(COUNTER_RESET_MS);
     return false;
@@ -399,25 +414,74 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
     this.dialogs.release('checkout');
   }
 
+  /** "إلغاء": a delivery with boxes is discarded only once the driver has said so. */
   cancel(): void {
+    const hasBoxes = Object.values(this.snapshot.kinds).some((tally) => tally.boxes > 0);
+    if (hasBoxes) {
+      this.pushDialog({ type: 'discard' });
+      return;
+    }
     this.boxes.storePendingRemoval();
     this.deps.returnToMainScreen();
   }
 
+  answerDiscard(choice: 'discard' | 'keep'): void {
+    this.dialogs.remove('discard');
+    if (choice === 'discard') this.deps.returnToMainScreen();
+  }
+
   /**
-   * The system back action leaves neither the screen nor its dialogs, but closes the two dialogs that
-   * allow it, as their own buttons do.
+   * The system back action leaves neither the screen nor its dialogs, but closes the dialogs that
+   * allow it, as their own buttons do: the discard question keeps the delivery.
    */
   handleBack(): void {
     const top = this.snapshot.dialogs.at(-1);
     if (top?.type === 'manual') this.cancelManual();
     else if (top?.type === 'capacity') this.closeCapacity();
+    else if (top?.type === 'discard') this.answerDiscard('keep');
   }
 
   // ---- Plumbing ----
 
   private async play(name: SoundName): Promise<void> {
     await this.deps.sound.play(name);
+  }
+
+  private flashVerdict(tone: VerdictTone): void {
+    const id = this.nextFlashId++;
+    this.update({ verdictFlash: { id, tone } });
+    this.after(VERDICT_FLASH_MS, () => {
+      if (this.snapshot.verdictFlash?.id === id) this.update({ verdictFlash: undefined });
+    });
+  }
+
+  private beginCheck(): void {
+    this.checks += 1;
+    if (this.checks === 1) this.update({ isChecking: true });
+  }
+
+  private endCheck(): void {
+    this.checks -= 1;
+    if (this.checks === 0) this.update({ isChecking: false });
+  }
+
+  /** A wait the user would otherwise see nothing of: the screen says it is checking until the task. */
+  private afterChecking(ms: number, task: () => void): () => void {
+    this.beginCheck();
+    let isOver = false;
+    const end = () => {
+      if (isOver) return;
+      isOver = true;
+      this.endCheck();
+    };
+    const cancel = this.after(ms, () => {
+      end();
+      task();
+    });
+    return () => {
+      cancel();
+      end();
+    };
   }
 
   private resetCounter(): void {

@@ -53,7 +53,9 @@ export type ScanDialog =
       args: QuantityDialogArgs;
     }
   | { type: 'manual'; id: number; serialError: string | undefined; checking: boolean }
-  | { type: 'boxList'; id: number; kind: MealKind; title: string; entries: readonly BoxEntry[] };
+  | { type: 'boxList'; id: number; kind: MealKind; title: string; entries: readonly BoxEntry[] }
+  /** "إلغاء" on a delivery with boxes: it is discarded only once the driver says so. */
+  | { type: 'discard'; id: number };
 
 type WithoutId<Dialog> = Dialog extends unknown ? Omit<Dialog, 'id'> : never;
 export type NewScanDialog = WithoutId<ScanDialog>;

@@ -18,7 +18,13 @@ import './scan-dialogs.css';
 /** What the dialogs ask of the screen's state and its box editor. */
 export type ScanDialogActions = Pick<
   QrScanState,
-  'closeMessage' | 'answerResult' | 'closeCapacity' | 'typeSerial' | 'confirmManual' | 'cancelManual'
+  | 'closeMessage'
+  | 'answerResult'
+  | 'closeCapacity'
+  | 'typeSerial'
+  | 'confirmManual'
+  | 'cancelManual'
+  | 'answerDiscard'
 > &
   Pick<
     BoxEditor,
@@ -41,6 +47,7 @@ export function bindDialogActions(state: QrScanState): ScanDialogActions {
     typeSerial: (text) => state.typeSerial(text),
     confirmManual: () => state.confirmManual(),
     cancelManual: () => state.cancelManual(),
+    answerDiscard: (choice) => state.answerDiscard(choice),
     typeQuantity: (text) => boxes.typeQuantity(text),
     setQuantityFieldActive: (isActive) => boxes.setQuantityFieldActive(isActive),
     confirmQuantity: () => boxes.confirmQuantity(),
@@ -130,6 +137,27 @@ function ScanDialogView({ dialog, actions }: { dialog: ScanDialog; actions: Scan
       return <ManualDialog dialog={dialog} actions={actions} />;
     case 'boxList':
       return <BoxListDialog dialog={dialog} actions={actions} />;
+    case 'discard':
+      return (
+        <PanelDialog
+          title={SCAN_TEXTS.discardQuestion}
+          titleClassName="scan-dialog-verdict"
+          className="scan-dialog-discard"
+          hasDescription
+        >
+          <Dialog.Description className="scan-dialog-discard-text">
+            {SCAN_TEXTS.discardWarning}
+          </Dialog.Description>
+          <PanelDialogActions>
+            <PanelDialogButton onClick={() => actions.answerDiscard('keep')}>
+              {SCAN_TEXTS.keepDelivery}
+            </PanelDialogButton>
+            <PanelDialogButton onClick={() => actions.answerDiscard('discard')}>
+              {SCAN_TEXTS.discardDelivery}
+            </PanelDialogButton>
+          </PanelDialogActions>
+        </PanelDialog>
+      );
   }
 }
 

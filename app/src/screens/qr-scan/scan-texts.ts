@@ -21,4 +21,11 @@ export const SCAN_TEXTS = {
   incomplete: '( غير مكتمل) ',
   boxRemoved: 'تم حذف الصندوق',
   undo: 'تراجع',
+  discardQuestion: 'إلغاء هذا التسليم؟',
+  discardWarning: 'ستُحذف كل الصناديق الممسوحة في هذا التسليم.',
+  keepDelivery: 'متابعة التسليم',
+  discardDelivery: 'حذف التسليم',
+  verdictTaken: 'تم القبول',
+  verdictRefused: 'مرفوض',
+  verdictUnchecked: 'قُبل دون فحص',
 } as const;

@@ -7,7 +7,7 @@ import { OfflineStrip } from '../../views/offline-strip.tsx';
 import { QrCameraView, type CameraControl } from '../../views/qr-camera-view.tsx';
 import { closeKeyboardOnTapOutside } from '../../views/on-screen-keyboard.ts';
 import { useScreenState } from '../use-screen-state.ts';
-import type { SchoolsInputs } from './schools-state.ts';
+import { SCHOOLS_TEXTS, type SchoolsInputs } from './schools-state.ts';
 import './schools-screen.css';
 
 export function SchoolsScreen({ latitude, longitude }: SchoolsInputs) {
@@ -51,6 +51,11 @@ export function SchoolsScreen({ latitude, longitude }: SchoolsInputs) {
               onCode={(text) => state.handleCode(text)}
             />
           </div>
+          {view.isCodeUnknown ? (
+            <p className="schools-hint schools-unknown-code" role="alert">
+              {SCHOOLS_TEXTS.unknownCode}
+            </p>
+          ) : null}
           <p className="schools-hint">قم بمسح كود المدرسة أو ابحث عبر القائمة</p>
           <div className="schools-search">
             <input

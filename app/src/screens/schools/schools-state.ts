@@ -1,6 +1,7 @@
 /*
- * The choice of the school to deliver to, by its scanned code or from the list. Only the first code
- * scanned while the screen is open counts: after that the list is the way to choose.
+ * The choice of the school to deliver to, by its scanned code or from the list. Only the first school
+ * found by a scanned code is opened while the screen is open; a code that names no school is told and
+ * the camera goes on reading, so that the right code is taken next.
  */
 import { logDebug } from '../../platform/debug-log.ts';
 import type { School } from '../../models/school.ts';
@@ -17,9 +18,15 @@ export interface SchoolsDeps {
   openScanScreen: (school: School) => void;
 }
 
+export const SCHOOLS_TEXTS = {
+  unknownCode: 'رمز المدرسة غير معروف',
+} as const;
+
 export interface SchoolsSnapshot {
   loading: boolean;
   shownSchools: readonly School[];
+  /** The last code the camera read names no school. */
+  isCodeUnknown: boolean;
 }
 
 export class SchoolsState extends ScreenState<SchoolsSnapshot> {
@@ -32,7 +39,7 @@ export class SchoolsState extends ScreenState<SchoolsSnapshot> {
     private readonly deps: SchoolsDeps,
   ) {
     // Busy from the first paint on: the camera view opens only once the pass is over, and only once.
-    super({ loading: true, shownSchools: [] });
+    super({ loading: true, shownSchools: [], isCodeUnknown: false });
   }
 
   start(): void {
@@ -62,12 +69,17 @@ export class SchoolsState extends ScreenState<SchoolsSnapshot> {
 
   /** Every code the camera reads. */
   handleCode(text: string): void {
-    this.scans += 1;
-    if (this.scans !== 1) return;
+    if (this.scans > 0) return;
     const code = (text.split(',', 1)[0] ?? '').replace(/\s/g, '');
     const school = this.deps.schools.findById(code);
-    if (school) this.deps.openScanScreen(school);
-    else logDebug('not found');
+    if (!school) {
+      logDebug('not found');
+      if (!this.snapshot.isCodeUnknown) this.update({ isCodeUnknown: true });
+      return;
+    }
+    this.scans += 1;
+    this.update({ isCodeUnknown: false });
+    this.deps.openScanScreen(school);
   }
 
   chooseSchool(index: number): void {
