@@ -24,6 +24,7 @@ import { createBrowserGeolocation } from './platform/geolocation.ts';
 import { openDeferredSocketIo } from './platform/deferred-live-socket.ts';
 import { createBrowserLocks } from './platform/locks.ts';
 import { requestPersistentStorage } from './platform/persistent-storage.ts';
+import { markPresses } from './platform/press-marks.ts';
 import { loadQrDecoder } from './platform/qr-decoder.ts';
 import { registerServiceWorker } from './platform/service-worker.ts';
 import { readSessionHint, writeSessionHint } from './platform/session-hint.ts';
@@ -35,6 +36,7 @@ import { appRoutes, preloadScreens, wireApp } from './wire-app.tsx';
 import './theme.css';
 
 async function start(): Promise<void> {
+  markPresses(document);
   const store = preferenceStore;
   const paintsLoginFirst = readSessionHint() !== 'signed in';
 

@@ -102,7 +102,7 @@ export function wireDeliveryStates({
         goToFreshMainScreen: sessions.toMainScreen,
         returnToScan: () => {
           onReturn();
-          navigator.pop();
+          navigator.leaveTop();
         },
       }),
     sentHistory: () => new SentTransactionsState(store),

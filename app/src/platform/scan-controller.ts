@@ -1,5 +1,7 @@
 // Decodes one video frame after another with at most one decode in flight: frames that arrive while a
 // decode runs are skipped, so a slow decoder lowers the scan rate instead of queueing stale frames.
+// After each decode the controller rests as long as the decode took: on a slow phone the decoder
+// would otherwise hold the main thread all the time, and no tap would show for a fifth of a second.
 
 /** The part of a video element the controller needs; a real HTMLVideoElement fits. */
 export interface ScanVideo {
@@ -30,6 +32,8 @@ export class ScanController<Video extends ScanVideo> {
   readonly #listeners = new Set<CodesListener>();
   #state: State = 'running';
   #isDecoding = false;
+  /** No decode starts before this moment (performance.now()). */
+  #restUntil = 0;
   // Bumped on pause and stop so that a decode started before them cannot emit after them.
   #epoch = 0;
   #cancelFrame: (() => void) | undefined;
@@ -93,12 +97,13 @@ export class ScanController<Video extends ScanVideo> {
     this.#cancelFrame = undefined;
     if (this.#state !== 'running') return;
     this.#requestFrame();
-    if (!this.#isDecoding) void this.#decodeFrame();
+    if (!this.#isDecoding && performance.now() >= this.#restUntil) void this.#decodeFrame();
   }
 
   async #decodeFrame(): Promise<void> {
     const epoch = this.#epoch;
     this.#isDecoding = true;
+    const startedAt = performance.now();
     let codes: string[];
     try {
       codes = await this.#decoder.detect(this.#video);
@@ -107,6 +112,8 @@ export class ScanController<Video extends ScanVideo> {
       codes = [];
     } finally {
       this.#isDecoding = false;
+      const endedAt = performance.now();
+      this.#restUntil = endedAt + (endedAt - startedAt);
     }
     if (codes.length === 0) return;
     for (const listener of [...this.#listeners]) {

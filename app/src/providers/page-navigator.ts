@@ -28,6 +28,8 @@ export class PageNavigator<Screen> {
   private readonly backInterceptors = new Map<number, () => void>();
   /** Dialogs and full-screen views open over the top page, the topmost last, each with its close. */
   private readonly layers: { close: () => void }[] = [];
+  /** Pops asked for by a page's own buttons, still on their way through history. */
+  private ownPops = 0;
 
   constructor(
     private readonly back: BackNavigation,
@@ -65,6 +67,12 @@ export class PageNavigator<Screen> {
 
   /** Pops the top page the way the browser's back action does. */
   pop(): void {
+    this.back.goBack();
+  }
+
+  /** Pops the top page from a button of its own: a page that refuses the back action still leaves so. */
+  leaveTop(): void {
+    this.ownPops += 1;
     this.back.goBack();
   }
 
@@ -136,7 +144,9 @@ export class PageNavigator<Screen> {
       return;
     }
     const top = this.topPage();
-    const interceptor = top && this.backInterceptors.get(top.id);
+    const isOwnPop = this.ownPops > 0;
+    if (isOwnPop) this.ownPops -= 1;
+    const interceptor = !isOwnPop && top && this.backInterceptors.get(top.id);
     if (interceptor) {
       // The browser has gone back already: put the entry back so the page keeps its place in history.
       this.back.pushEntry();

@@ -104,6 +104,20 @@ describe('PageNavigator, screens that refuse the back action', () => {
     expect(screens().at(-1)).toBe('scan:leaving');
   });
 
+  it('leaves the page by its own buttons all the same', () => {
+    const { history, navigator, screens, settleAll } = setUp();
+    navigator.push(route('checkout'));
+    settleAll();
+    navigator.interceptBack(() => undefined);
+    navigator.leaveTop();
+    expect([history.depth, screens()]).toEqual([1, ['main:resting', 'checkout:leaving']]);
+    navigator.push(route('checkout'));
+    settleAll();
+    navigator.interceptBack(() => undefined);
+    navigator.pop();
+    expect(screens().at(-1)).toBe('checkout:resting');
+  });
+
   it('closes every page above the first at once', () => {
     const { history, navigator, screens, settleAll } = setUp();
     navigator.push(route('schools'));
