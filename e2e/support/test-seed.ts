@@ -45,6 +45,7 @@ export const ROAD_CARTONS = {
   legibleTall: { dates: '010100009001', cookies: '010200009002', typedDates: '020100009003' },
   legibleSmall: { dates: '010100009101', cookies: '010200009102', typedDates: '020100009103' },
   undo: { dates: '010100009201', cookies: '010200009202' },
+  feedback: { dates: '010100009301', datesToo: '010100009302', receipt: '010100009303' },
 } as const;
 
 const roadCartons = Object.values(ROAD_CARTONS).flatMap((set) =>
