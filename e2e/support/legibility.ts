@@ -11,6 +11,23 @@ import { fileURLToPath } from 'node:url';
 export const TARGET_FLOOR_PX = 48;
 export const BODY_TEXT_FLOOR_PX = 16;
 export const SECONDARY_TEXT_FLOOR_PX = 14;
+/** The screens' main actions, pressed with gloves. */
+export const PRIMARY_TARGET_PX = 56;
+
+const PRIMARY_ACTIONS = [
+  '.login-button',
+  '.login-qr-button',
+  '.main-start-button',
+  '.scan-finish-button',
+  '.scan-cancel-button',
+  '.checkout-confirm',
+  '.checkout-edit',
+  '.panel-dialog-button',
+  '.scan-box-list-cancel',
+  '.dialog-actions button',
+].join(', ');
+
+const PRESSABLE = 'button, a[href], [role="tab"], [role="button"]';
 
 /** Lines that only add to the line above them; they may be as small as the secondary floor. */
 const SECONDARY_LINES = [
@@ -178,6 +195,69 @@ export function findFloorMisses(page: Page): Promise<FloorMiss[]> {
 }
 
 /**
+ * Main actions shown below their floor, and controls that would not look any different pressed: each
+ * shown control is marked pressed as a touch marks it, and its look compared with the look before.
+ */
+export function findPressAndPrimaryMisses(page: Page): Promise<FloorMiss[]> {
+  return page.evaluate(
+    ({ pressable, primary, floor }) => {
+      const misses: { what: string; found: string }[] = [];
+      const isShown = (element: Element) => {
+        if (element.closest('[inert], [aria-hidden="true"]')) return false;
+        const box = element.getBoundingClientRect();
+        return getComputedStyle(element).visibility === 'visible' && box.width > 1 && box.height > 1;
+      };
+      const describe = (element: Element) =>
+        `${element.tagName.toLowerCase()}.${Array.from(element.classList).join('.')} "${(
+          element.getAttribute('aria-label') ?? element.textContent
+        )
+          .trim()
+          .slice(0, 30)}"`;
+      for (const control of Array.from(document.querySelectorAll(primary))) {
+        if (!isShown(control)) continue;
+        const { height } = control.getBoundingClientRect();
+        if (height < floor - 0.5)
+          misses.push({ what: describe(control), found: `${Math.round(height)}px high` });
+      }
+      const look = (element: Element) => {
+        const style = getComputedStyle(element);
+        return [style.boxShadow, style.transform, style.backgroundColor, style.filter].join(' ');
+      };
+      for (const control of Array.from(document.querySelectorAll(pressable))) {
+        if (!isShown(control) || control.matches(':disabled, [aria-disabled="true"]')) continue;
+        const before = look(control);
+        control.setAttribute('data-pressed', '');
+        const pressed = look(control);
+        control.removeAttribute('data-pressed');
+        if (pressed === before) misses.push({ what: describe(control), found: 'no pressed look' });
+      }
+      return misses;
+    },
+    { pressable: PRESSABLE, primary: PRIMARY_ACTIONS, floor: PRIMARY_TARGET_PX },
+  );
+}
+
+/** The controls the undo bar lies over, wholly or in part; none when no undo bar shows. */
+export function findControlsUnderUndoBar(page: Page): Promise<string[]> {
+  return page.evaluate((controls) => {
+    const bar = document.querySelector('.scan-snack-bar');
+    if (!bar) return [];
+    const edge = bar.getBoundingClientRect();
+    return Array.from(document.querySelectorAll(controls))
+      .filter((control) => !bar.contains(control) && !control.closest('[inert], [aria-hidden="true"]'))
+      .filter((control) => {
+        const box = control.getBoundingClientRect();
+        if (box.width <= 1 || box.height <= 1 || getComputedStyle(control).visibility !== 'visible')
+          return false;
+        return (
+          box.left < edge.right && box.right > edge.left && box.top < edge.bottom && box.bottom > edge.top
+        );
+      })
+      .map((control) => control.getAttribute('aria-label') ?? control.textContent.trim());
+  }, CONTROLS);
+}
+
+/**
  * Walks the focus through the screen with the Tab key, as a keyboard would, and names every control
  * that shows no ring (its own outline, or that of the field box around it) while it has the focus.
  */
@@ -232,10 +312,20 @@ export class LegibilityWalk {
     await waitForStillness(this.page);
     expect.soft(await findAxeViolations(this.page), `axe on ${name}`).toEqual([]);
     expect.soft(await findFloorMisses(this.page), `floors on ${name}`).toEqual([]);
+    expect
+      .soft(await findPressAndPrimaryMisses(this.page), `main actions and pressed looks on ${name}`)
+      .toEqual([]);
+    expect
+      .soft(await findControlsUnderUndoBar(this.page), `controls under the undo bar on ${name}`)
+      .toEqual([]);
     expect.soft(await findControlsWithoutFocusRing(this.page), `focus rings on ${name}`).toEqual([]);
-    if (screenshot && this.screenshotPrefix) {
-      await this.page.screenshot({ path: `${SCREENSHOT_FOLDER}${this.screenshotPrefix}-${name}.png` });
-    }
+    if (screenshot) await this.screenshot(name);
+  }
+
+  /** Keeps a screenshot of the screen as it is now, moving or not: a verdict's flash lasts a moment. */
+  async screenshot(name: string): Promise<void> {
+    if (!this.screenshotPrefix) return;
+    await this.page.screenshot({ path: `${SCREENSHOT_FOLDER}${this.screenshotPrefix}-${name}.png` });
   }
 }
 

@@ -1,13 +1,14 @@
 /*
  * Every screen and dialog of a driver's delivery, walked once per phone size and checked as it shows:
- * axe, the floors for targets, texts and contrast, focus rings, focus going into each dialog and back
- * out of it. The small
- * phone also asks for less motion and keeps screenshots of the main screens for a look by eye.
+ * axe, the floors for targets, texts and contrast, 56 px main actions, a pressed look on every
+ * control, focus rings, focus going into each dialog and back out of it, and an undo bar that lies
+ * over no control. Both phones keep screenshots of the main screens, the verdicts on the camera, the
+ * discard question and the receipt for a look by eye; the small phone also asks for less motion.
  */
 import { openHistoryTab } from '../support/driver-flow.ts';
 import type { Locator } from '@playwright/test';
 import { expect, test } from '../support/fixtures.ts';
-import { LegibilityWalk, recordMotion } from '../support/legibility.ts';
+import { findControlsUnderUndoBar, LegibilityWalk, recordMotion } from '../support/legibility.ts';
 import { LoginPage } from '../support/login-page.ts';
 import { MainPage } from '../support/main-page.ts';
 import { DOKKI, scanCarton, schoolHeading, startButton, takePieces } from '../support/road-steps.ts';
@@ -40,7 +41,16 @@ for (const { width, height, reducedMotion, cartons } of PHONES) {
     await page.emulateMedia({ reducedMotion });
     const motion = await recordMotion(page);
     const isSmall = reducedMotion === 'reduce';
-    const walk = new LegibilityWalk(page, isSmall ? `${width}x${height}` : undefined);
+    const walk = new LegibilityWalk(page, `${width}x${height}`);
+    const verdict = page.locator('[data-verdict]');
+    const undoBar = page.locator('.scan-snack-bar').filter({ hasText: 'تم حذف الصندوق' });
+    const expectUndoBarOverNoControl = async (name: string) => {
+      await expect(undoBar).toBeVisible();
+      expect.soft(await findControlsUnderUndoBar(page), `controls under the undo bar on ${name}`).toEqual([]);
+      await walk.screenshot(name);
+      await page.getByRole('button', { name: 'تراجع' }).click();
+      await expect(undoBar).toBeHidden();
+    };
     const driver = accountOf('driver');
     const login = new LoginPage(page);
     const scan = new ScanPage(page);
@@ -85,6 +95,8 @@ for (const { width, height, reducedMotion, cartons } of PHONES) {
 
     const code = (serial: string) => cartonOf(server, serial).code;
     await scanCarton(phone, code(cartons.dates));
+    await expect(verdict).toHaveAttribute('data-verdict', 'taken');
+    await walk.screenshot('verdict-taken');
     await walk.check('quantity', { screenshot: true });
     await takePieces(phone, '30', code(cartons.cookies));
     await expectFocusIn(scan.quantityDialog());
@@ -92,6 +104,15 @@ for (const { width, height, reducedMotion, cartons } of PHONES) {
     await expect(scan.quantityDialog()).toBeHidden();
     await expect(scan.kindRow('بسكويت ويفر')).toBeVisible();
     await walk.check('scanning', { screenshot: true });
+
+    await holdUpToCamera(phone, server.cartonCodes.used);
+    await expect(verdict).toHaveAttribute('data-verdict', 'refused');
+    await walk.screenshot('verdict-refused');
+    await holdUpToCamera(phone, undefined);
+    await scan.message('رقم الكرتونة مستخدم من قبل').getByRole('button', { name: 'حسنا' }).click();
+    await page.getByRole('button', { name: 'حذف بسكويت ويفر' }).click();
+    await expectUndoBarOverNoControl('undo-bar');
+    await expect(scan.kindRow('بسكويت ويفر')).toContainText('20 قطعة');
 
     await page.getByRole('button', { name: 'ادخال الباركود يدوياً' }).click();
     await expectFocusIn(page.getByRole('dialog', { name: 'إدخال الرقم التسلسلي' }));
@@ -104,14 +125,27 @@ for (const { width, height, reducedMotion, cartons } of PHONES) {
     const boxList = page.getByRole('dialog', { name: 'تمر' });
     await expect(boxList.getByRole('listitem')).toHaveCount(2);
     await walk.check('box-list');
+    await boxList.getByRole('button', { name: 'حذف الصندوق 1' }).click();
+    await expect(boxList.getByRole('listitem')).toHaveCount(1);
+    await expectUndoBarOverNoControl('box-list-undo-bar');
+    await expect(boxList.getByRole('listitem')).toHaveCount(2);
     await boxList.getByRole('button', { name: 'إلغاء' }).click();
     await expect(boxList).toBeHidden();
+
+    await page.getByRole('button', { name: 'إلغاء', exact: true }).click();
+    const discard = page.getByRole('dialog', { name: 'إلغاء هذا التسليم؟' });
+    await expect(discard).toBeVisible();
+    await walk.check('discard', { screenshot: true });
+    await discard.getByRole('button', { name: 'متابعة التسليم' }).click();
+    await expect(discard).toBeHidden();
 
     await page.getByRole('button', { name: 'اتمام العملية' }).click();
     await expect(page.getByRole('heading', { name: 'التفاصيل' })).toBeVisible();
     await walk.check('checkout', { screenshot: true });
     await page.getByRole('button', { name: 'تأكيد' }).click();
     await expect(startButton(page)).toBeVisible();
+    await expect(page.getByRole('status', { name: 'إيصال التسليم' })).toContainText('تم الإرسال');
+    await walk.check('receipt', { screenshot: true });
 
     await openHistoryTab(page, 'المرسلة');
     await expect(page.getByRole('tabpanel').getByRole('listitem')).toHaveCount(1);
