@@ -152,6 +152,25 @@ test.describe('a fault at the moment of "تأكيد"', () => {
     });
   }
 
+  test('a send unanswered for 5 s says that it is still going and that the delivery is safe', async ({
+    pageWithCamera,
+    server,
+    faults: proxy,
+  }) => {
+    const page = await pageWithCamera(undefined);
+    const baseline = await openMainCountingRows(page, server);
+
+    proxy.delayMs = 7_000;
+    proxy.setFault('POST', TRANSACTIONS, 'delay');
+    await confirmOneBox(page, serialOf(server, 'new dates'), '1');
+    const stillSending = page.getByRole('status').filter({ hasText: 'ما زال الإرسال جاريًا' });
+    await expect(stillSending).toBeVisible({ timeout: 7_000 });
+    await expect(stillSending).toContainText('محفوظة على الهاتف');
+    await expect(page.getByRole('status', { name: 'إيصال التسليم' })).toBeVisible({ timeout: 40_000 });
+
+    await healAndCheck(page, server, proxy, baseline, 1);
+  });
+
   test('delay: the confirmation waits for the late answer and records it once', async ({
     pageWithCamera,
     server,
