@@ -120,16 +120,18 @@ describe('the scanned school code', () => {
     );
   });
 
-  it('is taken from the first scan only while the screen is open', () => {
+  it('opens the first school a scan finds, and takes no code after it while the screen is open', () => {
     fc.assert(
       fc.property(
         fc.array(fc.oneof(scannedText, fc.constantFrom('SCH1001')), { minLength: 2, maxLength: 5 }),
         (texts) => {
           const { state, opened } = openScreen();
           for (const text of texts) state.handleCode(text);
-          expect(schools.lookups).toHaveLength(1);
-          expect(opened.length).toBeLessThanOrEqual(1);
-          figures.ignored += texts.length - 1;
+          const looked = [...schools.lookups];
+          const foundAt = looked.findIndex((code) => records.some((record) => record.school_code === code));
+          expect(looked).toHaveLength(foundAt < 0 ? texts.length : foundAt + 1);
+          expect(opened.map((school) => school.schoolCode)).toEqual(foundAt < 0 ? [] : [looked[foundAt]]);
+          figures.ignored += texts.length - looked.length;
         },
       ),
       { numRuns: 200 },
