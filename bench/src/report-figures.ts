@@ -4,9 +4,10 @@ import type { StorageWay } from '../store-page/protocol.ts';
 import { CPU_THROTTLING_RATE, GZIP_LEVEL, SLOW_LINK, type ColdStartFigures } from './cold-start-bench.ts';
 import { SENDS_AT_ONCE, type QueueFigures } from './offline-queue-bench.ts';
 import { row, type FigureReport, type Goal, type Row } from './report.ts';
-import { CONNECTIONS, WARM_UP_SECONDS, type ServerFigures } from './server-bench.ts';
+import type { LoadResult } from './load-client.ts';
+import { CONNECTIONS, WARM_UP_SECONDS, type LoadTarget, type ServerFigures } from './server-bench.ts';
 import { LIST_ENTRIES, type StoreFigures } from './store-bench.ts';
-import type { Summary } from './stats.ts';
+import { median, type Summary } from './stats.ts';
 
 const KIB = 1024;
 const MIB = 1024 * 1024;
@@ -17,7 +18,7 @@ export const LOGIN_EMPTY_CACHE_GOAL_RATIO = 1.3;
 export const LOGIN_SERVICE_WORKER_GOAL_RATIO = 1.5;
 export const SLOW_LINK_GOAL_MS = 1500;
 export const QUEUE_GOAL_RATIO = 1.5;
-export const CHECK_GOAL_SHARE = 0.5;
+export const CHECK_GOAL_SHARE = 0.65;
 
 export function coldStartReport(figures: ColdStartFigures): FigureReport {
   const { app, emptyPage, timing, slowLink } = figures;
@@ -276,81 +277,94 @@ export function queueReport(figures: QueueFigures): FigureReport {
   return { rows, methods, goals };
 }
 
+/** Delivery posts syncing every commit against the same posts syncing NORMAL. */
+export const POST_FULL_GOAL_THROUGHPUT_SHARE = 0.8;
+export const POST_FULL_GOAL_P99_RATIO = 1.5;
+
 export function serverReport(figures: ServerFigures): FigureReport {
-  const { runs } = figures;
-  const rows: Row[] = [];
+  const { runs, posts } = figures;
+  const medianOf = (target: LoadTarget) => ({
+    requestsPerSecond: median(runs[target].map((run) => run.requestsPerSecond)),
+    latencyP99Ms: median(runs[target].map((run) => run.latencyP99Ms)),
+  });
+  const check = medianOf('check');
+  const bareGet = medianOf('bare GET');
+  const full = medianOf('post FULL');
+  const normal = medianOf('post NORMAL');
   const pairs = [
-    ['carton check (GET /api/check-barcode/…)', runs.check, runs['bare GET'], 'bare Fastify GET'],
-    ['delivery post (POST /api/transactions)', runs.post, runs['bare POST'], 'bare Fastify POST'],
+    ['carton check (GET /api/check-barcode/…)', check, bareGet, 'bare Fastify GET'],
+    ['delivery post (POST /api/transactions) with synchronous FULL', full, normal, 'synchronous NORMAL'],
   ] as const;
-  for (const [name, ours, bare, baselineName] of pairs) {
-    rows.push(
-      row({
-        figure: `stand-in server, ${name}, throughput`,
-        unit: 'req/s',
-        ours: ours.requestsPerSecond,
-        baseline: bare.requestsPerSecond,
-        baselineName,
-        method: 'server',
-      }),
-      row({
-        figure: `stand-in server, ${name}, p99 latency`,
-        unit: 'ms',
-        ours: ours.latencyP99Ms,
-        baseline: bare.latencyP99Ms,
-        baselineName,
-        method: 'server',
-      }),
-    );
-  }
-  const normalBaseline = { baseline: runs['post NORMAL'], baselineName: 'synchronous NORMAL' };
-  rows.push(
+  const rows: Row[] = pairs.flatMap(([name, ours, baseline, baselineName]) => [
     row({
-      figure: 'stand-in server, delivery post, throughput with synchronous FULL',
+      figure: `stand-in server, ${name}, throughput`,
       unit: 'req/s',
-      ours: runs.post.requestsPerSecond,
-      baseline: normalBaseline.baseline.requestsPerSecond,
-      baselineName: normalBaseline.baselineName,
+      ours: ours.requestsPerSecond,
+      baseline: baseline.requestsPerSecond,
+      baselineName,
       method: 'server',
     }),
     row({
-      figure: 'stand-in server, delivery post, p99 latency with synchronous FULL',
+      figure: `stand-in server, ${name}, p99 latency`,
       unit: 'ms',
-      ours: runs.post.latencyP99Ms,
-      baseline: normalBaseline.baseline.latencyP99Ms,
-      baselineName: normalBaseline.baselineName,
+      ours: ours.latencyP99Ms,
+      baseline: baseline.latencyP99Ms,
+      baselineName,
       method: 'server',
     }),
-  );
-  const answers = Object.entries(runs)
-    .map(([target, result]) => {
-      const other = result.requests - result.statusClasses['2xx'];
-      return `${target} ${result.requests}${other > 0 || result.errors > 0 ? ` (${other} not 2xx, ${result.errors} errors)` : ''}`;
+  ]);
+  const answers = (Object.entries(runs) as [LoadTarget, LoadResult[]][])
+    .map(([target, results]) => {
+      const requests = results.reduce((sum, result) => sum + result.requests, 0);
+      const other = results.reduce((sum, result) => sum + result.requests - result.statusClasses['2xx'], 0);
+      const errors = results.reduce((sum, result) => sum + result.errors, 0);
+      return `${target} ${requests}${other > 0 || errors > 0 ? ` (${other} not 2xx, ${errors} errors)` : ''}`;
     })
     .join(', ');
+  const recorded = (target: keyof typeof posts) =>
+    `${posts[target].recorded} recorded, ${posts[target].answered201} answered 201`;
   const methods: FigureReport['methods'] = {
     server:
-      `autocannon 9 in a Node process of its own, ${CONNECTIONS} connections, no pipelining, a ` +
-      `${WARM_UP_SECONDS} s warm-up and then ${figures.seconds} s per route; throughput = autocannon's mean ` +
-      `requests per second, p99 = its latency percentile (1 ms steps). The stand-in server (its own process, ` +
-      `127.0.0.1) answers GET /api/check-barcode/${figures.cartonCode}, and POST /api/transactions as the ` +
-      `signed-in driver, each post a delivery of its own: its own Idempotency-Key, 10 boxes of 1 piece from ` +
-      `cartons in rotation over 5,000 seeded full ones (room for ${figures.postCapacity} deliveries; ` +
-      `${figures.recordedPosts} recorded, warm-up included). Baseline: a bare Fastify 5 route started in the ` +
-      `bench process on 127.0.0.1 that answers a constant JSON body of the carton check's size (the POST one ` +
-      `parses the same delivery bodies). The server's database syncs its write-ahead log at every commit ` +
-      `(synchronous FULL, so a 201 survives a power loss); "with synchronous FULL" sets its posts beside the ` +
-      `same posts to a second stand-in server, started afterwards on a fresh database with ` +
-      `NUBRA_DB_SYNCHRONOUS=normal (${figures.recordedNormalPosts} recorded). Requests answered: ${answers}.`,
+      `autocannon 9 in a Node process of its own, ${CONNECTIONS} connections, no pipelining; a ` +
+      `${WARM_UP_SECONDS} s warm-up of each route, then ${figures.rounds} rounds of ${figures.seconds} s per ` +
+      `route, each figure and its baseline one after the other, the one that went second going first in the ` +
+      `next round; each figure is the median of its rounds: throughput = autocannon's mean requests per ` +
+      `second, p99 = its latency percentile (1 ms steps). The stand-in server (its own process, 127.0.0.1, ` +
+      `synchronous FULL: a 201 survives a power loss) answers GET /api/check-barcode/${figures.cartonCode}; ` +
+      `its baseline is a bare Fastify 5 route started in the bench process on 127.0.0.1 that answers a ` +
+      `constant JSON body of the carton check's size. POST /api/transactions goes as the signed-in driver, ` +
+      `each post a delivery of its own: its own Idempotency-Key, 10 boxes of 1 piece from cartons in ` +
+      `rotation over 10,000 seeded full ones (room for ${figures.postCapacity} deliveries); its baseline is ` +
+      `the same posts to a second stand-in server, running beside it on a fresh database of its own with ` +
+      `NUBRA_DB_SYNCHRONOUS=normal. FULL: ${recorded('post FULL')}; NORMAL: ${recorded('post NORMAL')} ` +
+      `(warm-ups included). Requests answered over the rounds: ${answers}.`,
   };
-  const share = runs.check.requestsPerSecond / runs['bare GET'].requestsPerSecond;
+  const share = check.requestsPerSecond / bareGet.requestsPerSecond;
+  const postShare = full.requestsPerSecond / normal.requestsPerSecond;
+  const postP99Ratio = full.latencyP99Ms / normal.latencyP99Ms;
   const goals: Goal[] = [
     {
       goal: `Stand-in server: the carton check at least ${CHECK_GOAL_SHARE * 100}% of the bare route's throughput`,
       standing:
-        `${(share * 100).toFixed(0)}% (${Math.round(runs.check.requestsPerSecond)} against ` +
-        `${Math.round(runs['bare GET'].requestsPerSecond)} requests/s)`,
+        `${(share * 100).toFixed(0)}% (${Math.round(check.requestsPerSecond)} against ` +
+        `${Math.round(bareGet.requestsPerSecond)} requests/s)`,
       isMet: Number.isFinite(share) ? share >= CHECK_GOAL_SHARE : undefined,
+    },
+    {
+      goal:
+        `Stand-in server: delivery posts with synchronous FULL at least ` +
+        `${POST_FULL_GOAL_THROUGHPUT_SHARE * 100}% of NORMAL's throughput, p99 at most ` +
+        `${POST_FULL_GOAL_P99_RATIO}× NORMAL's`,
+      standing:
+        `${(postShare * 100).toFixed(0)}% (${Math.round(full.requestsPerSecond)} against ` +
+        `${Math.round(normal.requestsPerSecond)} requests/s), p99 ${postP99Ratio.toFixed(2)}× ` +
+        `(${full.latencyP99Ms} against ${normal.latencyP99Ms} ms)`,
+      isMet:
+        Number.isFinite(postShare) && Number.isFinite(postP99Ratio)
+          ? postShare >= POST_FULL_GOAL_THROUGHPUT_SHARE &&
+            postP99Ratio <= POST_FULL_GOAL_P99_RATIO &&
+            posts['post FULL'].recorded >= posts['post FULL'].answered201
+          : undefined,
     },
   ];
   return { rows, methods, goals };

@@ -218,13 +218,16 @@ export const transactionsRoutes: FastifyPluginCallback = (app, _options, done) =
   app.post<{ Body: Delivery; Headers: DeliveryHeaders }>(
     '/transactions',
     { onRequest: app.authenticate, schema: { body: deliveryBody, headers: deliveryHeaders } },
-    (request, reply) => {
+    async (request, reply) => {
       const auth = readAuth(request);
       const key = request.headers['idempotency-key'];
-      const answer =
-        key === undefined
+      const deliveryKey = key === undefined ? null : { key, requestDigest: digestDelivery(request.body) };
+      // Answered only once its group of deliveries is on disk.
+      const answer = await app.groupCommit.run(() =>
+        deliveryKey === null
           ? answerOrRefusal(() => recordDelivery(auth, request.body, null))
-          : answerOnce(auth, request.body, { key, requestDigest: digestDelivery(request.body) });
+          : answerOnce(auth, request.body, deliveryKey),
+      );
       return reply.code(answer.status).type('application/json; charset=utf-8').send(answer.body);
     },
   );
