@@ -755,3 +755,50 @@ describe('the pieces left in a carton', () => {
     expect(piecesLeft(app, serials.partlyUsed)).toBe(0);
   });
 });
+
+describe('deliveries sent together', () => {
+  it('are committed together, each answered with its own outcome', async () => {
+    const lines: string[] = [];
+    await app.close();
+    app = buildTestApp({ log: { level: 'debug', stream: { write: (line) => lines.push(line) } } });
+    await app.ready();
+    const { token } = openSession(app, 'driver');
+
+    const answers = await Promise.all([
+      send(delivery(), { token, key: 'together-1' }),
+      send(delivery({ school_id: 3 }), { token, key: 'together-2' }),
+      send(delivery({ school_id: 2 }), { token }),
+    ]);
+
+    expect(answers.map((answer) => answer.statusCode)).toEqual([201, 403, 201]);
+    expect(countRows(app, 'transactions')).toBe(2);
+    const groups = lines
+      .map((line) => JSON.parse(line) as { msg: string; writes?: number })
+      .filter((line) => line.msg === 'writes committed together');
+    expect(groups.map((group) => group.writes)).toEqual([3]);
+  });
+
+  it('are all answered 500 and none recorded when their commit fails', async () => {
+    // A row naming no school is refused at COMMIT, so a delivery to school 2 makes its group's commit fail.
+    app.db
+      .exec(`CREATE TABLE commit_guard (school_id INTEGER REFERENCES schools (id) DEFERRABLE INITIALLY DEFERRED);
+      CREATE TRIGGER fail_the_commit AFTER INSERT ON transactions WHEN NEW.school_id = 2
+      BEGIN INSERT INTO commit_guard VALUES (-1); END`);
+    const before = readDeliveryState(app);
+
+    const answers = await Promise.all([
+      send(delivery(), { token: tokens.driver, key: 'beside-it' }),
+      send(delivery({ school_id: 2 }), { token: tokens.driver, key: 'failing' }),
+      send(delivery({ school_id: 3 }), { token: tokens.driver, key: 'refused-beside-it' }),
+    ]);
+
+    expect(answers.map((answer) => [answer.statusCode, answer.body])).toEqual(
+      Array.from({ length: 3 }, () => [500, JSON.stringify({ code: 500, message: 'خطأ في الخادم' })]),
+    );
+    expect(readDeliveryState(app)).toEqual(before);
+
+    app.db.exec('DROP TRIGGER fail_the_commit');
+    const retry = await send(delivery(), { token: tokens.driver, key: 'beside-it' });
+    expect([retry.statusCode, retry.body]).toEqual([201, recorded(1)]);
+  });
+});
