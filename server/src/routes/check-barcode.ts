@@ -1,5 +1,5 @@
 import type { FastifyPluginCallback } from 'fastify';
-import { toDateCode } from '../dates.ts';
+import { toDateCode } from '../rules/dates.ts';
 import { ApiError } from '../plugins/errors.ts';
 
 interface CheckBarcodeParams {

@@ -5,7 +5,7 @@ import type { AuthContext } from '../plugins/authenticate.ts';
 import { ApiError } from '../plugins/errors.ts';
 import type { StoredAnswer } from '../repositories/idempotent-answers.ts';
 import type { NewTransactionItem } from '../repositories/transactions.ts';
-import { digestRequestBody } from '../request-digest.ts';
+import { digestRequestBody } from '../rules/request-digest.ts';
 
 interface ScannedItem {
   serial: string;

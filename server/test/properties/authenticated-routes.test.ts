@@ -11,7 +11,7 @@ import {
   sendPayload,
 } from '../helpers/hostile-input.ts';
 import { checkRouteProperty } from '../helpers/route-property.ts';
-import { digestRequestBody } from '../../src/request-digest.ts';
+import { digestRequestBody } from '../../src/rules/request-digest.ts';
 
 // A delivery sent again carries the position and user of its sending; the rest names it.
 function withoutSender(body: object): unknown {

@@ -5,7 +5,7 @@ import { buildTestApp, qrCodes } from '../helpers/test-app.ts';
 import { hostileJson, hostileText, randomPayload, sendPayload } from '../helpers/hostile-input.ts';
 import { checkRouteProperty } from '../helpers/route-property.ts';
 import { defaultSignInLimits } from '../../src/plugins/sign-in-limiter.ts';
-import { parseQrCode } from '../../src/secrets.ts';
+import { parseQrCode } from '../../src/rules/secrets.ts';
 
 const refusals = [400, 401, 429];
 
