@@ -11,6 +11,7 @@ export default defineConfig({
           // Chromium shows JSON revivers the number's source text; Node 20 does so behind this flag.
           execArgv: ['--harmony-json-parse-with-source'],
           include: ['test/**/*.test.{ts,tsx}'],
+          setupFiles: ['test/support/quiet-debug-log.ts'],
         },
       },
       {

@@ -38,6 +38,6 @@ test('the session token is nowhere in clear text in the browser profile on disk'
     const bytes = readFileSync(file);
     return needles.some((needle) => bytes.includes(needle));
   });
-  console.log(`token at rest: ${files.length} profile files read, ${carrying.length} carry a credential`);
+  expect(files.length, 'profile files read').toBeGreaterThan(0);
   expect(carrying).toEqual([]);
 });

@@ -3,7 +3,7 @@ import type { School } from '../../src/models/school.ts';
 import { Schools } from '../../src/providers/schools.ts';
 import { SchoolsState } from '../../src/screens/schools/schools-state.ts';
 import { createSharedObjects } from '../fakes/app-services.ts';
-import { flush } from './qr-scan-harness.ts';
+import { flush } from '../support/flush.ts';
 
 const records = [
   { id: 1, school_code: 'SCH1001', school_name: 'SCHOOL ALPHA' },
