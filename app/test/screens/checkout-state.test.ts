@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CHECKOUT_TEXTS, CheckoutState, countMeals } from '../../src/screens/checkout/checkout-state.ts';
-import type { CheckoutHandover } from '../../src/screens/qr-scan/qr-scan-inputs.ts';
+import type { CheckoutHandover } from '../../src/models/handovers.ts';
 import { createSharedObjects } from '../fakes/app-services.ts';
 import { FakeClock } from '../fakes/fake-clock.ts';
 import { deferredAnswer } from '../fakes/fake-server.ts';

@@ -3,7 +3,7 @@ import { FakeCamera } from '../fakes/fake-camera.ts';
 import { FakeClock } from '../fakes/fake-clock.ts';
 import { FakeSound } from '../fakes/fake-sound.ts';
 import { createSharedObjects } from '../fakes/app-services.ts';
-import type { CheckoutHandover } from '../../src/screens/qr-scan/qr-scan-inputs.ts';
+import type { CheckoutHandover } from '../../src/models/handovers.ts';
 import { QrScanState } from '../../src/screens/qr-scan/qr-scan-state.ts';
 import { flush } from '../support/flush.ts';
 

@@ -15,7 +15,7 @@ import type { Schools } from '../../providers/schools.ts';
 import { signOut } from '../../providers/session.ts';
 import type { NavHandle, SocketIo } from '../../providers/socket-io.ts';
 import type { PreferenceStore } from '../../store/preference-store.ts';
-import type { QrScanInputs } from '../qr-scan/qr-scan-inputs.ts';
+import type { QrScanInputs } from '../../models/handovers.ts';
 import { ScreenState } from '../screen-state.ts';
 
 /** How long a school refresh waits for the server before the device goes on without it. */
