@@ -3,6 +3,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     projects: [
+      { test: { name: 'rules', root: './rules', environment: 'node', include: ['test/**/*.test.ts'] } },
       {
         test: {
           name: 'app',

@@ -12,6 +12,7 @@ const SOURCES = [
   ...['src', 'public', 'index.html', 'vite.config.ts', 'tsconfig.json', 'package.json'].map((name) =>
     join(appDir, name),
   ),
+  join(rootDir, 'rules', 'src'),
   join(rootDir, 'tsconfig.base.json'),
   join(rootDir, 'package-lock.json'),
 ];

@@ -9,7 +9,8 @@ import type { TransactionQueue } from '../../providers/transaction-queue.ts';
 import { waitAtMost, type Clock } from '../../platform/clock.ts';
 import type { ConnectivityMonitor, NetworkKind } from '../../platform/connectivity.ts';
 import { logDebug } from '../../platform/debug-log.ts';
-import { isJsonObject } from '../../api/json-fields.ts';
+import { isAccountKind } from '../../api/account-kind.ts';
+import { decodeJsonObject } from '../../api/json-fields.ts';
 import type { SchoolMap } from '../../models/school.ts';
 import type { Schools } from '../../providers/schools.ts';
 import { signOut } from '../../providers/session.ts';
@@ -202,7 +203,7 @@ export class MainState extends ScreenState<MainSnapshot> {
   async startDelivery(): Promise<void> {
     const { store, schools, connectivity } = this.deps;
     const { accountType } = this.snapshot;
-    if (accountType !== 'school' && accountType !== 'driver' && accountType !== 'admin') return;
+    if (!isAccountKind(accountType)) return;
     for (const key of ['llist', 'datesres', 'cookiesres', 'biscuitres'] as const) void store.remove(key);
     if (accountType !== 'school') {
       this.deps.openSchoolsScreen(this.latitude, this.longitude);
@@ -240,11 +241,5 @@ function pickSync(
 }
 
 function decodeSchoolMap(text: string | undefined): SchoolMap | undefined {
-  if (text === undefined) return undefined;
-  try {
-    const value: unknown = JSON.parse(text);
-    return isJsonObject(value) ? value : undefined;
-  } catch {
-    return undefined;
-  }
+  return text === undefined ? undefined : decodeJsonObject(text);
 }
