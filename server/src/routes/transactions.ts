@@ -1,3 +1,7 @@
+/*
+ * POST /api/transactions: a "transaction" of the API and of its tables is a delivery, and `transactionId`
+ * a delivery's id; the database transactions that record one atomically are `writeTransaction`'s.
+ */
 import { SENT_CARTON_PATTERN, serialOf } from '@nubra/rules/carton-code';
 import type { FastifyPluginCallback } from 'fastify';
 import { writeTransaction } from '../database/write-transaction.ts';

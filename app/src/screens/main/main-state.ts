@@ -33,8 +33,6 @@ export interface MainSnapshot {
   accountType: string | undefined;
   school: SchoolMap | undefined;
   username: string | undefined;
-  /** The start check is running: the body shows a spinner and the menu is hidden. */
-  pageLoading: boolean;
   /** Set by a start check that found no network; cleared once a network is found. */
   offline: boolean;
   /** The latest status from the network watch; none until the first change. */
@@ -82,7 +80,6 @@ export class MainState extends ScreenState<MainSnapshot> {
       accountType: undefined,
       school: undefined,
       username: undefined,
-      pageLoading: false,
       offline: false,
       network: undefined,
       ...pickSync(deps.sync),
@@ -131,16 +128,18 @@ export class MainState extends ScreenState<MainSnapshot> {
     return this.snapshot.offline || this.snapshot.network === 'none';
   }
 
+  /*
+   * The start check has nothing to wait for once the queue is read: the daily clear is scheduled by its own
+   * provider and the re-send runs on, so no spinner stands in for the screen meanwhile.
+   */
   private async connectivity(): Promise<void> {
-    const isOnline = this.deps.connectivity.current() !== 'none';
-    if (isOnline) {
+    if (this.deps.connectivity.current() !== 'none') {
+      this.update({ offline: false });
       void this.resend();
-    } else {
-      await this.localtrans();
-      this.update({ offline: true });
+      return;
     }
-    this.update({ pageLoading: true });
-    this.update({ pageLoading: false, ...(isOnline ? { offline: false } : {}) });
+    await this.localtrans();
+    this.update({ offline: true });
   }
 
   /** Wi-Fi after creation or after no network sends the queue once; mobile data alone never does. */
