@@ -4,7 +4,7 @@
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { startStandInServer } from '../../e2e/support/stand-in-server.ts';
+import { startStandInServer } from '../../browser-support/src/stand-in-server.ts';
 import {
   BOXES_PER_DELIVERY,
   cartonSerials,

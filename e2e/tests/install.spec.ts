@@ -3,7 +3,7 @@
  * for and shows phone screenshots, each served by the app at the size the manifest gives.
  */
 import { expect, test } from '../support/fixtures.ts';
-import { LoginPage } from '../support/login-page.ts';
+import { LoginPage } from '../../browser-support/src/login-page.ts';
 
 interface Manifest {
   name: string;

@@ -8,12 +8,12 @@ import { openHistoryTab } from '../support/driver-flow.ts';
 import type { Locator } from '@playwright/test';
 import { expect, test } from '../support/fixtures.ts';
 import { LegibilityWalk, recordMotion } from '../support/legibility.ts';
-import { LoginPage } from '../support/login-page.ts';
+import { LoginPage } from '../../browser-support/src/login-page.ts';
 import { MainPage } from '../support/main-page.ts';
 import { DOKKI, scanCarton, schoolHeading, startButton, takePieces } from '../support/road-steps.ts';
-import { holdUpToCamera, ScanPage } from '../support/scan-page.ts';
+import { holdUpToCamera, ScanPage } from '../../browser-support/src/scan-page.ts';
 import { cartonOf } from '../support/server-database.ts';
-import { accountOf, ROAD_CARTONS } from '../support/test-seed.ts';
+import { accountOf, ROAD_CARTONS } from '../../browser-support/src/test-seed.ts';
 
 test.describe.configure({ mode: 'parallel' });
 

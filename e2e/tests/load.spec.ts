@@ -6,8 +6,8 @@
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { expect, test } from '@playwright/test';
-import { startStandInServer, type RunningServer } from '../support/stand-in-server.ts';
-import { accountOf, loadTestSeed } from '../support/test-seed.ts';
+import { startStandInServer, type RunningServer } from '../../browser-support/src/stand-in-server.ts';
+import { accountOf, loadTestSeed } from '../../browser-support/src/test-seed.ts';
 
 const CLIENTS = 200;
 const TOKENS = 4;
