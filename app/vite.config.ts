@@ -1,3 +1,5 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { compression } from 'vite-plugin-compression2';
@@ -5,6 +7,25 @@ import { VitePWA } from 'vite-plugin-pwa';
 
 const BROWN = '#795548';
 const GOLD = '#F2D0A3';
+
+/** The phone screenshots of the install dialog: the PNGs of public/screenshots/ (`npm run screenshots`). */
+function installScreenshots() {
+  const folder = fileURLToPath(new URL('public/screenshots/', import.meta.url));
+  if (!existsSync(folder)) return [];
+  return readdirSync(folder)
+    .filter((name) => name.endsWith('.png'))
+    .sort()
+    .map((name) => {
+      // A PNG's width and height are the first two numbers of its header chunk.
+      const png = readFileSync(`${folder}${name}`);
+      return {
+        src: `/screenshots/${name}`,
+        sizes: `${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`,
+        type: 'image/png',
+        form_factor: 'narrow' as const,
+      };
+    });
+}
 
 export default defineConfig({
   plugins: [
@@ -20,6 +41,7 @@ export default defineConfig({
       manifest: {
         name: 'Nubra',
         short_name: 'Nubra',
+        description: 'تسجيل تسليم الوجبات المدرسية: امسح رمز كل كرتونة وأكّد التسليم، حتى دون اتصال بالشبكة.',
         lang: 'ar',
         dir: 'rtl',
         display: 'standalone',
@@ -33,9 +55,12 @@ export default defineConfig({
           { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
           { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
+        screenshots: installScreenshots(),
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,svg,woff2,woff,wasm,mp3,wav}'],
+        // Only the install dialog shows them, and only online.
+        globIgnores: ['screenshots/**'],
         // The QR decoder's WebAssembly alone is about 950 KB.
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         skipWaiting: false,

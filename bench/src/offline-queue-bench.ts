@@ -2,9 +2,9 @@
 // loopback, and the same posts sent by a plain Node script, and counts what the server recorded.
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { LoginPage } from '../../e2e/support/login-page.ts';
-import { startStandInServer, type RunningServer } from '../../e2e/support/stand-in-server.ts';
-import { accountOf } from '../../e2e/support/test-seed.ts';
+import { LoginPage } from '../../browser-support/src/login-page.ts';
+import { startStandInServer, type RunningServer } from '../../browser-support/src/stand-in-server.ts';
+import { accountOf } from '../../browser-support/src/test-seed.ts';
 import { openPhone, waitForServiceWorker } from './chromium.ts';
 import {
   BOXES_PER_DELIVERY,

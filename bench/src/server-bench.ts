@@ -5,7 +5,7 @@
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { startStandInServer, type RunningServer } from '../../e2e/support/stand-in-server.ts';
+import { startStandInServer, type RunningServer } from '../../browser-support/src/stand-in-server.ts';
 import {
   BOXES_PER_DELIVERY,
   cartonSerials,

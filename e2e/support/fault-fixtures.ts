@@ -6,9 +6,9 @@ import { expect, type Page } from '@playwright/test';
 import { readBrowserStore } from './browser-store.ts';
 import { test as base, standInServerOfWorker } from './fixtures.ts';
 import { startFaultProxy, type FaultProxy } from './fault-proxy.ts';
-import { ScanPage } from './scan-page.ts';
+import { ScanPage } from '../../browser-support/src/scan-page.ts';
 import { serverRows } from './server-database.ts';
-import type { RunningServer } from './stand-in-server.ts';
+import type { RunningServer } from '../../browser-support/src/stand-in-server.ts';
 
 interface WorkerFixtures {
   upstream: RunningServer;

@@ -16,8 +16,8 @@ import {
 import { collectIssuedTokens } from '../support/fixtures.ts';
 import { totalRows } from '../support/server-database.ts';
 import type { Fault, FaultProxy } from '../support/fault-proxy.ts';
-import { LoginPage } from '../support/login-page.ts';
-import { runAdminTool, serialOf, type RunningServer } from '../support/stand-in-server.ts';
+import { LoginPage } from '../../browser-support/src/login-page.ts';
+import { runAdminTool, serialOf, type RunningServer } from '../../browser-support/src/stand-in-server.ts';
 
 // Each worker has its own server and proxy, so the cases can run side by side. They wait out slow and
 // delayed answers on purpose, which takes up to 25 s on a loaded 8-core machine: twice that is the limit.

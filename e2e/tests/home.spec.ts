@@ -1,10 +1,10 @@
 import { readBrowserStore } from '../support/browser-store.ts';
 import { deliverOneBox, offlineStrip, openMainAsSchool, pendingBanner } from '../support/fault-fixtures.ts';
 import { collectIssuedTokens, expect, test } from '../support/fixtures.ts';
-import { LoginPage } from '../support/login-page.ts';
-import { ScanPage } from '../support/scan-page.ts';
-import { piecesLeft, runAdminTool } from '../support/stand-in-server.ts';
-import { accountOf } from '../support/test-seed.ts';
+import { LoginPage } from '../../browser-support/src/login-page.ts';
+import { ScanPage } from '../../browser-support/src/scan-page.ts';
+import { piecesLeft, runAdminTool } from '../../browser-support/src/stand-in-server.ts';
+import { accountOf } from '../../browser-support/src/test-seed.ts';
 
 test('deliveries confirmed offline wait under a red bar and are sent once when Wi-Fi returns', async ({
   pageWithCamera,

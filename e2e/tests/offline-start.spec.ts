@@ -9,11 +9,15 @@ import {
 import { readBrowserStore } from '../support/browser-store.ts';
 import { deliverOneBox } from '../support/fault-fixtures.ts';
 import { expect, test as base } from '../support/fixtures.ts';
-import { LoginPage } from '../support/login-page.ts';
+import { LoginPage } from '../../browser-support/src/login-page.ts';
 import { MainPage } from '../support/main-page.ts';
-import { ScanPage } from '../support/scan-page.ts';
-import { serialOf, startStandInServer, type RunningServer } from '../support/stand-in-server.ts';
-import { accountOf } from '../support/test-seed.ts';
+import { ScanPage } from '../../browser-support/src/scan-page.ts';
+import {
+  serialOf,
+  startStandInServer,
+  type RunningServer,
+} from '../../browser-support/src/stand-in-server.ts';
+import { accountOf } from '../../browser-support/src/test-seed.ts';
 
 interface PhoneFixtures {
   /**

@@ -10,9 +10,9 @@ import {
 } from '../support/fault-fixtures.ts';
 import { openSchoolsAsDriver } from '../support/driver-flow.ts';
 import { MainPage } from '../support/main-page.ts';
-import { ScanPage } from '../support/scan-page.ts';
-import { serialOf } from '../support/stand-in-server.ts';
-import { ROAD_CARTONS } from '../support/test-seed.ts';
+import { ScanPage } from '../../browser-support/src/scan-page.ts';
+import { serialOf } from '../../browser-support/src/stand-in-server.ts';
+import { ROAD_CARTONS } from '../../browser-support/src/test-seed.ts';
 
 // Each case waits out held-back answers or a server away for 30 s: twice that is the limit.
 test.describe.configure({ mode: 'parallel', timeout: 60_000 });

@@ -21,11 +21,11 @@ import { basicDataRoutes } from './routes/basic-data.ts';
 import { checkBarcodeRoutes } from './routes/check-barcode.ts';
 import { schoolsRoutes } from './routes/schools.ts';
 import { transactionsRoutes } from './routes/transactions.ts';
-import { buildLoggerOptions } from './request-log.ts';
-import type { LogSettings } from './request-log.ts';
-import type { TrustedProxies } from './environment.ts';
-import type { SeedData } from './seed.ts';
-import type { ScryptCost } from './secrets.ts';
+import { buildLoggerOptions } from './settings/request-log.ts';
+import type { LogSettings } from './settings/request-log.ts';
+import type { TrustedProxies } from './settings/environment.ts';
+import type { SeedData } from './demo/seed.ts';
+import type { ScryptCost } from './rules/secrets.ts';
 
 export interface BuildAppOptions {
   dbFile: string;

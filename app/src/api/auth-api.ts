@@ -1,4 +1,5 @@
 import { logDebug } from '../platform/debug-log.ts';
+import { picksSchool } from './account-kind.ts';
 import { UnusableAnswerError, type ApiRequest, type HttpClient } from './http-client.ts';
 import { isJsonObject } from './json-fields.ts';
 
@@ -67,7 +68,7 @@ export function readSignInAnswer(body: unknown): SignInSession {
     const school = member(results, 'school');
     if (!isJsonObject(school)) throw unusable('results.school');
     session.school = school;
-  } else if (session.type === 'driver' || session.type === 'admin') {
+  } else if (picksSchool(session.type)) {
     const schools = member(results, 'schools');
     if (!Array.isArray(schools)) throw unusable('results.schools');
     session.schools = schools;

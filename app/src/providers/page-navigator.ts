@@ -3,6 +3,7 @@
  * below it once it has arrived. The browser's back action pops the top page, so every push leaves
  * a history entry and every pop goes through history.
  */
+import { ListenerSet } from './change-notifier.ts';
 import type { CustomPageRoute } from '../models/custom-page-route.ts';
 import type { BackNavigation } from '../platform/browser-history.ts';
 
@@ -23,7 +24,7 @@ export type SceneTransition = (applyChange: () => void) => void;
 export class PageNavigator<Screen> {
   private pages: readonly Page<Screen>[] = [];
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
   /** Pages that refuse the back action, with what each does instead. */
   private readonly backInterceptors = new Map<number, () => void>();
   /** Dialogs and full-screen views open over the top page, the topmost last, each with its close. */
@@ -36,10 +37,7 @@ export class PageNavigator<Screen> {
     back.onBack(() => this.popTop());
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   readonly getSnapshot = (): readonly Page<Screen>[] => this.pages;
 
@@ -156,6 +154,6 @@ export class PageNavigator<Screen> {
 
   private update(pages: readonly Page<Screen>[]): void {
     this.pages = pages;
-    for (const listener of this.listeners) listener();
+    this.listeners.notify();
   }
 }

@@ -1,6 +1,8 @@
 import { buildCartonCheckRequest, buildSchoolsRequest } from '../api/delivery-api.ts';
 import { UnusableAnswerError, type HttpClient } from '../api/http-client.ts';
-import { encodeJson, isJsonInteger } from '../api/json.ts';
+import { picksSchool } from '../api/account-kind.ts';
+import { isJsonInteger } from '../api/json.ts';
+import { storeAccountSchools } from './account-schools.ts';
 import type { LocalTransaction } from './local-transaction.ts';
 import type { ConnectivityMonitor } from '../platform/connectivity.ts';
 import { logDebug } from '../platform/debug-log.ts';
@@ -46,13 +48,12 @@ export class Schools extends ChangeNotifier {
     if (accountType === 'school' && !isJsonObject(results)) {
       throw new UnusableAnswerError('schools answer: results is not a school');
     }
-    if ((accountType === 'driver' || accountType === 'admin') && !Array.isArray(schools)) {
+    if (picksSchool(accountType) && !Array.isArray(schools)) {
       throw new UnusableAnswerError('schools answer: results.schools is not a list');
     }
     void store.setText('maxPerSchool', maxPerSchool);
-    if (accountType === 'school') void store.setText('schoolData', encodeJson(results));
-    else if (accountType === 'driver' || accountType === 'admin')
-      void store.setText('resData', encodeJson(schools));
+    if (accountType !== undefined)
+      storeAccountSchools(store, accountType, accountType === 'school' ? results : schools);
     this.notifyListeners();
   }
 

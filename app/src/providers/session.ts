@@ -1,14 +1,9 @@
 import { logout, type SignInSession } from '../api/auth-api.ts';
 import type { HttpClient } from '../api/http-client.ts';
-import { encodeJson } from '../api/json.ts';
+import { picksSchool } from '../api/account-kind.ts';
 import { waitAtMost, type Clock } from '../platform/clock.ts';
 import type { PreferenceStore } from '../store/preference-store.ts';
-
-export type AccountKind = 'school' | 'driver' | 'admin';
-
-export function isAccountKind(type: string | undefined): type is AccountKind {
-  return type === 'school' || type === 'driver' || type === 'admin';
-}
+import { storeAccountSchools } from './account-schools.ts';
 
 /** Stores an accepted sign-in; the school JSON is re-encoded exactly as it came. */
 export function storeSignIn(store: PreferenceStore, session: SignInSession): void {
@@ -16,12 +11,8 @@ export function storeSignIn(store: PreferenceStore, session: SignInSession): voi
   void store.setText('userId', session.userId);
   void store.setText('maxPerSchool', session.maxPerSchool);
   void store.setText('type', session.type);
-  if (session.type === 'school') {
-    void store.setText('schoolData', encodeJson(session.school));
-  } else if (session.type === 'driver' || session.type === 'admin') {
-    void store.setText('resData', encodeJson(session.schools));
-    void store.setText('username', session.managerName);
-  }
+  storeAccountSchools(store, session.type, session.type === 'school' ? session.school : session.schools);
+  if (picksSchool(session.type)) void store.setText('username', session.managerName);
 }
 
 /** A sign-out removes the credential and the school account's own school, and nothing else. */

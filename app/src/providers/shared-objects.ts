@@ -23,7 +23,7 @@ export interface SharedDeps {
   clock: Clock;
 }
 
-/** The four objects shared by every screen: each made on first use and kept for the life of the app. */
+/** The objects every screen shares: each made on first use and kept for the life of the app. */
 export class SharedObjects {
   private schoolsInstance?: Schools;
   private itemsInstance?: Items;

@@ -4,6 +4,7 @@
  */
 import { createContext, useContext, type ReactNode } from 'react';
 import type { CustomPageRoute } from '../models/custom-page-route.ts';
+import type { CheckoutHandover, QrScanInputs } from '../models/handovers.ts';
 import type { School } from '../models/school.ts';
 import type { CameraAdapter } from '../platform/camera.ts';
 import type { Clock } from '../platform/clock.ts';
@@ -16,7 +17,6 @@ import type { PageNavigator } from '../providers/page-navigator.ts';
 import type { CheckoutState } from './checkout/checkout-state.ts';
 import type { LoginState } from './login/login-state.ts';
 import type { MainState } from './main/main-state.ts';
-import type { CheckoutHandover, QrScanInputs } from './qr-scan/qr-scan-inputs.ts';
 import type { QrScanState } from './qr-scan/qr-scan-state.ts';
 import type { SchoolsInputs, SchoolsState } from './schools/schools-state.ts';
 import type { SentTransactionsState, WaitingTransactionsState } from './transactions/transactions-state.ts';

@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { School } from '../../src/models/school.ts';
 import { Schools } from '../../src/providers/schools.ts';
 import { SchoolsState } from '../../src/screens/schools/schools-state.ts';
@@ -29,9 +29,7 @@ class RecordingSchools extends Schools {
 }
 
 let schools: RecordingSchools;
-const consoleDebug = console.debug;
 beforeAll(async () => {
-  console.debug = () => undefined;
   const { store, http, connectivity, shared } = await createSharedObjects();
   connectivity.switchTo('none');
   void store.setText('resData', JSON.stringify(records));
@@ -42,15 +40,6 @@ beforeAll(async () => {
     localTransaction: shared.createLocalTransaction(),
   });
   await schools.getLocalSchools();
-});
-
-const figures = { scanned: 0, opened: 0, ignored: 0 };
-afterAll(() => {
-  console.debug = consoleDebug;
-  console.log(
-    `school codes: ${figures.scanned} scanned texts looked up without blanks or ",", ` +
-      `${figures.opened} known codes with blanks and tails opened, ${figures.ignored} later scans ignored`,
-  );
 });
 
 function openScreen() {
@@ -84,7 +73,6 @@ describe('the scanned school code', () => {
             .filter((character) => !BLANKS.includes(character))
             .join(''),
         );
-        figures.scanned += 1;
       }),
       { numRuns: 1000 },
     );
@@ -113,7 +101,6 @@ describe('the scanned school code', () => {
           const { state, opened } = openScreen();
           state.handleCode(text);
           expect(opened.map((school) => school.schoolCode)).toEqual([record.school_code]);
-          figures.opened += 1;
         },
       ),
       { numRuns: 500 },
@@ -129,7 +116,6 @@ describe('the scanned school code', () => {
           for (const text of texts) state.handleCode(text);
           expect(schools.lookups).toHaveLength(1);
           expect(opened.length).toBeLessThanOrEqual(1);
-          figures.ignored += texts.length - 1;
         },
       ),
       { numRuns: 200 },

@@ -3,7 +3,7 @@ import { DAILY_CLEAR, startNightlyClear } from '../../src/providers/nightly-clea
 import { createSharedObjects } from '../fakes/app-services.ts';
 import { FakeClock } from '../fakes/fake-clock.ts';
 import { FakeCron } from '../fakes/fake-cron.ts';
-import { flush } from '../screens/qr-scan-harness.ts';
+import { flush } from '../support/flush.ts';
 
 const logEntry = (createdAt: string) => JSON.stringify({ school_id: 1, createdAt });
 

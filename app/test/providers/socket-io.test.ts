@@ -3,7 +3,7 @@ import { LOGOUT_PATIENCE_MS } from '../../src/providers/session.ts';
 import { RECONNECT_DELAY_MS } from '../../src/providers/socket-io.ts';
 import { createSharedObjects } from '../fakes/app-services.ts';
 import { deferredAnswer } from '../fakes/fake-server.ts';
-import { flush } from '../screens/qr-scan-harness.ts';
+import { flush } from '../support/flush.ts';
 
 async function connect() {
   const services = await createSharedObjects();

@@ -4,7 +4,7 @@ import { createPageLocks } from '../../src/platform/locks.ts';
 import { createSharedObjects } from '../fakes/app-services.ts';
 import type { StorageFault } from '../fakes/failing-storage.ts';
 import { openStoreOver } from '../fakes/open-store.ts';
-import { flush } from '../screens/qr-scan-harness.ts';
+import { flush } from '../support/flush.ts';
 
 const entry = (id: string) => JSON.stringify({ school_id: 1, userId: '8', items: [], deliveryId: id });
 

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { CHECKOUT_TEXTS, CheckoutState, countMeals } from '../../src/screens/checkout/checkout-state.ts';
-import type { CheckoutHandover } from '../../src/screens/qr-scan/qr-scan-inputs.ts';
+import type { CheckoutHandover } from '../../src/models/handovers.ts';
 import { createSharedObjects } from '../fakes/app-services.ts';
 import { FakeClock } from '../fakes/fake-clock.ts';
 import { deferredAnswer } from '../fakes/fake-server.ts';
-import { catalogueItems, flush, schoolMap } from './qr-scan-harness.ts';
+import { flush } from '../support/flush.ts';
+import { catalogueItems, schoolMap } from './qr-scan-harness.ts';
 
 const datesBox = { serial: '010100000001-261231', qty: 30, optional: false, unit_id: 1, item_id: 1 };
 const cookiesBox = { serial: '020200000001-261231', qty: 11, optional: true, unit_id: 1, item_id: 2 };

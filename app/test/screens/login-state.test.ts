@@ -5,6 +5,7 @@ import { LOGIN_TEXTS, LoginState } from '../../src/screens/login/login-state.ts'
 import { FakeGeolocation } from '../fakes/fake-geolocation.ts';
 import { FakeServer } from '../fakes/fake-server.ts';
 import { openMemoryStore } from '../fakes/open-store.ts';
+import { flush } from '../support/flush.ts';
 
 const accepted = (type: string, extra: object) => ({
   status: 200,
@@ -25,8 +26,6 @@ async function setUp(geolocation = new FakeGeolocation('permanentlyDenied')) {
   });
   return { state, store, server, mainScreens: () => mainScreens };
 }
-
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('LoginState', () => {
   it('shows both messages and sends nothing when both fields are empty', async () => {

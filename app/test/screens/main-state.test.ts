@@ -5,7 +5,7 @@ import { SAVE_RETRY_MS } from '../../src/providers/transaction-queue.ts';
 import { MainState, SERVER_PATIENCE_MS } from '../../src/screens/main/main-state.ts';
 import { createSharedObjects } from '../fakes/app-services.ts';
 import { deferredAnswer } from '../fakes/fake-server.ts';
-import { flush } from './qr-scan-harness.ts';
+import { flush } from '../support/flush.ts';
 
 const pending = (schoolId: number) =>
   JSON.stringify({

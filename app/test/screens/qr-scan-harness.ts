@@ -3,8 +3,9 @@ import { FakeCamera } from '../fakes/fake-camera.ts';
 import { FakeClock } from '../fakes/fake-clock.ts';
 import { FakeSound } from '../fakes/fake-sound.ts';
 import { createSharedObjects } from '../fakes/app-services.ts';
-import type { CheckoutHandover } from '../../src/screens/qr-scan/qr-scan-inputs.ts';
+import type { CheckoutHandover } from '../../src/models/handovers.ts';
 import { QrScanState } from '../../src/screens/qr-scan/qr-scan-state.ts';
+import { flush } from '../support/flush.ts';
 
 export const catalogueItems = [
   { id: 1, item_id: '01', item_name: 'تمر', expires_in: 180, expires_alert: 30, optional: false },
@@ -44,10 +45,6 @@ export interface ScanScreenOptions {
   /** The server answers the catalogue request with an error; the stored copy is still there. */
   catalogueFails?: boolean;
 }
-
-export const flush = async () => {
-  for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
-};
 
 export async function openScanScreen(options: ScanScreenOptions = {}) {
   const services = await createSharedObjects();

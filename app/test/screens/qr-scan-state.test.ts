@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { SCAN_TEXTS } from '../../src/screens/qr-scan/scan-texts.ts';
 import { deferredAnswer } from '../fakes/fake-server.ts';
-import { flush, openScanScreen, schoolMap } from './qr-scan-harness.ts';
+import { flush } from '../support/flush.ts';
+import { openScanScreen, schoolMap } from './qr-scan-harness.ts';
 
 const DATES = '010100000001-261231';
 const DATES_2 = '010100000002-261231';

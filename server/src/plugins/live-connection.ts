@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin';
 import { Server } from 'socket.io';
 import type { Socket } from 'socket.io';
-import { hashSessionToken } from '../secrets.ts';
+import { hashSessionToken } from '../rules/secrets.ts';
 
 /** The one event the server sends: the session is over, so the app signs out. */
 export interface LiveConnectionEvents {

@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
-import { toStoredTime } from '../clock.ts';
-import type { Clock } from '../clock.ts';
+import { toStoredTime } from '../rules/clock.ts';
+import type { Clock } from '../rules/clock.ts';
 
 export interface StoredAnswer {
   status: number;

@@ -3,8 +3,14 @@ import { writeTransaction } from '../database/write-transaction.ts';
 import { readAuth } from '../plugins/authenticate.ts';
 import { ApiError } from '../plugins/errors.ts';
 import type { User } from '../repositories/users.ts';
-import { createSessionToken, hashSecret, hashSessionToken, parseQrCode, verifySecret } from '../secrets.ts';
-import type { ScryptCost } from '../secrets.ts';
+import {
+  createSessionToken,
+  hashSecret,
+  hashSessionToken,
+  parseQrCode,
+  verifySecret,
+} from '../rules/secrets.ts';
+import type { ScryptCost } from '../rules/secrets.ts';
 
 interface Position {
   lat: number | null;

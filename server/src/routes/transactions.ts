@@ -1,3 +1,8 @@
+/*
+ * POST /api/transactions: a "transaction" of the API and of its tables is a delivery, and `transactionId`
+ * a delivery's id; the database transactions that record one atomically are `writeTransaction`'s.
+ */
+import { SENT_CARTON_PATTERN, serialOf } from '@nubra/rules/carton-code';
 import type { FastifyPluginCallback } from 'fastify';
 import { writeTransaction } from '../database/write-transaction.ts';
 import { readAuth } from '../plugins/authenticate.ts';
@@ -5,7 +10,7 @@ import type { AuthContext } from '../plugins/authenticate.ts';
 import { ApiError } from '../plugins/errors.ts';
 import type { StoredAnswer } from '../repositories/idempotent-answers.ts';
 import type { NewTransactionItem } from '../repositories/transactions.ts';
-import { digestRequestBody } from '../request-digest.ts';
+import { digestRequestBody } from '../rules/request-digest.ts';
 
 interface ScannedItem {
   serial: string;
@@ -42,9 +47,6 @@ interface DeliveryKey {
 }
 
 const maxPiecesPerItem = 120;
-// A carton's 12 digits, typed; or, read by the camera, the whole code with "-" and the printed date.
-const sentSerial = '^[0-9]{12}(-[0-9]{6})?$';
-const cartonSerialLength = 12;
 const coordinate = { type: ['string', 'null'], maxLength: 40, pattern: '^[+-]?[0-9]+(\\.[0-9]+)?$' };
 
 const deliveryBody = {
@@ -63,7 +65,7 @@ const deliveryBody = {
         type: 'object',
         required: ['serial', 'qty'],
         properties: {
-          serial: { type: ['string', 'null'], pattern: sentSerial },
+          serial: { type: ['string', 'null'], pattern: SENT_CARTON_PATTERN },
           item_id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
           // Bounded like the ids: SQLite refuses to store a larger number in an INTEGER column.
           unit_id: {
@@ -141,7 +143,7 @@ export const transactionsRoutes: FastifyPluginCallback = (app, _options, done) =
       return { serial: null, cartonSerial: null, itemId: item.item_id, unitId, qty: item.qty };
     }
     // The carton is found by its 12 digits, as the carton check finds it; the printed date is not compared.
-    const cartonSerial = item.serial.slice(0, cartonSerialLength);
+    const cartonSerial = serialOf(item.serial);
     const carton = cartons.findBySerial(cartonSerial);
     if (!carton) throw new ApiError(422, `${cartonSerial}: NotFound`);
     return { serial: item.serial, cartonSerial, itemId: carton.item_id, unitId, qty: item.qty };

@@ -9,7 +9,7 @@ import type { Socket as ClientSocket } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BuildAppOptions } from '../../src/app.ts';
 import { runAdminCommand } from '../../src/admin-tool.ts';
-import { createSessionToken } from '../../src/secrets.ts';
+import { createSessionToken } from '../../src/rules/secrets.ts';
 import { buildTestApp, getJson, openSession, postJson } from '../helpers/test-app.ts';
 
 type Session = ReturnType<typeof openSession>;

@@ -11,7 +11,7 @@ import {
   sendPayload,
 } from '../helpers/hostile-input.ts';
 import { checkRouteProperty } from '../helpers/route-property.ts';
-import { digestRequestBody } from '../../src/request-digest.ts';
+import { digestRequestBody } from '../../src/rules/request-digest.ts';
 
 // A delivery sent again carries the position and user of its sending; the rest names it.
 function withoutSender(body: object): unknown {
@@ -55,7 +55,6 @@ describe('random bodies', () => {
       const figures = await checkRouteProperty({
         app,
         name: route,
-        what: 'random bodies',
         input: randomPayload,
         signIn: () => caller().token,
         send: (payload, token) => sendPayload(app, 'POST', url, payload, token),
@@ -74,7 +73,6 @@ describe('random bodies', () => {
     const figures = await checkRouteProperty({
       app,
       name: route,
-      what: 'random queries and bodies',
       input: fc.tuple(hostileText(10_000), randomPayload),
       send: ([query, payload]) => sendPayload(app, 'GET', `${url}?q=${encodeSegment(query)}`, payload, token),
       check: (_input, response) => expect(response.statusCode).toBe(200),
@@ -150,7 +148,6 @@ describe('deliveries close to valid', () => {
     const figures = await checkRouteProperty({
       app,
       name: 'POST /api/transactions',
-      what: 'deliveries close to valid from every kind of account',
       input: fc.tuple(caller, delivery, idempotencyKey),
       signIn: ([username]) => openSession(app, username).token,
       send: ([, body, key], token) =>
@@ -192,7 +189,8 @@ describe('deliveries close to valid', () => {
       numRuns: 400,
     });
 
-    console.log(`POST /api/transactions: ${recorded} of the deliveries close to valid were recorded`);
+    // Some are valid, until the seeded cartons run out: the checks of a recorded delivery above did run.
+    expect(recorded).toBeGreaterThan(0);
     noServerError(figures);
   });
 });
@@ -207,7 +205,6 @@ describe('random ids in the admin route', () => {
     const figures = await checkRouteProperty({
       app,
       name: 'POST /api/admin/users/:id/logout',
-      what: 'random user ids',
       input: ids,
       signIn: () => admin().token,
       send: (id, token) =>
@@ -241,7 +238,6 @@ describe('random bearer tokens', () => {
     const figures = await checkRouteProperty({
       app,
       name: 'every authenticated route',
-      what: 'random bearer tokens',
       input: fc.tuple(
         fc.constantFrom(...routes),
         fc.constantFrom('Bearer ', 'bearer ', 'Basic ', ''),

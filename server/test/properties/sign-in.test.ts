@@ -5,7 +5,7 @@ import { buildTestApp, qrCodes } from '../helpers/test-app.ts';
 import { hostileJson, hostileText, randomPayload, sendPayload } from '../helpers/hostile-input.ts';
 import { checkRouteProperty } from '../helpers/route-property.ts';
 import { defaultSignInLimits } from '../../src/plugins/sign-in-limiter.ts';
-import { parseQrCode } from '../../src/secrets.ts';
+import { parseQrCode } from '../../src/rules/secrets.ts';
 
 const refusals = [400, 401, 429];
 
@@ -58,7 +58,6 @@ describe.each(routes)('POST $url', ({ url }) => {
     const figures = await checkRouteProperty({
       app,
       name: `POST ${url}`,
-      what: 'random bodies from one client',
       input: randomPayload,
       send: (payload) => sendPayload(app, 'POST', url, payload),
       check: (_payload, response) => expect(refusals).toContain(response.statusCode),
@@ -73,7 +72,6 @@ describe.each(routes)('POST $url', ({ url }) => {
     const figures = await checkRouteProperty({
       app,
       name: `POST ${url}`,
-      what: 'hostile credentials from as many clients',
       input: fc.tuple(credentials[url], position).map(([secrets, where]) => ({ ...secrets, ...where })),
       send: (body) =>
         app.inject({
@@ -96,7 +94,6 @@ describe.each(routes)('POST $url', ({ url }) => {
     const figures = await checkRouteProperty({
       app,
       name: `POST ${url}`,
-      what: 'wrong credentials from one client',
       input: credentials[url].map((secrets) => ({ ...secrets, lat: null, lng: null })),
       send: (body) =>
         app.inject({
@@ -126,10 +123,6 @@ describe.each(routes)('POST $url', ({ url }) => {
     ]);
     const unknownAccounts = [...checked.keys()].filter((account) => !known.has(account)).length;
     const total = [...checked.values()].reduce((sum, count) => sum + count, 0);
-    console.log(
-      `POST ${url}: ${total} secrets checked for one client, at most ${perAccount} for one account or QR code, ` +
-        `${unknownAccounts} unknown ones`,
-    );
     expect(perAccount).toBeLessThanOrEqual(defaultSignInLimits.freeFailures);
     expect(unknownAccounts).toBeLessThanOrEqual(defaultSignInLimits.maxUnknownAccountsPerAddress);
     expect(total).toBeGreaterThanOrEqual(5);

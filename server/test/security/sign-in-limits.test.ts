@@ -348,9 +348,6 @@ describe('one address shared by many users', () => {
     );
 
     const statuses = answers.map((answer) => answer.statusCode);
-    console.log(
-      `200 right sign-ins at once from one address: ${statuses.filter((s) => s === 429).length} × 429`,
-    );
     expect(statuses).toEqual(Array<number>(200).fill(200));
   });
 

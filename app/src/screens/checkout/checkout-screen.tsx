@@ -5,7 +5,7 @@ import { displayText } from '../../views/display-text.ts';
 import { BackArrowIcon } from '../../views/icons.tsx';
 import { OfflineStrip } from '../../views/offline-strip.tsx';
 import { PanelDialog, PanelDialogActions, PanelDialogButton } from '../../views/panel-dialog.tsx';
-import type { CheckoutHandover } from '../qr-scan/qr-scan-inputs.ts';
+import type { CheckoutHandover } from '../../models/handovers.ts';
 import { useScreenState } from '../use-screen-state.ts';
 import './checkout-screen.css';
 

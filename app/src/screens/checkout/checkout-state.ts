@@ -15,8 +15,8 @@ import type { Items } from '../../providers/items.ts';
 import { viewSchool, type SchoolView } from '../../models/school.ts';
 import type { Transactions } from '../../providers/transactions.ts';
 import type { PreferenceStore } from '../../store/preference-store.ts';
-import type { CheckoutHandover } from '../qr-scan/qr-scan-inputs.ts';
-import { refusalReason } from '../transactions/refusal-reason.ts';
+import type { CheckoutHandover } from '../../models/handovers.ts';
+import { refusalReason } from '../../models/refusal-reason.ts';
 import { ScreenState } from '../screen-state.ts';
 
 /** The one line the main screen shows after "تأكيد": sent, waiting for the network, or refused. */

@@ -1,7 +1,8 @@
 import { signIn, type SignInCredentials } from '../../api/auth-api.ts';
 import { UnusableAnswerError, type HttpClient } from '../../api/http-client.ts';
 import { formatCoordinate, type LocPermission } from '../../providers/location.ts';
-import { isAccountKind, storeSignIn } from '../../providers/session.ts';
+import { isAccountKind } from '../../api/account-kind.ts';
+import { storeSignIn } from '../../providers/session.ts';
 import { logDebug, registerSecret } from '../../platform/debug-log.ts';
 import type { PreferenceStore } from '../../store/preference-store.ts';
 import { ScreenState } from '../screen-state.ts';

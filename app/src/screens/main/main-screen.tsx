@@ -22,17 +22,6 @@ export function MainScreen({ notice }: { notice?: string | undefined }) {
   useBackCloses(view.logoutDialogOpen, () => state.closeLogoutDialog());
   useBackCloses(view.schoolErrorOpen, () => state.closeSchoolError());
 
-  if (view.pageLoading) {
-    return (
-      <div className="main-screen">
-        <TopBar isOffline={state.showsOfflineBar} />
-        <main className="main-body">
-          <ChasingDots size="40px" color="var(--brown-500)" />
-        </main>
-      </div>
-    );
-  }
-
   return (
     <div className="main-screen">
       <TopBar isOffline={state.showsOfflineBar} />

@@ -9,13 +9,14 @@ import type { TransactionQueue } from '../../providers/transaction-queue.ts';
 import { waitAtMost, type Clock } from '../../platform/clock.ts';
 import type { ConnectivityMonitor, NetworkKind } from '../../platform/connectivity.ts';
 import { logDebug } from '../../platform/debug-log.ts';
-import { isJsonObject } from '../../api/json-fields.ts';
+import { isAccountKind } from '../../api/account-kind.ts';
+import { decodeJsonObject } from '../../api/json-fields.ts';
 import type { SchoolMap } from '../../models/school.ts';
 import type { Schools } from '../../providers/schools.ts';
 import { signOut } from '../../providers/session.ts';
 import type { NavHandle, SocketIo } from '../../providers/socket-io.ts';
 import type { PreferenceStore } from '../../store/preference-store.ts';
-import type { QrScanInputs } from '../qr-scan/qr-scan-inputs.ts';
+import type { QrScanInputs } from '../../models/handovers.ts';
 import { ScreenState } from '../screen-state.ts';
 
 /** How long a school refresh waits for the server before the device goes on without it. */
@@ -32,8 +33,6 @@ export interface MainSnapshot {
   accountType: string | undefined;
   school: SchoolMap | undefined;
   username: string | undefined;
-  /** The start check is running: the body shows a spinner and the menu is hidden. */
-  pageLoading: boolean;
   /** Set by a start check that found no network; cleared once a network is found. */
   offline: boolean;
   /** The latest status from the network watch; none until the first change. */
@@ -81,7 +80,6 @@ export class MainState extends ScreenState<MainSnapshot> {
       accountType: undefined,
       school: undefined,
       username: undefined,
-      pageLoading: false,
       offline: false,
       network: undefined,
       ...pickSync(deps.sync),
@@ -130,16 +128,18 @@ export class MainState extends ScreenState<MainSnapshot> {
     return this.snapshot.offline || this.snapshot.network === 'none';
   }
 
+  /*
+   * The start check has nothing to wait for once the queue is read: the daily clear is scheduled by its own
+   * provider and the re-send runs on, so no spinner stands in for the screen meanwhile.
+   */
   private async connectivity(): Promise<void> {
-    const isOnline = this.deps.connectivity.current() !== 'none';
-    if (isOnline) {
+    if (this.deps.connectivity.current() !== 'none') {
+      this.update({ offline: false });
       void this.resend();
-    } else {
-      await this.localtrans();
-      this.update({ offline: true });
+      return;
     }
-    this.update({ pageLoading: true });
-    this.update({ pageLoading: false, ...(isOnline ? { offline: false } : {}) });
+    await this.localtrans();
+    this.update({ offline: true });
   }
 
   /** Wi-Fi after creation or after no network sends the queue once; mobile data alone never does. */
@@ -202,7 +202,7 @@ export class MainState extends ScreenState<MainSnapshot> {
   async startDelivery(): Promise<void> {
     const { store, schools, connectivity } = this.deps;
     const { accountType } = this.snapshot;
-    if (accountType !== 'school' && accountType !== 'driver' && accountType !== 'admin') return;
+    if (!isAccountKind(accountType)) return;
     for (const key of ['llist', 'datesres', 'cookiesres', 'biscuitres'] as const) void store.remove(key);
     if (accountType !== 'school') {
       this.deps.openSchoolsScreen(this.latitude, this.longitude);
@@ -240,11 +240,5 @@ function pickSync(
 }
 
 function decodeSchoolMap(text: string | undefined): SchoolMap | undefined {
-  if (text === undefined) return undefined;
-  try {
-    const value: unknown = JSON.parse(text);
-    return isJsonObject(value) ? value : undefined;
-  } catch {
-    return undefined;
-  }
+  return text === undefined ? undefined : decodeJsonObject(text);
 }

@@ -4,13 +4,8 @@
  * removal of a box: it leaves the screen at once and is stored once its undo has lapsed, or as soon as
  * anything else happens to the boxes, so that nothing ever builds on a removal only half made.
  */
-import {
-  encodeBoxEntry,
-  isUnchecked,
-  quantityOf,
-  replaceBoxOfSerial,
-  serialOf,
-} from '../../models/box-entry.ts';
+import { serialOf } from '@nubra/rules/carton-code';
+import { encodeBoxEntry, isUnchecked, quantityOf, replaceBoxOfSerial } from '../../models/box-entry.ts';
 import type { Catalogue } from '../../models/carton-code.ts';
 import { readWholeNumber } from '../../models/digits.ts';
 import {

@@ -1,32 +1,14 @@
-/* What the scanning screen is given when it opens, and what it hands the checkout. */
+/* What the scanning screen needs, and what it hands the checkout. */
+import type { CheckoutHandover, QrScanInputs } from '../../models/handovers.ts';
 import type { KindCode } from '../../models/meal-kinds.ts';
 import type { KindTallies } from './kind-tallies.ts';
-import type { BoxEntry } from '../../models/box-entry.ts';
 import type { LocalTransaction } from '../../providers/local-transaction.ts';
 import type { Clock } from '../../platform/clock.ts';
 import type { ConnectivityMonitor } from '../../platform/connectivity.ts';
 import type { SoundPlayer } from '../../platform/sound.ts';
 import type { Items } from '../../providers/items.ts';
-import type { School, SchoolMap } from '../../models/school.ts';
 import type { Schools } from '../../providers/schools.ts';
 import type { PreferenceStore } from '../../store/preference-store.ts';
-
-export interface QrScanInputs {
-  school: School | SchoolMap;
-  accountType: string | undefined;
-  latitude: string | undefined;
-  longitude: string | undefined;
-}
-
-export interface CheckoutHandover {
-  datesTotal: string | undefined;
-  cookiesTotal: string | undefined;
-  biscuitTotal: string | undefined;
-  school: School | SchoolMap;
-  accountType: string | undefined;
-  items: BoxEntry[];
-  manual: false;
-}
 
 export interface QrScanDeps {
   store: PreferenceStore;

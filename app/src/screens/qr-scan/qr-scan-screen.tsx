@@ -9,7 +9,7 @@ import { OfflineStrip } from '../../views/offline-strip.tsx';
 import { QrCameraView } from '../../views/qr-camera-view.tsx';
 import { useScreenState } from '../use-screen-state.ts';
 import type { KindTally } from './kind-tallies.ts';
-import type { QrScanInputs } from './qr-scan-inputs.ts';
+import type { QrScanInputs } from '../../models/handovers.ts';
 import { bindDialogActions, RowDeleteButton, ScanDialogs, TapRow } from './scan-dialogs.tsx';
 import { SCAN_TEXTS } from './scan-texts.ts';
 import './qr-scan-screen.css';

@@ -26,7 +26,8 @@ import {
 } from './carton-verdict.ts';
 import { admitKind } from './kind-list.ts';
 import { emptyTallies, withList, type KindTallies, type KindTally } from './kind-tallies.ts';
-import { handoverOf, type QrScanDeps, type QrScanInputs } from './qr-scan-inputs.ts';
+import type { QrScanInputs } from '../../models/handovers.ts';
+import { handoverOf, type QrScanDeps } from './qr-scan-inputs.ts';
 import {
   ScanDialogStack,
   type NewScanDialog,

@@ -1,7 +1,8 @@
-/** The scanning screen's own texts. */
+import { CARTON_TEXTS } from '../../models/carton-texts.ts';
+
+/** The scanning screen's texts; those of a carton the server refuses the history shows too. */
 export const SCAN_TEXTS = {
-  unrecognized: 'لم يتم التعرف علي رقم الكرتونة',
-  used: 'رقم الكرتونة مستخدم من قبل',
+  ...CARTON_TEXTS,
   expired: 'الرقم التسلسلي منتهي الصلاحية',
   duplicate: 'الرقم التسلسلي مكرر قم بسحب صندوق آخر',
   tooManyKinds: (max: number) => `لا يمكن استلام اكثر من ${max} صنف`,

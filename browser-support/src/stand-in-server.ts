@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { APIRequestContext } from '@playwright/test';
-import type { CartonState } from '../../server/src/demo-cartons.ts';
+import type { CartonState } from '../../server/src/demo/carton-codes.ts';
 import { loadTestSeed, writeSeed, type Seed } from './test-seed.ts';
 
 const serverDir = fileURLToPath(new URL('../../server/', import.meta.url));

@@ -5,15 +5,15 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import QRCode from 'qrcode';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.ts';
-import { addDays, toDateCode } from '../src/dates.ts';
-import { cartonQrFileName, listDemoCartonCodes } from '../src/demo-cartons.ts';
-import type { DemoCartonCode } from '../src/demo-cartons.ts';
-import { readSeedFile } from '../src/seed.ts';
-import type { SeedData } from '../src/seed.ts';
-import { buildTestApp, getJson, postJson, qrCodes, signIn, testSeed } from './helpers/test-app.ts';
+import { buildApp } from '../../src/app.ts';
+import { addDays, toDateCode } from '../../src/rules/dates.ts';
+import { cartonQrFileName, listDemoCartonCodes } from '../../src/demo/carton-codes.ts';
+import type { DemoCartonCode } from '../../src/demo/carton-codes.ts';
+import { readSeedFile } from '../../src/demo/seed.ts';
+import type { SeedData } from '../../src/demo/seed.ts';
+import { buildTestApp, getJson, postJson, qrCodes, signIn, testSeed } from '../helpers/test-app.ts';
 
-const demoSeedFile = fileURLToPath(new URL('../seed/demo.json', import.meta.url));
+const demoSeedFile = fileURLToPath(new URL('../../seed/demo.json', import.meta.url));
 const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 let dir: string;

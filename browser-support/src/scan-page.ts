@@ -1,5 +1,5 @@
 import { expect, type Page } from '@playwright/test';
-import type { Phone } from './fixtures.ts';
+import type { FakeCamera } from './fake-camera.ts';
 import { LoginPage } from './login-page.ts';
 import { accountOf } from './test-seed.ts';
 
@@ -29,6 +29,12 @@ const FRAMES_TO_SETTLE = 5;
  * Holds another code up to the phone's camera (or takes it away) and waits until every camera view on
  * the page has shown a few new frames or stopped filming, so that nothing decoded later is the old code.
  */
+/** A phone of a test or a bench run: its page, and the camera it films through. */
+export interface Phone {
+  page: Page;
+  camera: FakeCamera;
+}
+
 export async function holdUpToCamera(phone: Phone, text: string | undefined): Promise<void> {
   await (text === undefined ? phone.camera.showNothing() : phone.camera.show(text));
   await phone.page.evaluate(async (frames) => {

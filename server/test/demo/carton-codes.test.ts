@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
-import { addDays, toDateCode } from '../src/dates.ts';
-import { formatDemoCartonCodes, listDemoCartonCodes } from '../src/demo-cartons.ts';
-import type { CartonOfKind } from '../src/repositories/cartons.ts';
+import { addDays, toDateCode } from '../../src/rules/dates.ts';
+import { formatDemoCartonCodes, listDemoCartonCodes } from '../../src/demo/carton-codes.ts';
+import type { CartonOfKind } from '../../src/repositories/cartons.ts';
 
 const now = new Date(2026, 1, 27, 23, 30);
 const inDays = (days: number) => toDateCode(addDays(now, days));

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { anyString, buildTestApp, getJson, postJson, qrCodes, serials, signIn } from './helpers/test-app.ts';
-import type { SignInAnswer } from './helpers/test-app.ts';
+import { anyString, buildTestApp, getJson, postJson, qrCodes, serials, signIn } from '../helpers/test-app.ts';
+import type { SignInAnswer } from '../helpers/test-app.ts';
 
 interface LogLine {
   level: number;

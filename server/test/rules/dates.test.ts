@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { addDays, daysBetween, toDateCode } from '../src/dates.ts';
+import { addDays, daysBetween, toDateCode } from '../../src/rules/dates.ts';
 
 it.each([
   { date: new Date(2026, 1, 27, 23, 59), days: 0, code: '260227' },

@@ -2,7 +2,7 @@
  * The server refuses a delivery with an English message; the history shows its Arabic meaning. A carton
  * message keeps its serial apart, to be shown left to right; a message not known here is shown as it came.
  */
-import { SCAN_TEXTS } from '../qr-scan/scan-texts.ts';
+import { CARTON_TEXTS } from './carton-texts.ts';
 
 export interface RefusalReason {
   /** The carton the refusal names, when it names one. */
@@ -25,8 +25,8 @@ export function refusalReason(message: string): RefusalReason {
   }
   const [, serial, reason] = CARTON_MESSAGE.exec(message) ?? [];
   if (serial === undefined || reason === undefined) return { serial: undefined, text: message };
-  if (reason === 'Used') return { serial, text: SCAN_TEXTS.used };
-  if (reason === 'NotFound') return { serial, text: SCAN_TEXTS.unrecognized };
+  if (reason === 'Used') return { serial, text: CARTON_TEXTS.used };
+  if (reason === 'NotFound') return { serial, text: CARTON_TEXTS.unrecognized };
   const [, asked, left] = PIECES_LEFT.exec(reason) ?? [];
   if (asked !== undefined && left !== undefined)
     return { serial, text: REFUSAL_TEXTS.piecesLeft(asked, left) };

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
-import { addDays, daysBetween, toDateCode } from './dates.ts';
-import type { CartonOfKind } from './repositories/cartons.ts';
+import { addDays, daysBetween, toDateCode } from '../rules/dates.ts';
+import type { CartonOfKind } from '../repositories/cartons.ts';
 
 export const fullCartonPieces = 120;
 

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { readLogLevel, readStorageSettings, readTrustProxy } from '../src/environment.ts';
+import { readLogLevel, readStorageSettings, readTrustProxy } from '../../src/settings/environment.ts';
 
 it.each([
   { case: 'nothing set', env: {}, settings: { sessionIdleDays: 30, synchronous: 'full' } },

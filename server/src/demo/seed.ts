@@ -3,15 +3,15 @@ import { join } from 'node:path';
 import { Ajv } from 'ajv';
 import type { Database } from 'better-sqlite3';
 import QRCode from 'qrcode';
-import { writeTransaction } from './database/write-transaction.ts';
-import { addDays, toDateCode } from './dates.ts';
-import { cartonQrDir, cartonQrFileName, fullCartonPieces, listDemoCartonCodes } from './demo-cartons.ts';
-import type { Repositories } from './plugins/repositories.ts';
-import type { Item } from './repositories/items.ts';
-import type { Manufacturer } from './repositories/manufacturers.ts';
-import type { NewSchool } from './repositories/schools.ts';
-import { createQrCode, hashSecret, parseQrCode, productionScryptCost } from './secrets.ts';
-import type { ScryptCost } from './secrets.ts';
+import { writeTransaction } from '../database/write-transaction.ts';
+import { addDays, toDateCode } from '../rules/dates.ts';
+import { cartonQrDir, cartonQrFileName, fullCartonPieces, listDemoCartonCodes } from './carton-codes.ts';
+import type { Repositories } from '../plugins/repositories.ts';
+import type { Item } from '../repositories/items.ts';
+import type { Manufacturer } from '../repositories/manufacturers.ts';
+import type { NewSchool } from '../repositories/schools.ts';
+import { createQrCode, hashSecret, parseQrCode, productionScryptCost } from '../rules/secrets.ts';
+import type { ScryptCost } from '../rules/secrets.ts';
 
 interface SeedAccountBase {
   username: string;

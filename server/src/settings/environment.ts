@@ -1,11 +1,11 @@
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Synchronous } from './database/open-database.ts';
-import { defaultSessionIdleDays } from './repositories/sessions.ts';
+import type { Synchronous } from '../database/open-database.ts';
+import { defaultSessionIdleDays } from '../repositories/sessions.ts';
 import { logLevels } from './request-log.ts';
 import type { LogLevel } from './request-log.ts';
 
-const packageDir = fileURLToPath(new URL('..', import.meta.url));
+const packageDir = fileURLToPath(new URL('../..', import.meta.url));
 
 export interface FileSettings {
   dbFile: string;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createQrCode, hashSecret, parseQrCode, verifySecret } from '../src/secrets.ts';
+import { createQrCode, hashSecret, parseQrCode, verifySecret } from '../../src/rules/secrets.ts';
 
 describe('hashSecret', () => {
   it('stores a salted scrypt hash that verifies only the same secret', async () => {
