@@ -13,6 +13,9 @@ export default defineConfig({
           execArgv: ['--harmony-json-parse-with-source'],
           include: ['test/**/*.test.{ts,tsx}'],
           setupFiles: ['test/support/quiet-debug-log.ts'],
+          // The property tests and the screen tests in jsdom take a second or two alone, several times that on a
+          // loaded machine.
+          testTimeout: 20_000,
         },
       },
       {
