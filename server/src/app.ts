@@ -7,6 +7,7 @@ import { clockPlugin } from './plugins/clock.ts';
 import { databasePlugin } from './plugins/database.ts';
 import { errorsPlugin, sendFrameworkError, sendNotFound } from './plugins/errors.ts';
 import { housekeepingPlugin } from './plugins/housekeeping.ts';
+import { jsonBodyPlugin } from './plugins/json-body.ts';
 import { liveConnectionPlugin } from './plugins/live-connection.ts';
 import { repositoriesPlugin } from './plugins/repositories.ts';
 import { securityHeadersPlugin } from './plugins/security-headers.ts';
@@ -21,6 +22,7 @@ import { basicDataRoutes } from './routes/basic-data.ts';
 import { checkBarcodeRoutes } from './routes/check-barcode.ts';
 import { schoolsRoutes } from './routes/schools.ts';
 import { transactionsRoutes } from './routes/transactions.ts';
+import { smallBodyLimit } from './body-limits.ts';
 import { buildLoggerOptions } from './request-log.ts';
 import type { LogSettings } from './request-log.ts';
 import type { TrustedProxies } from './environment.ts';
@@ -55,18 +57,29 @@ export interface BuildAppOptions {
 
 const COMPRESSION_THRESHOLD_BYTES = 1024;
 
+const serverTimeouts = {
+  // A client that has not sent its headers, or its whole request, by then is cut off; the limits are looked
+  // at every second, so that a slow client holds its connection little longer than they say.
+  headersTimeout: 10_000,
+  connectionsCheckingInterval: 1_000,
+};
+
 export function buildApp(options: BuildAppOptions): FastifyInstance {
   const app = Fastify({
-    ...(options.tls ? { https: options.tls } : {}),
+    ...(options.tls ? { https: { ...options.tls, ...serverTimeouts } } : {}),
     ...(options.log ? buildLoggerOptions(options.log) : { logger: false }),
     trustProxy: options.trustProxy ?? false,
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
     frameworkErrors: sendFrameworkError,
     // A client that vanished mid-request must not keep the server from shutting down.
     forceCloseConnections: true,
-    requestTimeout: 30_000,
+    // A route that takes more says so; none takes the framework's default of 1 MiB.
+    bodyLimit: smallBodyLimit,
+    requestTimeout: 15_000,
+    http: serverTimeouts,
   });
   app.removeContentTypeParser('text/plain');
+  app.register(jsonBodyPlugin);
 
   app.register(errorsPlugin);
   // Answers above 1 KiB go out compressed when the client accepts it; the app's files are compressed at

@@ -31,6 +31,7 @@ function buildSignInBody(credentials: Record<string, object>) {
     type: 'object',
     required: [...Object.keys(credentials), 'lat', 'lng'],
     properties: { ...credentials, lat: coordinate, lng: coordinate },
+    additionalProperties: false,
   };
 }
 
@@ -45,8 +46,9 @@ const logoutBody = {
   type: 'object',
   required: ['users'],
   properties: {
-    users: { type: 'array', minItems: 1, maxItems: 1000, items: { type: 'string', maxLength: 32 } },
+    users: { type: 'array', minItems: 1, maxItems: 100, items: { type: 'string', maxLength: 32 } },
   },
+  additionalProperties: false,
 };
 
 const canonicalId = /^[1-9][0-9]{0,15}$/;

@@ -7,7 +7,8 @@ import { checkRouteProperty } from '../helpers/route-property.ts';
 import { defaultSignInLimits } from '../../src/plugins/sign-in-limiter.ts';
 import { parseQrCode } from '../../src/secrets.ts';
 
-const refusals = [400, 401, 429];
+// 413: a body larger than a sign-in needs is refused unread.
+const refusals = [400, 401, 413, 429];
 
 let app: FastifyInstance;
 let addresses = 0;
@@ -83,7 +84,7 @@ describe.each(routes)('POST $url', ({ url }) => {
           headers: { 'content-type': 'application/json' },
           payload: JSON.stringify(body),
         }),
-      check: (_body, response) => expect([400, 401]).toContain(response.statusCode),
+      check: (_body, response) => expect([400, 401, 413]).toContain(response.statusCode),
       numRuns: 60,
     });
 
@@ -107,7 +108,7 @@ describe.each(routes)('POST $url', ({ url }) => {
           payload: JSON.stringify(body),
         }),
       check: (body, response) => {
-        expect([400, 401, 429]).toContain(response.statusCode);
+        expect(refusals).toContain(response.statusCode);
         if (response.statusCode !== 401) return;
         // Counted as the limiter counts: per user name, per badge id, or per text that is no badge.
         const account =

@@ -82,22 +82,22 @@ const rows: Row[] = [
   {
     route: 'POST /api/auth/login username',
     send: (value) => signIn('/api/auth/login', { username: value, password: 'driver-pass' }),
-    statuses: [400, 401],
+    statuses: [400, 401, 413],
   },
   {
     route: 'POST /api/auth/login password',
     send: (value) => signIn('/api/auth/login', { username: 'driver', password: value }),
-    statuses: [400, 401],
+    statuses: [400, 401, 413],
   },
   {
     route: 'POST /api/auth/qrcode/login qr_code',
     send: (value) => signIn('/api/auth/qrcode/login', { qr_code: value }),
-    statuses: [400, 401],
+    statuses: [400, 401, 413],
   },
   {
     route: 'POST /api/auth/logout users',
     send: (value) => postJson(app, '/api/auth/logout', { users: [value] }, adminToken),
-    statuses: [400, 404],
+    statuses: [400, 404, 413],
   },
   {
     route: 'POST /api/admin/users/<id>/logout',
