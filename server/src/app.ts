@@ -4,6 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Synchronous } from './database/open-database.ts';
 import { authenticatePlugin } from './plugins/authenticate.ts';
 import { clockPlugin } from './plugins/clock.ts';
+import { connectionCapsPlugin, defaultConnectionCaps } from './plugins/connection-caps.ts';
+import type { ConnectionCaps } from './plugins/connection-caps.ts';
 import { databasePlugin } from './plugins/database.ts';
 import { errorsPlugin, sendFrameworkError, sendNotFound } from './plugins/errors.ts';
 import { housekeepingPlugin } from './plugins/housekeeping.ts';
@@ -38,6 +40,10 @@ export interface BuildAppOptions {
   log?: LogSettings;
   /** The proxies whose X-Forwarded-For names the client, whose address the sign-in limits count by. */
   trustProxy?: TrustedProxies;
+  /** How many connections may be open from one address and in all; see defaultConnectionCaps. */
+  connectionCaps?: Partial<ConnectionCaps>;
+  /** How long a client may take to send a request; see defaultClientTimeouts. */
+  clientTimeouts?: ClientTimeouts;
   /** A certificate and key (PEM) to serve HTTPS with, which phones need before they open the camera. */
   tls?: { cert: Buffer; key: Buffer };
   /** How many failed sign-ins a client may make before it must wait; see defaultSignInLimits. */
@@ -57,14 +63,23 @@ export interface BuildAppOptions {
 
 const COMPRESSION_THRESHOLD_BYTES = 1024;
 
-const serverTimeouts = {
-  // A client that has not sent its headers, or its whole request, by then is cut off; the limits are looked
-  // at every second, so that a slow client holds its connection little longer than they say.
-  headersTimeout: 10_000,
-  connectionsCheckingInterval: 1_000,
-};
+export interface ClientTimeouts {
+  /** How long a client may take to send a request's headers. */
+  headersMs: number;
+  /** How long it may take to send the whole request, body included. */
+  requestMs: number;
+}
+
+// Seconds, not minutes: a phone on a weak link sends a sign-in or a delivery (at most 64 KiB) well within
+// them, and a client that trickles bytes holds a connection no longer.
+export const defaultClientTimeouts: ClientTimeouts = { headersMs: 10_000, requestMs: 15_000 };
+
+// The time limits are looked at this often, so a slow client is cut off at most this long after them.
+const timeoutCheckMs = 1_000;
 
 export function buildApp(options: BuildAppOptions): FastifyInstance {
+  const { headersMs, requestMs } = options.clientTimeouts ?? defaultClientTimeouts;
+  const serverTimeouts = { headersTimeout: headersMs, connectionsCheckingInterval: timeoutCheckMs };
   const app = Fastify({
     ...(options.tls ? { https: { ...options.tls, ...serverTimeouts } } : {}),
     ...(options.log ? buildLoggerOptions(options.log) : { logger: false }),
@@ -75,11 +90,15 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
     forceCloseConnections: true,
     // A route that takes more says so; none takes the framework's default of 1 MiB.
     bodyLimit: smallBodyLimit,
-    requestTimeout: 15_000,
+    requestTimeout: requestMs,
     http: serverTimeouts,
   });
   app.removeContentTypeParser('text/plain');
   app.register(jsonBodyPlugin);
+  app.register(connectionCapsPlugin, {
+    caps: { ...defaultConnectionCaps, ...options.connectionCaps },
+    capsPerAddress: !options.trustProxy,
+  });
 
   app.register(errorsPlugin);
   // Answers above 1 KiB go out compressed when the client accepts it; the app's files are compressed at
