@@ -7,7 +7,7 @@ import { clockPlugin } from './plugins/clock.ts';
 import { connectionCapsPlugin, defaultConnectionCaps } from './plugins/connection-caps.ts';
 import type { ConnectionCaps } from './plugins/connection-caps.ts';
 import { databasePlugin } from './plugins/database.ts';
-import { errorsPlugin, sendFrameworkError, sendNotFound } from './plugins/errors.ts';
+import { answerClientError, errorsPlugin, sendFrameworkError, sendNotFound } from './plugins/errors.ts';
 import { housekeepingPlugin } from './plugins/housekeeping.ts';
 import { jsonBodyPlugin } from './plugins/json-body.ts';
 import { liveConnectionPlugin } from './plugins/live-connection.ts';
@@ -86,6 +86,7 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
     trustProxy: options.trustProxy ?? false,
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
     frameworkErrors: sendFrameworkError,
+    clientErrorHandler: answerClientError,
     // A client that vanished mid-request must not keep the server from shutting down.
     forceCloseConnections: true,
     // A route that takes more says so; none takes the framework's default of 1 MiB.

@@ -25,6 +25,24 @@ const redactedPaths = [
   '*.token',
 ];
 
+/** What a path no route matched is logged as: the API's or the app's, nothing of what the client sent. */
+export function unmatchedRoute(url: string): string {
+  return url.startsWith('/api/') ? '/api/*' : '/*';
+}
+
+/** The one line of an answered request: its route, status and time, and the error if it failed. */
+export function logAnswer(request: FastifyRequest, reply: FastifyReply, error?: Error | null): void {
+  const line = {
+    method: request.method,
+    // The route's pattern, never the path, where a client may have put a token.
+    route: request.routeOptions.url ?? unmatchedRoute(request.url),
+    status: reply.statusCode,
+    ms: Math.round(reply.elapsedTime * 10) / 10,
+  };
+  if (error) reply.log.error({ ...line, err: error }, 'request errored');
+  else reply.log.info(line, 'request completed');
+}
+
 class RequestLogController extends LogController {
   override incomingRequest(): void {
     // One line per request, written when it is answered.
@@ -35,15 +53,7 @@ class RequestLogController extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
-    const line = {
-      method: request.method,
-      // The route's pattern; a path no route matched goes without its query, where tokens could travel.
-      route: request.routeOptions.url ?? request.url.split('?')[0],
-      status: reply.statusCode,
-      ms: Math.round(reply.elapsedTime * 10) / 10,
-    };
-    if (error) reply.log.error({ ...line, err: error }, 'request errored');
-    else reply.log.info(line, 'request completed');
+    logAnswer(request, reply, error);
   }
 }
 

@@ -40,7 +40,10 @@ it.each([
     route: '/api/check-barcode/*',
     status: 200,
   },
-  { method: 'GET', url: '/nowhere?token=abc', route: '/nowhere', status: 404 },
+  { method: 'GET', url: '/nowhere?token=abc', route: '/*', status: 404 },
+  { method: 'GET', url: '/api/sessions/s3cr3t-t0ken-in-the-path', route: '/api/*', status: 404 },
+  { method: 'GET', url: '/%zz', route: '/*', status: 400 },
+  { method: 'GET', url: '/api/check-barcode/%zz', route: '/api/*', status: 400 },
   { method: 'POST', url: '/api/auth/login', route: '/api/auth/login', status: 400 },
 ] as const)('logs $method $url in one line with its route, status, time and request id', async (request) => {
   await app.inject({ method: request.method, url: request.url });
