@@ -118,7 +118,10 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
     app.register(seedPlugin, { seed: options.seed, qrDir: options.qrDir, scryptCost: options.scryptCost });
   }
   app.register(authenticatePlugin);
-  app.register(signInLimiterPlugin, options.signInLimits ? { limits: options.signInLimits } : {});
+  app.register(signInLimiterPlugin, {
+    isHttps: options.tls !== undefined,
+    ...(options.signInLimits ? { limits: options.signInLimits } : {}),
+  });
   app.register(liveConnectionPlugin);
   app.register(authRoutes, { prefix: '/api', scryptCost: options.scryptCost });
   app.register(adminRoutes, { prefix: '/api' });

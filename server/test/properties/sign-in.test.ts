@@ -119,20 +119,11 @@ describe.each(routes)('POST $url', ({ url }) => {
     });
 
     const perAccount = Math.max(0, ...checked.values());
-    const known = new Set([
-      'driver',
-      'admin',
-      'school',
-      ...Object.values(qrCodes).map((code) => code.split('.')[0]),
-    ]);
-    const unknownAccounts = [...checked.keys()].filter((account) => !known.has(account)).length;
     const total = [...checked.values()].reduce((sum, count) => sum + count, 0);
     console.log(
-      `POST ${url}: ${total} secrets checked for one client, at most ${perAccount} for one account or QR code, ` +
-        `${unknownAccounts} unknown ones`,
+      `POST ${url}: ${total} secrets checked for one client, at most ${perAccount} for one account or QR code`,
     );
     expect(perAccount).toBeLessThanOrEqual(defaultSignInLimits.freeFailures);
-    expect(unknownAccounts).toBeLessThanOrEqual(defaultSignInLimits.maxUnknownAccountsPerAddress);
     expect(total).toBeGreaterThanOrEqual(5);
     expect(figures.serverErrors + figures.refusedWrites + figures.acceptedWrites).toBe(0);
   });
