@@ -129,3 +129,11 @@ it('refuses connections past the total, from every address', async () => {
 
   expect(await checkCarton(await open('127.0.0.3'))).toBe('closed');
 });
+
+it('caps only the total behind trusted proxies, whose connections all come from them', async () => {
+  await start({ trustProxy: ['127.0.0.1'], connectionCaps: { perAddress: 2, total: 4 } });
+  await Promise.all([open(), open(), open()]);
+
+  expect(await checkCarton(await open())).toBe('HTTP/1.1 200 OK');
+  expect(await checkCarton(await open())).toBe('closed');
+});
