@@ -22,9 +22,10 @@ let driverToken: string;
 let adminToken: string;
 let addresses = 0;
 
-// Everything here is refused or only read, so the cases share one app.
+// Everything here is refused or only read, so the cases share one app. Its accounts take as many failures
+// from all addresses as the cases make, so that every password is checked rather than the tries limited.
 beforeAll(async () => {
-  app = buildTestApp();
+  app = buildTestApp({ signInLimits: { accountFreeFailures: 10_000 } });
   await app.ready();
   driverToken = openSession(app, 'driver').token;
   adminToken = openSession(app, 'admin').token;
