@@ -4,6 +4,7 @@
  */
 import { SENT_CARTON_PATTERN, serialOf } from '@nubra/rules/carton-code';
 import type { FastifyPluginCallback } from 'fastify';
+import { deliveryBodyLimit } from '../settings/body-limits.ts';
 import { writeTransaction } from '../database/write-transaction.ts';
 import { readAuth } from '../plugins/authenticate.ts';
 import type { AuthContext } from '../plugins/authenticate.ts';
@@ -75,12 +76,16 @@ const deliveryBody = {
           },
           qty: { type: 'integer', minimum: 1, maximum: maxPiecesPerItem },
         },
+        additionalProperties: false,
         // Without a scanned carton the driver names the kind of item.
         if: { properties: { serial: { type: 'null' } } },
         then: { required: ['item_id'] },
       },
     },
   },
+  // Members the server does not know are dropped before the digest, so they neither change a delivery's
+  // identity nor cost anything to walk.
+  additionalProperties: false,
 };
 
 const deliveryHeaders = {
@@ -191,7 +196,7 @@ export const transactionsRoutes: FastifyPluginCallback = (app, _options, done) =
     },
   );
 
-  // The first answer to a key, or, once that has been pruned, the delivery recorded under it.
+  // The answer to the delivery recorded under a key, kept or, once that has been pruned, made again.
   const findFirstAnswer = (key: string) => {
     const kept = idempotentAnswers.find(key);
     if (kept) return kept;
@@ -212,14 +217,20 @@ export const transactionsRoutes: FastifyPluginCallback = (app, _options, done) =
         return isSameRequest ? { status: first.status, body: first.body } : keyReused;
       }
       const answer = answerOrRefusal(() => recordDelivery(auth, delivery, deliveryKey));
-      idempotentAnswers.record(deliveryKey.key, deliveryKey.requestDigest, answer);
+      // Only what was recorded is kept: a refused delivery is judged again when it is sent again, by
+      // whoever sends it, since what refused it (the sender, a school, a carton) may have changed.
+      if (answer.status === 201) idempotentAnswers.record(deliveryKey.key, deliveryKey.requestDigest, answer);
       return answer;
     },
   );
 
   app.post<{ Body: Delivery; Headers: DeliveryHeaders }>(
     '/transactions',
-    { onRequest: app.authenticate, schema: { body: deliveryBody, headers: deliveryHeaders } },
+    {
+      onRequest: app.authenticate,
+      bodyLimit: deliveryBodyLimit,
+      schema: { body: deliveryBody, headers: deliveryHeaders },
+    },
     async (request, reply) => {
       const auth = readAuth(request);
       const key = request.headers['idempotency-key'];

@@ -14,9 +14,18 @@ import { checkRouteProperty } from '../helpers/route-property.ts';
 import { digestRequestBody } from '../../src/rules/request-digest.ts';
 
 // A delivery sent again carries the position and user of its sending; the rest names it.
+/** The delivery as its digest sees it: without the sender's members and the members the server drops. */
 function withoutSender(body: object): unknown {
-  const sent = Object.entries(JSON.parse(JSON.stringify(body)) as Record<string, unknown>);
-  return Object.fromEntries(sent.filter(([name]) => !['driver_id', 'lat', 'lng'].includes(name)));
+  const sent = JSON.parse(JSON.stringify(body)) as Record<string, unknown>;
+  const items = Array.isArray(sent.items)
+    ? sent.items.map((item: unknown) => {
+        if (typeof item !== 'object' || item === null || Array.isArray(item)) return item;
+        return Object.fromEntries(Object.entries(item).filter(([name]) => name !== 'extra'));
+      })
+    : sent.items;
+  return Object.fromEntries(
+    Object.entries({ ...sent, items }).filter(([name]) => !['driver_id', 'lat', 'lng'].includes(name)),
+  );
 }
 
 const keyReused = {
@@ -171,10 +180,14 @@ describe('deliveries close to valid', () => {
               'SELECT request_digest, status, body FROM idempotent_answers WHERE key = ?',
             )
             .get(key);
-          const isSameRequest = kept?.request_digest === digestRequestBody(withoutSender(body));
-          expect({ status: response.statusCode, body: response.body }).toEqual(
-            isSameRequest ? { status: kept.status, body: kept.body } : keyReused,
-          );
+          // Only a recorded delivery's answer is kept; a refused one is judged anew every time.
+          if (kept === undefined) expect(response.statusCode).not.toBe(201);
+          else {
+            const isSameRequest = kept.request_digest === digestRequestBody(withoutSender(body));
+            expect({ status: response.statusCode, body: response.body }).toEqual(
+              isSameRequest ? { status: kept.status, body: kept.body } : keyReused,
+            );
+          }
         }
         if (response.statusCode !== 201) return;
         recorded += 1;

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { anyString, buildTestApp, getJson, postJson, qrCodes, serials, signIn } from '../helpers/test-app.ts';
 import type { SignInAnswer } from '../helpers/test-app.ts';
 
@@ -21,7 +21,9 @@ let app: FastifyInstance;
 
 beforeEach(async () => {
   lines = [];
-  app = buildTestApp({ log: { level: 'info', stream: { write: (line) => lines.push(line) } } });
+  app = buildTestApp({
+    log: { level: 'info', stream: { write: (line) => lines.push(line) }, successSample: 1 },
+  });
   await app.ready();
 });
 
@@ -40,7 +42,10 @@ it.each([
     route: '/api/check-barcode/*',
     status: 200,
   },
-  { method: 'GET', url: '/nowhere?token=abc', route: '/nowhere', status: 404 },
+  { method: 'GET', url: '/nowhere?token=abc', route: '/*', status: 404 },
+  { method: 'GET', url: '/api/sessions/s3cr3t-t0ken-in-the-path', route: '/api/*', status: 404 },
+  { method: 'GET', url: '/%zz', route: '/*', status: 400 },
+  { method: 'GET', url: '/api/check-barcode/%zz', route: '/api/*', status: 400 },
   { method: 'POST', url: '/api/auth/login', route: '/api/auth/login', status: 400 },
 ] as const)('logs $method $url in one line with its route, status, time and request id', async (request) => {
   await app.inject({ method: request.method, url: request.url });
@@ -127,4 +132,32 @@ it('writes nothing below the level it is given', async () => {
   await quiet.close();
 
   expect(lines).toEqual([]);
+});
+
+describe('at info', () => {
+  const checkCarton = (started: FastifyInstance) => getJson(started, `/api/check-barcode/${serials.fresh}`);
+
+  it('logs every refusal and one in 16 successful answers, saying so', async () => {
+    const sampled = buildTestApp({ log: { level: 'info', stream: { write: (line) => lines.push(line) } } });
+    for (let i = 0; i < 40; i += 1) await checkCarton(sampled);
+    for (let i = 0; i < 3; i += 1) await getJson(sampled, '/api/auth/schools');
+    await sampled.close();
+
+    const answers = requestLines().map((line) => [line.status, (line as { sampled?: number }).sampled]);
+    expect(answers).toEqual([
+      [200, 16],
+      [200, 16],
+      [401, undefined],
+      [401, undefined],
+      [401, undefined],
+    ]);
+  });
+
+  it('logs every answer at debug', async () => {
+    const everyOne = buildTestApp({ log: { level: 'debug', stream: { write: (line) => lines.push(line) } } });
+    for (let i = 0; i < 5; i += 1) await checkCarton(everyOne);
+    await everyOne.close();
+
+    expect(requestLines()).toHaveLength(5);
+  });
 });
