@@ -99,7 +99,7 @@ export function wireDeliveryStates({
         goToFreshMainScreen: sessions.toMainScreen,
         returnToScan: () => {
           onReturn();
-          navigator.pop();
+          navigator.closeTop();
         },
       }),
     sentHistory: () => new SentTransactionsState(store),

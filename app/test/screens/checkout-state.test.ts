@@ -188,4 +188,15 @@ describe('confirming', () => {
     expect(posts()).toHaveLength(1);
     expect(returnsToScan()).toBe(0);
   });
+
+  it.each([
+    ['offline', false],
+    ['online', true],
+  ])('%s, two taps at once queue or send exactly one delivery', async (_, online) => {
+    const { state, server, posts, decoded, mainScreens } = await openCheckout({}, { online });
+    server.answer({ status: 201, body: {} });
+    await Promise.all([state.confirm(), state.confirm()]);
+    expect(posts().length + decoded('saveTrans').length).toBe(1);
+    expect(mainScreens).toHaveLength(1);
+  });
 });

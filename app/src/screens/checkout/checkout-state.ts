@@ -115,8 +115,10 @@ export class CheckoutState extends ScreenState<CheckoutSnapshot> {
     if (!this.snapshot.sending) this.deps.returnToScan();
   }
 
+  /** Busy from the first tap on: a second tap, online or offline, finds the delivery on its way. */
   private async submit(): Promise<void> {
     const { connectivity, localTransaction } = this.deps;
+    this.update({ sending: true });
     const deliveryId = this.deps.newDeliveryId();
     if (connectivity.current() === 'none') {
       logDebug('I am not connected .');
@@ -125,7 +127,6 @@ export class CheckoutState extends ScreenState<CheckoutSnapshot> {
     }
     logDebug('I am connected to a network.');
     void localTransaction.resendWaiting(this.latitude, this.longitude);
-    this.update({ sending: true });
     const { id, name } = this.schoolIdentity();
     const outcome = await this.deps.transactions.deliver(
       { schoolId: id, boxes: this.handover.items, manual: false, deliveryId },
