@@ -5,6 +5,7 @@ import { FakeSound } from '../fakes/fake-sound.ts';
 import { createSharedObjects } from '../fakes/app-services.ts';
 import type { CheckoutHandover } from '../../src/screens/qr-scan/qr-scan-inputs.ts';
 import { QrScanState } from '../../src/screens/qr-scan/qr-scan-state.ts';
+import { DeliveryDraft } from '../../src/providers/delivery-draft.ts';
 
 export const catalogueItems = [
   { id: 1, item_id: '01', item_name: 'تمر', expires_in: 180, expires_alert: 30, optional: false },
@@ -85,6 +86,7 @@ export async function openScanScreen(options: ScanScreenOptions = {}) {
     { school: options.school ?? schoolMap, accountType: 'school', latitude: '30.0', longitude: '31.0' },
     {
       store,
+      draft: new DeliveryDraft(store),
       schools: shared.schools,
       items: shared.items,
       connectivity,
@@ -99,7 +101,9 @@ export async function openScanScreen(options: ScanScreenOptions = {}) {
   await flush();
   state.attachCamera(camera);
 
+  /** A camera report is an event of its own: what the last answer set going has run by then. */
   const scan = async (code: string) => {
+    await flush();
     await state.handleCode(code);
     await flush();
   };

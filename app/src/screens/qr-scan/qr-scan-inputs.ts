@@ -1,6 +1,7 @@
 /* What the scanning screen is given when it opens, and what it hands the checkout. */
 import type { KindCode } from '../../models/meal-kinds.ts';
-import type { KindTallies } from './kind-tallies.ts';
+import type { KindTallies } from '../../models/kind-tallies.ts';
+import type { DeliveryDraft } from '../../providers/delivery-draft.ts';
 import type { BoxEntry } from '../../models/box-entry.ts';
 import type { LocalTransaction } from '../../providers/local-transaction.ts';
 import type { Clock } from '../../platform/clock.ts';
@@ -30,6 +31,8 @@ export interface CheckoutHandover {
 
 export interface QrScanDeps {
   store: PreferenceStore;
+  /** The delivery's boxes, the screen's only way to the stored lists. */
+  draft: DeliveryDraft;
   schools: Schools;
   items: Items;
   connectivity: ConnectivityMonitor;

@@ -1,16 +1,17 @@
 import { useEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useApp } from '../app-services.ts';
-import { MEAL_KINDS, type MealKind } from '../../models/meal-kinds.ts';
+import { countMeals, MEAL_KINDS, type MealKind } from '../../models/meal-kinds.ts';
 import type { SchoolView } from '../../models/school.ts';
 import { EditIcon } from '../../views/icons.tsx';
 import { displayText } from '../../views/display-text.ts';
 import { OfflineStrip } from '../../views/offline-strip.tsx';
 import { QrCameraView } from '../../views/qr-camera-view.tsx';
 import { useScreenState } from '../use-screen-state.ts';
-import type { KindTally } from './kind-tallies.ts';
+import type { KindTally } from '../../models/kind-tallies.ts';
 import type { QrScanInputs } from './qr-scan-inputs.ts';
-import { bindDialogActions, RowDeleteButton, ScanDialogs, TapRow } from './scan-dialogs.tsx';
+import type { QrScanSnapshot } from './qr-scan-state.ts';
+import { bindDialogActions, isolateNumbers, RowDeleteButton, ScanDialogs, TapRow } from './scan-dialogs.tsx';
 import { SCAN_TEXTS } from './scan-texts.ts';
 import './qr-scan-screen.css';
 
@@ -54,6 +55,7 @@ export function QrScanScreen(props: QrScanInputs) {
             ادخال الباركود يدوياً
           </button>
           <SchoolBlock school={view.school} isSchoolAccount={view.accountType === 'school'} />
+          <ScanLimits view={view} />
           <ul className="scan-kinds" aria-label="الأصناف">
             {MEAL_KINDS.filter((kind) => view.kinds[kind.code].boxes > 0).map((kind) => (
               <KindCard
@@ -104,6 +106,23 @@ export function QrScanScreen(props: QrScanInputs) {
 
       <ScanDialogs dialogs={view.dialogs} actions={dialogActions} />
     </div>
+  );
+}
+
+/** Meals so far against the school's students, kinds so far against its maximum. */
+function ScanLimits({ view }: { view: QrScanSnapshot }) {
+  const pieces = MEAL_KINDS.reduce((sum, kind) => sum + view.kinds[kind.code].sum, 0);
+  const kinds = MEAL_KINDS.filter((kind) => view.kinds[kind.code].boxes > 0).length;
+  const students = view.school.studentCount;
+  return (
+    <p className="scan-limits" aria-label="الحدود">
+      {typeof students === 'number' ? (
+        <span>{isolateNumbers(SCAN_TEXTS.mealsOfStudents(countMeals(pieces), students))}</span>
+      ) : null}
+      {view.maxPerSchool === undefined ? null : (
+        <span>{isolateNumbers(SCAN_TEXTS.kindsOfMaximum(kinds, view.maxPerSchool))}</span>
+      )}
+    </p>
   );
 }
 

@@ -36,7 +36,7 @@ export function bindDialogActions(state: QrScanState): ScanDialogActions {
   const { boxes } = state;
   return {
     closeMessage: () => state.closeMessage(),
-    answerResult: (choice) => state.answerResult(choice),
+    answerResult: () => state.answerResult(),
     closeCapacity: () => state.closeCapacity(),
     typeSerial: (text) => state.typeSerial(text),
     confirmManual: () => state.confirmManual(),
@@ -99,9 +99,9 @@ function ScanDialogView({ dialog, actions }: { dialog: ScanDialog; actions: Scan
         >
           {dialog.isVerdict ? <RefusedSerial serial={dialog.serial} /> : null}
           <PanelDialogActions>
-            <PanelDialogButton onClick={() => actions.answerResult('ok')}>حسنا</PanelDialogButton>
+            <PanelDialogButton onClick={() => actions.answerResult()}>حسنا</PanelDialogButton>
             {dialog.showsCancel ? (
-              <PanelDialogButton onClick={() => actions.answerResult('cancel')}>إلغاء</PanelDialogButton>
+              <PanelDialogButton onClick={() => actions.answerResult()}>إلغاء</PanelDialogButton>
             ) : null}
           </PanelDialogActions>
         </PanelDialog>
@@ -154,6 +154,9 @@ function QuantityDialog({
         if (closeKeyboardOnTapOutside(event)) actions.setQuantityFieldActive(false);
       }}
     >
+      {dialog.holds === undefined ? null : (
+        <p className="scan-dialog-holds">{isolateNumbers(SCAN_TEXTS.holds(dialog.holds))}</p>
+      )}
       <span className={`scan-dialog-field scan-quantity-field${dialog.fieldActive ? ' is-active' : ''}`}>
         <input
           inputMode="numeric"
@@ -332,7 +335,7 @@ function RefusedSerial({ serial }: { serial: string | undefined }) {
 }
 
 /** Digits inside Arabic text keep their order. */
-function isolateNumbers(text: string): ReactNode[] {
+export function isolateNumbers(text: string): ReactNode[] {
   return text.split(/(\d+)/).map((part, index) =>
     index % 2 === 1 ? (
       <bdi key={index} dir="ltr">
