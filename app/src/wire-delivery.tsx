@@ -53,6 +53,7 @@ export function wireDeliveryStates({
         store,
         http,
         schools: shared.schools,
+        items: shared.items,
         socketIo: shared.socketIo,
         queue: shared.queue,
         localTransaction: shared.createLocalTransaction(),

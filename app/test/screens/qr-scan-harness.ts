@@ -44,6 +44,8 @@ export interface ScanScreenOptions {
   catalogue?: unknown[];
   /** The server answers the catalogue request with an error; the stored copy is still there. */
   catalogueFails?: boolean;
+  /** The phone has never stored a catalogue. */
+  noStoredCatalogue?: boolean;
 }
 
 export const flush = async () => {
@@ -55,8 +57,10 @@ export async function openScanScreen(options: ScanScreenOptions = {}) {
   const { store, server, connectivity, shared } = services;
   const items = options.catalogue ?? catalogueItems;
   void store.setText('token', 'tk');
-  void store.setText('transItems', JSON.stringify(items));
-  void store.setText('manuItems', JSON.stringify(manufacturers));
+  if (!options.noStoredCatalogue) {
+    void store.setText('transItems', JSON.stringify(items));
+    void store.setText('manuItems', JSON.stringify(manufacturers));
+  }
   void store.setText('maxPerSchool', 'maxPerSchool' in options ? options.maxPerSchool : '3');
   for (const [key, list] of Object.entries(options.stored ?? {})) {
     void store.setList(key as 'llist', list);

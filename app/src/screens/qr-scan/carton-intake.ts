@@ -154,6 +154,7 @@ export class CartonIntake {
     sound.signalRead();
     await sound.load();
     if (this.#hasClosed()) return;
+    if (this.#lacksCatalogue()) return this.#answer({ type: 'message', message: SCAN_TEXTS.noCatalogue });
     const carton = recognizeCartonCode(text, this.deps.catalogue());
     if (!carton) return this.#answer({ type: 'message', message: SCAN_TEXTS.unrecognized });
     const { kind, serial } = carton;
@@ -181,6 +182,10 @@ export class CartonIntake {
   async #typedTurn(serial: string, ticket: { isWithdrawn: boolean }): Promise<void> {
     if (ticket.isWithdrawn || this.#hasClosed()) return;
     const { dialogs } = this.deps;
+    if (this.#lacksCatalogue()) {
+      this.#endTyped(ticket);
+      return this.#answer({ type: 'message', message: SCAN_TEXTS.noCatalogue });
+    }
     const recognized = recognizeSerial(serial, this.deps.catalogue());
     if (!recognized) {
       this.#endTyped(ticket);
@@ -221,6 +226,11 @@ export class CartonIntake {
   #endTyped(ticket: { isWithdrawn: boolean }): void {
     if (this.#typed === ticket) this.#typed = undefined;
     this.deps.dialogs.remove('manual');
+  }
+
+  /** Without a catalogue no code can be told a carton: the driver is told that, not "unrecognised". */
+  #lacksCatalogue(): boolean {
+    return this.deps.catalogue().items.length === 0;
   }
 
   #admit(kind: MealKind): boolean {

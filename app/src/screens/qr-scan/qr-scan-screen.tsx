@@ -55,6 +55,14 @@ export function QrScanScreen(props: QrScanInputs) {
             ادخال الباركود يدوياً
           </button>
           <SchoolBlock school={view.school} isSchoolAccount={view.accountType === 'school'} />
+          {view.catalogue === 'missing' ? (
+            <p className="scan-catalogue-missing" role="alert">
+              {SCAN_TEXTS.noCatalogue}
+              <button type="button" onClick={() => state.retryCatalogue()}>
+                {SCAN_TEXTS.retry}
+              </button>
+            </p>
+          ) : null}
           <ScanLimits view={view} />
           <ul className="scan-kinds" aria-label="الأصناف">
             {MEAL_KINDS.filter((kind) => view.kinds[kind.code].boxes > 0).map((kind) => (

@@ -9,13 +9,14 @@ import { type KindCode, type MealKind } from '../../models/meal-kinds.ts';
 import { viewSchool, type SchoolView } from '../../models/school.ts';
 import { logDebug } from '../../platform/debug-log.ts';
 import type { DeliveryDraft } from '../../providers/delivery-draft.ts';
+import type { CatalogueSource } from '../../providers/items.ts';
 import { ScreenState } from '../screen-state.ts';
 import { BoxEditor } from './box-editor.ts';
 import { CartonIntake } from './carton-intake.ts';
 import { checkCarton, type CartonVerdict } from './carton-verdict.ts';
 import { handoverOf, type QrScanDeps, type QrScanInputs } from './qr-scan-inputs.ts';
 import { ScanDialogStack, type ScanCamera, type ScanDialog } from './scan-dialog-stack.ts';
-import { itemNamesOf, loadCatalogue, readMaxPerSchool } from './scan-opening.ts';
+import { itemNamesOf, readMaxPerSchool } from './scan-opening.ts';
 import { ScanSnackBar, type SnackBarContent } from './scan-snack-bar.ts';
 import { SCAN_TEXTS } from './scan-texts.ts';
 
@@ -34,6 +35,8 @@ export interface QrScanSnapshot {
   isChecking: boolean;
   /** The school's maximum of different kinds; none sets no limit. */
   maxPerSchool: number | undefined;
+  /** Missing: neither the server nor a stored copy gave a catalogue, so no carton can be read. */
+  catalogue: 'loading' | 'ready' | 'missing';
 }
 
 export class QrScanState extends ScreenState<QrScanSnapshot> {
@@ -63,6 +66,7 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
       isConnected: false,
       isChecking: false,
       maxPerSchool: undefined,
+      catalogue: 'loading',
     });
     this.draft = deps.draft;
     this.stopWatchingDraft = this.draft.subscribe(() => this.update({ kinds: this.draft.kinds }));
@@ -118,17 +122,32 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
   }
 
   private async connectivity(): Promise<void> {
-    const { items, connectivity, localTransaction } = this.deps;
-    const isConnected = connectivity.current() !== 'none';
+    const isConnected = this.deps.connectivity.current() !== 'none';
     this.update({ isConnected });
     logDebug(isConnected ? 'I am connected to a network.' : 'I am not connected .');
-    const { catalogue, hasServerAnswered } = await loadCatalogue(items, isConnected);
-    if (catalogue) {
-      this.catalogue = catalogue;
-      this.update({ itemNames: itemNamesOf(catalogue) });
+    const source = await this.loadCatalogue(isConnected);
+    if (source === 'server') {
+      void this.deps.localTransaction.resendWaiting(this.inputs.latitude, this.inputs.longitude);
     }
-    if (!hasServerAnswered) return;
-    void localTransaction.resendWaiting(this.inputs.latitude, this.inputs.longitude);
+  }
+
+  /** With neither the server's catalogue nor a stored copy, the screen says so and offers a retry. */
+  private async loadCatalogue(isOnline: boolean): Promise<CatalogueSource> {
+    const { items } = this.deps;
+    this.update({ catalogue: 'loading' });
+    const source = await items.loadCatalogue(isOnline);
+    if (this.isClosed) return source;
+    this.catalogue = { items: items.itemsList(), manufacturers: items.manuList() };
+    this.update({
+      itemNames: itemNamesOf(this.catalogue),
+      catalogue: source === 'none' ? 'missing' : 'ready',
+    });
+    return source;
+  }
+
+  /** "إعادة المحاولة" under the word that the catalogue could not be loaded. */
+  retryCatalogue(): void {
+    void this.loadCatalogue(this.deps.connectivity.current() !== 'none');
   }
 
   // ---- The intake ----
