@@ -39,11 +39,14 @@ export function QrScanScreen(props: QrScanInputs) {
             onReady={(control) => state.attachCamera(control)}
             onCode={(text) => void state.handleCode(text)}
           />
-          {view.isChecking ? (
-            <p className="scan-checking" role="status">
-              {SCAN_TEXTS.checking}
-            </p>
-          ) : null}
+          <div className="scan-camera-top">
+            <ScanLimits view={view} />
+            {view.isChecking ? (
+              <p className="scan-checking" role="status">
+                {SCAN_TEXTS.checking}
+              </p>
+            ) : null}
+          </div>
           {view.isConnected ? null : (
             <p className="scan-offline-strip" role="status">
               {SCAN_TEXTS.offlineStrip}
@@ -63,7 +66,6 @@ export function QrScanScreen(props: QrScanInputs) {
               </button>
             </p>
           ) : null}
-          <ScanLimits view={view} />
           <ul className="scan-kinds" aria-label="الأصناف">
             {MEAL_KINDS.filter((kind) => view.kinds[kind.code].boxes > 0).map((kind) => (
               <KindCard
