@@ -7,7 +7,9 @@
  */
 import { decodeJsonObject, decodeStored, readRecords } from '../api/json-fields.ts';
 import {
+  decodeBoxEntries,
   encodeBoxEntry,
+  isUnchecked,
   matchesSerial,
   quantityOf,
   replaceBoxOfSerial,
@@ -56,6 +58,8 @@ interface PendingRemoval {
 export class DeliveryDraft {
   #kinds: KindTallies = emptyTallies();
   #pending: PendingRemoval | undefined;
+  /** Cartons taken unchecked that the server has since refused, by serial, with the reason shown. */
+  #refusals: ReadonlyMap<string, string> = new Map();
   readonly #listeners = new Set<() => void>();
 
   constructor(private readonly store: PreferenceStore) {}
@@ -66,6 +70,38 @@ export class DeliveryDraft {
 
   get hasPendingRemoval(): boolean {
     return this.#pending !== undefined;
+  }
+
+  get refusals(): ReadonlyMap<string, string> {
+    return this.#refusals;
+  }
+
+  /** Every box taken without the server's check, by kind and code. */
+  uncheckedBoxes(): { kind: MealKind; code: string }[] {
+    return MEAL_KINDS.flatMap((kind) =>
+      this.#kinds[kind.code].entries
+        .filter((entry) => isUnchecked(entry) && typeof entry.serial === 'string')
+        .map((entry) => ({ kind, code: entry.serial as string })),
+    );
+  }
+
+  /** The server has now seen the carton and takes it: its box is stored as checked. */
+  markChecked(kind: MealKind, code: string): void {
+    this.settle();
+    const tally = this.#kinds[kind.code];
+    const texts = tally.texts.map((text) => {
+      const [entry] = decodeBoxEntries([text]);
+      if (entry?.serial !== code || !isUnchecked(entry)) return text;
+      return encodeBoxEntry(code, quantityOf(entry), entry.optional ?? undefined, kind.itemId, true);
+    });
+    void this.store.setList(kind.storeKey, texts);
+    this.#set(kind.code, withList(tally, texts));
+  }
+
+  /** The server refuses a carton already taken unchecked: it stays, flagged, for the driver to remove. */
+  markRefused(code: string, reason: string): void {
+    this.#refusals = new Map([...this.#refusals, [serialOf(code), reason]]);
+    this.#notify();
   }
 
   subscribe(listener: () => void): () => void {

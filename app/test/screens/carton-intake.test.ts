@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SCAN_TEXTS } from '../../src/screens/qr-scan/scan-texts.ts';
-import { deferredAnswer } from '../fakes/fake-server.ts';
+import { deferredAnswer, type Answer } from '../fakes/fake-server.ts';
 import { flush, openScanScreen } from './qr-scan-harness.ts';
 
 const DATES = '010100000001-261231';
@@ -167,5 +167,33 @@ describe('without any catalogue', () => {
     screen.state.retryCatalogue();
     await flush();
     expect(screen.state.snapshot.catalogue).toBe('ready');
+  });
+});
+
+describe('back online mid-visit', () => {
+  it('checks the cartons taken unchecked: a good one is stored checked, a refused one flagged to remove', async () => {
+    const verdicts: Record<string, string | Answer> = {
+      [DATES]: new TypeError('Failed to fetch'),
+      [COOKIES]: new TypeError('Failed to fetch'),
+    };
+    const screen = await openScanScreen({ verdicts });
+    await screen.scan(DATES);
+    screen.answerQuantity('10');
+    await screen.scan(COOKIES);
+    screen.answerQuantity('20');
+    expect(screen.state.snapshot.isConnected).toBe(false);
+    expect(screen.state.snapshot.kinds['02'].unchecked).toBe(1);
+
+    verdicts[DATES] = accepted;
+    verdicts[COOKIES] = 'Used';
+    screen.clock.advance(5000);
+    await flush();
+    expect(screen.state.snapshot.isConnected).toBe(true);
+    expect(screen.store.getList('datesres')).toEqual([
+      JSON.stringify({ serial: DATES, qty: 10, optional: false, unit_id: 1, item_id: 1 }),
+    ]);
+    expect(screen.state.snapshot.refusals).toEqual(new Map([['020200000001', SCAN_TEXTS.used]]));
+    screen.state.finish();
+    expect(screen.checkouts[0]?.refusals).toEqual([{ serial: COOKIES, reason: SCAN_TEXTS.used }]);
   });
 });

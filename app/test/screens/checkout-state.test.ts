@@ -18,6 +18,7 @@ const handover = (change: Partial<CheckoutHandover> = {}): CheckoutHandover => (
   accountType: 'school',
   items: [datesBox],
   manual: false,
+  refusals: [],
   ...change,
 });
 

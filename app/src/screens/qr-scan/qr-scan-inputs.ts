@@ -2,7 +2,7 @@
 import type { KindCode } from '../../models/meal-kinds.ts';
 import type { KindTallies } from '../../models/kind-tallies.ts';
 import type { DeliveryDraft } from '../../providers/delivery-draft.ts';
-import type { BoxEntry } from '../../models/box-entry.ts';
+import { serialOf, type BoxEntry } from '../../models/box-entry.ts';
 import type { LocalTransaction } from '../../providers/local-transaction.ts';
 import type { Clock } from '../../platform/clock.ts';
 import type { ConnectivityMonitor } from '../../platform/connectivity.ts';
@@ -27,6 +27,8 @@ export interface CheckoutHandover {
   accountType: string | undefined;
   items: BoxEntry[];
   manual: false;
+  /** Boxes the server has refused since they were taken unchecked, with the reason, to remove first. */
+  refusals: { serial: string; reason: string }[];
 }
 
 export interface QrScanDeps {
@@ -44,7 +46,12 @@ export interface QrScanDeps {
 }
 
 /** The kinds' totals as texts (an empty kind as none) and every box, dates first. */
-export function handoverOf(kinds: KindTallies, inputs: QrScanInputs): CheckoutHandover {
+export function handoverOf(
+  kinds: KindTallies,
+  inputs: QrScanInputs,
+  refusals: ReadonlyMap<string, string>,
+): CheckoutHandover {
+  const items = [...kinds['01'].entries, ...kinds['02'].entries, ...kinds['03'].entries];
   const totalOf = (code: KindCode) => (kinds[code].sum === 0 ? undefined : String(kinds[code].sum));
   return {
     datesTotal: totalOf('01'),
@@ -52,7 +59,11 @@ export function handoverOf(kinds: KindTallies, inputs: QrScanInputs): CheckoutHa
     biscuitTotal: totalOf('03'),
     school: inputs.school,
     accountType: inputs.accountType,
-    items: [...kinds['01'].entries, ...kinds['02'].entries, ...kinds['03'].entries],
+    items,
     manual: false,
+    refusals: items.flatMap(({ serial }) => {
+      const reason = typeof serial === 'string' ? refusals.get(serialOf(serial)) : undefined;
+      return reason === undefined || typeof serial !== 'string' ? [] : [{ serial, reason }];
+    }),
   };
 }

@@ -8,6 +8,7 @@ import { displayText } from '../../views/display-text.ts';
 import { OfflineStrip } from '../../views/offline-strip.tsx';
 import { QrCameraView } from '../../views/qr-camera-view.tsx';
 import { useScreenState } from '../use-screen-state.ts';
+import { serialOf, type BoxEntry } from '../../models/box-entry.ts';
 import type { KindTally } from '../../models/kind-tallies.ts';
 import type { QrScanInputs } from './qr-scan-inputs.ts';
 import type { QrScanSnapshot } from './qr-scan-state.ts';
@@ -73,6 +74,7 @@ export function QrScanScreen(props: QrScanInputs) {
                 kind={kind}
                 name={view.itemNames[kind.code]}
                 tally={view.kinds[kind.code]}
+                refused={refusedCount(view.kinds[kind.code].entries, view.refusals)}
                 onTap={() => state.boxes.tapKindRow(kind.code)}
                 onDelete={() => state.boxes.deleteKindRow(kind.code)}
               />
@@ -114,7 +116,7 @@ export function QrScanScreen(props: QrScanInputs) {
         document.body,
       )}
 
-      <ScanDialogs dialogs={view.dialogs} actions={dialogActions} />
+      <ScanDialogs dialogs={view.dialogs} refusals={view.refusals} actions={dialogActions} />
     </div>
   );
 }
@@ -154,15 +156,20 @@ function SchoolBlock({ school, isSchoolAccount }: { school: SchoolView; isSchool
   );
 }
 
+function refusedCount(entries: readonly BoxEntry[], refusals: ReadonlyMap<string, string>): number {
+  return entries.filter(({ serial }) => typeof serial === 'string' && refusals.has(serialOf(serial))).length;
+}
+
 interface KindCardProps {
   kind: MealKind;
   name: string;
   tally: KindTally;
+  refused: number;
   onTap: () => void;
   onDelete: () => void;
 }
 
-function KindCard({ kind, name, tally, onTap, onDelete }: KindCardProps) {
+function KindCard({ kind, name, tally, refused, onTap, onDelete }: KindCardProps) {
   const status = tally.left > 0 ? SCAN_TEXTS.incomplete : SCAN_TEXTS.complete;
   const indent = kind.code === '01' ? '' : '  ';
   return (
@@ -178,6 +185,7 @@ function KindCard({ kind, name, tally, onTap, onDelete }: KindCardProps) {
         {tally.unchecked > 0 ? (
           <span className="scan-unchecked-mark">{SCAN_TEXTS.uncheckedCount(tally.unchecked)}</span>
         ) : null}
+        {refused > 0 ? <span className="scan-unchecked-mark">{SCAN_TEXTS.refusedCount(refused)}</span> : null}
       </span>
       <EditIcon />
     </TapRow>

@@ -13,6 +13,7 @@ import type { CatalogueSource } from '../../providers/items.ts';
 import { ScreenState } from '../screen-state.ts';
 import { BoxEditor } from './box-editor.ts';
 import { CartonIntake } from './carton-intake.ts';
+import { CartonRecheck } from './carton-recheck.ts';
 import { checkCarton, type CartonVerdict } from './carton-verdict.ts';
 import { handoverOf, type QrScanDeps, type QrScanInputs } from './qr-scan-inputs.ts';
 import { ScanDialogStack, type ScanCamera, type ScanDialog } from './scan-dialog-stack.ts';
@@ -35,6 +36,8 @@ export interface QrScanSnapshot {
   isChecking: boolean;
   /** The school's maximum of different kinds; none sets no limit. */
   maxPerSchool: number | undefined;
+  /** Cartons taken unchecked that the server has since refused, by serial, with the reason. */
+  refusals: ReadonlyMap<string, string>;
   /** Missing: neither the server nor a stored copy gave a catalogue, so no carton can be read. */
   catalogue: 'loading' | 'ready' | 'missing';
 }
@@ -47,6 +50,7 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
   private readonly dialogs: ScanDialogStack;
   private readonly snackBar: ScanSnackBar;
   private readonly intake: CartonIntake;
+  private readonly recheck: CartonRecheck;
   private readonly stopWatchingDraft: () => void;
   /** The quantity dialog, the kind rows and the box list. */
   readonly boxes: BoxEditor;
@@ -67,9 +71,19 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
       isChecking: false,
       maxPerSchool: undefined,
       catalogue: 'loading',
+      refusals: deps.draft.refusals,
     });
     this.draft = deps.draft;
-    this.stopWatchingDraft = this.draft.subscribe(() => this.update({ kinds: this.draft.kinds }));
+    this.recheck = new CartonRecheck({
+      draft: this.draft,
+      clock: deps.clock,
+      check: (code) => checkCarton(deps.schools, deps.clock, code),
+      onServerBack: () => this.update({ isConnected: true }),
+    });
+    this.stopWatchingDraft = this.draft.subscribe(() => {
+      this.update({ kinds: this.draft.kinds, refusals: this.draft.refusals });
+      if (!this.snapshot.isConnected) this.recheck.askAgainLater();
+    });
     this.snackBar = new ScanSnackBar(deps.clock, (snackBar) => this.update({ snackBar }));
     this.dialogs = new ScanDialogStack((dialogs) => {
       // A dialog's veil hides the undo offer: the removal it offered to undo goes through.
@@ -114,6 +128,7 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
   dispose(): void {
     this.isClosed = true;
     this.intake.close();
+    this.recheck.close();
     this.boxes.close();
     this.snackBar.withdrawUndo();
     this.snackBar.dispose();
@@ -171,6 +186,7 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
       logDebug('carton check got no answer: the scan goes on without the server');
       this.update({ isConnected: false });
       this.snackBar.show(SCAN_TEXTS.goingOffline);
+      this.recheck.askAgainLater();
     }
     return verdict;
   }
@@ -231,7 +247,7 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
       'biscuit = ',
       kinds['03'].entries,
     );
-    this.deps.openCheckout(handoverOf(kinds, this.inputs));
+    this.deps.openCheckout(handoverOf(kinds, this.inputs, this.draft.refusals));
   }
 
   /** The checkout screen hands the camera back when it returns here. */

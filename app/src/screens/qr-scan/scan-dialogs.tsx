@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import biscuitUrl from '../../assets/biscuit.png';
 import cookiesUrl from '../../assets/cookies.png';
 import datesUrl from '../../assets/dates.png';
-import { isUnchecked, quantityOf, type BoxEntry } from '../../models/box-entry.ts';
+import { isUnchecked, quantityOf, serialOf, type BoxEntry } from '../../models/box-entry.ts';
 import type { MealKind } from '../../models/meal-kinds.ts';
 import { ChasingDots } from '../../views/chasing-dots.tsx';
 import { DeleteIcon, EditIcon } from '../../views/icons.tsx';
@@ -60,21 +60,32 @@ const PICTURES: Record<MealKind['picture'], string> = {
 /** The open dialogs, the topmost last: mounted in that order, the last one is Radix's top layer. */
 export function ScanDialogs({
   dialogs,
+  refusals = new Map(),
   actions,
 }: {
   dialogs: readonly ScanDialog[];
+  /** Boxes the server refused after they were taken unchecked, by serial, with the reason. */
+  refusals?: ReadonlyMap<string, string>;
   actions: ScanDialogActions;
 }) {
   return (
     <>
       {dialogs.map((dialog) => (
-        <ScanDialogView key={dialog.id} dialog={dialog} actions={actions} />
+        <ScanDialogView key={dialog.id} dialog={dialog} refusals={refusals} actions={actions} />
       ))}
     </>
   );
 }
 
-function ScanDialogView({ dialog, actions }: { dialog: ScanDialog; actions: ScanDialogActions }) {
+function ScanDialogView({
+  dialog,
+  refusals,
+  actions,
+}: {
+  dialog: ScanDialog;
+  refusals: ReadonlyMap<string, string>;
+  actions: ScanDialogActions;
+}) {
   switch (dialog.type) {
     case 'message':
       return (
@@ -129,7 +140,7 @@ function ScanDialogView({ dialog, actions }: { dialog: ScanDialog; actions: Scan
     case 'manual':
       return <ManualDialog dialog={dialog} actions={actions} />;
     case 'boxList':
-      return <BoxListDialog dialog={dialog} actions={actions} />;
+      return <BoxListDialog dialog={dialog} refusals={refusals} actions={actions} />;
   }
 }
 
@@ -227,9 +238,11 @@ function ManualDialog({
 
 function BoxListDialog({
   dialog,
+  refusals,
   actions,
 }: {
   dialog: Extract<ScanDialog, { type: 'boxList' }>;
+  refusals: ReadonlyMap<string, string>;
   actions: ScanDialogActions;
 }) {
   return (
@@ -244,6 +257,7 @@ function BoxListDialog({
             <BoxRow
               key={`${index}:${entry.serial ?? ''}`}
               entry={entry}
+              refusal={typeof entry.serial === 'string' ? refusals.get(serialOf(entry.serial)) : undefined}
               number={index + 1}
               onOpen={() => actions.openBox(index)}
               onRemove={() => actions.removeBox(index)}
@@ -262,11 +276,13 @@ function BoxListDialog({
 
 function BoxRow({
   entry,
+  refusal,
   number,
   onOpen,
   onRemove,
 }: {
   entry: BoxEntry;
+  refusal: string | undefined;
   number: number;
   onOpen: () => void;
   onRemove: () => void;
@@ -286,7 +302,11 @@ function BoxRow({
           </bdi>{' '}
           <span className="scan-box-unit">قطعة</span>
         </span>
-        {isUnchecked(entry) ? <span className="scan-unchecked-mark">{SCAN_TEXTS.unchecked}</span> : null}
+        {refusal ? (
+          <span className="scan-unchecked-mark">{refusal}</span>
+        ) : isUnchecked(entry) ? (
+          <span className="scan-unchecked-mark">{SCAN_TEXTS.unchecked}</span>
+        ) : null}
       </span>
       <EditIcon />
     </TapRow>

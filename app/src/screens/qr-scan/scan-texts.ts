@@ -22,6 +22,8 @@ export const SCAN_TEXTS = {
   offlineStrip: 'بدون اتصال بالخادم: الكراتين لا تُفحص الآن',
   checking: 'جاري التحقق…',
   unchecked: 'لم تُفحص',
+  refusedByServer: 'رفضها الخادم',
+  refusedCount: (count: number) => `رفضها الخادم: ${count}، احذفها قبل التأكيد`,
   uncheckedCount: (count: number) => `لم تُفحص مع الخادم: ${count}`,
   complete: '( مكتمل) ',
   incomplete: '( غير مكتمل) ',
