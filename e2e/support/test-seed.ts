@@ -50,6 +50,7 @@ export const ROAD_CARTONS = {
   lostBox: { cookies: '010200009501', dates: '010100009502' },
   doubleCarton: { dates: '010100009601' },
   doubleTap: { dates: '010100009701' },
+  recheck: { dates: '010100009801' },
 } as const;
 
 const roadCartons = Object.values(ROAD_CARTONS).flatMap((set) =>

@@ -9,7 +9,7 @@ import { expect, test } from '../support/fixtures.ts';
 import { startButton } from '../support/road-steps.ts';
 import { holdUpToCamera, ScanPage } from '../support/scan-page.ts';
 import { cartonOf, deliveriesOf } from '../support/server-database.ts';
-import type { RunningServer } from '../support/stand-in-server.ts';
+import { serialOf, type RunningServer } from '../support/stand-in-server.ts';
 import { accountOf, ROAD_CARTONS } from '../support/test-seed.ts';
 
 test.describe.configure({ mode: 'parallel', timeout: 60_000 });
@@ -185,4 +185,38 @@ test('"تأكيد" tapped twice offline queues one delivery, recorded once back 
   await expect.poll(async () => (await phoneLists(page)).pending, { timeout: 20_000 }).toEqual([]);
   expect(deliveriesTaking(server, serial)).toHaveLength(1);
   expect(cartonOf(server, serial).piecesLeft).toBe(105);
+});
+
+test('back online mid-visit, a used carton taken unchecked is flagged, removed, and the rest is recorded', async ({
+  phoneWithCamera,
+  server,
+}) => {
+  const good = ROAD_CARTONS.recheck.dates;
+  const used = serialOf(server, 'used');
+  const { page } = await phoneWithCamera(undefined);
+  const scan = new ScanPage(page);
+  // No carton check gets through: the scan goes on without the server.
+  await page.route('**/api/check-barcode/**', (route) => route.abort());
+  await scan.openAsSchool();
+  await scan.typeSerial(used);
+  await scan.addBox('5');
+  await scan.typeSerial(good);
+  await scan.addBox('10');
+  await expect(scan.kindRow(DATES)).toContainText('لم تُفحص مع الخادم: 2');
+
+  await page.unroute('**/api/check-barcode/**');
+  await expect(scan.kindRow(DATES)).toContainText('رفضها الخادم: 1', { timeout: 15_000 });
+  await expect(scan.kindRow(DATES)).not.toContainText('لم تُفحص مع الخادم');
+  await page.getByRole('button', { name: `صناديق ${DATES}` }).click();
+  const list = page.getByRole('dialog').filter({ hasText: 'رقم الكرتونة مستخدم من قبل' });
+  await expect(list).toContainText(used);
+  await list.getByRole('button', { name: 'حذف الصندوق 1' }).click();
+  await expect(scan.kindRow(DATES)).toContainText('10 قطعة');
+  await expect(scan.kindRow(DATES)).not.toContainText('رفضها الخادم');
+  await finishButton(page).click();
+  await expect(page.getByRole('alert').filter({ hasText: used })).toBeHidden();
+  await confirmOnline(page);
+  expect(deliveriesTaking(server, good).map((delivery) => delivery.items)).toEqual([
+    [expect.objectContaining({ cartonSerial: good, qty: 10 })],
+  ]);
 });

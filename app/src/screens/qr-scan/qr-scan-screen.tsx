@@ -182,8 +182,9 @@ function KindCard({ kind, name, tally, refused, onTap, onDelete }: KindCardProps
         {`${indent}${name} ${status}`}
         <bdi dir="ltr">{tally.sum}</bdi>
         {' قطعة'}
-        {tally.unchecked > 0 ? (
-          <span className="scan-unchecked-mark">{SCAN_TEXTS.uncheckedCount(tally.unchecked)}</span>
+        {/* A refused box was checked after all: it counts as refused, not as unchecked. */}
+        {tally.unchecked - refused > 0 ? (
+          <span className="scan-unchecked-mark">{SCAN_TEXTS.uncheckedCount(tally.unchecked - refused)}</span>
         ) : null}
         {refused > 0 ? <span className="scan-unchecked-mark">{SCAN_TEXTS.refusedCount(refused)}</span> : null}
       </span>
