@@ -197,3 +197,26 @@ describe('back online mid-visit', () => {
     expect(screen.checkouts[0]?.refusals).toEqual([{ serial: COOKIES, reason: SCAN_TEXTS.used }]);
   });
 });
+
+describe('a camera that reports its own codes', () => {
+  it('brings its codes in through the intake and is released with the screen', async () => {
+    const screen = await openScanScreen({ online: false });
+    let report: (text: string) => void = () => undefined;
+    let disposed = 0;
+    screen.state.attachCamera({
+      pause: () => undefined,
+      resume: () => undefined,
+      stop: () => undefined,
+      dispose: () => (disposed += 1),
+      onCode: (listener) => {
+        report = listener;
+        return () => (report = () => undefined);
+      },
+    });
+    report(DATES);
+    await flush();
+    expect(screen.topDialog()).toMatchObject({ type: 'quantity', args: { resCode: DATES } });
+    screen.state.dispose();
+    expect(disposed).toBe(1);
+  });
+});

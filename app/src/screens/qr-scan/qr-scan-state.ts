@@ -46,6 +46,8 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
   private catalogue: Catalogue = { items: [], manufacturers: [] };
   private serial = '';
   private isClosed = false;
+  private camera: ScanCamera | undefined;
+  private stopReadingCodes: (() => void) | undefined;
   private readonly draft: DeliveryDraft;
   private readonly dialogs: ScanDialogStack;
   private readonly snackBar: ScanSnackBar;
@@ -121,12 +123,16 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
 
   /** The camera view is ready. */
   attachCamera(camera: ScanCamera): void {
+    this.camera = camera;
+    this.stopReadingCodes = camera.onCode?.((text) => void this.handleCode(text));
     this.dialogs.attachCamera(camera);
     logDebug('transItems 1 ', this.catalogue.items, 'manuItems ', this.catalogue.manufacturers);
   }
 
   dispose(): void {
     this.isClosed = true;
+    this.stopReadingCodes?.();
+    this.camera?.dispose?.();
     this.intake.close();
     this.recheck.close();
     this.boxes.close();

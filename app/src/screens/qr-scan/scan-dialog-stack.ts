@@ -6,11 +6,15 @@
 import type { BoxEntry } from '../../models/box-entry.ts';
 import type { KindCode, MealKind } from '../../models/meal-kinds.ts';
 
-/** The camera as the screen drives it; the camera view hands it over once it is ready. */
+/** The camera as the screen drives it, handed over once it is ready: a scanner's contract narrowed. */
 export interface ScanCamera {
   pause(): void;
   resume(): void;
   stop(): void;
+  /** Released with the screen; a view that owns its camera releases it itself and leaves this out. */
+  dispose?(): void;
+  /** The codes it reads; a view that reports them through the screen's `handleCode` leaves this out. */
+  onCode?(listener: (text: string) => void): () => void;
 }
 
 export interface QuantityDialogArgs {
