@@ -4,6 +4,7 @@
  */
 import type { ReactNode } from 'react';
 import type { HttpClient } from './api/http-client.ts';
+import { DeliveryDraft, endDraft } from './providers/delivery-draft.ts';
 import type { PageNavigator } from './providers/page-navigator.ts';
 import type { SharedObjects } from './providers/shared-objects.ts';
 import type { AppRoutes, Platform, ScreenStates, SessionSwitches } from './screens/app-services.ts';
@@ -52,6 +53,7 @@ export function wireDeliveryStates({
         store,
         http,
         schools: shared.schools,
+        items: shared.items,
         socketIo: shared.socketIo,
         queue: shared.queue,
         localTransaction: shared.createLocalTransaction(),
@@ -75,6 +77,7 @@ export function wireDeliveryStates({
     scan: (inputs) => {
       const scan: QrScanState = new QrScanState(inputs, {
         store,
+        draft: new DeliveryDraft(store),
         schools: shared.schools,
         items: shared.items,
         connectivity,
@@ -96,10 +99,11 @@ export function wireDeliveryStates({
         connectivity,
         clock,
         newDeliveryId: platform.newId,
+        endDraft: () => endDraft(store),
         goToFreshMainScreen: sessions.toMainScreen,
         returnToScan: () => {
           onReturn();
-          navigator.pop();
+          navigator.closeTop();
         },
       }),
     sentHistory: () => new SentTransactionsState(store),

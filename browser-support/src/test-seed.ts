@@ -45,6 +45,12 @@ export const ROAD_CARTONS = {
   legibleTall: { dates: '010100009001', cookies: '010200009002', typedDates: '020100009003' },
   legibleSmall: { dates: '010100009101', cookies: '010200009102', typedDates: '020100009103' },
   undo: { dates: '010100009201', cookies: '010200009202' },
+  wayBack: { dates: '010100009301', cookies: '010200009302' },
+  reload: { dates: '010100009401' },
+  lostBox: { cookies: '010200009501', dates: '010100009502' },
+  doubleCarton: { dates: '010100009601' },
+  doubleTap: { dates: '010100009701' },
+  recheck: { dates: '010100009801' },
 } as const;
 
 const roadCartons = Object.values(ROAD_CARTONS).flatMap((set) =>

@@ -4,11 +4,11 @@
  * A server of its own, since the account stays held back for a minute.
  */
 import { expect, test } from '@playwright/test';
-import { PHONE } from '../support/chromium.ts';
-import { LoginPage } from '../support/login-page.ts';
+import { PHONE } from '../../browser-support/src/chromium.ts';
+import { LoginPage } from '../../browser-support/src/login-page.ts';
 import { MainPage } from '../support/main-page.ts';
-import { startStandInServer, type RunningServer } from '../support/stand-in-server.ts';
-import { accountOf } from '../support/test-seed.ts';
+import { startStandInServer, type RunningServer } from '../../browser-support/src/stand-in-server.ts';
+import { accountOf } from '../../browser-support/src/test-seed.ts';
 
 let server: RunningServer;
 

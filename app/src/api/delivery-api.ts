@@ -28,8 +28,8 @@ export function buildSchoolsRequest(token: string | undefined): ApiRequest {
   return { call: 'schools', method: 'GET', path: '/api/auth/schools', token };
 }
 
-export function buildCatalogueRequest(token: string | undefined): ApiRequest {
-  return { call: 'items', method: 'GET', path: '/api/transaction/basic-data', token };
+export function buildCatalogueRequest(token: string | undefined, signal?: AbortSignal): ApiRequest {
+  return { call: 'items', method: 'GET', path: '/api/transaction/basic-data', token, signal };
 }
 
 /** Percent-encoded, so that a scanned "/", "?", "#" or "../" cannot reach another address. */

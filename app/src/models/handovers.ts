@@ -17,4 +17,6 @@ export interface CheckoutHandover {
   accountType: string | undefined;
   items: BoxEntry[];
   manual: false;
+  /** Boxes the server has refused since they were taken unchecked, with the reason, to remove first. */
+  refusals: { serial: string; reason: string }[];
 }

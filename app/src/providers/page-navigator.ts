@@ -29,6 +29,8 @@ export class PageNavigator<Screen> {
   private readonly backInterceptors = new Map<number, () => void>();
   /** Dialogs and full-screen views open over the top page, the topmost last, each with its close. */
   private readonly layers: { close: () => void }[] = [];
+  /** The top page's own control is leaving it: the back action under way is not the user's. */
+  private isClosingTop = false;
 
   constructor(
     private readonly back: BackNavigation,
@@ -63,6 +65,15 @@ export class PageNavigator<Screen> {
 
   /** Pops the top page the way the browser's back action does. */
   pop(): void {
+    this.back.goBack();
+  }
+
+  /**
+   * The top page's own way out (a back arrow, "تعديل"): it leaves even a page that refuses the
+   * back action, through history all the same.
+   */
+  closeTop(): void {
+    this.isClosingTop = true;
     this.back.goBack();
   }
 
@@ -128,13 +139,15 @@ export class PageNavigator<Screen> {
   }
 
   private popTop(): void {
+    const isOwnClose = this.isClosingTop;
+    this.isClosingTop = false;
     const layer = this.layers.pop();
     if (layer) {
       layer.close();
       return;
     }
     const top = this.topPage();
-    const interceptor = top && this.backInterceptors.get(top.id);
+    const interceptor = !isOwnClose && top && this.backInterceptors.get(top.id);
     if (interceptor) {
       // The browser has gone back already: put the entry back so the page keeps its place in history.
       this.back.pushEntry();

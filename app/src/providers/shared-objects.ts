@@ -45,7 +45,7 @@ export class SharedObjects {
   }
 
   get items(): Items {
-    return (this.itemsInstance ??= new Items(this.deps.store, this.deps.http));
+    return (this.itemsInstance ??= new Items(this.deps.store, this.deps.http, this.deps.clock));
   }
 
   get transactions(): Transactions {

@@ -104,6 +104,21 @@ describe('PageNavigator, screens that refuse the back action', () => {
     expect(screens().at(-1)).toBe('scan:leaving');
   });
 
+  it("leaves by the page's own control all the same, and refuses the next back action again", () => {
+    const { navigator, screens, settleAll } = setUp();
+    navigator.push(route('scan'));
+    navigator.push(route('checkout'));
+    settleAll();
+    let backs = 0;
+    navigator.interceptBack(() => (backs += 1));
+    navigator.closeTop();
+    settleAll();
+    expect([backs, screens()]).toEqual([0, ['main:resting', 'scan:resting']]);
+    navigator.interceptBack(() => (backs += 1));
+    navigator.pop();
+    expect([backs, screens()]).toEqual([1, ['main:resting', 'scan:resting']]);
+  });
+
   it('closes every page above the first at once', () => {
     const { history, navigator, screens, settleAll } = setUp();
     navigator.push(route('schools'));

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CHECKOUT_TEXTS, CheckoutState, countMeals } from '../../src/screens/checkout/checkout-state.ts';
+import { countMeals } from '../../src/models/meal-kinds.ts';
+import { CHECKOUT_TEXTS, CheckoutState } from '../../src/screens/checkout/checkout-state.ts';
 import type { CheckoutHandover } from '../../src/models/handovers.ts';
 import { createSharedObjects } from '../fakes/app-services.ts';
 import { FakeClock } from '../fakes/fake-clock.ts';
@@ -18,6 +19,7 @@ const handover = (change: Partial<CheckoutHandover> = {}): CheckoutHandover => (
   accountType: 'school',
   items: [datesBox],
   manual: false,
+  refusals: [],
   ...change,
 });
 
@@ -40,6 +42,7 @@ async function openCheckout(
   await shared.items.getItems();
   const mainScreens: (string | undefined)[] = [];
   let returnsToScan = 0;
+  let draftsEnded = 0;
   const state = new CheckoutState(handover(change), {
     store,
     items: shared.items,
@@ -49,13 +52,22 @@ async function openCheckout(
     connectivity,
     clock: new FakeClock(new Date(2026, 11, 20, 9, 5, 3, 7)),
     newDeliveryId: () => 'delivery-uuid',
+    endDraft: () => (draftsEnded += 1),
     goToFreshMainScreen: (notice) => mainScreens.push(notice),
     returnToScan: () => (returnsToScan += 1),
   });
   const posts = () => server.requests.filter((request) => request.url.endsWith('/api/transactions'));
   const decoded = (key: 'saveTrans' | 'saveMainTrans') =>
     (store.getList(key) ?? []).map((entry) => JSON.parse(entry) as Record<string, unknown>);
-  return { ...services, state, mainScreens, posts, decoded, returnsToScan: () => returnsToScan };
+  return {
+    ...services,
+    state,
+    mainScreens,
+    posts,
+    decoded,
+    returnsToScan: () => returnsToScan,
+    draftsEnded: () => draftsEnded,
+  };
 }
 
 describe('the summary', () => {
@@ -188,5 +200,16 @@ describe('confirming', () => {
     await first;
     expect(posts()).toHaveLength(1);
     expect(returnsToScan()).toBe(0);
+  });
+
+  it.each([
+    ['offline', false],
+    ['online', true],
+  ])('%s, two taps at once queue or send exactly one delivery', async (_, online) => {
+    const { state, server, posts, decoded, mainScreens, draftsEnded } = await openCheckout({}, { online });
+    server.answer({ status: 201, body: {} });
+    await Promise.all([state.confirm(), state.confirm()]);
+    expect(posts().length + decoded('saveTrans').length).toBe(1);
+    expect([mainScreens.length, draftsEnded()]).toEqual([1, 1]);
   });
 });

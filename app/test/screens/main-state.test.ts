@@ -19,11 +19,14 @@ const pending = (schoolId: number) =>
     deliveryId: `d-${schoolId}`,
   });
 
-async function openMainScreen(options: { network?: NetworkKind; queued?: string[]; type?: string } = {}) {
+async function openMainScreen(
+  options: { network?: NetworkKind; queued?: string[]; type?: string; firstStart?: boolean } = {},
+) {
   const services = await createSharedObjects();
   const { store, server, connectivity, shared, clock } = services;
   void store.setText('token', 'tk');
   void store.setText('userId', '4');
+  if (!options.firstStart) void store.setText('transItems', '[]');
   void store.setText('type', options.type ?? 'school');
   void store.setText('schoolData', '{"id":1,"school_name":"مدرسة","school_code":"S-1"}');
   if (options.queued) void store.setList('saveTrans', options.queued);
@@ -33,6 +36,7 @@ async function openMainScreen(options: { network?: NetworkKind; queued?: string[
     store,
     http: services.http,
     schools: shared.schools,
+    items: shared.items,
     socketIo: shared.socketIo,
     queue: shared.queue,
     localTransaction: shared.createLocalTransaction(),
@@ -255,5 +259,37 @@ describe('a school account without a readable school', () => {
     expect(screen.state.snapshot.schoolErrorOpen).toBe(true);
     screen.state.closeSchoolError();
     expect(screen.state.snapshot.schoolErrorOpen).toBe(false);
+  });
+});
+
+describe('a delivery left under way', () => {
+  it('is offered back as "متابعة التسليم" after a restart, and cleared only by a new start', async () => {
+    const screen = await openMainScreen({ network: 'none' });
+    void screen.store.setText('scanDraft', '{"accountType":"school","schoolId":1}');
+    void screen.store.setList('datesres', ['{"serial":"010100000001","qty":5}']);
+    screen.state.getData();
+    expect(screen.state.snapshot.draft).toMatchObject({ accountType: 'school', school: { id: 1 } });
+    screen.state.resumeDelivery();
+    expect(screen.screens.scan).toBe(1);
+    expect(screen.store.getList('datesres')).toHaveLength(1);
+    await screen.state.startDelivery();
+    expect([screen.store.getText('scanDraft'), screen.store.getList('datesres')]).toEqual([
+      undefined,
+      undefined,
+    ]);
+  });
+});
+
+describe('the catalogue', () => {
+  it("is fetched and stored on a phone's first start online, for a first delivery offline", async () => {
+    const screen = await openMainScreen({ firstStart: true });
+    const results = { items: [{ id: 1, item_name: 'تمر' }], manufacturers: [{ id: 1 }] };
+    screen.server.fallback = (request) =>
+      request.url.includes('basic-data')
+        ? { status: 200, body: { code: 200, results } }
+        : { status: 201, body: {} };
+    screen.state.start({ toLoginScreen: () => undefined });
+    await flush();
+    expect(screen.store.getText('transItems')).toBe(JSON.stringify(results.items));
   });
 });

@@ -48,6 +48,15 @@ export function CheckoutScreen({ handover, onReturn }: CheckoutScreenProps) {
         <KindLine label="بسكويت عجوة " count={view.datesCount} />
         <KindLine label="بسكويت ويفر " count={view.cookiesCount} />
         <KindLine label="بسكويت سادة  " count={view.biscuitCount} />
+        {handover.refusals.length > 0 ? (
+          <ul className="checkout-refusals" aria-label="كراتين رفضها الخادم" role="alert">
+            {handover.refusals.map(({ serial, reason }) => (
+              <li key={serial}>
+                <bdi dir="ltr">{serial}</bdi> {reason}
+              </li>
+            ))}
+          </ul>
+        ) : null}
         <section className="checkout-meals" aria-label="الوجبات المستلمة">
           <span className="checkout-meals-title">الوجبات المستلمة</span>
           <bdi dir="ltr" className="checkout-meals-count">

@@ -5,7 +5,7 @@
  */
 import type { LocalTransaction } from '../../providers/local-transaction.ts';
 import { formatCreatedAt } from '../../models/created-at.ts';
-import { PIECES_PER_MEAL } from '../../models/meal-kinds.ts';
+import { countMeals } from '../../models/meal-kinds.ts';
 import { encodeCheckoutLogEntry, encodePendingEntry } from '../../models/transaction-entries.ts';
 import type { TransactionQueue } from '../../providers/transaction-queue.ts';
 import type { Clock } from '../../platform/clock.ts';
@@ -52,15 +52,12 @@ export interface CheckoutDeps {
   connectivity: ConnectivityMonitor;
   clock: Clock;
   newDeliveryId: () => string;
+  /** The delivery is confirmed: a reload no longer offers it back for scanning. */
+  endDraft: () => void;
   /** Replaces every page with a new main screen, which shows the notice when there is one. */
   goToFreshMainScreen: (notice?: string) => void;
   /** Back to the scanning screen, whose camera is given back. */
   returnToScan: () => void;
-}
-
-/** Half the pieces, a half rounded up: 5 pieces make 3 meals. */
-export function countMeals(pieces: number): number {
-  return Math.round(pieces / PIECES_PER_MEAL);
 }
 
 function readCount(total: string | undefined): number | undefined {
@@ -115,8 +112,10 @@ export class CheckoutState extends ScreenState<CheckoutSnapshot> {
     if (!this.snapshot.sending) this.deps.returnToScan();
   }
 
+  /** Busy from the first tap on: a second tap, online or offline, finds the delivery on its way. */
   private async submit(): Promise<void> {
     const { connectivity, localTransaction } = this.deps;
+    this.update({ sending: true });
     const deliveryId = this.deps.newDeliveryId();
     if (connectivity.current() === 'none') {
       logDebug('I am not connected .');
@@ -125,7 +124,6 @@ export class CheckoutState extends ScreenState<CheckoutSnapshot> {
     }
     logDebug('I am connected to a network.');
     void localTransaction.resendWaiting(this.latitude, this.longitude);
-    this.update({ sending: true });
     const { id, name } = this.schoolIdentity();
     const outcome = await this.deps.transactions.deliver(
       { schoolId: id, boxes: this.handover.items, manual: false, deliveryId },
@@ -150,6 +148,7 @@ export class CheckoutState extends ScreenState<CheckoutSnapshot> {
       }),
     );
     logDebug('save main transaction: sent');
+    this.deps.endDraft();
     this.deps.goToFreshMainScreen(refusal ? CHECKOUT_TEXTS.refused(refusal.message) : CHECKOUT_TEXTS.sent);
   }
 
@@ -173,6 +172,7 @@ export class CheckoutState extends ScreenState<CheckoutSnapshot> {
       }),
     );
     logDebug(isSaved ? 'save loocal transaction' : 'save loocal transaction: kept in memory for now');
+    this.deps.endDraft();
     this.deps.goToFreshMainScreen(isSaved ? notice : undefined);
   }
 

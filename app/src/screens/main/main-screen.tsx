@@ -70,6 +70,11 @@ export function MainScreen({ notice }: { notice?: string | undefined }) {
           </p>
         ) : null}
         <AccountBlock view={view} />
+        {view.draft ? (
+          <button type="button" className="main-start-button" onClick={() => state.resumeDelivery()}>
+            متابعة التسليم
+          </button>
+        ) : null}
         <button type="button" className="main-start-button" onClick={() => void state.startDelivery()}>
           {view.deliveryStarting ? <ChasingDots size="30px" color="var(--brown-600)" /> : 'بدأ التسليم'}
         </button>

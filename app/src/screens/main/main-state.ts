@@ -12,6 +12,8 @@ import { logDebug } from '../../platform/debug-log.ts';
 import { isAccountKind } from '../../api/account-kind.ts';
 import { decodeJsonObject } from '../../api/json-fields.ts';
 import type { SchoolMap } from '../../models/school.ts';
+import { endDraft, readDraft, type DraftSchool } from '../../providers/delivery-draft.ts';
+import type { Items } from '../../providers/items.ts';
 import type { Schools } from '../../providers/schools.ts';
 import { signOut } from '../../providers/session.ts';
 import type { NavHandle, SocketIo } from '../../providers/socket-io.ts';
@@ -50,12 +52,15 @@ export interface MainSnapshot {
   logoutDialogOpen: boolean;
   loggingOut: boolean;
   deliveryStarting: boolean;
+  /** A delivery left under way (the app reloaded or restarted): "متابعة التسليم" takes it up again. */
+  draft: DraftSchool | undefined;
 }
 
 export interface MainDeps {
   store: PreferenceStore;
   http: HttpClient;
   schools: Schools;
+  items: Items;
   socketIo: SocketIo;
   queue: TransactionQueue;
   localTransaction: LocalTransaction;
@@ -88,6 +93,7 @@ export class MainState extends ScreenState<MainSnapshot> {
       logoutDialogOpen: false,
       loggingOut: false,
       deliveryStarting: false,
+      draft: undefined,
     });
   }
 
@@ -116,6 +122,7 @@ export class MainState extends ScreenState<MainSnapshot> {
       accountType,
       school: accountType === 'school' ? decodeSchoolMap(store.getText('schoolData')) : undefined,
       username: store.getText('username'),
+      draft: readDraft(store),
     });
   }
 
@@ -136,6 +143,10 @@ export class MainState extends ScreenState<MainSnapshot> {
     if (this.deps.connectivity.current() !== 'none') {
       this.update({ offline: false });
       void this.resend();
+      // A phone without a stored catalogue gets one now, so that its first delivery can be scanned offline.
+      if (this.deps.store.getText('transItems') === undefined) {
+        this.deps.items.getItems().catch((error: unknown) => logDebug('catalogue load failed', error));
+      }
       return;
     }
     await this.localtrans();
@@ -198,12 +209,23 @@ export class MainState extends ScreenState<MainSnapshot> {
     this.deps.goToLoginScreen();
   }
 
+  /** "متابعة التسليم": the scanning screen again, with the boxes stored so far. */
+  resumeDelivery(): void {
+    const { draft } = this.snapshot;
+    if (!draft) return;
+    // The scanning screen marks it again; given up there, it is not offered here any more.
+    this.update({ draft: undefined });
+    this.deps.openScanScreen(draft);
+  }
+
   /** "بدأ التسليم": a new delivery starts with the previous one's scan lists removed. */
   async startDelivery(): Promise<void> {
     const { store, schools, connectivity } = this.deps;
     const { accountType } = this.snapshot;
     if (!isAccountKind(accountType)) return;
     for (const key of ['llist', 'datesres', 'cookiesres', 'biscuitres'] as const) void store.remove(key);
+    endDraft(store);
+    this.update({ draft: undefined });
     if (accountType !== 'school') {
       this.deps.openSchoolsScreen(this.latitude, this.longitude);
       return;

@@ -3,8 +3,8 @@
  * decoded, and what its row shows (the number of boxes, the pieces, whether the box handled last is
  * complete, how many were taken without the server's check).
  */
-import { decodeBoxEntries, isUnchecked, quantityOf, type BoxEntry } from '../../models/box-entry.ts';
-import type { KindCode } from '../../models/meal-kinds.ts';
+import { decodeBoxEntries, isUnchecked, quantityOf, type BoxEntry } from './box-entry.ts';
+import type { KindCode } from './meal-kinds.ts';
 
 export interface KindTally {
   boxes: number;
