@@ -46,7 +46,9 @@ async function start(): Promise<void> {
         runViewTransition(() => flushSync(change));
       }),
   );
-  const http = new HttpClient(baseUrl);
+  // The session is wired with the app below; requests made before then carry no token.
+  let tokenOf: () => string | undefined = () => undefined;
+  const http = new HttpClient(baseUrl, undefined, () => tokenOf());
   const connectivity = createBrowserConnectivity();
   const sharedDeps = {
     store,
@@ -72,6 +74,7 @@ async function start(): Promise<void> {
   if (!container) throw new Error('index.html has no #root element');
   adoptStyleNonce();
   const app = wireApp({ store, http, navigator, sharedDeps, platform });
+  tokenOf = () => app.session.token;
   const show = () => {
     // At once rather than at React's next turn, so that the first screen is up before the page's load.
     flushSync(() => {

@@ -69,13 +69,18 @@ export class HttpClient {
   constructor(
     private readonly baseUrl: string,
     private readonly fetchImpl: Fetch = (input, init) => fetch(input, init),
+    /** The session's token, for the calls that carry one and name none of their own. */
+    private readonly tokenOf: () => string | undefined = () => undefined,
   ) {}
 
   async send(request: ApiRequest): Promise<ApiAnswer> {
     const hasBody = request.body !== undefined;
     const init: RequestInit = {
       method: request.method,
-      headers: { ...buildHeaders(request.call, { token: request.token, hasBody }), ...request.extraHeaders },
+      headers: {
+        ...buildHeaders(request.call, { token: request.token ?? this.tokenOf(), hasBody }),
+        ...request.extraHeaders,
+      },
       body: hasBody ? JSON.stringify(request.body) : undefined,
       signal: request.signal,
     };

@@ -9,6 +9,7 @@ import type { LockManager } from '../platform/locks.ts';
 import type { PreferenceStore } from '../store/preference-store.ts';
 import { Items } from './items.ts';
 import { Schools } from './schools.ts';
+import type { Session } from './session.ts';
 import { SocketIo } from './socket-io.ts';
 import { Transactions } from './transactions.ts';
 
@@ -21,6 +22,7 @@ export interface SharedDeps {
   sendsIdempotencyKey: boolean;
   openSocket: OpenLiveSocket;
   clock: Clock;
+  session: Session;
 }
 
 /** The four objects shared by every screen: each made on first use and kept for the life of the app. */

@@ -32,7 +32,7 @@ let schools: RecordingSchools;
 const consoleDebug = console.debug;
 beforeAll(async () => {
   console.debug = () => undefined;
-  const { store, http, connectivity, shared } = await createSharedObjects();
+  const { store, http, connectivity, shared, session } = await createSharedObjects();
   connectivity.switchTo('none');
   void store.setText('resData', JSON.stringify(records));
   schools = new RecordingSchools({
@@ -40,6 +40,7 @@ beforeAll(async () => {
     http,
     connectivity,
     localTransaction: shared.createLocalTransaction(),
+    session,
   });
   await schools.getLocalSchools();
 });

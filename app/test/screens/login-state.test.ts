@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { HttpClient } from '../../src/api/http-client.ts';
 import { LocPermission } from '../../src/providers/location.ts';
 import { LOGIN_TEXTS, LoginState } from '../../src/screens/login/login-state.ts';
+import { createSession } from '../fakes/app-services.ts';
+import { FakeClock } from '../fakes/fake-clock.ts';
 import { FakeGeolocation } from '../fakes/fake-geolocation.ts';
 import { FakeServer } from '../fakes/fake-server.ts';
 import { openMemoryStore } from '../fakes/open-store.ts';
@@ -15,9 +16,11 @@ async function setUp(geolocation = new FakeGeolocation('permanentlyDenied')) {
   const { store } = await openMemoryStore();
   const server = new FakeServer();
   let mainScreens = 0;
+  const { session, http } = createSession(store, server, new FakeClock(new Date(2026, 11, 20, 9, 0)));
   const state = new LoginState({
     store,
-    http: new HttpClient('https://s', server.fetch),
+    http,
+    session,
     locPermission: new LocPermission(geolocation),
     goToMainScreen: () => {
       mainScreens += 1;

@@ -28,10 +28,10 @@ async function openMainScreen(options: { network?: NetworkKind; queued?: string[
   void store.setText('schoolData', '{"id":1,"school_name":"مدرسة","school_code":"S-1"}');
   if (options.queued) void store.setList('saveTrans', options.queued);
   connectivity.switchTo(options.network ?? 'wifi');
-  const screens = { login: 0, scan: 0, schools: 0 };
+  const screens = { scan: 0, schools: 0 };
   const state = new MainState({
     store,
-    http: services.http,
+    session: services.session,
     schools: shared.schools,
     socketIo: shared.socketIo,
     queue: shared.queue,
@@ -39,7 +39,6 @@ async function openMainScreen(options: { network?: NetworkKind; queued?: string[
     connectivity,
     sync: shared.sync,
     clock,
-    goToLoginScreen: () => (screens.login += 1),
     openScanScreen: () => (screens.scan += 1),
     openSchoolsScreen: () => (screens.schools += 1),
   });
@@ -51,7 +50,7 @@ describe('the start check', () => {
   it('online: sends the queue, shows no banner and no red bar', async () => {
     const screen = await openMainScreen({ queued: [pending(1), pending(2)] });
     screen.server.fallback = () => ({ status: 201, body: {} });
-    screen.state.start({ toLoginScreen: () => undefined });
+    screen.state.start();
     await flush();
     expect(screen.posts()).toHaveLength(2);
     expect(screen.store.getList('saveTrans')).toEqual([]);
@@ -60,7 +59,7 @@ describe('the start check', () => {
 
   it('offline: counts the queue under a red bar, and sends it once Wi-Fi comes back', async () => {
     const screen = await openMainScreen({ network: 'none', queued: [pending(1), pending(2)] });
-    screen.state.start({ toLoginScreen: () => undefined });
+    screen.state.start();
     await flush();
     expect(screen.state.snapshot.pendingCount).toBe(2);
     expect([screen.state.showsPendingBanner, screen.state.showsOfflineBar]).toEqual([true, true]);
@@ -73,7 +72,7 @@ describe('the start check', () => {
 
   it('offline, then mobile data only: nothing is sent and the red bar stays', async () => {
     const screen = await openMainScreen({ network: 'none', queued: [pending(1)] });
-    screen.state.start({ toLoginScreen: () => undefined });
+    screen.state.start();
     await flush();
     screen.connectivity.switchTo('mobile');
     await flush();
@@ -92,7 +91,7 @@ describe('the Wi-Fi trigger', () => {
     const screen = await openMainScreen({ network: 'mobile' });
     let passes = 0;
     screen.server.fallback = () => ({ status: 201, body: {} });
-    screen.state.start({ toLoginScreen: () => undefined });
+    screen.state.start();
     await flush();
     for (const kind of sequence) {
       void screen.store.setList('saveTrans', [pending(passes + 10)]);
@@ -108,7 +107,7 @@ describe('the Wi-Fi trigger', () => {
 describe('logout', () => {
   it('offline signs out without a request', async () => {
     const screen = await openMainScreen({ network: 'none' });
-    screen.state.start({ toLoginScreen: () => undefined });
+    screen.state.start();
     await flush();
     await screen.state.confirmLogout();
     expect(screen.server.requests.filter((request) => request.url.endsWith('/logout'))).toHaveLength(0);
@@ -117,7 +116,7 @@ describe('logout', () => {
       screen.store.getText('schoolData'),
       screen.store.getText('userId'),
     ]).toEqual([undefined, undefined, '4']);
-    expect(screen.screens.login).toBe(1);
+    expect(screen.loginScreens()).toBe(1);
   });
 
   it.each([
@@ -127,7 +126,7 @@ describe('logout', () => {
     'online sends the request, then signs out after %s and closes the live connection',
     async (_, answer) => {
       const screen = await openMainScreen();
-      screen.state.start({ toLoginScreen: () => undefined });
+      screen.state.start();
       await flush();
       screen.server.answer(answer);
       await screen.state.confirmLogout();
@@ -135,28 +134,28 @@ describe('logout', () => {
         screen.server.requests.filter((request) => request.url.endsWith('/api/auth/logout')),
       ).toHaveLength(1);
       expect(screen.sockets.opened[0]?.connected).toBe(false);
-      expect(screen.screens.login).toBe(1);
+      expect(screen.loginScreens()).toBe(1);
     },
   );
 
   it('signs out once the server has had its few seconds, when no answer comes', async () => {
     const screen = await openMainScreen();
-    screen.state.start({ toLoginScreen: () => undefined });
+    screen.state.start();
     await flush();
     screen.server.answer(deferredAnswer().promise);
     const leaving = screen.state.confirmLogout();
     await flush();
-    expect(screen.screens.login).toBe(0);
+    expect(screen.loginScreens()).toBe(0);
     screen.clock.advance(LOGOUT_PATIENCE_MS);
     await leaving;
-    expect(screen.screens.login).toBe(1);
+    expect(screen.loginScreens()).toBe(1);
   });
 });
 
 describe('starting a delivery', () => {
   it('a school account goes on with the stored school when the refresh gets no answer in time', async () => {
     const screen = await openMainScreen();
-    screen.state.start({ toLoginScreen: () => undefined });
+    screen.state.start();
     await flush();
     const never = deferredAnswer();
     screen.server.answer(never.promise);
@@ -183,7 +182,7 @@ describe('starting a delivery', () => {
 describe('the waiting deliveries', () => {
   it('Wi-Fi back with slow answers: online again once handed over, and the count follows each answer', async () => {
     const screen = await openMainScreen({ network: 'none', queued: [pending(1), pending(2)] });
-    screen.state.start({ toLoginScreen: () => undefined });
+    screen.state.start();
     await flush();
     const answers = [deferredAnswer(), deferredAnswer()];
     screen.server.answer(...answers.map((answer) => answer.promise));
@@ -208,7 +207,7 @@ describe('the waiting deliveries', () => {
 
   it('a delivery the phone could not save is told until a later write of it lands', async () => {
     const screen = await openMainScreen({ network: 'none', queued: [pending(1)] });
-    screen.state.start({ toLoginScreen: () => undefined });
+    screen.state.start();
     await flush();
     screen.storages.plain.fail('quota');
     await screen.shared.queue.appendPending(pending(2));
@@ -223,7 +222,7 @@ describe('the waiting deliveries', () => {
   it('online, a queue the server does not answer keeps its count on the main screen', async () => {
     const screen = await openMainScreen({ queued: [pending(1)] });
     screen.server.fallback = () => ({ status: 503, body: { message: 'maintenance' } });
-    screen.state.start({ toLoginScreen: () => undefined });
+    screen.state.start();
     await flush();
     expect(screen.state.snapshot.pendingCount).toBe(1);
     expect([screen.state.showsOfflineBar, screen.state.showsPendingBanner]).toEqual([false, true]);
@@ -232,7 +231,7 @@ describe('the waiting deliveries', () => {
   it('a refusal during a background re-send raises the notice until the history is opened', async () => {
     const screen = await openMainScreen({ queued: [pending(1), pending(2)] });
     screen.server.answer({ status: 201, body: {} }, { status: 422, body: { message: '010100000007: Used' } });
-    screen.state.start({ toLoginScreen: () => undefined });
+    screen.state.start();
     await flush();
     expect(screen.state.snapshot).toMatchObject({ pendingCount: 0, unseenRefusals: 1 });
     screen.state.refusalsSeen();

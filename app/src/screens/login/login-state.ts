@@ -1,7 +1,7 @@
 import { signIn, type SignInCredentials } from '../../api/auth-api.ts';
 import { UnusableAnswerError, type HttpClient } from '../../api/http-client.ts';
 import { formatCoordinate, type LocPermission } from '../../providers/location.ts';
-import { isAccountKind, storeSignIn } from '../../providers/session.ts';
+import { isAccountKind, type Session } from '../../providers/session.ts';
 import { logDebug, registerSecret } from '../../platform/debug-log.ts';
 import type { PreferenceStore } from '../../store/preference-store.ts';
 import { ScreenState } from '../screen-state.ts';
@@ -30,6 +30,7 @@ export interface LoginSnapshot {
 export interface LoginDeps {
   store: PreferenceStore;
   http: HttpClient;
+  session: Session;
   locPermission: LocPermission;
   goToMainScreen: () => void;
 }
@@ -128,7 +129,7 @@ export class LoginState extends ScreenState<LoginSnapshot> {
       }
       // The first login screen paints while the store opens; an answer could come before it has.
       await this.deps.store.open();
-      storeSignIn(this.deps.store, outcome.session);
+      this.deps.session.signIn(outcome.session);
       if (isAccountKind(outcome.session.type)) this.deps.goToMainScreen();
     } catch (error) {
       if (!(error instanceof UnusableAnswerError)) throw error;

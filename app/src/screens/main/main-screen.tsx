@@ -12,13 +12,13 @@ import { MAIN_TEXTS, type MainSnapshot } from './main-state.ts';
 import './main-screen.css';
 
 export function MainScreen({ notice }: { notice?: string | undefined }) {
-  const { navigator, routes, sessions, states } = useApp();
+  const { navigator, routes, states } = useApp();
   const [state, view] = useScreenState(() => states.main());
 
   useEffect(() => {
-    state.start({ toLoginScreen: () => sessions.toLoginScreen() });
+    state.start();
     return () => state.dispose();
-  }, [state, sessions]);
+  }, [state]);
   useBackCloses(view.logoutDialogOpen, () => state.closeLogoutDialog());
   useBackCloses(view.schoolErrorOpen, () => state.closeSchoolError());
 

@@ -2,7 +2,6 @@
  * The home screen: the account, the start of a delivery, the waiting deliveries, and the network watch
  * that sends them when Wi-Fi returns.
  */
-import type { HttpClient } from '../../api/http-client.ts';
 import type { LocalTransaction } from '../../providers/local-transaction.ts';
 import type { DeliverySync } from '../../providers/delivery-sync.ts';
 import type { TransactionQueue } from '../../providers/transaction-queue.ts';
@@ -12,8 +11,8 @@ import { logDebug } from '../../platform/debug-log.ts';
 import { isJsonObject } from '../../api/json-fields.ts';
 import type { SchoolMap } from '../../models/school.ts';
 import type { Schools } from '../../providers/schools.ts';
-import { signOut } from '../../providers/session.ts';
-import type { NavHandle, SocketIo } from '../../providers/socket-io.ts';
+import type { Session } from '../../providers/session.ts';
+import type { SocketIo } from '../../providers/socket-io.ts';
 import type { PreferenceStore } from '../../store/preference-store.ts';
 import type { QrScanInputs } from '../qr-scan/qr-scan-inputs.ts';
 import { ScreenState } from '../screen-state.ts';
@@ -55,7 +54,7 @@ export interface MainSnapshot {
 
 export interface MainDeps {
   store: PreferenceStore;
-  http: HttpClient;
+  session: Session;
   schools: Schools;
   socketIo: SocketIo;
   queue: TransactionQueue;
@@ -63,14 +62,11 @@ export interface MainDeps {
   connectivity: ConnectivityMonitor;
   sync: DeliverySync;
   clock: Clock;
-  goToLoginScreen: () => void;
   openScanScreen: (inputs: QrScanInputs) => void;
   openSchoolsScreen: (latitude: string | undefined, longitude: string | undefined) => void;
 }
 
 export class MainState extends ScreenState<MainSnapshot> {
-  private userId: string | undefined;
-  private token: string | undefined;
   private latitude: string | undefined;
   private longitude: string | undefined;
   private wifiCount = 0;
@@ -94,12 +90,12 @@ export class MainState extends ScreenState<MainSnapshot> {
   }
 
   /** Creation: the start check, the store values, the network watch and the live connection. */
-  start(navHandle: NavHandle): void {
+  start(): void {
     this.getData();
     void this.connectivity();
     this.stops.push(this.deps.connectivity.onChange((kind) => this.watchNetwork(kind)));
     this.stops.push(this.deps.sync.subscribe(() => this.update(pickSync(this.deps.sync))));
-    this.deps.socketIo.connectServer(navHandle).catch((error: unknown) => logDebug('socket failed', error));
+    this.deps.socketIo.connectServer().catch((error: unknown) => logDebug('socket failed', error));
   }
 
   dispose(): void {
@@ -110,8 +106,6 @@ export class MainState extends ScreenState<MainSnapshot> {
   getData(): void {
     const { store } = this.deps;
     const accountType = store.getText('type');
-    this.userId = store.getText('userId');
-    this.token = store.getText('token');
     this.latitude = store.getText('latitude');
     this.longitude = store.getText('longitude');
     this.update({
@@ -192,10 +186,7 @@ export class MainState extends ScreenState<MainSnapshot> {
   async confirmLogout(): Promise<void> {
     if (this.snapshot.loggingOut) return;
     this.update({ logoutDialogOpen: false, loggingOut: true });
-    const tellsServer = !this.snapshot.offline;
-    await signOut(this.deps, { userId: this.userId, token: this.token, tellsServer });
-    if (tellsServer) this.deps.socketIo.disconnect();
-    this.deps.goToLoginScreen();
+    await this.deps.session.signOut({ tellsServer: !this.snapshot.offline });
   }
 
   /** "بدأ التسليم": a new delivery starts with the previous one's scan lists removed. */
