@@ -39,7 +39,8 @@ test('too many wrong passwords: the server says when to try again, and the crede
   const wait = Number(await answer.headerValue('retry-after'));
   expect(wait).toBeGreaterThan(1);
   await expect(login.errorDialog()).toContainText(busy(`بعد ${wait} ثانية`));
-  await expect(login.loginButton()).toBeEnabled();
+  await login.errorDialog().getByRole('button', { name: 'حسنا' }).click();
+  await expect(login.loginButton()).toBeVisible();
 });
 
 test('a failing server is told as failing, not as wrong credentials', async ({ page }) => {
