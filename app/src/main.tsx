@@ -107,12 +107,12 @@ async function start(): Promise<void> {
   await firstScreen;
   void requestPersistentStorage();
   // The sent log is cleared from here, so that no screen's coming or going stops it.
-  app
-    .loadSharedObjects()
-    .then((shared) =>
-      startNightlyClear({ store, queue: shared.queue, cron: platform.cron, clock: platform.clock }),
-    )
-    .catch((error: unknown) => logDebug('start: the nightly clear could not be scheduled', error));
+  startNightlyClear({
+    store,
+    loadQueue: () => app.loadSharedObjects().then((shared) => shared.queue),
+    cron: platform.cron,
+    clock: platform.clock,
+  });
   afterFirstFrame(() => {
     registerServiceWorker();
     preloadScreens().catch((error: unknown) => logDebug('start: the later screens did not load', error));
