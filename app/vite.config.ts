@@ -1,12 +1,13 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv, type UserConfig } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
+import { checkBuildSettings } from './src/api/build-settings.ts';
 
 const BROWN = '#795548';
 const GOLD = '#F2D0A3';
 
-export default defineConfig({
+const config: UserConfig = {
   plugins: [
     react(),
     VitePWA({
@@ -70,4 +71,10 @@ export default defineConfig({
       '/socket.io': { target: 'http://127.0.0.1:8080', ws: true },
     },
   },
+};
+
+export default defineConfig(({ mode }) => {
+  // A wrong setting fails the build here, by name, instead of leaving a blank app at run time.
+  checkBuildSettings(loadEnv(mode, import.meta.dirname, 'VITE_'));
+  return config;
 });

@@ -4,15 +4,10 @@
  * passes WebSocket upgrades on to the stand-in server, a Socket.IO server over WebSocket only: its
  * /socket.io path has no polling transport and no CORS answer.
  */
-import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-const appDir = fileURLToPath(new URL('../../app/', import.meta.url));
 
 export interface CrossOriginGateway {
   url: string;
@@ -136,23 +131,6 @@ export async function startCrossOriginGateway(targetUrl: string): Promise<CrossO
     posts: (wanted: string) =>
       requests.filter((request) => request.method === 'POST' && request.path === wanted).length,
     stop: () => close(server, sockets),
-  });
-}
-
-/** Builds the app for a server at the base URL, into a folder of its own; about ten seconds. */
-export function buildAppFor(baseUrl: string): Promise<{ dir: string; remove: () => void }> {
-  const dir = mkdtempSync(join(tmpdir(), 'nubra-cross-origin-app-'));
-  const vite = join(appDir, '..', 'node_modules', 'vite', 'bin', 'vite.js');
-  return new Promise((resolve, reject) => {
-    execFile(
-      process.execPath,
-      [vite, 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'],
-      { cwd: appDir, env: { ...process.env, VITE_NUBRA_BASE_URL: baseUrl } },
-      (error, _stdout, stderr) =>
-        error
-          ? reject(new Error(`${error.message}\n${stderr}`))
-          : resolve({ dir, remove: () => rmSync(dir, { recursive: true, force: true }) }),
-    );
   });
 }
 

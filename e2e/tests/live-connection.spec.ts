@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { readBrowserStore } from '../support/browser-store.ts';
+import { buildApp } from '../support/app-build.ts';
 import {
-  buildAppFor,
   serveAppFiles,
   startCrossOriginGateway,
   type AppOrigin,
@@ -23,7 +23,7 @@ test.beforeAll(async () => {
   test.setTimeout(120_000);
   upstream = await startStandInServer();
   gateway = await startCrossOriginGateway(upstream.url);
-  const build = await buildAppFor(gateway.url);
+  const build = await buildApp({ VITE_NUBRA_BASE_URL: gateway.url });
   removeBuild = build.remove;
   app = await serveAppFiles(build.dir);
 });
