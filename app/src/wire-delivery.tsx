@@ -59,6 +59,7 @@ export function wireDeliveryStates({
         localTransaction: shared.createLocalTransaction(),
         connectivity,
         sync: shared.sync,
+        resendSchedule: shared.resendSchedule,
         clock,
         openScanScreen: bound((inputs) => navigator.push(routes.scan(inputs))),
         openSchoolsScreen: bound((latitude, longitude) =>

@@ -23,7 +23,8 @@ import { runAdminTool, serialOf, type RunningServer } from '../support/stand-in-
 // delayed answers on purpose, which takes up to 25 s on a loaded 8-core machine: twice that is the limit.
 test.describe.configure({ mode: 'parallel', timeout: 60_000 });
 
-const QUEUED_NOTICE = 'لم يصل رد من الخادم، وستُرسل العملية تلقائيًا عند عودة الاتصال بالشبكة.';
+const QUEUED_NOTICE =
+  'لم يصل رد من الخادم. العملية محفوظة على الهاتف، وستُعاد محاولة إرسالها تلقائيًا ما دام التطبيق مفتوحًا، أو اضغط «إرسال الآن».';
 const NO_VERDICT_FAULTS: Fault[] = ['down', 'reset', 'status500', 'status503json', 'notJson'];
 
 /** Signs the school account in and leaves it on the main screen; yields the server's rows by then. */

@@ -8,6 +8,7 @@ import type { OpenLiveSocket } from '../platform/live-socket.ts';
 import type { LockManager } from '../platform/locks.ts';
 import type { PreferenceStore } from '../store/preference-store.ts';
 import { Items } from './items.ts';
+import { ResendSchedule } from './resend-schedule.ts';
 import { Schools } from './schools.ts';
 import type { Session } from './session.ts';
 import { SocketIo } from './socket-io.ts';
@@ -32,6 +33,7 @@ export class SharedObjects {
   private transactionsInstance?: Transactions;
   private socketIoInstance?: SocketIo;
   private queueInstance?: TransactionQueue;
+  private resendScheduleInstance?: ResendSchedule;
   /** The waiting deliveries as every screen shows them. */
   readonly sync: DeliverySync;
 
@@ -70,6 +72,15 @@ export class SharedObjects {
       this.deps.clock,
       this.sync,
     ));
+  }
+
+  /** The re-send tried again on its own while deliveries wait. */
+  get resendSchedule(): ResendSchedule {
+    return (this.resendScheduleInstance ??= new ResendSchedule({
+      ...this.deps,
+      sync: this.sync,
+      localTransaction: this.createLocalTransaction(),
+    }));
   }
 
   /** Each screen that re-sends the queue holds its own pass object; the passes share one lock. */

@@ -38,6 +38,7 @@ async function openMainScreen(options: { network?: NetworkKind; queued?: string[
     localTransaction: shared.createLocalTransaction(),
     connectivity,
     sync: shared.sync,
+    resendSchedule: shared.resendSchedule,
     clock,
     openScanScreen: () => (screens.scan += 1),
     openSchoolsScreen: () => (screens.schools += 1),

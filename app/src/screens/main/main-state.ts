@@ -4,6 +4,7 @@
  */
 import type { LocalTransaction } from '../../providers/local-transaction.ts';
 import type { DeliverySync } from '../../providers/delivery-sync.ts';
+import type { ResendSchedule } from '../../providers/resend-schedule.ts';
 import type { TransactionQueue } from '../../providers/transaction-queue.ts';
 import { waitAtMost, type Clock } from '../../platform/clock.ts';
 import type { ConnectivityMonitor, NetworkKind } from '../../platform/connectivity.ts';
@@ -19,12 +20,23 @@ import { ScreenState } from '../screen-state.ts';
 
 /** How long a school refresh waits for the server before the device goes on without it. */
 export const SERVER_PATIENCE_MS = 5000;
+/** How long a logout waits for the waiting deliveries to be sent before it signs out all the same. */
+export const LOGOUT_SEND_PATIENCE_MS = 15_000;
 
 export const MAIN_TEXTS = {
   schoolUnreadable: 'تعذرت قراءة بيانات المعهد المحفوظة على الهاتف. سجّل الدخول من جديد.',
   lastAttempt: 'آخر محاولة إرسال',
   refusals: (count: number) => `رفض الخادم ${count} من العمليات المعاد إرسالها. اضغط لعرض السبب في السجل.`,
-  saveFailing: 'تعذر حفظ العملية على الهاتف، ستُعاد المحاولة',
+  saveFailing:
+    'تعذر حفظ العملية على الهاتف، ستُعاد المحاولة. أبقِ التطبيق مفتوحًا حتى تُرسل، فإغلاقه الآن يُضيّعها.',
+  nextAttempt: 'إعادة الإرسال تلقائيًا',
+  sendNow: 'إرسال الآن',
+  loggingOut: 'جارٍ تسجيل الخروج…',
+  logoutWithWaiting: (count: number, isOnline: boolean) =>
+    `يوجد ${count} عملية قيد الانتظار. ` +
+    (isOnline
+      ? 'ستُرسل الآن قبل الخروج، وما لم يصل منها يبقى على الهاتف ويُرسل باسم من يسجّل الدخول بعدك.'
+      : 'تبقى على الهاتف وتُرسل عند عودة الاتصال باسم من يسجّل الدخول بعدك.'),
 } as const;
 
 export interface MainSnapshot {
@@ -40,6 +52,10 @@ export interface MainSnapshot {
   /** Deliveries waiting to be sent, following each answer of a re-send. */
   pendingCount: number;
   lastAttemptAt: Date | undefined;
+  /** When the re-send will next be tried on its own, while online. */
+  nextAttemptAt: Date | undefined;
+  /** "إرسال الآن" was pressed and its pass runs. */
+  sendingNow: boolean;
   /** Background re-sends the server refused that the user has not looked at yet. */
   unseenRefusals: number;
   /** The phone's storage refused a write of the deliveries; they are kept and written again. */
@@ -61,6 +77,7 @@ export interface MainDeps {
   localTransaction: LocalTransaction;
   connectivity: ConnectivityMonitor;
   sync: DeliverySync;
+  resendSchedule: ResendSchedule;
   clock: Clock;
   openScanScreen: (inputs: QrScanInputs) => void;
   openSchoolsScreen: (latitude: string | undefined, longitude: string | undefined) => void;
@@ -86,6 +103,7 @@ export class MainState extends ScreenState<MainSnapshot> {
       logoutDialogOpen: false,
       loggingOut: false,
       deliveryStarting: false,
+      sendingNow: false,
     });
   }
 
@@ -95,6 +113,7 @@ export class MainState extends ScreenState<MainSnapshot> {
     void this.connectivity();
     this.stops.push(this.deps.connectivity.onChange((kind) => this.watchNetwork(kind)));
     this.stops.push(this.deps.sync.subscribe(() => this.update(pickSync(this.deps.sync))));
+    this.deps.resendSchedule.start();
     this.deps.socketIo.connectServer().catch((error: unknown) => logDebug('socket failed', error));
   }
 
@@ -161,6 +180,14 @@ export class MainState extends ScreenState<MainSnapshot> {
     await this.deps.queue.readPending();
   }
 
+  /** "إرسال الآن" on the pending banner. */
+  async sendNow(): Promise<void> {
+    if (this.snapshot.sendingNow) return;
+    this.update({ sendingNow: true });
+    await this.deps.resendSchedule.sendNow();
+    this.update({ sendingNow: false });
+  }
+
   /** The history opened from the refusal notice: the refusals count as seen. */
   refusalsSeen(): void {
     this.deps.sync.refusalsSeen();
@@ -182,10 +209,23 @@ export class MainState extends ScreenState<MainSnapshot> {
     this.update({ logoutDialogOpen: false });
   }
 
-  /** Offline the device signs out alone; online it tells the server first, waiting a few seconds at most. */
+  /** Online also counts the start check's finding: a phone that started offline stays so until Wi-Fi. */
+  get isOnline(): boolean {
+    return !this.showsOfflineBar;
+  }
+
+  /**
+   * Offline the device signs out alone; online it first sends what waits, under the session still
+   * signed in, then tells the server, each for a few seconds at most.
+   */
   async confirmLogout(): Promise<void> {
     if (this.snapshot.loggingOut) return;
     this.update({ logoutDialogOpen: false, loggingOut: true });
+    const isOnline = this.isOnline;
+    if (isOnline && this.snapshot.pendingCount > 0) {
+      const sending = this.deps.localTransaction.resendWaiting(this.latitude, this.longitude);
+      await waitAtMost(sending, LOGOUT_SEND_PATIENCE_MS, this.deps.clock);
+    }
     await this.deps.session.signOut({ tellsServer: !this.snapshot.offline });
   }
 
@@ -225,9 +265,12 @@ export class MainState extends ScreenState<MainSnapshot> {
 
 function pickSync(
   sync: DeliverySync,
-): Pick<MainSnapshot, 'pendingCount' | 'lastAttemptAt' | 'unseenRefusals' | 'isSaveFailing'> {
-  const { pendingCount, lastAttemptAt, unseenRefusals, isSaveFailing } = sync.snapshot;
-  return { pendingCount, lastAttemptAt, unseenRefusals, isSaveFailing };
+): Pick<
+  MainSnapshot,
+  'pendingCount' | 'lastAttemptAt' | 'nextAttemptAt' | 'unseenRefusals' | 'isSaveFailing'
+> {
+  const { pendingCount, lastAttemptAt, nextAttemptAt, unseenRefusals, isSaveFailing } = sync.snapshot;
+  return { pendingCount, lastAttemptAt, nextAttemptAt, unseenRefusals, isSaveFailing };
 }
 
 function decodeSchoolMap(text: string | undefined): SchoolMap | undefined {
