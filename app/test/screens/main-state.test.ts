@@ -153,6 +153,36 @@ describe('logout', () => {
   });
 });
 
+describe('logout with deliveries waiting', () => {
+  it('online sends them under the session first, then tells the server once', async () => {
+    const screen = await openMainScreen({ network: 'none', queued: [pending(1), pending(2)] });
+    screen.state.start();
+    await flush();
+    // A phone that started offline counts as online again once Wi-Fi is seen.
+    screen.connectivity.switchTo('wifi');
+    await flush();
+    expect(screen.state.isOnline).toBe(true);
+    void screen.store.setList('saveTrans', [pending(3)]);
+    await screen.shared.queue.readPending();
+    screen.server.fallback = (request) =>
+      request.url.endsWith('/api/transactions') ? { status: 201, body: {} } : { status: 200, body: {} };
+    await screen.state.confirmLogout();
+    const paths = screen.server.requests.map((request) => new URL(request.url).pathname);
+    expect(paths.slice(-2)).toEqual(['/api/transactions', '/api/auth/logout']);
+    expect(screen.server.requests.at(-2)?.headers.Authorization).toBe('Bearer tk');
+    expect([screen.store.getList('saveTrans'), screen.loginScreens()]).toEqual([[], 1]);
+  });
+
+  it('offline keeps them and sends nothing', async () => {
+    const screen = await openMainScreen({ network: 'none', queued: [pending(1)] });
+    screen.state.start();
+    await flush();
+    await screen.state.confirmLogout();
+    expect(screen.server.requests).toEqual([]);
+    expect([screen.store.getList('saveTrans')?.length, screen.loginScreens()]).toEqual([1, 1]);
+  });
+});
+
 describe('starting a delivery', () => {
   it('a school account goes on with the stored school when the refresh gets no answer in time', async () => {
     const screen = await openMainScreen();
