@@ -24,6 +24,7 @@ import { createBrowserGeolocation } from './platform/geolocation.ts';
 import { openDeferredSocketIo } from './platform/deferred-live-socket.ts';
 import { createBrowserLocks } from './platform/locks.ts';
 import { requestPersistentStorage } from './platform/persistent-storage.ts';
+import { createLocalStorageList } from './platform/spare-list.ts';
 import { loadQrDecoder } from './platform/qr-decoder.ts';
 import { registerServiceWorker } from './platform/service-worker.ts';
 import { readSessionHint, writeSessionHint } from './platform/session-hint.ts';
@@ -59,6 +60,7 @@ async function start(): Promise<void> {
     sendsIdempotencyKey,
     openSocket: openDeferredSocketIo,
     clock: browserClock,
+    spareDeliveries: createLocalStorageList('nubra.spareDeliveries'),
   };
   const platform = {
     camera: createBrowserCamera(),

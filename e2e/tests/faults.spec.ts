@@ -184,11 +184,13 @@ test('the phone storage refusing writes: deliveries are kept and told, written o
   await openMainAsSchool(page);
   const baseline = totalRows(server);
   const notSaved = page.getByRole('alert').filter({ hasText: 'تعذر حفظ العملية على الهاتف، ستُعاد المحاولة' });
+  await expect(notSaved).toHaveCount(0);
 
   await page.context().setOffline(true);
   await refuseWrites(true);
   await deliverOneBox(page, serial, '1');
   await expect(notSaved).toBeVisible();
+  await expect(notSaved).toContainText('أبقِ التطبيق مفتوحًا');
   await deliverOneBox(page, serial, '1');
   await expect(page.getByRole('button', { name: 'يوجد 2 عملية قيد الانتظار' })).toBeVisible();
   expect((await phoneLists(page)).pending).toEqual([]);
@@ -198,6 +200,32 @@ test('the phone storage refusing writes: deliveries are kept and told, written o
   expect((await phoneLists(page)).pending).toHaveLength(2);
   await page.context().setOffline(false);
   await expectRecordedOnce(page, server, proxy, baseline, 2);
+});
+
+test('IndexedDB refusing writes: a delivery kept in the spare list survives the app closing and is recorded once', async ({
+  pageWithCamera,
+  server,
+  faults: proxy,
+}) => {
+  const serial = serialOf(server, 'new dates');
+  const page = await pageWithCamera(undefined);
+  const refuseWrites = await storageThatRefuses(page);
+  await openMainAsSchool(page);
+  const baseline = totalRows(server);
+
+  await page.context().setOffline(true);
+  await refuseWrites(true, 'IndexedDB');
+  await deliverOneBox(page, serial, '1');
+  await expect(page.getByRole('button', { name: 'يوجد 1 عملية قيد الانتظار' })).toBeVisible();
+  await expect(page.getByRole('alert').filter({ hasText: 'تعذر حفظ العملية' })).toHaveCount(0);
+  expect((await phoneLists(page)).pending).toEqual([]);
+
+  // Closed and opened again: the page's storage works now, and the store never got the delivery.
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'يوجد 1 عملية قيد الانتظار' })).toBeVisible();
+  await expect.poll(async () => (await phoneLists(page)).pending).toHaveLength(1);
+  await page.context().setOffline(false);
+  await expectRecordedOnce(page, server, proxy, baseline, 1);
 });
 
 test('the tab closed while the pass is sending: reopened and healed, each delivery is recorded once', async ({

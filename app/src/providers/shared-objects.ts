@@ -6,6 +6,7 @@ import type { Clock } from '../platform/clock.ts';
 import type { ConnectivityMonitor } from '../platform/connectivity.ts';
 import type { OpenLiveSocket } from '../platform/live-socket.ts';
 import type { LockManager } from '../platform/locks.ts';
+import type { SpareList } from '../platform/spare-list.ts';
 import type { PreferenceStore } from '../store/preference-store.ts';
 import { Items } from './items.ts';
 import { ResendSchedule } from './resend-schedule.ts';
@@ -24,6 +25,8 @@ export interface SharedDeps {
   openSocket: OpenLiveSocket;
   clock: Clock;
   session: Session;
+  /** Where the waiting deliveries go when the store refuses their write. */
+  spareDeliveries?: SpareList;
 }
 
 /** The four objects shared by every screen: each made on first use and kept for the life of the app. */
@@ -71,6 +74,7 @@ export class SharedObjects {
       this.deps.locks,
       this.deps.clock,
       this.sync,
+      this.deps.spareDeliveries,
     ));
   }
 
