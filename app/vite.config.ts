@@ -1,9 +1,10 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv, type UserConfig } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
+import { checkBuildSettings } from './src/api/build-settings.ts';
 
 const BROWN = '#795548';
 const GOLD = '#F2D0A3';
@@ -27,7 +28,7 @@ function installScreenshots() {
     });
 }
 
-export default defineConfig({
+const config: UserConfig = {
   plugins: [
     react(),
     VitePWA({
@@ -95,4 +96,10 @@ export default defineConfig({
       '/socket.io': { target: 'http://127.0.0.1:8080', ws: true },
     },
   },
+};
+
+export default defineConfig(({ mode }) => {
+  // A wrong setting fails the build here, by name, instead of leaving a blank app at run time.
+  checkBuildSettings(loadEnv(mode, import.meta.dirname, 'VITE_'));
+  return config;
 });

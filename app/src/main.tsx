@@ -24,6 +24,7 @@ import { createBrowserGeolocation } from './platform/geolocation.ts';
 import { openDeferredSocketIo } from './platform/deferred-live-socket.ts';
 import { createBrowserLocks } from './platform/locks.ts';
 import { requestPersistentStorage } from './platform/persistent-storage.ts';
+import { createLocalStorageList } from './platform/spare-list.ts';
 import { loadQrDecoder } from './platform/qr-decoder.ts';
 import { registerServiceWorker } from './platform/service-worker.ts';
 import { readSessionHint, writeSessionHint } from './platform/session-hint.ts';
@@ -46,7 +47,9 @@ async function start(): Promise<void> {
         runViewTransition(() => flushSync(change));
       }),
   );
-  const http = new HttpClient(baseUrl);
+  // The session is wired with the app below; requests made before then carry no token.
+  let tokenOf: () => string | undefined = () => undefined;
+  const http = new HttpClient(baseUrl, undefined, () => tokenOf());
   const connectivity = createBrowserConnectivity();
   const sharedDeps = {
     store,
@@ -57,6 +60,7 @@ async function start(): Promise<void> {
     sendsIdempotencyKey,
     openSocket: openDeferredSocketIo,
     clock: browserClock,
+    spareDeliveries: createLocalStorageList('nubra.spareDeliveries'),
   };
   const platform = {
     camera: createBrowserCamera(),
@@ -72,6 +76,7 @@ async function start(): Promise<void> {
   if (!container) throw new Error('index.html has no #root element');
   adoptStyleNonce();
   const app = wireApp({ store, http, navigator, sharedDeps, platform });
+  tokenOf = () => app.session.token;
   const show = () => {
     // At once rather than at React's next turn, so that the first screen is up before the page's load.
     flushSync(() => {
@@ -104,12 +109,12 @@ async function start(): Promise<void> {
   await firstScreen;
   void requestPersistentStorage();
   // The sent log is cleared from here, so that no screen's coming or going stops it.
-  app
-    .loadSharedObjects()
-    .then((shared) =>
-      startNightlyClear({ store, queue: shared.queue, cron: platform.cron, clock: platform.clock }),
-    )
-    .catch((error: unknown) => logDebug('start: the nightly clear could not be scheduled', error));
+  startNightlyClear({
+    store,
+    loadQueue: () => app.loadSharedObjects().then((shared) => shared.queue),
+    cron: platform.cron,
+    clock: platform.clock,
+  });
   afterFirstFrame(() => {
     registerServiceWorker();
     preloadScreens().catch((error: unknown) => logDebug('start: the later screens did not load', error));

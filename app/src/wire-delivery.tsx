@@ -3,9 +3,9 @@
  * of its own, so that the login screen's script carries none of it. wire-app.tsx loads it.
  */
 import type { ReactNode } from 'react';
-import type { HttpClient } from './api/http-client.ts';
 import { DeliveryDraft, endDraft } from './providers/delivery-draft.ts';
 import type { PageNavigator } from './providers/page-navigator.ts';
+import type { Session } from './providers/session.ts';
 import type { SharedObjects } from './providers/shared-objects.ts';
 import type { AppRoutes, Platform, ScreenStates, SessionSwitches } from './screens/app-services.ts';
 import { CheckoutState } from './screens/checkout/checkout-state.ts';
@@ -27,31 +27,33 @@ export { TransactionsScreen, WaitingTransactions } from './screens/transactions/
 
 export interface DeliveryParts {
   store: PreferenceStore;
-  http: HttpClient;
   navigator: PageNavigator<ReactNode>;
   shared: SharedObjects;
   platform: Platform;
   routes: AppRoutes;
   sessions: SessionSwitches;
+  session: Session;
 }
 
 export type DeliveryStates = Omit<ScreenStates, 'login'>;
 
 export function wireDeliveryStates({
   store,
-  http,
   navigator,
   shared,
   platform,
   routes,
   sessions,
+  session,
 }: DeliveryParts): DeliveryStates {
   const { clock, connectivity } = platform;
+  // A screen's way on is bound to the session it opened under: a late answer after a forced logout opens nothing.
+  const bound = <Args extends unknown[]>(action: (...args: Args) => void) => session.whileCurrent(action);
   return {
     main: () =>
       new MainState({
         store,
-        http,
+        session,
         schools: shared.schools,
         items: shared.items,
         socketIo: shared.socketIo,
@@ -59,20 +61,22 @@ export function wireDeliveryStates({
         localTransaction: shared.createLocalTransaction(),
         connectivity,
         sync: shared.sync,
+        resendSchedule: shared.resendSchedule,
         clock,
-        goToLoginScreen: () => sessions.toLoginScreen(),
-        openScanScreen: (inputs) => navigator.push(routes.scan(inputs)),
-        openSchoolsScreen: (latitude, longitude) => navigator.push(routes.schools({ latitude, longitude })),
+        openScanScreen: bound((inputs) => navigator.push(routes.scan(inputs))),
+        openSchoolsScreen: bound((latitude, longitude) =>
+          navigator.push(routes.schools({ latitude, longitude })),
+        ),
       }),
     schools: (inputs, beforeScan) =>
       new SchoolsState(inputs, {
         schools: shared.schools,
-        openScanScreen: (school) => {
+        openScanScreen: bound((school) => {
           beforeScan(school);
           navigator.push(
             routes.scan({ school, accountType: undefined, latitude: undefined, longitude: undefined }),
           );
-        },
+        }),
       }),
     scan: (inputs) => {
       const scan: QrScanState = new QrScanState(inputs, {
@@ -84,8 +88,10 @@ export function wireDeliveryStates({
         localTransaction: shared.createLocalTransaction(),
         sound: platform.sound,
         clock,
-        openCheckout: (handover) => navigator.push(routes.checkout(handover, () => scan.resumeCamera())),
-        returnToMainScreen: () => navigator.popToRoot(),
+        openCheckout: bound((handover) =>
+          navigator.push(routes.checkout(handover, () => scan.resumeCamera())),
+        ),
+        returnToMainScreen: bound(() => navigator.popToRoot()),
       });
       return scan;
     },
@@ -100,11 +106,11 @@ export function wireDeliveryStates({
         clock,
         newDeliveryId: platform.newId,
         endDraft: () => endDraft(store),
-        goToFreshMainScreen: sessions.toMainScreen,
-        returnToScan: () => {
+        goToFreshMainScreen: bound(sessions.toMainScreen),
+        returnToScan: bound(() => {
           onReturn();
           navigator.closeTop();
-        },
+        }),
       }),
     sentHistory: () => new SentTransactionsState(store),
     waitingHistory: () => new WaitingTransactionsState(store),

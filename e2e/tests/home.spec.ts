@@ -34,6 +34,10 @@ test('deliveries confirmed offline wait under a red bar and are sent once when W
 test('the server ends the session while the scanning screen is open', async ({ page, server }) => {
   const sockets: string[] = [];
   page.on('websocket', (socket) => sockets.push(new URL(socket.url()).searchParams.get('token') ?? ''));
+  const polling: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('transport=polling')) polling.push(request.url());
+  });
   const tokens = collectIssuedTokens(page.context());
   await new ScanPage(page).openAsSchool();
 
@@ -50,4 +54,5 @@ test('the server ends the session while the scanning screen is open', async ({ p
   await expect(page.getByRole('button', { name: 'بدأ التسليم' })).toBeVisible();
   await expect.poll(() => sockets.at(-1)).toBe(tokens[1]);
   expect(tokens[1]).not.toBe(tokens[0]);
+  expect(polling, 'Socket.IO goes over WebSocket alone').toEqual([]);
 });

@@ -31,7 +31,7 @@ export class Items extends ChangeNotifier {
   /** Success is the body's "code" 200, whatever the status. */
   async getItems(signal?: AbortSignal): Promise<void> {
     const store = await this.store.open();
-    const answer = await this.http.send(buildCatalogueRequest(store.getText('token'), signal));
+    const answer = await this.http.send(buildCatalogueRequest(signal));
     const body = isJsonObject(answer.body) ? answer.body : {};
     if (!(isJsonInteger(body, 'code', body.code) && body.code === 200)) {
       logDebug('items error', answer.body);

@@ -8,6 +8,7 @@ import type { ConnectivityMonitor } from '../platform/connectivity.ts';
 import { logDebug } from '../platform/debug-log.ts';
 import type { PreferenceStore } from '../store/preference-store.ts';
 import { ChangeNotifier } from './change-notifier.ts';
+import type { Session } from './session.ts';
 import { decodeStored, isJsonObject, messageOf, readRecords } from '../api/json-fields.ts';
 import { School } from '../models/school.ts';
 
@@ -18,6 +19,7 @@ export interface SchoolsDeps {
   http: HttpClient;
   connectivity: ConnectivityMonitor;
   localTransaction: LocalTransaction;
+  session: Session;
 }
 
 /** The schools the account may serve, and the server's carton check. */
@@ -31,7 +33,12 @@ export class Schools extends ChangeNotifier {
   /** Fetches the account's schools and stores them; the list itself follows at the next getLocalSchools. */
   async getSchools(accountType: string | undefined): Promise<void> {
     const store = await this.deps.store.open();
-    const answer = await this.deps.http.send(buildSchoolsRequest(store.getText('token')));
+    const ticket = this.deps.session.current;
+    const answer = await this.deps.http.send(buildSchoolsRequest());
+    if (!this.deps.session.isCurrent(ticket)) {
+      logDebug('schools: the answer came after its session ended and is not stored');
+      return;
+    }
     if (answer.status !== 200) {
       logDebug('online error', answer.body);
       return;

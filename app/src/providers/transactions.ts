@@ -44,7 +44,7 @@ export class Transactions extends ChangeNotifier {
       buildTransactionRequest(
         boxes ?? [],
         { driverId, schoolId, manual, lat, lng },
-        { token: store.getText('token'), deliveryId, sendsIdempotencyKey: this.sendsIdempotencyKey },
+        { deliveryId, sendsIdempotencyKey: this.sendsIdempotencyKey },
       ),
     );
     logDebug(answer.status === 200 || answer.status === 201 ? 'success' : 'error', answer.body);

@@ -30,7 +30,7 @@ class RecordingSchools extends Schools {
 
 let schools: RecordingSchools;
 beforeAll(async () => {
-  const { store, http, connectivity, shared } = await createSharedObjects();
+  const { store, http, connectivity, shared, session } = await createSharedObjects();
   connectivity.switchTo('none');
   void store.setText('resData', JSON.stringify(records));
   schools = new RecordingSchools({
@@ -38,6 +38,7 @@ beforeAll(async () => {
     http,
     connectivity,
     localTransaction: shared.createLocalTransaction(),
+    session,
   });
   await schools.getLocalSchools();
 });

@@ -27,11 +27,17 @@ const logged = recordDebugLog();
 
 async function openSchoolsScreen({ held = false } = {}) {
   const services = await createSharedObjects();
-  const { store, http, connectivity, shared } = services;
+  const { store, http, connectivity, shared, session } = services;
   connectivity.switchTo('none');
   void store.setText('resData', JSON.stringify(records));
   const heldSchools = held
-    ? new HeldSchools({ store, http, connectivity, localTransaction: shared.createLocalTransaction() })
+    ? new HeldSchools({
+        store,
+        http,
+        connectivity,
+        localTransaction: shared.createLocalTransaction(),
+        session,
+      })
     : undefined;
   const schools = heldSchools ?? shared.schools;
   const opened: School[] = [];

@@ -23,7 +23,8 @@ import { ScreenState } from '../screen-state.ts';
 export const CHECKOUT_TEXTS = {
   sent: 'تم إرسال العملية إلى الخادم.',
   waitsForNetwork: 'العملية محفوظة على الهاتف، وستُرسل تلقائيًا عند عودة الاتصال بالشبكة.',
-  queuedForLater: 'لم يصل رد من الخادم، وستُرسل العملية تلقائيًا عند عودة الاتصال بالشبكة.',
+  queuedForLater:
+    'لم يصل رد من الخادم. العملية محفوظة على الهاتف، وستُعاد محاولة إرسالها تلقائيًا ما دام التطبيق مفتوحًا، أو اضغط «إرسال الآن».',
   refused: (message: string) => {
     const { serial, text } = refusalReason(message);
     const reason = serial === undefined ? text : `${text} (${serial})`;

@@ -12,13 +12,13 @@ import { MAIN_TEXTS, type MainSnapshot } from './main-state.ts';
 import './main-screen.css';
 
 export function MainScreen({ notice }: { notice?: string | undefined }) {
-  const { navigator, routes, sessions, states } = useApp();
+  const { navigator, routes, states } = useApp();
   const [state, view] = useScreenState(() => states.main());
 
   useEffect(() => {
-    state.start({ toLoginScreen: () => sessions.toLoginScreen() });
+    state.start();
     return () => state.dispose();
-  }, [state, sessions]);
+  }, [state]);
   useBackCloses(view.logoutDialogOpen, () => state.closeLogoutDialog());
   useBackCloses(view.schoolErrorOpen, () => state.closeSchoolError());
 
@@ -27,23 +27,41 @@ export function MainScreen({ notice }: { notice?: string | undefined }) {
       <TopBar isOffline={state.showsOfflineBar} />
       <main className="main-body">
         {state.showsPendingBanner ? (
-          <button
-            type="button"
-            className="main-pending-banner"
-            onClick={() => navigator.push(routes.waiting())}
-          >
-            <span>
-              {'يوجد '}
-              <bdi dir="ltr">{view.pendingCount}</bdi>
-              {' عملية قيد الانتظار'}
-            </span>
-            {view.lastAttemptAt ? (
-              <span className="main-pending-attempt">
-                {`${MAIN_TEXTS.lastAttempt} `}
-                <bdi dir="ltr">{clockTime(view.lastAttemptAt)}</bdi>
+          <div className="main-pending">
+            <button
+              type="button"
+              className="main-pending-banner"
+              onClick={() => navigator.push(routes.waiting())}
+            >
+              <span>
+                {'يوجد '}
+                <bdi dir="ltr">{view.pendingCount}</bdi>
+                {' عملية قيد الانتظار'}
               </span>
-            ) : null}
-          </button>
+              {view.lastAttemptAt ? (
+                <span className="main-pending-attempt">
+                  {`${MAIN_TEXTS.lastAttempt} `}
+                  <bdi dir="ltr">{clockTime(view.lastAttemptAt)}</bdi>
+                </span>
+              ) : null}
+              {view.nextAttemptAt ? (
+                <span className="main-pending-attempt">
+                  {`${MAIN_TEXTS.nextAttempt} `}
+                  <bdi dir="ltr">{clockTime(view.nextAttemptAt)}</bdi>
+                </span>
+              ) : null}
+            </button>
+            {state.showsOfflineBar ? null : (
+              <button
+                type="button"
+                className="main-send-now"
+                disabled={view.sendingNow}
+                onClick={() => void state.sendNow()}
+              >
+                {view.sendingNow ? <ChasingDots size="20px" color="var(--brown-600)" /> : MAIN_TEXTS.sendNow}
+              </button>
+            )}
+          </div>
         ) : null}
         {view.unseenRefusals > 0 ? (
           <button
@@ -64,6 +82,11 @@ export function MainScreen({ notice }: { notice?: string | undefined }) {
           </p>
         ) : null}
         <img className="main-logo" src={logoUrl} alt="Nubra" />
+        {view.loggingOut ? (
+          <p className="main-notice" role="status">
+            {MAIN_TEXTS.loggingOut}
+          </p>
+        ) : null}
         {notice ? (
           <p className="main-notice" role="status">
             {notice}
@@ -129,6 +152,11 @@ export function MainScreen({ notice }: { notice?: string | undefined }) {
         }
       >
         هل أنت متأكد أنك تريد الخروج؟
+        {view.pendingCount > 0 ? (
+          <span className="main-logout-waiting">
+            {MAIN_TEXTS.logoutWithWaiting(view.pendingCount, state.isOnline)}
+          </span>
+        ) : null}
       </UnfoldingDialog>
 
       <ErrorDialog open={view.schoolErrorOpen} onClose={() => state.closeSchoolError()}>

@@ -2,9 +2,9 @@
  * The home screen: the account, the start of a delivery, the waiting deliveries, and the network watch
  * that sends them when Wi-Fi returns.
  */
-import type { HttpClient } from '../../api/http-client.ts';
 import type { LocalTransaction } from '../../providers/local-transaction.ts';
 import type { DeliverySync } from '../../providers/delivery-sync.ts';
+import type { ResendSchedule } from '../../providers/resend-schedule.ts';
 import type { TransactionQueue } from '../../providers/transaction-queue.ts';
 import { waitAtMost, type Clock } from '../../platform/clock.ts';
 import type { ConnectivityMonitor, NetworkKind } from '../../platform/connectivity.ts';
@@ -15,20 +15,31 @@ import type { SchoolMap } from '../../models/school.ts';
 import { endDraft, readDraft, type DraftSchool } from '../../providers/delivery-draft.ts';
 import type { Items } from '../../providers/items.ts';
 import type { Schools } from '../../providers/schools.ts';
-import { signOut } from '../../providers/session.ts';
-import type { NavHandle, SocketIo } from '../../providers/socket-io.ts';
+import type { Session } from '../../providers/session.ts';
+import type { SocketIo } from '../../providers/socket-io.ts';
 import type { PreferenceStore } from '../../store/preference-store.ts';
 import type { QrScanInputs } from '../../models/handovers.ts';
 import { ScreenState } from '../screen-state.ts';
 
 /** How long a school refresh waits for the server before the device goes on without it. */
 export const SERVER_PATIENCE_MS = 5000;
+/** How long a logout waits for the waiting deliveries to be sent before it signs out all the same. */
+export const LOGOUT_SEND_PATIENCE_MS = 15_000;
 
 export const MAIN_TEXTS = {
   schoolUnreadable: 'تعذرت قراءة بيانات المعهد المحفوظة على الهاتف. سجّل الدخول من جديد.',
   lastAttempt: 'آخر محاولة إرسال',
   refusals: (count: number) => `رفض الخادم ${count} من العمليات المعاد إرسالها. اضغط لعرض السبب في السجل.`,
-  saveFailing: 'تعذر حفظ العملية على الهاتف، ستُعاد المحاولة',
+  saveFailing:
+    'تعذر حفظ العملية على الهاتف، ستُعاد المحاولة. أبقِ التطبيق مفتوحًا حتى تُرسل، فإغلاقه الآن يُضيّعها.',
+  nextAttempt: 'إعادة الإرسال تلقائيًا',
+  sendNow: 'إرسال الآن',
+  loggingOut: 'جارٍ تسجيل الخروج…',
+  logoutWithWaiting: (count: number, isOnline: boolean) =>
+    `يوجد ${count} عملية قيد الانتظار. ` +
+    (isOnline
+      ? 'ستُرسل الآن قبل الخروج، وما لم يصل منها يبقى على الهاتف ويُرسل باسم من يسجّل الدخول بعدك.'
+      : 'تبقى على الهاتف وتُرسل عند عودة الاتصال باسم من يسجّل الدخول بعدك.'),
 } as const;
 
 export interface MainSnapshot {
@@ -42,6 +53,10 @@ export interface MainSnapshot {
   /** Deliveries waiting to be sent, following each answer of a re-send. */
   pendingCount: number;
   lastAttemptAt: Date | undefined;
+  /** When the re-send will next be tried on its own, while online. */
+  nextAttemptAt: Date | undefined;
+  /** "إرسال الآن" was pressed and its pass runs. */
+  sendingNow: boolean;
   /** Background re-sends the server refused that the user has not looked at yet. */
   unseenRefusals: number;
   /** The phone's storage refused a write of the deliveries; they are kept and written again. */
@@ -58,7 +73,7 @@ export interface MainSnapshot {
 
 export interface MainDeps {
   store: PreferenceStore;
-  http: HttpClient;
+  session: Session;
   schools: Schools;
   items: Items;
   socketIo: SocketIo;
@@ -66,15 +81,13 @@ export interface MainDeps {
   localTransaction: LocalTransaction;
   connectivity: ConnectivityMonitor;
   sync: DeliverySync;
+  resendSchedule: ResendSchedule;
   clock: Clock;
-  goToLoginScreen: () => void;
   openScanScreen: (inputs: QrScanInputs) => void;
   openSchoolsScreen: (latitude: string | undefined, longitude: string | undefined) => void;
 }
 
 export class MainState extends ScreenState<MainSnapshot> {
-  private userId: string | undefined;
-  private token: string | undefined;
   private latitude: string | undefined;
   private longitude: string | undefined;
   private wifiCount = 0;
@@ -94,16 +107,18 @@ export class MainState extends ScreenState<MainSnapshot> {
       loggingOut: false,
       deliveryStarting: false,
       draft: undefined,
+      sendingNow: false,
     });
   }
 
   /** Creation: the start check, the store values, the network watch and the live connection. */
-  start(navHandle: NavHandle): void {
+  start(): void {
     this.getData();
     void this.connectivity();
     this.stops.push(this.deps.connectivity.onChange((kind) => this.watchNetwork(kind)));
     this.stops.push(this.deps.sync.subscribe(() => this.update(pickSync(this.deps.sync))));
-    this.deps.socketIo.connectServer(navHandle).catch((error: unknown) => logDebug('socket failed', error));
+    this.deps.resendSchedule.start();
+    this.deps.socketIo.connectServer().catch((error: unknown) => logDebug('socket failed', error));
   }
 
   dispose(): void {
@@ -114,8 +129,6 @@ export class MainState extends ScreenState<MainSnapshot> {
   getData(): void {
     const { store } = this.deps;
     const accountType = store.getText('type');
-    this.userId = store.getText('userId');
-    this.token = store.getText('token');
     this.latitude = store.getText('latitude');
     this.longitude = store.getText('longitude');
     this.update({
@@ -178,6 +191,14 @@ export class MainState extends ScreenState<MainSnapshot> {
     await this.deps.queue.readPending();
   }
 
+  /** "إرسال الآن" on the pending banner. */
+  async sendNow(): Promise<void> {
+    if (this.snapshot.sendingNow) return;
+    this.update({ sendingNow: true });
+    await this.deps.resendSchedule.sendNow();
+    this.update({ sendingNow: false });
+  }
+
   /** The history opened from the refusal notice: the refusals count as seen. */
   refusalsSeen(): void {
     this.deps.sync.refusalsSeen();
@@ -199,14 +220,24 @@ export class MainState extends ScreenState<MainSnapshot> {
     this.update({ logoutDialogOpen: false });
   }
 
-  /** Offline the device signs out alone; online it tells the server first, waiting a few seconds at most. */
+  /** Online also counts the start check's finding: a phone that started offline stays so until Wi-Fi. */
+  get isOnline(): boolean {
+    return !this.showsOfflineBar;
+  }
+
+  /**
+   * Offline the device signs out alone; online it first sends what waits, under the session still
+   * signed in, then tells the server, each for a few seconds at most.
+   */
   async confirmLogout(): Promise<void> {
     if (this.snapshot.loggingOut) return;
     this.update({ logoutDialogOpen: false, loggingOut: true });
-    const tellsServer = !this.snapshot.offline;
-    await signOut(this.deps, { userId: this.userId, token: this.token, tellsServer });
-    if (tellsServer) this.deps.socketIo.disconnect();
-    this.deps.goToLoginScreen();
+    const isOnline = this.isOnline;
+    if (isOnline && this.snapshot.pendingCount > 0) {
+      const sending = this.deps.localTransaction.resendWaiting(this.latitude, this.longitude);
+      await waitAtMost(sending, LOGOUT_SEND_PATIENCE_MS, this.deps.clock);
+    }
+    await this.deps.session.signOut({ tellsServer: !this.snapshot.offline });
   }
 
   /** "متابعة التسليم": the scanning screen again, with the boxes stored so far. */
@@ -256,9 +287,12 @@ export class MainState extends ScreenState<MainSnapshot> {
 
 function pickSync(
   sync: DeliverySync,
-): Pick<MainSnapshot, 'pendingCount' | 'lastAttemptAt' | 'unseenRefusals' | 'isSaveFailing'> {
-  const { pendingCount, lastAttemptAt, unseenRefusals, isSaveFailing } = sync.snapshot;
-  return { pendingCount, lastAttemptAt, unseenRefusals, isSaveFailing };
+): Pick<
+  MainSnapshot,
+  'pendingCount' | 'lastAttemptAt' | 'nextAttemptAt' | 'unseenRefusals' | 'isSaveFailing'
+> {
+  const { pendingCount, lastAttemptAt, nextAttemptAt, unseenRefusals, isSaveFailing } = sync.snapshot;
+  return { pendingCount, lastAttemptAt, nextAttemptAt, unseenRefusals, isSaveFailing };
 }
 
 function decodeSchoolMap(text: string | undefined): SchoolMap | undefined {
