@@ -53,7 +53,8 @@ test("the driver's own phone signs in while others' wrong passwords hold the acc
   const strangerLogin = new LoginPage(await stranger.newPage());
   await strangerLogin.open();
   await strangerLogin.signIn(driver.username, driver.password);
-  await expect(strangerLogin.errorDialog()).toContainText('اسم المستخدم أو كلمة السر غير صحيحة');
+  // A browser that never signed in is held back with the rest: it is told to wait, not that its password is wrong.
+  await expect(strangerLogin.errorDialog()).toContainText('الخادم مشغول الآن. حاول مرة أخرى بعد');
   await phone.close();
   await stranger.close();
 });
