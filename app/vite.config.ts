@@ -54,6 +54,8 @@ export default defineConfig({
       logLevel: 'silent',
     }),
   ],
+  // The decode worker fetches the QR decoder's chunk only when the browser has no BarcodeDetector.
+  worker: { format: 'es' },
   build: {
     target: 'es2022',
     assetsInlineLimit: 0,

@@ -16,6 +16,7 @@ import { AppRoot } from './app-root.tsx';
 import { PageNavigator } from './providers/page-navigator.ts';
 import { createBrowserHistory } from './platform/browser-history.ts';
 import { createBrowserCamera } from './platform/camera.ts';
+import { createBrowserScanners } from './platform/browser-scanner.ts';
 import { browserClock } from './platform/clock.ts';
 import { browserCron } from './platform/cron.ts';
 import { createBrowserConnectivity } from './platform/connectivity.ts';
@@ -24,7 +25,6 @@ import { createBrowserGeolocation } from './platform/geolocation.ts';
 import { openDeferredSocketIo } from './platform/deferred-live-socket.ts';
 import { createBrowserLocks } from './platform/locks.ts';
 import { requestPersistentStorage } from './platform/persistent-storage.ts';
-import { loadQrDecoder } from './platform/qr-decoder.ts';
 import { registerServiceWorker } from './platform/service-worker.ts';
 import { readSessionHint, writeSessionHint } from './platform/session-hint.ts';
 import { createBrowserSound } from './platform/sound.ts';
@@ -59,8 +59,7 @@ async function start(): Promise<void> {
     clock: browserClock,
   };
   const platform = {
-    camera: createBrowserCamera(),
-    loadQrDecoder,
+    startScanner: createBrowserScanners(createBrowserCamera()),
     geolocation: createBrowserGeolocation(),
     connectivity,
     sound: createBrowserSound(),

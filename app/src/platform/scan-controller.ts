@@ -1,5 +1,7 @@
 // Decodes one video frame after another with at most one decode in flight: frames that arrive while a
 // decode runs are skipped, so a slow decoder lowers the scan rate instead of queueing stale frames.
+// After a while without a code only every few frames is decoded, which spares a phone's battery while
+// it films nothing; a code, or a resume, brings back every frame.
 
 /** The part of a video element the controller needs; a real HTMLVideoElement fits. */
 export interface ScanVideo {
@@ -16,7 +18,14 @@ export interface ScanControllerOptions<Video extends ScanVideo> {
   decoder: FrameDecoder<Video>;
   /** Stopped with the controller; a CameraSession fits. */
   camera?: { stop(): void };
+  /** Frames are decoded only while this holds: the page is shown, say, and not covered by another. */
+  isWatched?: () => boolean;
 }
+
+/** Frames decoded one after another once a code or a resume was seen, before the rate is lowered. */
+export const FULL_RATE_FRAMES = 60;
+/** Then one frame in this many is decoded: a new code waits at most this many frames less one. */
+export const IDLE_FRAME_STRIDE = 3;
 
 /** Receives the texts found in one frame, never an empty list. */
 export type CodesListener = (codes: readonly string[]) => void;
@@ -27,17 +36,20 @@ export class ScanController<Video extends ScanVideo> {
   readonly #video: Video;
   readonly #decoder: FrameDecoder<Video>;
   readonly #camera: { stop(): void } | undefined;
+  readonly #isWatched: () => boolean;
   readonly #listeners = new Set<CodesListener>();
   #state: State = 'running';
   #isDecoding = false;
   // Bumped on pause and stop so that a decode started before them cannot emit after them.
   #epoch = 0;
   #cancelFrame: (() => void) | undefined;
+  #framesWithoutCode = 0;
 
   constructor(options: ScanControllerOptions<Video>) {
     this.#video = options.video;
     this.#decoder = options.decoder;
     this.#camera = options.camera;
+    this.#isWatched = options.isWatched ?? (() => true);
     this.#requestFrame();
   }
 
@@ -57,6 +69,7 @@ export class ScanController<Video extends ScanVideo> {
   resume(): void {
     if (this.#state !== 'paused') return;
     this.#state = 'running';
+    this.#framesWithoutCode = 0;
     this.#requestFrame();
   }
 
@@ -93,7 +106,11 @@ export class ScanController<Video extends ScanVideo> {
     this.#cancelFrame = undefined;
     if (this.#state !== 'running') return;
     this.#requestFrame();
-    if (!this.#isDecoding) void this.#decodeFrame();
+    if (this.#isDecoding || !this.#isWatched()) return;
+    this.#framesWithoutCode += 1;
+    const isIdle = this.#framesWithoutCode > FULL_RATE_FRAMES;
+    if (isIdle && this.#framesWithoutCode % IDLE_FRAME_STRIDE !== 0) return;
+    void this.#decodeFrame();
   }
 
   async #decodeFrame(): Promise<void> {
@@ -109,6 +126,7 @@ export class ScanController<Video extends ScanVideo> {
       this.#isDecoding = false;
     }
     if (codes.length === 0) return;
+    this.#framesWithoutCode = 0;
     for (const listener of [...this.#listeners]) {
       // A listener may pause, stop or unsubscribe others while this frame is being delivered.
       if (epoch !== this.#epoch) return;
