@@ -86,7 +86,9 @@ export class CameraScanner<Video extends ScannerVideo> implements CodeScanner {
     if (this.#controller) {
       this.#controller.resume();
       this.#setStatus('running');
-    } else if (!this.#isOpening) {
+    } else if (this.#isOpening) {
+      this.#setStatus('opening');
+    } else {
       this.#open();
     }
   }
@@ -95,7 +97,7 @@ export class CameraScanner<Video extends ScannerVideo> implements CodeScanner {
     if (this.#isDisposed) return;
     this.#wanted = 'stopped';
     this.#release();
-    if (!this.#isOpening) this.#setStatus('stopped');
+    this.#setStatus('stopped');
   }
 
   dispose(): void {
