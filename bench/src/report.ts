@@ -17,7 +17,8 @@ export type Method =
   | 'slowLink'
   | 'queue'
   | 'server'
-  | 'store';
+  | 'store'
+  | 'scanLoad';
 
 export interface Row {
   figure: string;

@@ -9,7 +9,7 @@ import {
   type ScannerFailure,
   type ScannerStatus,
 } from './camera-control.ts';
-import { ScanController, type FrameDecoder, type ScanVideo } from './scan-controller.ts';
+import { ScanController, type FrameDecoder, type FrameTicker, type ScanVideo } from './scan-controller.ts';
 
 /** The part of a video element the scanner needs; a real HTMLVideoElement fits. */
 export interface ScannerVideo extends ScanVideo {
@@ -22,6 +22,7 @@ export interface CameraScannerOptions<Video extends ScannerVideo> {
   loadDecoder: () => Promise<FrameDecoder<Video>>;
   video: Video;
   isWatched?: () => boolean;
+  frames?: FrameTicker;
 }
 
 type Wanted = 'running' | 'paused' | 'stopped';
@@ -165,6 +166,7 @@ export class CameraScanner<Video extends ScannerVideo> implements CodeScanner {
       decoder,
       camera: session,
       ...(this.#options.isWatched ? { isWatched: this.#options.isWatched } : {}),
+      ...(this.#options.frames ? { frames: this.#options.frames } : {}),
     });
     this.#controller.onCodes(([first]) => {
       if (first !== undefined) this.#emit(first);

@@ -20,7 +20,11 @@ export interface ScanControllerOptions<Video extends ScanVideo> {
   camera?: { stop(): void };
   /** Frames are decoded only while this holds: the page is shown, say, and not covered by another. */
   isWatched?: () => boolean;
+  /** Calls back at the next frame and yields the cancel; by default the video's frame callbacks. */
+  frames?: FrameTicker;
 }
+
+export type FrameTicker = (onFrame: () => void) => () => void;
 
 /** Frames decoded one after another once a code or a resume was seen, before the rate is lowered. */
 export const FULL_RATE_FRAMES = 60;
@@ -37,6 +41,7 @@ export class ScanController<Video extends ScanVideo> {
   readonly #decoder: FrameDecoder<Video>;
   readonly #camera: { stop(): void } | undefined;
   readonly #isWatched: () => boolean;
+  readonly #frames: FrameTicker;
   readonly #listeners = new Set<CodesListener>();
   #state: State = 'running';
   #isDecoding = false;
@@ -50,6 +55,7 @@ export class ScanController<Video extends ScanVideo> {
     this.#decoder = options.decoder;
     this.#camera = options.camera;
     this.#isWatched = options.isWatched ?? (() => true);
+    this.#frames = options.frames ?? videoFrames(options.video);
     this.#requestFrame();
   }
 
@@ -87,14 +93,7 @@ export class ScanController<Video extends ScanVideo> {
   }
 
   #requestFrame(): void {
-    const video = this.#video;
-    if (video.requestVideoFrameCallback) {
-      const handle = video.requestVideoFrameCallback(() => this.#onFrame());
-      this.#cancelFrame = () => video.cancelVideoFrameCallback?.(handle);
-    } else {
-      const handle = requestAnimationFrame(() => this.#onFrame());
-      this.#cancelFrame = () => cancelAnimationFrame(handle);
-    }
+    this.#cancelFrame = this.#frames(() => this.#onFrame());
   }
 
   #cancelPendingFrame(): void {
@@ -133,4 +132,15 @@ export class ScanController<Video extends ScanVideo> {
       if (this.#listeners.has(listener)) listener(codes);
     }
   }
+}
+
+function videoFrames(video: ScanVideo): FrameTicker {
+  return (onFrame) => {
+    if (video.requestVideoFrameCallback) {
+      const handle = video.requestVideoFrameCallback(onFrame);
+      return () => video.cancelVideoFrameCallback?.(handle);
+    }
+    const handle = requestAnimationFrame(onFrame);
+    return () => cancelAnimationFrame(handle);
+  };
 }
