@@ -18,7 +18,8 @@ export type Method =
   | 'queue'
   | 'server'
   | 'store'
-  | 'scanLoad';
+  | 'scanLoad'
+  | 'viewfinder';
 
 export interface Row {
   figure: string;
@@ -51,6 +52,7 @@ export interface FigureReport {
 
 const DECODER_LABELS: Record<DecoderName, string> = {
   ours: 'ours',
+  'ours, viewfinder': 'ours, viewfinder crop',
   jsQR: 'jsQR',
   'zxing-js': 'ZXing JS',
 };

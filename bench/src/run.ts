@@ -26,6 +26,7 @@ import {
 } from './report.ts';
 import { runScanBench, type ScanFigures } from './scan-bench.ts';
 import { runScanLoadBench, scanLoadReport, type ScanLoadFigures } from './scan-load-bench.ts';
+import { viewfinderReport } from './viewfinder-figures.ts';
 import { runServerBench, type ServerFigures } from './server-bench.ts';
 import { removeStorePageBuild, runStoreBench, type StoreFigures } from './store-bench.ts';
 import { DECODE_PAGE_OUT_DIR } from '../decode-page/vite.config.ts';
@@ -190,6 +191,7 @@ async function main(): Promise<number> {
   }
 
   const reports: FigureReport[] = [
+    ...(decode ? [viewfinderReport(decode)] : []),
     ...(scanLoad ? [scanLoadReport(scanLoad)] : []),
     ...(coldStart ? [coldStartReport(coldStart)] : []),
     ...(queue ? [queueReport(queue)] : []),

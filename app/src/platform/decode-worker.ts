@@ -2,7 +2,7 @@
 // page's own thread. It uses the browser's BarcodeDetector where the worker has one, the ZXing
 // WebAssembly build otherwise (see qr-decoder.ts).
 import type { CodeFormats } from './camera-control.ts';
-import type { DecodeRequest, DecodeResponse } from './decode-protocol.ts';
+import type { DecodeRequest, DecodeResponse, FrameRegion } from './decode-protocol.ts';
 import { loadQrDecoder, type QrDecoder } from './qr-decoder.ts';
 
 interface WorkerScope {
@@ -24,17 +24,33 @@ function decoderFor(formats: CodeFormats): Promise<QrDecoder> {
   return load;
 }
 
+// One canvas for every frame: the region's pixels are drawn and read back once, and the decoder is handed
+// them as they are, which spares it a drawing and a read-back of its own.
+let canvas: OffscreenCanvas | undefined;
+
+function pixelsOf(frame: VideoFrame | ImageBitmap, region: FrameRegion | undefined): ImageData {
+  const { x, y, width, height } = region ?? {
+    x: 0,
+    y: 0,
+    width: 'displayWidth' in frame ? frame.displayWidth : frame.width,
+    height: 'displayHeight' in frame ? frame.displayHeight : frame.height,
+  };
+  canvas ??= new OffscreenCanvas(width, height);
+  if (canvas.width !== width || canvas.height !== height) {
+    canvas.width = width;
+    canvas.height = height;
+  }
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  if (!context) throw new Error('this worker has no 2D canvas');
+  context.drawImage(frame, x, y, width, height, 0, 0, width, height);
+  return context.getImageData(0, 0, width, height);
+}
+
 async function decode(request: Extract<DecodeRequest, { type: 'decode' }>): Promise<string[]> {
   const { frame, region } = request;
   try {
     const decoder = await decoderFor(request.formats);
-    if (!region) return await decoder.detect(frame);
-    const cropped = await createImageBitmap(frame, region.x, region.y, region.width, region.height);
-    try {
-      return await decoder.detect(cropped);
-    } finally {
-      cropped.close();
-    }
+    return await decoder.detect(pixelsOf(frame, region));
   } finally {
     frame.close();
   }
