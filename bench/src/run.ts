@@ -61,7 +61,7 @@ const SAMPLES = isQuick
       storeWrites: 50,
       storeOpens: 10,
       scanLoadWindows: 3,
-      scanLoadSeconds: 10,
+      scanLoadSeconds: 8,
       taps: 5,
     };
 /** The goal is set on this queue, so the quick run keeps it: it is one pass either way. */

@@ -18,8 +18,10 @@ export const BUSY_GOALS_PERCENT: Record<CpuRate, number> = { 1: 5, 4: 10 };
 export const TAP_GOAL_MS = 50;
 /** Event Timing reports no event shorter than this; a tap without an entry took at most this long. */
 const EVENT_TIMING_THRESHOLD_MS = 16;
-/** After a change of state, before measuring: the scanner has lowered its rate by then. */
-const SETTLE_MS = 3000;
+/** After a change of state, before measuring: the scanner has lowered its rate by then (FULL_RATE_FRAMES). */
+const SETTLE_MS = 6000;
+/** Before a tap: the scanner still reads every frame then, the busier case. */
+const TAP_SETTLE_MS = 1000;
 
 export interface ScanLoadOptions extends BenchRun {
   /** Windows measured for each state, interleaved: scanning, paused, scanning, … */
@@ -85,7 +87,7 @@ export async function runScanLoadBench(options: ScanLoadOptions): Promise<ScanLo
     for (let tap = 0; tap < options.taps; tap += 1) {
       for (const target of TAP_TARGETS) {
         await setCamera(page, 'scanning');
-        await page.waitForTimeout(SETTLE_MS);
+        await page.waitForTimeout(TAP_SETTLE_MS);
         const duration = await measureTap(page, target);
         if (duration === undefined) tapsWithoutEntry += 1;
         durations[target].push(duration ?? EVENT_TIMING_THRESHOLD_MS);
@@ -209,9 +211,11 @@ export function scanLoadReport(figures: ScanLoadFigures): FigureReport {
       scanLoad:
         `The built app on the stand-in server (127.0.0.1), school account, Pixel-sized page, the fake camera ` +
         `filming plain grey 640×480 at 30 fps. Busy = the page's main-thread TaskDuration (DevTools ` +
-        `Performance.getMetrics) over ${figures.windowSeconds} s windows, ${SETTLE_MS / 1000} s after each change, ` +
+        `Performance.getMetrics) over ${figures.windowSeconds} s windows, ${SETTLE_MS / 1000} s after each change ` +
+        `(the scanner has lowered its decode rate by then), ` +
         `the camera running and paused by the manual-entry dialog in turn; CPU slowed by ` +
-        `Emulation.setCPUThrottlingRate. Tap = the longest Event Timing entry of a click on the school's card ` +
+        `Emulation.setCPUThrottlingRate. Tap = ${TAP_SETTLE_MS / 1000} s after the camera resumed, while every frame is ` +
+        `still decoded, the longest Event Timing entry of a click on the school's card ` +
         `(nothing but the app's listeners answer it) or on the manual-entry link (which draws its dialog); ` +
         `entries start at ${EVENT_TIMING_THRESHOLD_MS} ms, and the ${figures.tapsWithoutEntry} taps with none ` +
         `count as ${EVENT_TIMING_THRESHOLD_MS} ms.`,

@@ -1,6 +1,6 @@
 // Decodes one video frame after another with at most one decode in flight: frames that arrive while a
 // decode runs are skipped, so a slow decoder lowers the scan rate instead of queueing stale frames.
-// After a while without a code only every few frames is decoded, which spares a phone's battery while
+// After five seconds without a code only every third frame is decoded, which spares a phone's battery while
 // it films nothing; a code, or a resume, brings back every frame.
 
 /** The part of a video element the controller needs; a real HTMLVideoElement fits. */
@@ -26,8 +26,8 @@ export interface ScanControllerOptions<Video extends ScanVideo> {
 
 export type FrameTicker = (onFrame: () => void) => () => void;
 
-/** Frames decoded one after another once a code or a resume was seen, before the rate is lowered. */
-export const FULL_RATE_FRAMES = 60;
+/** Frames decoded one after another (5 s of a phone camera) once a code or a resume was seen, before the rate is lowered. */
+export const FULL_RATE_FRAMES = 150;
 /** Then one frame in this many is decoded: a new code waits at most this many frames less one. */
 export const IDLE_FRAME_STRIDE = 3;
 
