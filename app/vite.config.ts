@@ -80,6 +80,8 @@ const config: UserConfig = {
       logLevel: 'silent',
     }),
   ],
+  // The decode worker fetches the QR decoder's chunk only when the browser has no BarcodeDetector.
+  worker: { format: 'es' },
   build: {
     target: 'es2022',
     assetsInlineLimit: 0,

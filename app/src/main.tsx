@@ -16,6 +16,7 @@ import { AppRoot } from './app-root.tsx';
 import { PageNavigator } from './providers/page-navigator.ts';
 import { createBrowserHistory } from './platform/browser-history.ts';
 import { createBrowserCamera } from './platform/camera.ts';
+import { createBrowserScanners } from './platform/browser-scanner.ts';
 import { browserClock } from './platform/clock.ts';
 import { browserCron } from './platform/cron.ts';
 import { createBrowserConnectivity } from './platform/connectivity.ts';
@@ -25,7 +26,6 @@ import { openDeferredSocketIo } from './platform/deferred-live-socket.ts';
 import { createBrowserLocks } from './platform/locks.ts';
 import { requestPersistentStorage } from './platform/persistent-storage.ts';
 import { createLocalStorageList } from './platform/spare-list.ts';
-import { loadQrDecoder } from './platform/qr-decoder.ts';
 import { registerServiceWorker } from './platform/service-worker.ts';
 import { readSessionHint, writeSessionHint } from './platform/session-hint.ts';
 import { createBrowserSound } from './platform/sound.ts';
@@ -63,8 +63,7 @@ async function start(): Promise<void> {
     spareDeliveries: createLocalStorageList('nubra.spareDeliveries'),
   };
   const platform = {
-    camera: createBrowserCamera(),
-    loadQrDecoder,
+    startScanner: createBrowserScanners(createBrowserCamera()),
     geolocation: createBrowserGeolocation(),
     connectivity,
     sound: createBrowserSound(),

@@ -36,8 +36,7 @@ export function QrScanScreen(props: QrScanInputs) {
       <div className="scan-body">
         <section className="scan-camera" aria-label="الكاميرا">
           <QrCameraView
-            camera={platform.camera}
-            loadDecoder={() => platform.loadQrDecoder('qr_code')}
+            startScanner={platform.startScanner}
             onReady={(control) => state.attachCamera(control)}
             onCode={(text) => void state.handleCode(text)}
           />
