@@ -43,6 +43,8 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/api/, /^\/socket\.io/],
+        // Keeps the API and the live connection out of the worker (public/sw-network-routes.js).
+        importScripts: ['/sw-network-routes.js'],
       },
     }),
     // Brotli and gzip copies beside each file, which the stand-in server sends by Accept-Encoding. Not

@@ -1,0 +1,24 @@
+/* global self, URL, URLPattern */
+/*
+ * Imported first by the service worker. The API and the live connection never pass through the
+ * worker: where the browser has static routing it sends them to the network without waking the
+ * worker, and elsewhere the worker leaves them before the app's caching code sees them.
+ */
+const NETWORK_ONLY_PATHS = ['/api/*', '/socket.io/*'];
+const isNetworkOnly = (url) => /^\/(api|socket\.io)\//.test(new URL(url).pathname);
+
+self.addEventListener('install', (event) => {
+  if (typeof event.addRoutes !== 'function') return;
+  event.waitUntil(
+    event.addRoutes(
+      NETWORK_ONLY_PATHS.map((pathname) => ({
+        condition: { urlPattern: new URLPattern({ pathname }) },
+        source: 'network',
+      })),
+    ),
+  );
+});
+
+self.addEventListener('fetch', (event) => {
+  if (isNetworkOnly(event.request.url)) event.stopImmediatePropagation();
+});
