@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
+import { loginPage } from './build/login-page.ts';
 
 const BROWN = '#795548';
 const GOLD = '#F2D0A3';
@@ -9,6 +10,7 @@ const GOLD = '#F2D0A3';
 export default defineConfig({
   plugins: [
     react(),
+    loginPage(import.meta.dirname),
     VitePWA({
       strategies: 'generateSW',
       // A new version installs in the background and waits: it takes over at the next start, once every
