@@ -89,10 +89,17 @@ async function start(): Promise<void> {
       show();
       return;
     }
-    // A mismatch or an early update makes React draw the screen anew, which is not an error of the app.
-    hydrateRoot(container, root, {
-      onRecoverableError: (error) => logDebug('start: the login screen was drawn anew', error),
-    });
+    // Inside flushSync, React hydrates at once, as show() renders, rather than in slices between the
+    // store's opening and the later screens' fetching. A mismatch or an early update makes React draw
+    // the screen anew, which is not an error of the app.
+    const hydrating: HydrationRoot = flushSync(() =>
+      hydrateRoot(container, root, {
+        onRecoverableError: (error) => logDebug('start: the login screen was drawn anew', error),
+      }),
+    );
+    // A screen inside a Suspense boundary (the page stack has one around each) React would otherwise
+    // hydrate in idle time; the login is the screen in use, so its boundary comes at once too.
+    flushSync(() => hydrating.unstable_scheduleHydration?.(container.querySelector('form') ?? container));
   };
 
   // Chained before the early login screen exists, so that this runs ahead of that screen's own wait for
@@ -129,6 +136,9 @@ async function start(): Promise<void> {
     preloadScreens().catch((error: unknown) => logDebug('start: the later screens did not load', error));
   });
 }
+
+/** React's hydration root with the call that frameworks use to hydrate a part first. */
+type HydrationRoot = ReturnType<typeof hydrateRoot> & { unstable_scheduleHydration?: (target: Node) => void };
 
 /** Marks the root that holds the login screen the build wrote into index.html (build/login-page.ts). */
 const PRERENDERED = 'data-prerendered';

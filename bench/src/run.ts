@@ -45,6 +45,7 @@ const SAMPLES = isQuick
       serverSeconds: 3,
       storeWrites: 10,
       storeOpens: 3,
+      queueRuns: 1,
     }
   : {
       frames: 300,
@@ -55,6 +56,7 @@ const SAMPLES = isQuick
       serverSeconds: 10,
       storeWrites: 50,
       storeOpens: 10,
+      queueRuns: 3,
     };
 /** The goal is set on this queue, so the quick run keeps it: it is one pass either way. */
 const QUEUED_DELIVERIES = 1000;
@@ -136,7 +138,12 @@ async function main(): Promise<number> {
     try {
       appBuild = ensureAppBuild(log);
       log(`Offline queue: a re-send pass over ${QUEUED_DELIVERIES} waiting deliveries…`);
-      queue = await runQueueBench({ workDir, deliveries: QUEUED_DELIVERIES, log });
+      queue = await runQueueBench({
+        workDir,
+        deliveries: QUEUED_DELIVERIES,
+        runs: SAMPLES.queueRuns,
+        log,
+      });
     } catch (error) {
       fail('Offline queue', error);
     }
