@@ -70,6 +70,7 @@ export interface PlainFigures extends PlainResendResult {
 export interface BarePageFigures {
   /** From the first send's start to the last answer's end, by resource timing. */
   sendingMs: number | undefined;
+  peakHeapBytes: number | undefined;
   statuses: Record<string, number>;
   recorded: number;
 }
@@ -282,9 +283,13 @@ async function measureBarePage(
   server: RunningServer,
   deliveries: readonly Delivery[],
 ): Promise<BarePageFigures> {
-  const { browser, page } = await openPhone(server.url);
+  const { browser, context, page } = await openPhone(server.url);
   try {
     await page.goto('/favicon.png');
+    // What watches the app's page watches this one too.
+    page.on('request', (request) => void request.postData());
+    page.on('response', (response) => void response.status());
+    const heap = sampleHeap(await context.newCDPSession(page));
     const driver = accountOf('driver');
     const statuses = await page.evaluate(sendFromBarePage, {
       username: driver.username,
@@ -293,8 +298,10 @@ async function measureBarePage(
       concurrency: SENDS_AT_ONCE,
       deliveries: [...deliveries],
     });
+    const heapSamples = await heap.stop();
     return {
       sendingMs: await page.evaluate(timeSends, SEND_PATH),
+      peakHeapBytes: heapSamples.peakBytes,
       statuses,
       recorded: countRecorded(server.dbFile),
     };

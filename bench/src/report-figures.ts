@@ -275,6 +275,14 @@ export function queueReport(figures: QueueFigures): FigureReport {
       figure: `${label}, peak JS heap, median`,
       unit: 'MiB',
       ours: app.heap === undefined ? undefined : app.heap / MIB,
+      baseline: medianOf((run) => run.barePage.peakHeapBytes && run.barePage.peakHeapBytes / MIB),
+      baselineName: 'the bare page’s heap',
+      method: 'queue',
+    }),
+    row({
+      figure: `${label}, peak JS heap, median`,
+      unit: 'MiB',
+      ours: app.heap === undefined ? undefined : app.heap / MIB,
       baseline: plainHeap === undefined ? undefined : plainHeap / MIB,
       baselineName: 'the plain script’s Node heap',
       method: 'queue',
@@ -306,7 +314,8 @@ export function queueReport(figures: QueueFigures): FigureReport {
       `"nubra"/"prefs", and '/' is loaded${first?.app.servedByServiceWorker ? ' (from its service worker)' : ''}: ` +
       `the main screen's start check runs the re-send pass. Reload to empty queue: from that navigation's start ` +
       `until an in-page reader of IndexedDB finds "saveTrans" empty (every 100 ms once as many POSTs as entries ` +
-      `were sent, every second before). Peak heap: CDP Runtime.getHeapUsage of the page every 100 ms; the plain ` +
+      `were sent, every second before). Peak heap: CDP Runtime.getHeapUsage of the page every 100 ms (the bare ` +
+      `page's too, and it has the same request and answer listeners); the plain ` +
       `script's is its own process's heapUsed, sampled the same way. The bare page: a fresh browser on ` +
       `/favicon.png of the same origin (no app, no service worker) signs in with fetch and posts the bodies the ` +
       `app builds (${first?.app.sameBodies ?? 0} of the app's ${deliveries} were byte for byte the same) with ` +
