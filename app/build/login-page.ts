@@ -62,7 +62,7 @@ export function loginPage(appDir: string): Plugin {
           `    <style nonce="${STYLE_NONCE}">${HIDDEN_WHILE_SIGNED_IN}</style>\n    `;
         return page
           .replace(/<meta charset="UTF-8" \/>\s*/, (charset) => `${charset}${head}`)
-          .replace(ROOT_ELEMENT, `<div id="root" ${PRERENDERED}>${markup}</div>`);
+          .replace(ROOT_ELEMENT, () => `<div id="root" ${PRERENDERED}>${markup}</div>`);
       },
     },
   };
