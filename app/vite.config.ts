@@ -5,6 +5,7 @@ import { defineConfig, loadEnv, type UserConfig } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { checkBuildSettings } from './src/api/build-settings.ts';
+import { loginPage } from './build/login-page.ts';
 
 const BROWN = '#795548';
 const GOLD = '#F2D0A3';
@@ -31,6 +32,7 @@ function installScreenshots() {
 const config: UserConfig = {
   plugins: [
     react(),
+    loginPage(import.meta.dirname),
     VitePWA({
       strategies: 'generateSW',
       // A new version installs in the background and waits: it takes over at the next start, once every
@@ -69,6 +71,8 @@ const config: UserConfig = {
         cleanupOutdatedCaches: true,
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/api/, /^\/socket\.io/],
+        // Keeps the API and the live connection out of the worker (public/sw-network-routes.js).
+        importScripts: ['/sw-network-routes.js'],
       },
     }),
     // Brotli and gzip copies beside each file, which the stand-in server sends by Accept-Encoding. Not

@@ -2,13 +2,15 @@
  * Start: open the preference store, read the session token, and show the login screen without one
  * or the main screen with one. Nothing on the network is checked first. When the last start or session
  * switch left no session, the login screen paints while the store opens; it starts its work only once the
- * store is open, and gives way to the main screen should the store hold a token after all.
+ * store is open, and gives way to the main screen should the store hold a token after all. The build
+ * writes that login screen into index.html, where it paints before any script has run; the app takes it
+ * over (hydrates it) rather than drawing it again, or, with a session, puts the main screen in its place.
  */
 // First of all: the store opens while the rest of the script is evaluated.
 import { openingStore, preferenceStore } from './opening-store.ts';
 import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
-import { createRoot } from 'react-dom/client';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 import { baseUrl } from './api/base-url.ts';
 import { HttpClient } from './api/http-client.ts';
 import { sendsIdempotencyKey } from './api/idempotency-key.ts';
@@ -76,11 +78,32 @@ async function start(): Promise<void> {
   adoptStyleNonce();
   const app = wireApp({ store, http, navigator, sharedDeps, platform });
   tokenOf = () => app.session.token;
+  const root = <AppRoot services={app.services} />;
   const show = () => {
+    container.replaceChildren();
+    container.removeAttribute(PRERENDERED);
     // At once rather than at React's next turn, so that the first screen is up before the page's load.
     flushSync(() => {
-      createRoot(container).render(<AppRoot services={app.services} />);
+      createRoot(container).render(root);
     });
+  };
+  const hydrateLogin = () => {
+    navigator.setRoot(appRoutes.login());
+    if (!container.hasAttribute(PRERENDERED)) {
+      show();
+      return;
+    }
+    // Inside flushSync, React hydrates at once, as show() renders, rather than in slices between the
+    // store's opening and the later screens' fetching. A mismatch or an early update makes React draw
+    // the screen anew, which is not an error of the app.
+    const hydrating: HydrationRoot = flushSync(() =>
+      hydrateRoot(container, root, {
+        onRecoverableError: (error) => logDebug('start: the login screen was drawn anew', error),
+      }),
+    );
+    // A screen inside a Suspense boundary (the page stack has one around each) React would otherwise
+    // hydrate in idle time; the login is the screen in use, so its boundary comes at once too.
+    flushSync(() => hydrating.unstable_scheduleHydration?.(container.querySelector('form') ?? container));
   };
 
   // Chained before the early login screen exists, so that this runs ahead of that screen's own wait for
@@ -94,6 +117,7 @@ async function start(): Promise<void> {
           logDebug('start: the main screen did not load', error),
         );
       }
+      // The page's own login screen stayed hidden (session-gate.ts); either screen is drawn anew.
       navigator.setRoot(token === undefined ? appRoutes.login() : appRoutes.main());
       show();
     } else if (token !== undefined) {
@@ -101,10 +125,7 @@ async function start(): Promise<void> {
       flushSync(() => navigator.setRoot(appRoutes.main()));
     }
   });
-  if (paintsLoginFirst) {
-    navigator.setRoot(appRoutes.login());
-    show();
-  }
+  if (paintsLoginFirst) hydrateLogin();
   await firstScreen;
   void requestPersistentStorage();
   // The sent log is cleared from here, so that no screen's coming or going stops it.
@@ -119,6 +140,12 @@ async function start(): Promise<void> {
     preloadScreens().catch((error: unknown) => logDebug('start: the later screens did not load', error));
   });
 }
+
+/** React's hydration root with the call that frameworks use to hydrate a part first. */
+type HydrationRoot = ReturnType<typeof hydrateRoot> & { unstable_scheduleHydration?: (target: Node) => void };
+
+/** Marks the root that holds the login screen the build wrote into index.html (build/login-page.ts). */
+const PRERENDERED = 'data-prerendered';
 
 /** Runs once the first screen has been drawn, so that nothing started here holds it up. */
 function afterFirstFrame(run: () => void): void {

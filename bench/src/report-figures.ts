@@ -14,10 +14,10 @@ const MIB = 1024 * 1024;
 export const LOGIN_SIZE_GOAL_KIB = 150;
 /** The login screen against the empty page: its size, and its time to usable from an empty cache. */
 export const LOGIN_SIZE_GOAL_RATIO = 1.3;
-export const LOGIN_EMPTY_CACHE_GOAL_RATIO = 1.3;
-export const LOGIN_SERVICE_WORKER_GOAL_RATIO = 1.5;
+export const LOGIN_EMPTY_CACHE_GOAL_RATIO = 1.2;
+export const LOGIN_SERVICE_WORKER_GOAL_RATIO = 1.3;
 export const SLOW_LINK_GOAL_MS = 1500;
-export const QUEUE_GOAL_RATIO = 1.5;
+export const QUEUE_FLOOR_GOAL_RATIO = 1.1;
 export const CHECK_GOAL_SHARE = 0.65;
 
 export function coldStartReport(figures: ColdStartFigures): FigureReport {
@@ -102,11 +102,13 @@ export function coldStartReport(figures: ColdStartFigures): FigureReport {
     const counts = `${timing.app.emptyCache.count} runs (app) and ${timing.emptyPage.emptyCache.count} (empty page)`;
     methods.startup =
       `Headless Chromium as a Pixel 7, CPU throttled ${CPU_THROTTLING_RATE}× (CDP ` +
-      `Emulation.setCPUThrottlingRate, set before navigating); each run a fresh persistent profile: one load ` +
+      `Emulation.setCPUThrottlingRate, set before navigating); the app's and the empty page's runs take turns, ` +
+      `each run a fresh persistent profile: one load ` +
       `with the cache empty, then, for the app once navigator.serviceWorker.controller is set, a second load ` +
       `in the same profile (counted only when PerformanceNavigationTiming.workerStart > 0, i.e. answered by ` +
       `the service worker). The figure is performance.now(), from navigation start, when a MutationObserver ` +
-      `first finds the "تسجيل الدخول" button in the document, with a box, not hidden and not disabled; ` +
+      `or a 0 ms timer first finds the "تسجيل الدخول" button in the document, with a box, not hidden, not ` +
+      `disabled and carrying React's own properties (so markup written into the page counts once hydrated); ` +
       `Playwright's getByRole then confirms it visible and enabled. The app came from the stand-in server ` +
       `(app/dist); the empty page from the bench's static server on 127.0.0.1 (no-store, so its second load ` +
       `fetches again; it has no service worker). One unrecorded run each first, then ${counts}; median and ` +
@@ -154,6 +156,7 @@ export function coldStartReport(figures: ColdStartFigures): FigureReport {
         },
       LOGIN_SERVICE_WORKER_GOAL_RATIO,
     ),
+    cairoGoal(timing),
     slowLink
       ? {
           goal: `Cold start: login usable at ${throttled}, empty cache, over ${link}, within ${SLOW_LINK_GOAL_MS} ms (median)`,
@@ -170,6 +173,31 @@ export function coldStartReport(figures: ColdStartFigures): FigureReport {
 }
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
+
+/** Whether, in every timed load of the login, its text could be drawn in Cairo by the time it was usable. */
+function cairoGoal(timing: ColdStartFigures['timing']): Goal {
+  const goal = 'Cold start: the login’s Arabic text in Cairo by the time it is usable, every load';
+  if (!timing) return { goal, standing: 'not measured', isMet: undefined };
+  const loads = timing.app.runs.flatMap((run) => [
+    ['empty cache', run.emptyCache] as const,
+    ...(run.second ? [['service worker', run.second] as const] : []),
+  ]);
+  const late = loads.filter(
+    ([, load]) => load.cairoLoadedMs === undefined || load.cairoLoadedMs > load.readyMs,
+  );
+  const describe = (path: string) => {
+    const of = loads.filter(([name]) => name === path).map(([, load]) => load);
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+    const cairo = median(of.flatMap((load) => load.cairoLoadedMs ?? []));
+    const paint = median(of.flatMap((load) => load.firstContentfulPaintMs ?? []));
+    return `${path}: Cairo loaded at ${cairo === undefined ? 'never' : ms(cairo)}, first paint ${paint === undefined ? 'unknown' : ms(paint)} (medians)`;
+  };
+  return {
+    goal,
+    standing: `${loads.length - late.length} of ${loads.length} loads; ${describe('empty cache')}; ${describe('service worker')}`,
+    isMet: loads.length > 0 && late.length === 0,
+  };
+}
 
 /** "x, y to spare" or "x, y over". */
 export function describeAgainstLimit(
@@ -200,41 +228,71 @@ export function ratioGoal(
 }
 
 export function queueReport(figures: QueueFigures): FigureReport {
-  const { app, plain, deliveries } = figures;
-  const baselineName = `plain Node fetch, ${SENDS_AT_ONCE} at a time`;
+  const { runs, deliveries } = figures;
+  const medianOf = (pick: (run: QueueFigures['runs'][number]) => number | undefined) => {
+    const values = runs.flatMap((run) => pick(run) ?? []);
+    return values.length === runs.length && values.length > 0 ? median(values) : undefined;
+  };
+  const app = {
+    sending: medianOf((run) => run.app.sendingMs),
+    reloadToEmpty: medianOf((run) => run.app.reloadToEmptyMs),
+    heap: medianOf((run) => run.app.peakHeapBytes),
+  };
+  const barePage = medianOf((run) => run.barePage.sendingMs);
+  const plain = medianOf((run) => run.plain.milliseconds);
+  const plainHeap = medianOf((run) => run.plain.peakHeapBytes);
   const label = `offline queue, ${deliveries} deliveries × ${figures.boxesPerDelivery} boxes`;
-  const recorded201 = app.statuses['201'] ?? 0;
+  const barePageName = `bare browser page, ${SENDS_AT_ONCE} at a time`;
+  const unfinished = runs.flatMap((run) => run.app.unfinished ?? []).join('; ');
+  const recorded = (sender: 'app' | 'barePage' | 'plain') =>
+    Math.min(...runs.map((run) => run[sender].recorded));
   const rows: Row[] = [
     row({
-      figure: `${label}, reload to empty queue`,
+      figure: `${label}, first send to last answer, median`,
       unit: 'ms',
-      ours: app.reloadToEmptyMs,
-      baseline: plain.milliseconds,
-      baselineName,
+      ours: app.sending,
+      baseline: barePage,
+      baselineName: barePageName,
       method: 'queue',
-      ...(app.unfinished ? { note: app.unfinished } : {}),
+      ...(unfinished ? { note: unfinished } : {}),
     }),
     row({
-      figure: `${label}, first send to empty queue`,
+      figure: `${label}, first send to last answer, median`,
       unit: 'ms',
-      ours: app.firstSendToEmptyMs,
-      baseline: plain.milliseconds,
-      baselineName,
+      ours: app.sending,
+      baseline: plain,
+      baselineName: `plain Node fetch, ${SENDS_AT_ONCE} at a time`,
       method: 'queue',
     }),
     row({
-      figure: `${label}, peak JS heap`,
+      figure: `${label}, reload to empty queue, median`,
+      unit: 'ms',
+      ours: app.reloadToEmpty,
+      baseline: barePage,
+      baselineName: `${barePageName}, first send to last answer`,
+      method: 'queue',
+    }),
+    row({
+      figure: `${label}, peak JS heap, median`,
       unit: 'MiB',
-      ours: app.peakHeapBytes === undefined ? undefined : app.peakHeapBytes / MIB,
-      baseline: plain.peakHeapBytes / MIB,
+      ours: app.heap === undefined ? undefined : app.heap / MIB,
+      baseline: medianOf((run) => run.barePage.peakHeapBytes && run.barePage.peakHeapBytes / MIB),
+      baselineName: 'the bare page’s heap',
+      method: 'queue',
+    }),
+    row({
+      figure: `${label}, peak JS heap, median`,
+      unit: 'MiB',
+      ours: app.heap === undefined ? undefined : app.heap / MIB,
+      baseline: plainHeap === undefined ? undefined : plainHeap / MIB,
       baselineName: 'the plain script’s Node heap',
       method: 'queue',
     }),
     row({
-      figure: `${label}, recorded on the server`,
+      figure: `${label}, recorded on the server, fewest of the runs`,
       unit: 'count',
-      ours: app.recorded,
-      baseline: plain.recorded,
+      ours: recorded('app'),
+      baseline: recorded('plain'),
       baselineName: 'plain script',
       method: 'queue',
     }),
@@ -243,35 +301,45 @@ export function queueReport(figures: QueueFigures): FigureReport {
     Object.entries(counts)
       .map(([status, count]) => `${count} × ${status}`)
       .join(', ') || 'none';
+  const first = runs[0];
   const methods: FigureReport['methods'] = {
     queue:
-      `The stand-in server on 127.0.0.1 seeded with ${figures.cartons} extra full cartons of 120 pieces; ` +
-      `headless Chromium as a Pixel 7 signs the driver in through the login screen, then, from a page of ` +
-      `the origin that runs none of the app (/favicon.png), ${deliveries} pending entries of ` +
-      `${figures.boxesPerDelivery} boxes (1 piece each, from ${figures.boxesPerDelivery} distinct cartons in ` +
-      `rotation) are put under "saveTrans" in IndexedDB "nubra"/"prefs", and '/' is loaded` +
-      `${app.servedByServiceWorker ? ' (from its service worker)' : ''}: the main screen's start check runs ` +
-      `the re-send pass. Time: from that navigation's start until an in-page reader of IndexedDB finds ` +
-      `"saveTrans" empty (${app.queueReads} reads: every 100 ms once as many POSTs as entries were sent, by ` +
-      `resource timing, every second before; first send: the first POST's resource-timing start). Peak heap: CDP ` +
-      `Runtime.getHeapUsage of the page every 100 ms (${app.heapSamples} samples; Chromium no longer updates ` +
-      `performance.memory within a run); the plain script's is its own process's heapUsed, sampled the same ` +
-      `way. Answers the browser saw: ${statuses(app.statuses)}. Recorded: SELECT COUNT(*) FROM transactions ` +
-      `on the server's SQLite file, opened read-only after the pass. Baseline: a Node process signs in with ` +
-      `POST /api/auth/login and sends the same bodies (${plain.capturedBodies} as the app sent them) with ` +
-      `the same Idempotency-Keys, ${SENDS_AT_ONCE} at a time, to a fresh server with the same seed, timed ` +
-      `from the first send to the last answer; its answers: ${statuses(plain.statuses)}.`,
+      `${runs.length} runs; in each, the app, a bare page and a plain Node script send the same ${deliveries} ` +
+      `deliveries, taking turns (each run starts with the next of them), each on a stand-in server of its own ` +
+      `started on a fresh database seeded with ${figures.cartons} extra full cartons of 120 pieces, on 127.0.0.1. ` +
+      `All three are timed the same way: from the first POST /api/transactions' start to the last answer's end ` +
+      `(resource timing in the pages, performance.now() in the script). The app: headless Chromium as a ` +
+      `Pixel 7 signs the driver in through the login screen, then, from a page of the origin that runs none of ` +
+      `the app (/favicon.png), ${deliveries} pending entries of ${figures.boxesPerDelivery} boxes (1 piece each, ` +
+      `from ${figures.boxesPerDelivery} distinct cartons in rotation) are put under "saveTrans" in IndexedDB ` +
+      `"nubra"/"prefs", and '/' is loaded${first?.app.servedByServiceWorker ? ' (from its service worker)' : ''}: ` +
+      `the main screen's start check runs the re-send pass. Reload to empty queue: from that navigation's start ` +
+      `until an in-page reader of IndexedDB finds "saveTrans" empty (every 100 ms once as many POSTs as entries ` +
+      `were sent, every second before). Peak heap: CDP Runtime.getHeapUsage of the page every 100 ms (the bare ` +
+      `page's too, and it has the same request and answer listeners); the plain ` +
+      `script's is its own process's heapUsed, sampled the same way. The bare page: a fresh browser on ` +
+      `/favicon.png of the same origin (no app, no service worker) signs in with fetch and posts the bodies the ` +
+      `app builds (${first?.app.sameBodies ?? 0} of the app's ${deliveries} were byte for byte the same) with ` +
+      `the app's headers and Idempotency-Keys, ${SENDS_AT_ONCE} at a time, reading each answer as text. The ` +
+      `plain script: a Node process signs in with POST /api/auth/login and sends the same. Answers in the first ` +
+      `run: app ${statuses(first?.app.statuses ?? {})}, bare page ${statuses(first?.barePage.statuses ?? {})}, ` +
+      `script ${statuses(first?.plain.statuses ?? {})}. Recorded: SELECT COUNT(*) FROM transactions on each ` +
+      `server's SQLite file after its run.`,
   };
-  const ratio = app.reloadToEmptyMs === undefined ? undefined : app.reloadToEmptyMs / plain.milliseconds;
+  const ratioTo = (baseline: number | undefined) =>
+    app.sending === undefined || baseline === undefined ? undefined : app.sending / baseline;
+  const floorRatio = ratioTo(barePage);
+  const everyRecorded = runs.every((run) => run.app.recorded === deliveries);
   const goals: Goal[] = [
     {
-      goal: `Offline queue: the re-send pass within ${QUEUE_GOAL_RATIO}× of the plain script, with exactly ${deliveries} recorded`,
+      goal: `Offline queue: the re-send pass within ${QUEUE_FLOOR_GOAL_RATIO}× of the bare browser page (medians), with exactly ${deliveries} recorded in every run`,
       standing:
-        (ratio === undefined
-          ? `no time (${app.unfinished ?? 'unfinished'})`
-          : `${ratio.toFixed(2)}× (${(app.reloadToEmptyMs ?? 0).toFixed(0)} ms against ${plain.milliseconds.toFixed(0)} ms)`) +
-        `, ${app.recorded} recorded (${recorded201} answered 201)`,
-      isMet: ratio === undefined ? undefined : ratio <= QUEUE_GOAL_RATIO && app.recorded === deliveries,
+        (floorRatio === undefined
+          ? `no time (${unfinished || 'unfinished'})`
+          : `${floorRatio.toFixed(2)}× (${(app.sending ?? 0).toFixed(0)} ms against ${(barePage ?? 0).toFixed(0)} ms; ` +
+            `the plain script ${(plain ?? 0).toFixed(0)} ms)`) +
+        `, recorded ${runs.map((run) => run.app.recorded).join(', ')}`,
+      isMet: floorRatio === undefined ? undefined : floorRatio <= QUEUE_FLOOR_GOAL_RATIO && everyRecorded,
     },
   ];
   return { rows, methods, goals };

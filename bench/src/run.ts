@@ -50,6 +50,7 @@ const SAMPLES = isQuick
       scanLoadWindows: 1,
       scanLoadSeconds: 3,
       taps: 3,
+      queueRuns: 1,
     }
   : {
       frames: 300,
@@ -63,6 +64,7 @@ const SAMPLES = isQuick
       scanLoadWindows: 3,
       scanLoadSeconds: 8,
       taps: 5,
+      queueRuns: 3,
     };
 /** The goal is set on this queue, so the quick run keeps it: it is one pass either way. */
 const QUEUED_DELIVERIES = 1000;
@@ -159,7 +161,12 @@ async function main(): Promise<number> {
     try {
       appBuild = ensureAppBuild(log);
       log(`Offline queue: a re-send pass over ${QUEUED_DELIVERIES} waiting deliveries…`);
-      queue = await runQueueBench({ workDir, deliveries: QUEUED_DELIVERIES, log });
+      queue = await runQueueBench({
+        workDir,
+        deliveries: QUEUED_DELIVERIES,
+        runs: SAMPLES.queueRuns,
+        log,
+      });
     } catch (error) {
       fail('Offline queue', error);
     }
