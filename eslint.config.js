@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs';
 import js from '@eslint/js';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
@@ -23,6 +24,16 @@ const layerZones = APP_LAYERS.flatMap((layer, index) =>
     message: `${name}/ sits below the folders it may not import: platform → store/api → models → providers → views → screens → main.`,
   })),
 );
+
+/* Each screen's folder imports its own files and the layers below, never another screen's folder. */
+const SCREEN_FOLDERS = readdirSync(new URL('./app/src/screens/', import.meta.url), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name);
+const screenZones = SCREEN_FOLDERS.map((name) => ({
+  target: `./app/src/screens/${name}/**`,
+  from: SCREEN_FOLDERS.filter((other) => other !== name).map((other) => `./app/src/screens/${other}/**`),
+  message: `screens/${name}/ may not import another screen's folder: move what two screens share down to models/, providers/ or views/.`,
+}));
 
 export default tseslint.config(
   {
@@ -54,11 +65,11 @@ export default tseslint.config(
       'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
       'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs'] })],
     },
-    rules: { 'import-x/no-cycle': 'error' },
+    rules: { 'import-x/no-cycle': ['error', { includeTypes: true }] },
   },
   {
     files: ['app/src/**/*.{ts,tsx}'],
-    rules: { 'import-x/no-restricted-paths': ['error', { zones: layerZones }] },
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: [...layerZones, ...screenZones] }] },
   },
   {
     files: ['app/src/**/*.{ts,tsx}', 'app/test/**/*.{ts,tsx}'],

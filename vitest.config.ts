@@ -3,6 +3,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     projects: [
+      { test: { name: 'rules', root: './rules', environment: 'node', include: ['test/**/*.test.ts'] } },
       {
         test: {
           name: 'app',
@@ -11,6 +12,10 @@ export default defineConfig({
           // Chromium shows JSON revivers the number's source text; Node 20 does so behind this flag.
           execArgv: ['--harmony-json-parse-with-source'],
           include: ['test/**/*.test.{ts,tsx}'],
+          setupFiles: ['test/support/quiet-debug-log.ts'],
+          // The property tests and the screen tests in jsdom take a second or two alone, several times that on a
+          // loaded machine.
+          testTimeout: 20_000,
         },
       },
       {

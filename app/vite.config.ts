@@ -1,14 +1,38 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv, type UserConfig } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
+import { checkBuildSettings } from './src/api/build-settings.ts';
+import { loginPage } from './build/login-page.ts';
 
 const BROWN = '#795548';
 const GOLD = '#F2D0A3';
 
-export default defineConfig({
+/** The phone screenshots of the install dialog: the PNGs of public/screenshots/ (`npm run screenshots`). */
+function installScreenshots() {
+  const folder = fileURLToPath(new URL('public/screenshots/', import.meta.url));
+  if (!existsSync(folder)) return [];
+  return readdirSync(folder)
+    .filter((name) => name.endsWith('.png'))
+    .sort()
+    .map((name) => {
+      // A PNG's width and height are the first two numbers of its header chunk.
+      const png = readFileSync(`${folder}${name}`);
+      return {
+        src: `/screenshots/${name}`,
+        sizes: `${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`,
+        type: 'image/png',
+        form_factor: 'narrow' as const,
+      };
+    });
+}
+
+const config: UserConfig = {
   plugins: [
     react(),
+    loginPage(import.meta.dirname),
     VitePWA({
       strategies: 'generateSW',
       // A new version installs in the background and waits: it takes over at the next start, once every
@@ -20,6 +44,7 @@ export default defineConfig({
       manifest: {
         name: 'Nubra',
         short_name: 'Nubra',
+        description: 'تسجيل تسليم الوجبات المدرسية: امسح رمز كل كرتونة وأكّد التسليم، حتى دون اتصال بالشبكة.',
         lang: 'ar',
         dir: 'rtl',
         display: 'standalone',
@@ -33,9 +58,12 @@ export default defineConfig({
           { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
           { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
+        screenshots: installScreenshots(),
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,svg,woff2,woff,wasm,mp3,wav}'],
+        // Only the install dialog shows them, and only online.
+        globIgnores: ['screenshots/**'],
         // The QR decoder's WebAssembly alone is about 950 KB.
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         skipWaiting: false,
@@ -43,6 +71,8 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/api/, /^\/socket\.io/],
+        // Keeps the API and the live connection out of the worker (public/sw-network-routes.js).
+        importScripts: ['/sw-network-routes.js'],
       },
     }),
     // Brotli and gzip copies beside each file, which the stand-in server sends by Accept-Encoding. Not
@@ -54,6 +84,8 @@ export default defineConfig({
       logLevel: 'silent',
     }),
   ],
+  // The decode worker fetches the QR decoder's chunk only when the browser has no BarcodeDetector.
+  worker: { format: 'es' },
   build: {
     target: 'es2022',
     assetsInlineLimit: 0,
@@ -70,4 +102,10 @@ export default defineConfig({
       '/socket.io': { target: 'http://127.0.0.1:8080', ws: true },
     },
   },
+};
+
+export default defineConfig(({ mode }) => {
+  // A wrong setting fails the build here, by name, instead of leaving a blank app at run time.
+  checkBuildSettings(loadEnv(mode, import.meta.dirname, 'VITE_'));
+  return config;
 });

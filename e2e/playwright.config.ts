@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { chromiumLaunchOptions, PHONE } from './support/chromium.ts';
+import { chromiumLaunchOptions, PHONE } from '../browser-support/src/chromium.ts';
 
 export default defineConfig({
   testDir: './tests',

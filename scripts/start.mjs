@@ -1,10 +1,11 @@
-// `npm start`: install what is missing, build the app, then serve it and the API from the stand-in server.
+// `npm start`: install what is missing, build the app if it changed, then serve it and the API from the stand-in server.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { ensurePackages, root, run } from './ensure-setup.mjs';
+import { buildAppUnlessCurrent } from './app-build.mjs';
+import { ensurePackages, root } from './ensure-setup.mjs';
 
 ensurePackages();
-run('npm', ['run', 'build', '--workspace', 'app']);
+buildAppUnlessCurrent();
 
 const server = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
   cwd: fileURLToPath(new URL('server/', root)),

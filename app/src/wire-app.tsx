@@ -10,6 +10,7 @@ import { CustomPageRoute } from './models/custom-page-route.ts';
 import { writeSessionHint } from './platform/session-hint.ts';
 import { LocPermission } from './providers/location.ts';
 import type { PageNavigator } from './providers/page-navigator.ts';
+import { Session } from './providers/session.ts';
 import type { SharedDeps, SharedObjects } from './providers/shared-objects.ts';
 import type {
   AppRoutes,
@@ -29,12 +30,14 @@ export interface AppParts {
   http: HttpClient;
   navigator: PageNavigator<ReactNode>;
   /** What the shared objects are made of; they are made with the delivery chunk. */
-  sharedDeps: SharedDeps;
+  sharedDeps: Omit<SharedDeps, 'session'>;
   platform: Platform;
 }
 
 export interface WiredApp {
   services: AppServices;
+  /** The one owner of the session, whose token every request carries. */
+  session: Session;
   /** The app's one set of shared objects, once the delivery chunk is there. */
   loadSharedObjects: () => Promise<SharedObjects>;
 }
@@ -102,8 +105,11 @@ export function wireApp(parts: AppParts): WiredApp {
       navigator.sessionSwitch(routes.login());
     },
   };
+  // Every way to the login screen runs through the session's sign-out.
+  const session = new Session({ store, http, clock: platform.clock, toLoginScreen: sessions.toLoginScreen });
   let shared: SharedObjects | undefined;
-  const sharedObjectsOf = (code: typeof Delivery) => (shared ??= new code.SharedObjects(parts.sharedDeps));
+  const sharedObjectsOf = (code: typeof Delivery) =>
+    (shared ??= new code.SharedObjects({ ...parts.sharedDeps, session }));
   let delivery: Delivery.DeliveryStates | undefined;
   // Only the screens of the delivery chunk ask for these, so its code is there by then.
   const deliveryStates = (): Delivery.DeliveryStates => {
@@ -113,6 +119,7 @@ export function wireApp(parts: AppParts): WiredApp {
       shared: sharedObjectsOf(deliveryCode),
       routes,
       sessions,
+      session,
     }));
   };
   const states: ScreenStates = {
@@ -120,6 +127,7 @@ export function wireApp(parts: AppParts): WiredApp {
       new LoginState({
         store,
         http,
+        session,
         locPermission: new LocPermission(platform.geolocation),
         goToMainScreen: () => sessions.toMainScreen(),
       }),
@@ -132,6 +140,7 @@ export function wireApp(parts: AppParts): WiredApp {
   };
   return {
     services: { navigator, routes, sessions, states, platform },
+    session,
     loadSharedObjects: () => loadDeliveryCode().then(sharedObjectsOf),
   };
 }

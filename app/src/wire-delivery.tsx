@@ -3,8 +3,9 @@
  * of its own, so that the login screen's script carries none of it. wire-app.tsx loads it.
  */
 import type { ReactNode } from 'react';
-import type { HttpClient } from './api/http-client.ts';
+import { DeliveryDraft, endDraft } from './providers/delivery-draft.ts';
 import type { PageNavigator } from './providers/page-navigator.ts';
+import type { Session } from './providers/session.ts';
 import type { SharedObjects } from './providers/shared-objects.ts';
 import type { AppRoutes, Platform, ScreenStates, SessionSwitches } from './screens/app-services.ts';
 import { CheckoutState } from './screens/checkout/checkout-state.ts';
@@ -26,66 +27,74 @@ export { TransactionsScreen, WaitingTransactions } from './screens/transactions/
 
 export interface DeliveryParts {
   store: PreferenceStore;
-  http: HttpClient;
   navigator: PageNavigator<ReactNode>;
   shared: SharedObjects;
   platform: Platform;
   routes: AppRoutes;
   sessions: SessionSwitches;
+  session: Session;
 }
 
 export type DeliveryStates = Omit<ScreenStates, 'login'>;
 
 export function wireDeliveryStates({
   store,
-  http,
   navigator,
   shared,
   platform,
   routes,
   sessions,
+  session,
 }: DeliveryParts): DeliveryStates {
   const { clock, connectivity } = platform;
+  // A screen's way on is bound to the session it opened under: a late answer after a forced logout opens nothing.
+  const bound = <Args extends unknown[]>(action: (...args: Args) => void) => session.whileCurrent(action);
   return {
     main: (receipt) =>
       new MainState(
         {
           store,
-          http,
+          session,
           schools: shared.schools,
+          items: shared.items,
           socketIo: shared.socketIo,
           queue: shared.queue,
           localTransaction: shared.createLocalTransaction(),
           connectivity,
           sync: shared.sync,
+          resendSchedule: shared.resendSchedule,
           clock,
-          goToLoginScreen: () => sessions.toLoginScreen(),
-          openScanScreen: (inputs) => navigator.push(routes.scan(inputs)),
-          openSchoolsScreen: (latitude, longitude) => navigator.push(routes.schools({ latitude, longitude })),
+          openScanScreen: bound((inputs) => navigator.push(routes.scan(inputs))),
+          openSchoolsScreen: bound((latitude, longitude) =>
+            navigator.push(routes.schools({ latitude, longitude })),
+          ),
         },
         receipt,
       ),
     schools: (inputs, beforeScan) =>
       new SchoolsState(inputs, {
         schools: shared.schools,
-        openScanScreen: (school) => {
+        openScanScreen: bound((school) => {
           beforeScan(school);
           navigator.push(
             routes.scan({ school, accountType: undefined, latitude: undefined, longitude: undefined }),
           );
-        },
+        }),
       }),
     scan: (inputs) => {
       const scan: QrScanState = new QrScanState(inputs, {
         store,
+        draft: new DeliveryDraft(store),
         schools: shared.schools,
         items: shared.items,
         connectivity,
         localTransaction: shared.createLocalTransaction(),
         sound: platform.sound,
         clock,
-        openCheckout: (handover) => navigator.push(routes.checkout(handover, () => scan.resumeCamera())),
-        returnToMainScreen: () => navigator.popToRoot(),
+        openCheckout: bound((handover) =>
+          navigator.push(routes.checkout(handover, () => scan.resumeCamera())),
+        ),
+        returnToMainScreen: bound(() => navigator.popToRoot()),
       });
       return scan;
     },
@@ -99,11 +108,12 @@ export function wireDeliveryStates({
         connectivity,
         clock,
         newDeliveryId: platform.newId,
-        goToFreshMainScreen: sessions.toMainScreen,
-        returnToScan: () => {
+        endDraft: () => endDraft(store),
+        goToFreshMainScreen: bound(sessions.toMainScreen),
+        returnToScan: bound(() => {
           onReturn();
-          navigator.leaveTop();
-        },
+          navigator.closeTop();
+        }),
       }),
     sentHistory: () => new SentTransactionsState(store),
     waitingHistory: () => new WaitingTransactionsState(store),

@@ -9,6 +9,7 @@ import {
 } from '@zxing/library';
 import jsQR from 'jsqr';
 import { loadQrDecoder } from '../../app/src/platform/qr-decoder.ts';
+import { viewfinderRegion } from '../../app/src/platform/viewfinder-region.ts';
 import { assertBlurWorks, FrameMaker } from './frames.ts';
 import {
   DECODER_NAMES,
@@ -31,6 +32,26 @@ type Decode = (image: ImageData) => Promise<string | undefined> | string | undef
 
 const YIELD_EVERY_FRAMES = 25;
 
+// The scanning screen's camera view on the bench's phone, as laid out: the video's box and the viewfinder's.
+const SCAN_SCREEN_VIDEO = { left: 0, top: 0, width: 412, height: 262 };
+const SCAN_SCREEN_VIEWFINDER = { left: 103, top: 28, width: 206, height: 206 };
+
+/** The part of the frame the scanning screen's decode worker reads, its rows copied out. */
+function cropToViewfinder(image: ImageData): ImageData {
+  const region = viewfinderRegion(
+    { videoWidth: image.width, videoHeight: image.height, getBoundingClientRect: () => SCAN_SCREEN_VIDEO },
+    { getBoundingClientRect: () => SCAN_SCREEN_VIEWFINDER },
+  );
+  if (!region) throw new Error('the viewfinder lies off the frame');
+  const { x, y, width, height } = region;
+  const pixels = new Uint8ClampedArray(width * height * 4);
+  for (let row = 0; row < height; row += 1) {
+    const start = ((y + row) * image.width + x) * 4;
+    pixels.set(image.data.subarray(start, start + width * 4), row * width * 4);
+  }
+  return new ImageData(pixels, width, height);
+}
+
 interface Decoders {
   decode: Record<DecoderName, Decode>;
   oursImplementation: DecodeCaseResult['oursImplementation'];
@@ -41,6 +62,7 @@ async function createDecoders(): Promise<Decoders> {
   const zxing = new QRCodeReader();
   const decode: Record<DecoderName, Decode> = {
     ours: async (image) => (await ours.detect(image))[0],
+    'ours, viewfinder': async (image) => (await ours.detect(cropToViewfinder(image)))[0],
     // jsQR's default also tries the inverted image when the plain one holds no code.
     jsQR: (image) => jsQR(image.data, image.width, image.height)?.data,
     'zxing-js': (image) => {

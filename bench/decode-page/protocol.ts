@@ -1,6 +1,6 @@
 // What the decode page offers the bench runner through `window.nubraDecodeBench`, and what it answers.
 
-export const DECODER_NAMES = ['ours', 'jsQR', 'zxing-js'] as const;
+export const DECODER_NAMES = ['ours', 'ours, viewfinder', 'jsQR', 'zxing-js'] as const;
 export type DecoderName = (typeof DECODER_NAMES)[number];
 
 export const FRAME_VARIANTS = ['clean', 'blurred', 'low-contrast'] as const;

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const appDir = join(root, 'app');
 const builtPage = join(appDir, 'dist', 'index.html');
-const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts'].map((name) => join(appDir, name));
+const SOURCES = ['src', 'public', 'build', 'index.html', 'vite.config.ts'].map((name) => join(appDir, name));
 
 export type AppBuild = 'up to date' | 'built' | 'build failed, the previous build was used';
 

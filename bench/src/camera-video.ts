@@ -6,7 +6,7 @@ import {
   writeBlankCameraVideo,
   writeFakeCameraVideo,
   type FakeCameraVideoOptions,
-} from '../../e2e/support/fake-camera.ts';
+} from '../../browser-support/src/fake-camera.ts';
 
 export interface BlankThenCodeOptions {
   blankSeconds: number;

@@ -1,5 +1,5 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumLaunchOptions, PHONE } from '../../e2e/support/chromium.ts';
+import { chromiumLaunchOptions, PHONE } from '../../browser-support/src/chromium.ts';
 
 /** Chromium as the browser tests start it; with a video file, its camera films that file. */
 export function launchChromium(cameraVideo?: string): Promise<Browser> {

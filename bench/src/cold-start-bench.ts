@@ -2,16 +2,17 @@
 // and the time from navigation to a usable login screen under 4× CPU throttling, with an empty cache and
 // from the service worker, and with an empty cache over a slow link; each beside an empty Vite + React
 // page built and loaded the same way.
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Page } from 'playwright-core';
 import { build, type PluginOption } from 'vite';
-import { chromiumLaunchOptions, PHONE } from '../../e2e/support/chromium.ts';
-import { startStandInServer } from '../../e2e/support/stand-in-server.ts';
+import { chromiumLaunchOptions, PHONE } from '../../browser-support/src/chromium.ts';
+import { startStandInServer } from '../../browser-support/src/stand-in-server.ts';
 import { BENCH_BUILDS_DIR, removeBuild } from './build-folders.ts';
 import { NAME_HELPER_SCRIPT, SERVICE_WORKER_PATIENCE_MS, waitForServiceWorker } from './chromium.ts';
 import { installReadyProbe, type ReadyProbe } from './page-probes.ts';
@@ -58,6 +59,9 @@ export interface LoadTiming {
   readyMs: number;
   /** To the start of the first rendering frame after that. */
   readyFrameMs: number | undefined;
+  /** To the moment a Cairo face for the button's text was loaded; undefined on a page without Cairo. */
+  cairoLoadedMs: number | undefined;
+  firstContentfulPaintMs: number | undefined;
   responseEndMs: number;
   domContentLoadedMs: number;
   /** The navigation was answered by a service worker (PerformanceNavigationTiming.workerStart > 0). */
@@ -98,14 +102,7 @@ export interface ColdStartFigures {
 
 export async function runColdStartBench(options: ColdStartOptions): Promise<ColdStartFigures> {
   const appBuild = join(options.workDir, 'app-build');
-  await build({
-    root: appDir,
-    configFile: join(appDir, 'vite.config.ts'),
-    configLoader: 'native',
-    logLevel: 'warn',
-    cacheDir: join(options.workDir, 'vite-app'),
-    build: { outDir: appBuild, emptyOutDir: true, manifest: true },
-  });
+  await buildAppWithManifest(appBuild);
   const app = await measureStartupSize(appBuild);
   const served = await compareServed(appBuild, APP_DIST).catch(() => undefined);
   options.log(`  login screen: ${describeSize(app)}; empty page…`);
@@ -123,6 +120,25 @@ export async function runColdStartBench(options: ColdStartOptions): Promise<Cold
   } finally {
     await removeBuild(emptyDir);
   }
+}
+
+/**
+ * Builds the app as `npm run build` does, from the app's folder, plus the manifest: Rolldown's file
+ * names depend on the working folder, and a build made from elsewhere would differ from app/dist.
+ */
+async function buildAppWithManifest(outDir: string): Promise<void> {
+  const vitePackage = createRequire(join(appDir, 'package.json')).resolve('vite/package.json');
+  const viteCli = join(dirname(vitePackage), 'bin', 'vite.js');
+  const args = [viteCli, 'build', '--outDir', outDir, '--emptyOutDir', '--manifest', '--logLevel', 'warn'];
+  const { code, output } = await new Promise<{ code: number | null; output: string }>((resolve, reject) => {
+    const child = spawn(process.execPath, args, { cwd: appDir, stdio: ['ignore', 'pipe', 'pipe'] });
+    let text = '';
+    child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    child.once('error', reject);
+    child.once('exit', (exitCode) => resolve({ code: exitCode, output: text }));
+  });
+  if (code !== 0) throw new Error(`the app did not build for measuring:\n${output}`);
 }
 
 /** Builds a page that renders <div>ok</div> with React, with the app's Vite and React plugin. */
@@ -163,9 +179,18 @@ interface ManifestChunk {
   assets?: string[];
 }
 
-/** The entry script and the modulepreload and stylesheet links of a built index.html. */
-async function readHtmlLinks(buildDir: string): Promise<{ entry: string; preloads: string[] }> {
+/** The page's own style elements, as one text: the CSS a build wrote into the page. */
+const INLINE_STYLES = 'index.html <style>';
+
+/**
+ * The entry script, the modulepreload and stylesheet links and the classic scripts of a built
+ * index.html, and the text of its style elements.
+ */
+async function readHtmlLinks(
+  buildDir: string,
+): Promise<{ entry: string; preloads: string[]; inlineStyles: string }> {
   const html = await readFile(join(buildDir, 'index.html'), 'utf8');
+  const inlineStyles = [...html.matchAll(/<style\b[^>]*>([^<]*)<\/style>/gi)].map(([, css]) => css).join('');
   let entry: string | undefined;
   const preloads: string[] = [];
   for (const [tag, name = ''] of html.matchAll(/<(script|link)\b[^>]*>/gi)) {
@@ -174,19 +199,24 @@ async function readHtmlLinks(buildDir: string): Promise<{ entry: string; preload
       attributes.set(key.toLowerCase(), quoted ?? bare ?? '');
     }
     const path = (attributes.get(name.toLowerCase() === 'script' ? 'src' : 'href') ?? '').replace(/^\//, '');
-    if (name.toLowerCase() === 'script' && attributes.get('type') === 'module') entry ??= path;
+    const isScript = name.toLowerCase() === 'script';
+    if (isScript && attributes.get('type') === 'module') entry ??= path;
+    else if (isScript && path !== '') preloads.push(path);
     const rel = attributes.get('rel');
     if (rel === 'modulepreload' || rel === 'stylesheet') preloads.push(path);
   }
   if (entry === undefined) throw new Error(`${buildDir}/index.html names no module script`);
-  return { entry, preloads };
+  return { entry, preloads, inlineStyles };
 }
 
 /** The contents of the JS and CSS files an index.html links, in its order. */
 async function readLinkedFiles(buildDir: string): Promise<Buffer[]> {
-  const { entry, preloads } = await readHtmlLinks(buildDir);
+  const { entry, preloads, inlineStyles } = await readHtmlLinks(buildDir);
   const files = [entry, ...preloads].filter((file) => /\.(m?js|css)$/.test(file));
-  return Promise.all(files.map((file) => readFile(join(buildDir, file))));
+  return [
+    ...(await Promise.all(files.map((file) => readFile(join(buildDir, file))))),
+    Buffer.from(inlineStyles),
+  ];
 }
 
 async function compareServed(
@@ -204,7 +234,7 @@ async function compareServed(
 
 /** Follows the entry chunk's static imports through the build manifest; dynamic imports are left out. */
 async function measureStartupSize(buildDir: string): Promise<StartupSize> {
-  const { entry, preloads } = await readHtmlLinks(buildDir);
+  const { entry, preloads, inlineStyles } = await readHtmlLinks(buildDir);
   const manifest = JSON.parse(await readFile(join(buildDir, '.vite', 'manifest.json'), 'utf8')) as Record<
     string,
     ManifestChunk
@@ -230,7 +260,17 @@ async function measureStartupSize(buildDir: string): Promise<StartupSize> {
   const shipped: ShippedFile[] = [];
   for (const file of [...files].filter((name) => /\.(m?js|css)$/.test(name)).sort()) {
     const content = await readFile(join(buildDir, file));
+    // A stylesheet the build wrote into the page is counted there, once.
+    if (file.endsWith('.css') && inlineStyles.includes(content.toString().trim())) continue;
     shipped.push({ file, bytes: content.length, gzipBytes: gzipSync(content, { level: GZIP_LEVEL }).length });
+  }
+  if (inlineStyles !== '') {
+    const content = Buffer.from(inlineStyles);
+    shipped.push({
+      file: INLINE_STYLES,
+      bytes: content.length,
+      gzipBytes: gzipSync(content, { level: GZIP_LEVEL }).length,
+    });
   }
   const ponyfillKey = Object.keys(manifest).find(
     (key) => key.includes('barcode-detector') || manifest[key]?.name === 'ponyfill',
@@ -261,10 +301,11 @@ async function measureStartupTimes(
     try {
       const appPage = { url: `${server.url}/`, target: { tag: 'button', text: LOGIN_BUTTON } };
       const emptyPage = { url: `${staticServer.url}/`, target: { tag: 'div', text: EMPTY_PAGE_TEXT } };
-      const timing = {
-        app: await timeLoads(appPage, hasServiceWorker ? 'service worker' : 'none', options),
-        emptyPage: await timeLoads(emptyPage, 'plain', options),
-      };
+      const timing = await timeLoadsInterleaved(
+        { page: appPage, second: hasServiceWorker ? 'service worker' : 'none' },
+        { page: emptyPage, second: 'plain' },
+        options,
+      );
       for (const [name, times] of [
         ['login screen', timing.app],
         ['empty page', timing.emptyPage],
@@ -277,10 +318,7 @@ async function measureStartupTimes(
             (times.discarded.length > 0 ? ` (${times.discarded.length} discarded)` : ''),
         );
       }
-      const slowLink = {
-        app: await timeSlowLinkLoads(appPage, options),
-        emptyPage: await timeSlowLinkLoads(emptyPage, options),
-      };
+      const slowLink = await timeSlowLinkLoadsInterleaved(appPage, emptyPage, options);
       for (const [name, times] of [
         ['login screen', slowLink.app],
         ['empty page', slowLink.emptyPage],
@@ -306,20 +344,56 @@ interface LoadedPage {
 
 type SecondLoad = 'service worker' | 'plain' | 'none' | 'slow link';
 
-/** One unrecorded run, then each run in a fresh browser profile: a first load, then a second one. */
-async function timeLoads(
-  { url, target }: LoadedPage,
-  second: Exclude<SecondLoad, 'slow link'>,
+interface TimedPage {
+  page: LoadedPage;
+  second: Exclude<SecondLoad, 'slow link'>;
+}
+
+/**
+ * One unrecorded run of each, then runs in turns, the app's and the empty page's, each in a fresh
+ * browser profile: a first load, then a second one. Taking turns puts both under the same machine.
+ */
+async function timeLoadsInterleaved(
+  app: TimedPage,
+  emptyPage: TimedPage,
   options: ColdStartOptions,
-): Promise<StartupTimes> {
-  const runs: StartupTimes['runs'] = [];
-  const discarded: string[] = [];
-  for (let attempt = 0; runs.length < options.runs && attempt <= options.runs * 2; attempt += 1) {
-    const outcome = await loadTwice(url, target, second, options.workDir);
-    if (attempt === 0) continue;
-    if (typeof outcome === 'string') discarded.push(outcome);
-    else runs.push(outcome);
+): Promise<{ app: StartupTimes; emptyPage: StartupTimes }> {
+  const outcomes = { app: [] as RunOutcome[], emptyPage: [] as RunOutcome[] };
+  const kept = () => Math.min(...Object.values(outcomes).map((list) => list.filter(isRun).length));
+  for (let attempt = 0; kept() < options.runs && attempt <= options.runs * 2; attempt += 1) {
+    for (const [name, timed] of [
+      ['app', app],
+      ['emptyPage', emptyPage],
+    ] as const) {
+      const outcome = await loadTwice(timed.page.url, timed.page.target, timed.second, options.workDir);
+      if (attempt > 0) outcomes[name].push(outcome);
+    }
   }
+  return {
+    app: summarizeLoads(outcomes.app.slice(0, lastKept(outcomes.app, options.runs)), app.second),
+    emptyPage: summarizeLoads(
+      outcomes.emptyPage.slice(0, lastKept(outcomes.emptyPage, options.runs)),
+      emptyPage.second,
+    ),
+  };
+}
+
+type RunOutcome = StartupTimes['runs'][number] | string;
+const isRun = (outcome: RunOutcome): outcome is StartupTimes['runs'][number] => typeof outcome !== 'string';
+
+/** How many outcomes to keep so that `runs` of them are timed runs. */
+function lastKept(outcomes: readonly RunOutcome[], runs: number): number {
+  let timed = 0;
+  for (const [index, outcome] of outcomes.entries()) {
+    if (isRun(outcome)) timed += 1;
+    if (timed === runs) return index + 1;
+  }
+  return outcomes.length;
+}
+
+function summarizeLoads(outcomes: readonly RunOutcome[], second: TimedPage['second']): StartupTimes {
+  const runs = outcomes.filter(isRun);
+  const discarded = outcomes.filter((outcome): outcome is string => !isRun(outcome));
   const seconds = runs.flatMap((run) => (run.second ? [run.second.readyMs] : []));
   return {
     emptyCache: summarize(runs.map((run) => run.emptyCache.readyMs)),
@@ -335,22 +409,29 @@ async function timeLoads(
   };
 }
 
-/** One unrecorded run, then each run one load in a fresh browser profile over the slow link. */
-async function timeSlowLinkLoads(
-  { url, target }: LoadedPage,
+/** One unrecorded run of each, then one load per fresh profile over the slow link, in turns. */
+async function timeSlowLinkLoadsInterleaved(
+  app: LoadedPage,
+  emptyPage: LoadedPage,
   options: ColdStartOptions,
-): Promise<SlowLinkTimes> {
-  const runs: LoadTiming[] = [];
+): Promise<{ app: SlowLinkTimes; emptyPage: SlowLinkTimes }> {
+  const loads = { app: [] as LoadTiming[], emptyPage: [] as LoadTiming[] };
   for (let run = 0; run <= options.runs; run += 1) {
-    const outcome = await loadTwice(url, target, 'slow link', options.workDir);
-    if (typeof outcome === 'string') throw new Error(outcome);
-    if (run > 0) runs.push(outcome.emptyCache);
+    for (const [name, page] of [
+      ['app', app],
+      ['emptyPage', emptyPage],
+    ] as const) {
+      const outcome = await loadTwice(page.url, page.target, 'slow link', options.workDir);
+      if (typeof outcome === 'string') throw new Error(outcome);
+      if (run > 0) loads[name].push(outcome.emptyCache);
+    }
   }
-  return {
+  const summarizeSlow = (runs: LoadTiming[]): SlowLinkTimes => ({
     emptyCache: summarize(runs.map((run) => run.readyMs)),
     transferredBytes: summarize(runs.map((run) => run.transferredBytes)),
     runs,
-  };
+  });
+  return { app: summarizeSlow(loads.app), emptyPage: summarizeSlow(loads.emptyPage) };
 }
 
 async function loadTwice(
@@ -418,6 +499,8 @@ async function timeLoad(page: Page, url: string, target: { tag: string; text: st
   return {
     readyMs: probe.readyAt,
     readyFrameMs: probe.readyFrameAt,
+    cairoLoadedMs: probe.cairoLoadedAt,
+    firstContentfulPaintMs: probe.firstContentfulPaintAt,
     responseEndMs: seen.responseEnd,
     domContentLoadedMs: seen.domContentLoaded,
     fromServiceWorker: seen.workerStart > 0,

@@ -5,7 +5,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { accountOf, loadTestSeed, type Seed } from '../../e2e/support/test-seed.ts';
+import { accountOf, loadTestSeed, type Seed } from '../../browser-support/src/test-seed.ts';
 
 const benchDir = fileURLToPath(new URL('../', import.meta.url));
 

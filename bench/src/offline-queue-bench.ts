@@ -1,10 +1,12 @@
 // Times the app's re-send pass over a long queue of waiting deliveries against the stand-in server on
-// loopback, and the same posts sent by a plain Node script, and counts what the server recorded.
+// loopback, beside the same posts sent by a bare page in the same Chromium (the floor the browser sets)
+// and by a plain Node script; the three take turns, run by run, each on a fresh server and database,
+// and each is timed the same way: from the first send's start to the last answer's end.
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { LoginPage } from '../../e2e/support/login-page.ts';
-import { startStandInServer, type RunningServer } from '../../e2e/support/stand-in-server.ts';
-import { accountOf } from '../../e2e/support/test-seed.ts';
+import { LoginPage } from '../../browser-support/src/login-page.ts';
+import { startStandInServer, type RunningServer } from '../../browser-support/src/stand-in-server.ts';
+import { accountOf } from '../../browser-support/src/test-seed.ts';
 import { openPhone, waitForServiceWorker } from './chromium.ts';
 import {
   BOXES_PER_DELIVERY,
@@ -14,6 +16,7 @@ import {
   runJsonScript,
   seedWithCartons,
   signInDriver,
+  type DriverSession,
 } from './deliveries.ts';
 import { sampleHeap } from './heap-sampler.ts';
 import { installQueueProbe, writeStoredList, type QueueProbe } from './page-probes.ts';
@@ -29,9 +32,12 @@ export const SENDS_AT_ONCE = 4;
 /** Pieces each carton keeps back: the rotation takes at most 100 of its 120. */
 const SPARE_PIECES = 20;
 const PASS_PATIENCE_MS = 240_000;
+const SEND_PATH = '/api/transactions';
 
 export interface QueueBenchOptions extends BenchRun {
   deliveries: number;
+  /** Runs of each of the three senders, in turns. */
+  runs: number;
 }
 
 export interface AppPassFigures {
@@ -39,6 +45,10 @@ export interface AppPassFigures {
   reloadToEmptyMs: number | undefined;
   /** From the first delivery sent to the queue read empty. */
   firstSendToEmptyMs: number | undefined;
+  /** From the first send's start to the last answer's end, by resource timing. */
+  sendingMs: number | undefined;
+  /** Bodies the app sent that are byte for byte those the baselines send. */
+  sameBodies: number;
   /** The page's V8 heap in use at the first sample, as the navigation began, and at its largest. */
   startHeapBytes: number | undefined;
   peakHeapBytes: number | undefined;
@@ -55,17 +65,31 @@ export interface AppPassFigures {
 
 export interface PlainFigures extends PlainResendResult {
   recorded: number;
-  /** Bodies as the app sent them; any the browser did not show were built the same way. */
-  capturedBodies: number;
+}
+
+export interface BarePageFigures {
+  /** From the first send's start to the last answer's end, by resource timing. */
+  sendingMs: number | undefined;
+  peakHeapBytes: number | undefined;
+  statuses: Record<string, number>;
+  recorded: number;
+}
+
+export interface QueueRun {
+  app: AppPassFigures;
+  barePage: BarePageFigures;
+  plain: PlainFigures;
 }
 
 export interface QueueFigures {
   deliveries: number;
   boxesPerDelivery: number;
   cartons: number;
-  app: AppPassFigures;
-  plain: PlainFigures;
+  runs: QueueRun[];
 }
+
+type Sender = keyof QueueRun;
+const SENDERS: readonly Sender[] = ['app', 'barePage', 'plain'];
 
 export async function runQueueBench(options: QueueBenchOptions): Promise<QueueFigures> {
   const cartons = cartonSerials(
@@ -73,34 +97,65 @@ export async function runQueueBench(options: QueueBenchOptions): Promise<QueueFi
     Math.ceil((options.deliveries * BOXES_PER_DELIVERY) / (FULL_CARTON_PIECES - SPARE_PIECES)),
   );
   const seed = seedWithCartons(cartons);
-  const sentBodies = new Map<string, string>();
-  let app: AppPassFigures;
-  let entries: PendingEntry[];
-  const server = await startStandInServer({ seed });
-  try {
-    ({ app, entries } = await measureAppPass(server, cartons, options, sentBodies));
-  } finally {
-    await server.stop();
-  }
-  options.log(
-    `  app re-send pass: ${describeMs(app.reloadToEmptyMs)} from reload to an empty queue, ${app.recorded} recorded` +
-      (app.unfinished ? ` (${app.unfinished})` : ''),
-  );
+  const withFreshServer = async <T>(measure: (server: RunningServer) => Promise<T>): Promise<T> => {
+    const server = await startStandInServer({ seed });
+    try {
+      return await measure(server);
+    } finally {
+      await server.stop();
+    }
+  };
+  // The same seed gives the driver the same user id and schools on every fresh server.
+  const driver = await withFreshServer((server) => signInDriver(server.url));
+  const entries = buildEntries(options.deliveries, cartons, driver);
+  const deliveries = entries.map((entry) => ({
+    idempotencyKey: entry.deliveryId,
+    body: sentBody(entry, driver.userId),
+  }));
 
-  const plainServer = await startStandInServer({ seed });
-  try {
-    const plain = await measurePlainScript(plainServer, entries, sentBodies, options.workDir);
-    options.log(`  plain script: ${describeMs(plain.milliseconds)}, ${plain.recorded} recorded`);
-    return {
-      deliveries: options.deliveries,
-      boxesPerDelivery: BOXES_PER_DELIVERY,
-      cartons: cartons.length,
-      app,
-      plain,
-    };
-  } finally {
-    await plainServer.stop();
+  const runs: QueueRun[] = [];
+  for (let run = 0; run < options.runs; run += 1) {
+    const figures: Partial<QueueRun> = {};
+    // Each run starts with the next sender, so that none always goes first.
+    for (const sender of [...SENDERS.slice(run % 3), ...SENDERS.slice(0, run % 3)]) {
+      await withFreshServer(async (server) => {
+        if (sender === 'app') figures.app = await measureAppPass(server, entries, deliveries);
+        else if (sender === 'barePage') figures.barePage = await measureBarePage(server, deliveries);
+        else figures.plain = await measurePlainScript(server, deliveries, options.workDir);
+      });
+    }
+    const { app, barePage, plain } = figures;
+    if (!app || !barePage || !plain) throw new Error('a queue run left a sender out');
+    runs.push({ app, barePage, plain });
+    options.log(
+      `  run ${run + 1}: app ${describeMs(app.sendingMs)} first send to last answer ` +
+        `(${describeMs(app.reloadToEmptyMs)} reload to empty queue), bare page ${describeMs(barePage.sendingMs)}, ` +
+        `plain script ${describeMs(plain.milliseconds)}; recorded ${app.recorded}, ${barePage.recorded}, ${plain.recorded}` +
+        (app.unfinished ? ` (${app.unfinished})` : ''),
+    );
   }
+  return {
+    deliveries: options.deliveries,
+    boxesPerDelivery: BOXES_PER_DELIVERY,
+    cartons: cartons.length,
+    runs,
+  };
+}
+
+/** The body the app builds from a pending entry: the driver's id at send time, no position. */
+function sentBody(entry: PendingEntry, userId: string): string {
+  return JSON.stringify({
+    driver_id: userId,
+    school_id: entry.schoolId,
+    lat: null,
+    lng: null,
+    items: entry.serials.map((serial) => ({ serial, unit_id: 1, qty: 1 })),
+  });
+}
+
+interface Delivery {
+  idempotencyKey: string;
+  body: string;
 }
 
 interface PendingEntry {
@@ -110,29 +165,16 @@ interface PendingEntry {
   text: string;
 }
 
-interface SignedIn {
-  userId: string;
-  schools: { id: number; name: string }[];
-}
-
-async function signInAsDriver(page: Page): Promise<SignedIn> {
+async function signInAsDriver(page: Page): Promise<void> {
   const driver = accountOf('driver');
-  const answer = page.waitForResponse((response) => response.url().endsWith('/api/auth/login'));
   const login = new LoginPage(page);
   await login.open();
   await login.signIn(driver.username, driver.password);
-  const body = (await (await answer).json()) as {
-    results?: { user_id?: string; schools?: { id: number; school_name: string }[] };
-  };
   await page.getByRole('button', { name: 'بدأ التسليم' }).waitFor();
-  const userId = body.results?.user_id;
-  const schools = body.results?.schools ?? [];
-  if (userId === undefined || schools.length === 0) throw new Error('the driver signed in without schools');
-  return { userId, schools: schools.map((school) => ({ id: school.id, name: school.school_name })) };
 }
 
 /** Pending entries in the form the app stores them, each of boxes from distinct cartons in rotation. */
-function buildEntries(count: number, cartons: readonly string[], signedIn: SignedIn): PendingEntry[] {
+function buildEntries(count: number, cartons: readonly string[], signedIn: DriverSession): PendingEntry[] {
   const runTag = Date.now().toString(36);
   return Array.from({ length: count }, (_, index) => {
     const school = signedIn.schools[index % signedIn.schools.length];
@@ -159,14 +201,14 @@ function buildEntries(count: number, cartons: readonly string[], signedIn: Signe
 
 async function measureAppPass(
   server: RunningServer,
-  cartons: readonly string[],
-  options: QueueBenchOptions,
-  sentBodies: Map<string, string>,
-): Promise<{ app: AppPassFigures; entries: PendingEntry[] }> {
+  entries: readonly PendingEntry[],
+  deliveries: readonly Delivery[],
+): Promise<AppPassFigures> {
   const { browser, context, page } = await openPhone(server.url);
   try {
-    const signedIn = await signInAsDriver(page);
-    const entries = buildEntries(options.deliveries, cartons, signedIn);
+    await signInAsDriver(page);
+    const expectedBodies = new Map(deliveries.map((delivery) => [delivery.idempotencyKey, delivery.body]));
+    let sameBodies = 0;
     // With a service worker in control, the measured start is the app's usual one.
     const servedByServiceWorker = await waitForServiceWorker(page);
 
@@ -183,8 +225,7 @@ async function measureAppPass(
     page.on('request', (request) => {
       if (request.method() !== 'POST' || !request.url().endsWith('/api/transactions')) return;
       const key = request.headers()['idempotency-key'];
-      const body = request.postData();
-      if (key !== undefined && body !== null) sentBodies.set(key, body);
+      if (key !== undefined && request.postData() === expectedBodies.get(key)) sameBodies += 1;
     });
     page.on('response', (response) => {
       const request = response.request();
@@ -193,7 +234,7 @@ async function measureAppPass(
     });
     await page.addInitScript(installQueueProbe, {
       ...QUEUE_STORAGE,
-      sendPath: '/api/transactions',
+      sendPath: SEND_PATH,
       expectedSends: entries.length,
     });
     const session = await context.newCDPSession(page);
@@ -215,61 +256,123 @@ async function measureAppPass(
     if (!probe) throw new Error('the queue probe was not installed');
     if (probe.error !== undefined) unfinished = probe.error;
     const { emptyAt, firstSendAt } = probe;
+    const sendingMs = await page.evaluate(timeSends, SEND_PATH);
     return {
-      entries,
-      app: {
-        reloadToEmptyMs: emptyAt,
-        firstSendToEmptyMs:
-          emptyAt !== undefined && firstSendAt !== undefined ? emptyAt - firstSendAt : undefined,
-        startHeapBytes: heapSamples.startBytes,
-        peakHeapBytes: heapSamples.peakBytes,
-        heapSamples: heapSamples.samples,
-        mostPending: probe.mostPending,
-        queueReads: probe.reads,
-        statuses,
-        recorded: countRecorded(server.dbFile),
-        servedByServiceWorker,
-        unfinished,
-      },
+      reloadToEmptyMs: emptyAt,
+      firstSendToEmptyMs:
+        emptyAt !== undefined && firstSendAt !== undefined ? emptyAt - firstSendAt : undefined,
+      sendingMs,
+      sameBodies,
+      startHeapBytes: heapSamples.startBytes,
+      peakHeapBytes: heapSamples.peakBytes,
+      heapSamples: heapSamples.samples,
+      mostPending: probe.mostPending,
+      queueReads: probe.reads,
+      statuses,
+      recorded: countRecorded(server.dbFile),
+      servedByServiceWorker,
+      unfinished,
     };
   } finally {
     await browser.close();
   }
 }
 
+/** The same posts from a page of the app's origin that runs none of the app, and no service worker. */
+async function measureBarePage(
+  server: RunningServer,
+  deliveries: readonly Delivery[],
+): Promise<BarePageFigures> {
+  const { browser, context, page } = await openPhone(server.url);
+  try {
+    await page.goto('/favicon.png');
+    // What watches the app's page watches this one too.
+    page.on('request', (request) => void request.postData());
+    page.on('response', (response) => void response.status());
+    const heap = sampleHeap(await context.newCDPSession(page));
+    const driver = accountOf('driver');
+    const statuses = await page.evaluate(sendFromBarePage, {
+      username: driver.username,
+      password: driver.password,
+      sendPath: SEND_PATH,
+      concurrency: SENDS_AT_ONCE,
+      deliveries: [...deliveries],
+    });
+    const heapSamples = await heap.stop();
+    return {
+      sendingMs: await page.evaluate(timeSends, SEND_PATH),
+      peakHeapBytes: heapSamples.peakBytes,
+      statuses,
+      recorded: countRecorded(server.dbFile),
+    };
+  } finally {
+    await browser.close();
+  }
+}
+
+/**
+ * Runs in the bare page: signs in as the login screen does, then posts every body with the headers
+ * the app's re-send sends, `concurrency` at a time, each answer read as text as the app reads it.
+ */
+async function sendFromBarePage(input: {
+  username: string;
+  password: string;
+  sendPath: string;
+  concurrency: number;
+  deliveries: Delivery[];
+}): Promise<Record<string, number>> {
+  const signIn = await fetch('/api/auth/login', {
+    method: 'POST',
+    headers: { 'Content-type': 'application/json; charset=utf-8', Accept: 'application/json' },
+    body: JSON.stringify({ username: input.username, password: input.password, lat: null, lng: null }),
+  });
+  const token = ((await signIn.json()) as { results?: { token?: string } }).results?.token ?? '';
+  performance.setResourceTimingBufferSize(input.deliveries.length + 100);
+  const statuses: Record<string, number> = {};
+  let next = 0;
+  const sendNext = async () => {
+    for (let index = next++; index < input.deliveries.length; index = next++) {
+      const delivery = input.deliveries[index];
+      if (!delivery) continue;
+      const response = await fetch(input.sendPath, {
+        method: 'POST',
+        headers: {
+          Accept: 'application/json',
+          'Content-Type': 'application/json; charset=utf-8',
+          Authorization: `Bearer ${token}`,
+          'Idempotency-Key': delivery.idempotencyKey,
+        },
+        body: delivery.body,
+      });
+      await response.text();
+      statuses[response.status] = (statuses[response.status] ?? 0) + 1;
+    }
+  };
+  await Promise.all(Array.from({ length: input.concurrency }, sendNext));
+  return statuses;
+}
+
+/** From the first send's start to the last answer's end, by the page's resource timing. */
+function timeSends(sendPath: string): number | undefined {
+  const sends = performance.getEntriesByType('resource').filter((entry) => entry.name.endsWith(sendPath));
+  if (sends.length === 0) return undefined;
+  const firstStart = Math.min(...sends.map((entry) => entry.startTime));
+  const lastEnd = Math.max(...sends.map((entry) => (entry as PerformanceResourceTiming).responseEnd));
+  return lastEnd - firstStart;
+}
+
 async function measurePlainScript(
   server: RunningServer,
-  entries: readonly PendingEntry[],
-  sentBodies: ReadonlyMap<string, string>,
+  deliveries: readonly Delivery[],
   workDir: string,
 ): Promise<PlainFigures> {
   const driver = accountOf('driver');
-  // The same seed gives the driver the same user id on a fresh server.
-  const { userId } = await signInDriver(server.url);
-  let capturedBodies = 0;
-  const deliveries = entries.map((entry) => {
-    const captured = sentBodies.get(entry.deliveryId);
-    if (captured !== undefined) capturedBodies += 1;
-    return {
-      idempotencyKey: entry.deliveryId,
-      // The body the app builds from a pending entry, where the browser did not show the one it sent.
-      body:
-        captured ??
-        JSON.stringify({
-          driver_id: userId,
-          school_id: entry.schoolId,
-          lat: null,
-          lng: null,
-          items: entry.serials.map((serial) => ({ serial, unit_id: 1, qty: 1 })),
-        }),
-    };
-  });
   const input: PlainResendInput = {
     url: server.url,
     username: driver.username,
     password: driver.password,
     concurrency: SENDS_AT_ONCE,
-    deliveries,
+    deliveries: [...deliveries],
   };
   const result = await runJsonScript<PlainResendResult>(
     PLAIN_RESEND_SCRIPT,
@@ -277,11 +380,7 @@ async function measurePlainScript(
     'plain-resend.json',
     input,
   );
-  return {
-    ...result,
-    recorded: countRecorded(server.dbFile),
-    capturedBodies,
-  };
+  return { ...result, recorded: countRecorded(server.dbFile) };
 }
 
 function describeMs(value: number | undefined): string {

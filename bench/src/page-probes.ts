@@ -174,10 +174,17 @@ export function installAutoAnswerer(quantityInput: string): void {
 }
 
 export interface ReadyProbe {
-  /** When the element was first in the document, shown and (for a control) enabled, on performance.now(). */
+  /**
+   * When the element was first in the document, shown, (for a control) enabled and owned by React, on
+   * performance.now(): markup written into the page counts only once the app has taken it over.
+   */
   readyAt?: number;
   /** When the page began rendering the first frame after that. */
   readyFrameAt?: number;
+  /** When a Cairo face was first loaded for the target's text; never, on a page without Cairo. */
+  cairoLoadedAt?: number;
+  /** The page's first contentful paint. */
+  firstContentfulPaintAt?: number;
 }
 
 declare global {
@@ -189,20 +196,38 @@ declare global {
 
 /**
  * Marks the moment an element of the given tag whose accessible label or text is the given text is
- * usable: in the document, rendered with a box, not hidden, and not disabled.
+ * usable: in the document, rendered with a box, not hidden, not disabled, and carrying React's own
+ * properties (set when React creates or hydrates it), so that its handlers are live. Hydration changes
+ * nothing in the document, so besides a MutationObserver a 0 ms timer looks again until then; the same
+ * timer notes when the text can be drawn in Cairo.
  */
 export function installReadyProbe(target: { tag: string; text: string }): void {
   const probe: ReadyProbe = {};
   window.nubraReadyProbe = probe;
+  const isOwnedByReact = (element: Element) => Object.keys(element).some((key) => key.startsWith('__react'));
   const isUsable = (element: Element) => {
     const label = element.getAttribute('aria-label') ?? element.textContent.trim();
     if (label !== target.text) return false;
-    if ((element as HTMLButtonElement).disabled) return false;
+    // Before the layout checks, which cost a style and layout pass each time the timer looks.
+    if ((element as HTMLButtonElement).disabled || !isOwnedByReact(element)) return false;
     if (!element.checkVisibility({ visibilityProperty: true })) return false;
     const box = element.getBoundingClientRect();
     return box.width > 0 && box.height > 0;
   };
+  const hasCairo = () => {
+    let found = false;
+    document.fonts.forEach((face) => {
+      if (face.family.replace(/["']/g, '') === 'Cairo') found = true;
+    });
+    return found;
+  };
+  const lookForCairo = () => {
+    if (probe.cairoLoadedAt === undefined && hasCairo() && document.fonts.check('16px Cairo', target.text)) {
+      probe.cairoLoadedAt = performance.now();
+    }
+  };
   const check = () => {
+    lookForCairo();
     if (probe.readyAt !== undefined) return;
     if (!Array.from(document.getElementsByTagName(target.tag)).some(isUsable)) return;
     probe.readyAt = performance.now();
@@ -213,6 +238,15 @@ export function installReadyProbe(target: { tag: string; text: string }): void {
   };
   const observer = new MutationObserver(check);
   observer.observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
+  const poll = () => {
+    check();
+    if (probe.readyAt === undefined || (probe.cairoLoadedAt === undefined && hasCairo())) setTimeout(poll, 0);
+  };
+  setTimeout(poll, 0);
+  new PerformanceObserver((entries) => {
+    const paint = entries.getEntriesByName('first-contentful-paint')[0];
+    if (paint) probe.firstContentfulPaintAt ??= paint.startTime;
+  }).observe({ type: 'paint', buffered: true });
 }
 
 export interface QueueProbe {

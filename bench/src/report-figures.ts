@@ -4,20 +4,21 @@ import type { StorageWay } from '../store-page/protocol.ts';
 import { CPU_THROTTLING_RATE, GZIP_LEVEL, SLOW_LINK, type ColdStartFigures } from './cold-start-bench.ts';
 import { SENDS_AT_ONCE, type QueueFigures } from './offline-queue-bench.ts';
 import { row, type FigureReport, type Goal, type Row } from './report.ts';
-import { CONNECTIONS, WARM_UP_SECONDS, type ServerFigures } from './server-bench.ts';
+import type { LoadResult } from './load-client.ts';
+import { CONNECTIONS, WARM_UP_SECONDS, type LoadTarget, type ServerFigures } from './server-bench.ts';
 import { LIST_ENTRIES, type StoreFigures } from './store-bench.ts';
-import type { Summary } from './stats.ts';
+import { median, type Summary } from './stats.ts';
 
 const KIB = 1024;
 const MIB = 1024 * 1024;
 export const LOGIN_SIZE_GOAL_KIB = 150;
 /** The login screen against the empty page: its size, and its time to usable from an empty cache. */
 export const LOGIN_SIZE_GOAL_RATIO = 1.3;
-export const LOGIN_EMPTY_CACHE_GOAL_RATIO = 1.3;
-export const LOGIN_SERVICE_WORKER_GOAL_RATIO = 1.5;
+export const LOGIN_EMPTY_CACHE_GOAL_RATIO = 1.2;
+export const LOGIN_SERVICE_WORKER_GOAL_RATIO = 1.3;
 export const SLOW_LINK_GOAL_MS = 1500;
-export const QUEUE_GOAL_RATIO = 1.5;
-export const CHECK_GOAL_SHARE = 0.5;
+export const QUEUE_FLOOR_GOAL_RATIO = 1.1;
+export const CHECK_GOAL_SHARE = 0.65;
 
 export function coldStartReport(figures: ColdStartFigures): FigureReport {
   const { app, emptyPage, timing, slowLink } = figures;
@@ -101,11 +102,13 @@ export function coldStartReport(figures: ColdStartFigures): FigureReport {
     const counts = `${timing.app.emptyCache.count} runs (app) and ${timing.emptyPage.emptyCache.count} (empty page)`;
     methods.startup =
       `Headless Chromium as a Pixel 7, CPU throttled ${CPU_THROTTLING_RATE}× (CDP ` +
-      `Emulation.setCPUThrottlingRate, set before navigating); each run a fresh persistent profile: one load ` +
+      `Emulation.setCPUThrottlingRate, set before navigating); the app's and the empty page's runs take turns, ` +
+      `each run a fresh persistent profile: one load ` +
       `with the cache empty, then, for the app once navigator.serviceWorker.controller is set, a second load ` +
       `in the same profile (counted only when PerformanceNavigationTiming.workerStart > 0, i.e. answered by ` +
       `the service worker). The figure is performance.now(), from navigation start, when a MutationObserver ` +
-      `first finds the "تسجيل الدخول" button in the document, with a box, not hidden and not disabled; ` +
+      `or a 0 ms timer first finds the "تسجيل الدخول" button in the document, with a box, not hidden, not ` +
+      `disabled and carrying React's own properties (so markup written into the page counts once hydrated); ` +
       `Playwright's getByRole then confirms it visible and enabled. The app came from the stand-in server ` +
       `(app/dist); the empty page from the bench's static server on 127.0.0.1 (no-store, so its second load ` +
       `fetches again; it has no service worker). One unrecorded run each first, then ${counts}; median and ` +
@@ -153,6 +156,7 @@ export function coldStartReport(figures: ColdStartFigures): FigureReport {
         },
       LOGIN_SERVICE_WORKER_GOAL_RATIO,
     ),
+    cairoGoal(timing),
     slowLink
       ? {
           goal: `Cold start: login usable at ${throttled}, empty cache, over ${link}, within ${SLOW_LINK_GOAL_MS} ms (median)`,
@@ -169,6 +173,31 @@ export function coldStartReport(figures: ColdStartFigures): FigureReport {
 }
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
+
+/** Whether, in every timed load of the login, its text could be drawn in Cairo by the time it was usable. */
+function cairoGoal(timing: ColdStartFigures['timing']): Goal {
+  const goal = 'Cold start: the login’s Arabic text in Cairo by the time it is usable, every load';
+  if (!timing) return { goal, standing: 'not measured', isMet: undefined };
+  const loads = timing.app.runs.flatMap((run) => [
+    ['empty cache', run.emptyCache] as const,
+    ...(run.second ? [['service worker', run.second] as const] : []),
+  ]);
+  const late = loads.filter(
+    ([, load]) => load.cairoLoadedMs === undefined || load.cairoLoadedMs > load.readyMs,
+  );
+  const describe = (path: string) => {
+    const of = loads.filter(([name]) => name === path).map(([, load]) => load);
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+    const cairo = median(of.flatMap((load) => load.cairoLoadedMs ?? []));
+    const paint = median(of.flatMap((load) => load.firstContentfulPaintMs ?? []));
+    return `${path}: Cairo loaded at ${cairo === undefined ? 'never' : ms(cairo)}, first paint ${paint === undefined ? 'unknown' : ms(paint)} (medians)`;
+  };
+  return {
+    goal,
+    standing: `${loads.length - late.length} of ${loads.length} loads; ${describe('empty cache')}; ${describe('service worker')}`,
+    isMet: loads.length > 0 && late.length === 0,
+  };
+}
 
 /** "x, y to spare" or "x, y over". */
 export function describeAgainstLimit(
@@ -199,41 +228,71 @@ export function ratioGoal(
 }
 
 export function queueReport(figures: QueueFigures): FigureReport {
-  const { app, plain, deliveries } = figures;
-  const baselineName = `plain Node fetch, ${SENDS_AT_ONCE} at a time`;
+  const { runs, deliveries } = figures;
+  const medianOf = (pick: (run: QueueFigures['runs'][number]) => number | undefined) => {
+    const values = runs.flatMap((run) => pick(run) ?? []);
+    return values.length === runs.length && values.length > 0 ? median(values) : undefined;
+  };
+  const app = {
+    sending: medianOf((run) => run.app.sendingMs),
+    reloadToEmpty: medianOf((run) => run.app.reloadToEmptyMs),
+    heap: medianOf((run) => run.app.peakHeapBytes),
+  };
+  const barePage = medianOf((run) => run.barePage.sendingMs);
+  const plain = medianOf((run) => run.plain.milliseconds);
+  const plainHeap = medianOf((run) => run.plain.peakHeapBytes);
   const label = `offline queue, ${deliveries} deliveries × ${figures.boxesPerDelivery} boxes`;
-  const recorded201 = app.statuses['201'] ?? 0;
+  const barePageName = `bare browser page, ${SENDS_AT_ONCE} at a time`;
+  const unfinished = runs.flatMap((run) => run.app.unfinished ?? []).join('; ');
+  const recorded = (sender: 'app' | 'barePage' | 'plain') =>
+    Math.min(...runs.map((run) => run[sender].recorded));
   const rows: Row[] = [
     row({
-      figure: `${label}, reload to empty queue`,
+      figure: `${label}, first send to last answer, median`,
       unit: 'ms',
-      ours: app.reloadToEmptyMs,
-      baseline: plain.milliseconds,
-      baselineName,
+      ours: app.sending,
+      baseline: barePage,
+      baselineName: barePageName,
       method: 'queue',
-      ...(app.unfinished ? { note: app.unfinished } : {}),
+      ...(unfinished ? { note: unfinished } : {}),
     }),
     row({
-      figure: `${label}, first send to empty queue`,
+      figure: `${label}, first send to last answer, median`,
       unit: 'ms',
-      ours: app.firstSendToEmptyMs,
-      baseline: plain.milliseconds,
-      baselineName,
+      ours: app.sending,
+      baseline: plain,
+      baselineName: `plain Node fetch, ${SENDS_AT_ONCE} at a time`,
       method: 'queue',
     }),
     row({
-      figure: `${label}, peak JS heap`,
+      figure: `${label}, reload to empty queue, median`,
+      unit: 'ms',
+      ours: app.reloadToEmpty,
+      baseline: barePage,
+      baselineName: `${barePageName}, first send to last answer`,
+      method: 'queue',
+    }),
+    row({
+      figure: `${label}, peak JS heap, median`,
       unit: 'MiB',
-      ours: app.peakHeapBytes === undefined ? undefined : app.peakHeapBytes / MIB,
-      baseline: plain.peakHeapBytes / MIB,
+      ours: app.heap === undefined ? undefined : app.heap / MIB,
+      baseline: medianOf((run) => run.barePage.peakHeapBytes && run.barePage.peakHeapBytes / MIB),
+      baselineName: 'the bare page’s heap',
+      method: 'queue',
+    }),
+    row({
+      figure: `${label}, peak JS heap, median`,
+      unit: 'MiB',
+      ours: app.heap === undefined ? undefined : app.heap / MIB,
+      baseline: plainHeap === undefined ? undefined : plainHeap / MIB,
       baselineName: 'the plain script’s Node heap',
       method: 'queue',
     }),
     row({
-      figure: `${label}, recorded on the server`,
+      figure: `${label}, recorded on the server, fewest of the runs`,
       unit: 'count',
-      ours: app.recorded,
-      baseline: plain.recorded,
+      ours: recorded('app'),
+      baseline: recorded('plain'),
       baselineName: 'plain script',
       method: 'queue',
     }),
@@ -242,115 +301,138 @@ export function queueReport(figures: QueueFigures): FigureReport {
     Object.entries(counts)
       .map(([status, count]) => `${count} × ${status}`)
       .join(', ') || 'none';
+  const first = runs[0];
   const methods: FigureReport['methods'] = {
     queue:
-      `The stand-in server on 127.0.0.1 seeded with ${figures.cartons} extra full cartons of 120 pieces; ` +
-      `headless Chromium as a Pixel 7 signs the driver in through the login screen, then, from a page of ` +
-      `the origin that runs none of the app (/favicon.png), ${deliveries} pending entries of ` +
-      `${figures.boxesPerDelivery} boxes (1 piece each, from ${figures.boxesPerDelivery} distinct cartons in ` +
-      `rotation) are put under "saveTrans" in IndexedDB "nubra"/"prefs", and '/' is loaded` +
-      `${app.servedByServiceWorker ? ' (from its service worker)' : ''}: the main screen's start check runs ` +
-      `the re-send pass. Time: from that navigation's start until an in-page reader of IndexedDB finds ` +
-      `"saveTrans" empty (${app.queueReads} reads: every 100 ms once as many POSTs as entries were sent, by ` +
-      `resource timing, every second before; first send: the first POST's resource-timing start). Peak heap: CDP ` +
-      `Runtime.getHeapUsage of the page every 100 ms (${app.heapSamples} samples; Chromium no longer updates ` +
-      `performance.memory within a run); the plain script's is its own process's heapUsed, sampled the same ` +
-      `way. Answers the browser saw: ${statuses(app.statuses)}. Recorded: SELECT COUNT(*) FROM transactions ` +
-      `on the server's SQLite file, opened read-only after the pass. Baseline: a Node process signs in with ` +
-      `POST /api/auth/login and sends the same bodies (${plain.capturedBodies} as the app sent them) with ` +
-      `the same Idempotency-Keys, ${SENDS_AT_ONCE} at a time, to a fresh server with the same seed, timed ` +
-      `from the first send to the last answer; its answers: ${statuses(plain.statuses)}.`,
+      `${runs.length} runs; in each, the app, a bare page and a plain Node script send the same ${deliveries} ` +
+      `deliveries, taking turns (each run starts with the next of them), each on a stand-in server of its own ` +
+      `started on a fresh database seeded with ${figures.cartons} extra full cartons of 120 pieces, on 127.0.0.1. ` +
+      `All three are timed the same way: from the first POST /api/transactions' start to the last answer's end ` +
+      `(resource timing in the pages, performance.now() in the script). The app: headless Chromium as a ` +
+      `Pixel 7 signs the driver in through the login screen, then, from a page of the origin that runs none of ` +
+      `the app (/favicon.png), ${deliveries} pending entries of ${figures.boxesPerDelivery} boxes (1 piece each, ` +
+      `from ${figures.boxesPerDelivery} distinct cartons in rotation) are put under "saveTrans" in IndexedDB ` +
+      `"nubra"/"prefs", and '/' is loaded${first?.app.servedByServiceWorker ? ' (from its service worker)' : ''}: ` +
+      `the main screen's start check runs the re-send pass. Reload to empty queue: from that navigation's start ` +
+      `until an in-page reader of IndexedDB finds "saveTrans" empty (every 100 ms once as many POSTs as entries ` +
+      `were sent, every second before). Peak heap: CDP Runtime.getHeapUsage of the page every 100 ms (the bare ` +
+      `page's too, and it has the same request and answer listeners); the plain ` +
+      `script's is its own process's heapUsed, sampled the same way. The bare page: a fresh browser on ` +
+      `/favicon.png of the same origin (no app, no service worker) signs in with fetch and posts the bodies the ` +
+      `app builds (${first?.app.sameBodies ?? 0} of the app's ${deliveries} were byte for byte the same) with ` +
+      `the app's headers and Idempotency-Keys, ${SENDS_AT_ONCE} at a time, reading each answer as text. The ` +
+      `plain script: a Node process signs in with POST /api/auth/login and sends the same. Answers in the first ` +
+      `run: app ${statuses(first?.app.statuses ?? {})}, bare page ${statuses(first?.barePage.statuses ?? {})}, ` +
+      `script ${statuses(first?.plain.statuses ?? {})}. Recorded: SELECT COUNT(*) FROM transactions on each ` +
+      `server's SQLite file after its run.`,
   };
-  const ratio = app.reloadToEmptyMs === undefined ? undefined : app.reloadToEmptyMs / plain.milliseconds;
+  const ratioTo = (baseline: number | undefined) =>
+    app.sending === undefined || baseline === undefined ? undefined : app.sending / baseline;
+  const floorRatio = ratioTo(barePage);
+  const everyRecorded = runs.every((run) => run.app.recorded === deliveries);
   const goals: Goal[] = [
     {
-      goal: `Offline queue: the re-send pass within ${QUEUE_GOAL_RATIO}× of the plain script, with exactly ${deliveries} recorded`,
+      goal: `Offline queue: the re-send pass within ${QUEUE_FLOOR_GOAL_RATIO}× of the bare browser page (medians), with exactly ${deliveries} recorded in every run`,
       standing:
-        (ratio === undefined
-          ? `no time (${app.unfinished ?? 'unfinished'})`
-          : `${ratio.toFixed(2)}× (${(app.reloadToEmptyMs ?? 0).toFixed(0)} ms against ${plain.milliseconds.toFixed(0)} ms)`) +
-        `, ${app.recorded} recorded (${recorded201} answered 201)`,
-      isMet: ratio === undefined ? undefined : ratio <= QUEUE_GOAL_RATIO && app.recorded === deliveries,
+        (floorRatio === undefined
+          ? `no time (${unfinished || 'unfinished'})`
+          : `${floorRatio.toFixed(2)}× (${(app.sending ?? 0).toFixed(0)} ms against ${(barePage ?? 0).toFixed(0)} ms; ` +
+            `the plain script ${(plain ?? 0).toFixed(0)} ms)`) +
+        `, recorded ${runs.map((run) => run.app.recorded).join(', ')}`,
+      isMet: floorRatio === undefined ? undefined : floorRatio <= QUEUE_FLOOR_GOAL_RATIO && everyRecorded,
     },
   ];
   return { rows, methods, goals };
 }
 
+/** Delivery posts syncing every commit against the same posts syncing NORMAL. */
+export const POST_FULL_GOAL_THROUGHPUT_SHARE = 0.8;
+export const POST_FULL_GOAL_P99_RATIO = 1.5;
+
 export function serverReport(figures: ServerFigures): FigureReport {
-  const { runs } = figures;
-  const rows: Row[] = [];
+  const { runs, posts } = figures;
+  const medianOf = (target: LoadTarget) => ({
+    requestsPerSecond: median(runs[target].map((run) => run.requestsPerSecond)),
+    latencyP99Ms: median(runs[target].map((run) => run.latencyP99Ms)),
+  });
+  const check = medianOf('check');
+  const bareGet = medianOf('bare GET');
+  const full = medianOf('post FULL');
+  const normal = medianOf('post NORMAL');
   const pairs = [
-    ['carton check (GET /api/check-barcode/…)', runs.check, runs['bare GET'], 'bare Fastify GET'],
-    ['delivery post (POST /api/transactions)', runs.post, runs['bare POST'], 'bare Fastify POST'],
+    ['carton check (GET /api/check-barcode/…)', check, bareGet, 'bare Fastify GET'],
+    ['delivery post (POST /api/transactions) with synchronous FULL', full, normal, 'synchronous NORMAL'],
   ] as const;
-  for (const [name, ours, bare, baselineName] of pairs) {
-    rows.push(
-      row({
-        figure: `stand-in server, ${name}, throughput`,
-        unit: 'req/s',
-        ours: ours.requestsPerSecond,
-        baseline: bare.requestsPerSecond,
-        baselineName,
-        method: 'server',
-      }),
-      row({
-        figure: `stand-in server, ${name}, p99 latency`,
-        unit: 'ms',
-        ours: ours.latencyP99Ms,
-        baseline: bare.latencyP99Ms,
-        baselineName,
-        method: 'server',
-      }),
-    );
-  }
-  const normalBaseline = { baseline: runs['post NORMAL'], baselineName: 'synchronous NORMAL' };
-  rows.push(
+  const rows: Row[] = pairs.flatMap(([name, ours, baseline, baselineName]) => [
     row({
-      figure: 'stand-in server, delivery post, throughput with synchronous FULL',
+      figure: `stand-in server, ${name}, throughput`,
       unit: 'req/s',
-      ours: runs.post.requestsPerSecond,
-      baseline: normalBaseline.baseline.requestsPerSecond,
-      baselineName: normalBaseline.baselineName,
+      ours: ours.requestsPerSecond,
+      baseline: baseline.requestsPerSecond,
+      baselineName,
       method: 'server',
     }),
     row({
-      figure: 'stand-in server, delivery post, p99 latency with synchronous FULL',
+      figure: `stand-in server, ${name}, p99 latency`,
       unit: 'ms',
-      ours: runs.post.latencyP99Ms,
-      baseline: normalBaseline.baseline.latencyP99Ms,
-      baselineName: normalBaseline.baselineName,
+      ours: ours.latencyP99Ms,
+      baseline: baseline.latencyP99Ms,
+      baselineName,
       method: 'server',
     }),
-  );
-  const answers = Object.entries(runs)
-    .map(([target, result]) => {
-      const other = result.requests - result.statusClasses['2xx'];
-      return `${target} ${result.requests}${other > 0 || result.errors > 0 ? ` (${other} not 2xx, ${result.errors} errors)` : ''}`;
+  ]);
+  const answers = (Object.entries(runs) as [LoadTarget, LoadResult[]][])
+    .map(([target, results]) => {
+      const requests = results.reduce((sum, result) => sum + result.requests, 0);
+      const other = results.reduce((sum, result) => sum + result.requests - result.statusClasses['2xx'], 0);
+      const errors = results.reduce((sum, result) => sum + result.errors, 0);
+      return `${target} ${requests}${other > 0 || errors > 0 ? ` (${other} not 2xx, ${errors} errors)` : ''}`;
     })
     .join(', ');
+  const recorded = (target: keyof typeof posts) =>
+    `${posts[target].recorded} recorded, ${posts[target].answered201} answered 201`;
   const methods: FigureReport['methods'] = {
     server:
-      `autocannon 9 in a Node process of its own, ${CONNECTIONS} connections, no pipelining, a ` +
-      `${WARM_UP_SECONDS} s warm-up and then ${figures.seconds} s per route; throughput = autocannon's mean ` +
-      `requests per second, p99 = its latency percentile (1 ms steps). The stand-in server (its own process, ` +
-      `127.0.0.1) answers GET /api/check-barcode/${figures.cartonCode}, and POST /api/transactions as the ` +
-      `signed-in driver, each post a delivery of its own: its own Idempotency-Key, 10 boxes of 1 piece from ` +
-      `cartons in rotation over 5,000 seeded full ones (room for ${figures.postCapacity} deliveries; ` +
-      `${figures.recordedPosts} recorded, warm-up included). Baseline: a bare Fastify 5 route started in the ` +
-      `bench process on 127.0.0.1 that answers a constant JSON body of the carton check's size (the POST one ` +
-      `parses the same delivery bodies). The server's database syncs its write-ahead log at every commit ` +
-      `(synchronous FULL, so a 201 survives a power loss); "with synchronous FULL" sets its posts beside the ` +
-      `same posts to a second stand-in server, started afterwards on a fresh database with ` +
-      `NUBRA_DB_SYNCHRONOUS=normal (${figures.recordedNormalPosts} recorded). Requests answered: ${answers}.`,
+      `autocannon 9 in a Node process of its own, ${CONNECTIONS} connections, no pipelining; a ` +
+      `${WARM_UP_SECONDS} s warm-up of each route, then ${figures.rounds} rounds of ${figures.seconds} s per ` +
+      `route, each figure and its baseline one after the other, the one that went second going first in the ` +
+      `next round; each figure is the median of its rounds: throughput = autocannon's mean requests per ` +
+      `second, p99 = its latency percentile (1 ms steps). The stand-in server (its own process, 127.0.0.1, ` +
+      `synchronous FULL: a 201 survives a power loss) answers GET /api/check-barcode/${figures.cartonCode}; ` +
+      `its baseline is a bare Fastify 5 route started in the bench process on 127.0.0.1 that answers a ` +
+      `constant JSON body of the carton check's size. POST /api/transactions goes as the signed-in driver, ` +
+      `each post a delivery of its own: its own Idempotency-Key, 10 boxes of 1 piece from cartons in ` +
+      `rotation over 10,000 seeded full ones (room for ${figures.postCapacity} deliveries); its baseline is ` +
+      `the same posts to a second stand-in server, running beside it on a fresh database of its own with ` +
+      `NUBRA_DB_SYNCHRONOUS=normal. FULL: ${recorded('post FULL')}; NORMAL: ${recorded('post NORMAL')} ` +
+      `(warm-ups included). Requests answered over the rounds: ${answers}.`,
   };
-  const share = runs.check.requestsPerSecond / runs['bare GET'].requestsPerSecond;
+  const share = check.requestsPerSecond / bareGet.requestsPerSecond;
+  const postShare = full.requestsPerSecond / normal.requestsPerSecond;
+  const postP99Ratio = full.latencyP99Ms / normal.latencyP99Ms;
   const goals: Goal[] = [
     {
       goal: `Stand-in server: the carton check at least ${CHECK_GOAL_SHARE * 100}% of the bare route's throughput`,
       standing:
-        `${(share * 100).toFixed(0)}% (${Math.round(runs.check.requestsPerSecond)} against ` +
-        `${Math.round(runs['bare GET'].requestsPerSecond)} requests/s)`,
+        `${(share * 100).toFixed(0)}% (${Math.round(check.requestsPerSecond)} against ` +
+        `${Math.round(bareGet.requestsPerSecond)} requests/s)`,
       isMet: Number.isFinite(share) ? share >= CHECK_GOAL_SHARE : undefined,
+    },
+    {
+      goal:
+        `Stand-in server: delivery posts with synchronous FULL at least ` +
+        `${POST_FULL_GOAL_THROUGHPUT_SHARE * 100}% of NORMAL's throughput, p99 at most ` +
+        `${POST_FULL_GOAL_P99_RATIO}× NORMAL's`,
+      standing:
+        `${(postShare * 100).toFixed(0)}% (${Math.round(full.requestsPerSecond)} against ` +
+        `${Math.round(normal.requestsPerSecond)} requests/s), p99 ${postP99Ratio.toFixed(2)}× ` +
+        `(${full.latencyP99Ms} against ${normal.latencyP99Ms} ms)`,
+      isMet:
+        Number.isFinite(postShare) && Number.isFinite(postP99Ratio)
+          ? postShare >= POST_FULL_GOAL_THROUGHPUT_SHARE &&
+            postP99Ratio <= POST_FULL_GOAL_P99_RATIO &&
+            posts['post FULL'].recorded >= posts['post FULL'].answered201
+          : undefined,
     },
   ];
   return { rows, methods, goals };

@@ -17,7 +17,9 @@ export type Method =
   | 'slowLink'
   | 'queue'
   | 'server'
-  | 'store';
+  | 'store'
+  | 'scanLoad'
+  | 'viewfinder';
 
 export interface Row {
   figure: string;
@@ -50,6 +52,7 @@ export interface FigureReport {
 
 const DECODER_LABELS: Record<DecoderName, string> = {
   ours: 'ours',
+  'ours, viewfinder': 'ours, viewfinder crop',
   jsQR: 'jsQR',
   'zxing-js': 'ZXing JS',
 };

@@ -25,6 +25,8 @@ import {
   type Row,
 } from './report.ts';
 import { runScanBench, type ScanFigures } from './scan-bench.ts';
+import { runScanLoadBench, scanLoadReport, type ScanLoadFigures } from './scan-load-bench.ts';
+import { viewfinderReport } from './viewfinder-figures.ts';
 import { runServerBench, type ServerFigures } from './server-bench.ts';
 import { removeStorePageBuild, runStoreBench, type StoreFigures } from './store-bench.ts';
 import { DECODE_PAGE_OUT_DIR } from '../decode-page/vite.config.ts';
@@ -45,6 +47,10 @@ const SAMPLES = isQuick
       serverSeconds: 3,
       storeWrites: 10,
       storeOpens: 3,
+      scanLoadWindows: 1,
+      scanLoadSeconds: 3,
+      taps: 3,
+      queueRuns: 1,
     }
   : {
       frames: 300,
@@ -55,6 +61,10 @@ const SAMPLES = isQuick
       serverSeconds: 10,
       storeWrites: 50,
       storeOpens: 10,
+      scanLoadWindows: 3,
+      scanLoadSeconds: 8,
+      taps: 5,
+      queueRuns: 3,
     };
 /** The goal is set on this queue, so the quick run keeps it: it is one pass either way. */
 const QUEUED_DELIVERIES = 1000;
@@ -93,6 +103,7 @@ async function main(): Promise<number> {
   let queue: QueueFigures | undefined;
   let server: ServerFigures | undefined;
   let store: StoreFigures | undefined;
+  let scanLoad: ScanLoadFigures | undefined;
   try {
     chromium = await readChromiumVersion();
     log(
@@ -127,6 +138,20 @@ async function main(): Promise<number> {
 
     try {
       appBuild = ensureAppBuild(log);
+      log('Scanning screen with nothing to read: main-thread busy time and a tap…');
+      scanLoad = await runScanLoadBench({
+        workDir,
+        windows: SAMPLES.scanLoadWindows,
+        windowSeconds: SAMPLES.scanLoadSeconds,
+        taps: SAMPLES.taps,
+        log,
+      });
+    } catch (error) {
+      fail('Scanning screen load', error);
+    }
+
+    try {
+      appBuild = ensureAppBuild(log);
       log('Cold start: the login screen’s size and its time to usable…');
       coldStart = await runColdStartBench({ workDir, runs: SAMPLES.startupRuns, log });
     } catch (error) {
@@ -136,7 +161,12 @@ async function main(): Promise<number> {
     try {
       appBuild = ensureAppBuild(log);
       log(`Offline queue: a re-send pass over ${QUEUED_DELIVERIES} waiting deliveries…`);
-      queue = await runQueueBench({ workDir, deliveries: QUEUED_DELIVERIES, log });
+      queue = await runQueueBench({
+        workDir,
+        deliveries: QUEUED_DELIVERIES,
+        runs: SAMPLES.queueRuns,
+        log,
+      });
     } catch (error) {
       fail('Offline queue', error);
     }
@@ -168,6 +198,8 @@ async function main(): Promise<number> {
   }
 
   const reports: FigureReport[] = [
+    ...(decode ? [viewfinderReport(decode)] : []),
+    ...(scanLoad ? [scanLoadReport(scanLoad)] : []),
     ...(coldStart ? [coldStartReport(coldStart)] : []),
     ...(queue ? [queueReport(queue)] : []),
     ...(server ? [serverReport(server)] : []),
@@ -198,7 +230,7 @@ async function main(): Promise<number> {
     rows,
     methods,
     goals,
-    details: { decode, scan, coldStart, queue, server, store },
+    details: { decode, scan, scanLoad, coldStart, queue, server, store },
     errors,
   });
   log(`\nWritten to bench/results/latest.json in ${Math.round(durationSeconds)} s.`);

@@ -3,9 +3,9 @@
 // how many dialogs a minute the screen offers when each one is answered at once.
 import { join } from 'node:path';
 import { errors, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { writeFakeCameraVideo } from '../../e2e/support/fake-camera.ts';
-import { ScanPage } from '../../e2e/support/scan-page.ts';
-import { startStandInServer, type RunningServer } from '../../e2e/support/stand-in-server.ts';
+import { writeFakeCameraVideo } from '../../browser-support/src/fake-camera.ts';
+import { ScanPage } from '../../browser-support/src/scan-page.ts';
+import { startStandInServer, type RunningServer } from '../../browser-support/src/stand-in-server.ts';
 import { writeBlankThenCodeVideo } from './camera-video.ts';
 import { openPhone } from './chromium.ts';
 import {

@@ -1,10 +1,11 @@
-// Throughput and latency of the stand-in server's carton check and delivery post under load on loopback,
-// against a bare Fastify route that answers a constant JSON body, each loaded by autocannon from a
-// process of its own.
+// Throughput and latency of the stand-in server under load on loopback, each figure beside its baseline
+// run by run: the carton check beside a bare Fastify route that answers a constant JSON body, and the
+// delivery post syncing every commit (FULL) beside the same posts to a server set to NORMAL. Each run is
+// loaded by autocannon from a process of its own.
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { startStandInServer } from '../../e2e/support/stand-in-server.ts';
+import { startStandInServer, type RunningServer } from '../../browser-support/src/stand-in-server.ts';
 import {
   BOXES_PER_DELIVERY,
   cartonSerials,
@@ -14,30 +15,38 @@ import {
   seedWithCartons,
   signInDriver,
 } from './deliveries.ts';
-import type { FreshDeliveries, LoadInput, LoadResult } from './load-client.ts';
+import type { LoadInput, LoadResult } from './load-client.ts';
 import type { BenchRun } from './bench-run.ts';
 
 const LOAD_CLIENT_SCRIPT = fileURLToPath(new URL('./load-client.ts', import.meta.url));
 export const CONNECTIONS = 50;
 export const WARM_UP_SECONDS = 1;
-/** Full cartons for the posts: 5,000 × 120 pieces, enough for 60,000 deliveries of 10 boxes. */
-const POST_CARTONS = 5000;
+/** Runs of each figure and its baseline, taken in turn. */
+export const ROUNDS = 3;
+/** Full cartons for each post server: 10,000 × 120 pieces, enough for 120,000 deliveries of 10 boxes. */
+const POST_CARTONS = 10_000;
 
 export interface ServerBenchOptions extends BenchRun {
   seconds: number;
 }
 
-/** 'post' is the stand-in server as it runs, syncing every commit (FULL); 'post NORMAL' is one set to NORMAL. */
-export type LoadTarget = 'check' | 'bare GET' | 'post' | 'bare POST' | 'post NORMAL';
+export type LoadTarget = 'check' | 'bare GET' | 'post FULL' | 'post NORMAL';
+
+/** Each figure with its baseline; in every round the one of the pair that went second goes first next. */
+const PAIRS: readonly (readonly [LoadTarget, LoadTarget])[] = [
+  ['check', 'bare GET'],
+  ['post FULL', 'post NORMAL'],
+];
 
 export interface ServerFigures {
   seconds: number;
   connections: number;
+  rounds: number;
   cartonCode: string;
-  runs: Record<LoadTarget, LoadResult>;
-  /** Deliveries each stand-in server recorded from its post runs, warm-up included. */
-  recordedPosts: number;
-  recordedNormalPosts: number;
+  /** Every measured run of each target, in the order taken. */
+  runs: Record<LoadTarget, LoadResult[]>;
+  /** Deliveries each post server recorded, warm-up included, and how many it answered 201. */
+  posts: Record<'post FULL' | 'post NORMAL', { recorded: number; answered201: number }>;
   postCapacity: number;
 }
 
@@ -54,97 +63,92 @@ const BARE_ANSWER = {
   },
 };
 
+type PlannedLoad = Omit<LoadInput, 'connections' | 'durationSeconds'>;
+
+/** A route under load, and how many of its requests were answered 2xx so far, warm-ups included. */
+interface Target {
+  load: PlannedLoad;
+  answered2xx: number;
+}
+
 export async function runServerBench(options: ServerBenchOptions): Promise<ServerFigures> {
   const serials = cartonSerials(8, POST_CARTONS);
-  const server = await startStandInServer({ seed: seedWithCartons(serials) });
+  const closers: (() => Promise<void>)[] = [];
   try {
     const bare = await startBareServer();
-    try {
-      const cartonCode = server.cartonCodes['new dates'];
-      if (!cartonCode) throw new Error('the stand-in server announced no new carton');
-      const checkUrl = `${server.url}/api/check-barcode/${cartonCode}`;
-      const check = await fetch(checkUrl);
-      if (check.status !== 200) throw new Error(`the carton check of ${cartonCode} answered ${check.status}`);
-      const session = await signInDriver(server.url);
-      const json = { 'content-type': 'application/json', accept: 'application/json' };
-      const deliveries: FreshDeliveries = {
-        keyPrefix: `load-${Date.now().toString(36)}`,
-        driverId: session.userId,
-        schoolIds: session.schools.map((school) => school.id),
-        serials,
-        boxesPerDelivery: BOXES_PER_DELIVERY,
-        firstIndex: 0,
-      };
+    closers.push(bare.close);
+    const full = await startPostServer(serials, 'full');
+    closers.push(() => full.server.stop());
+    const normal = await startPostServer(serials, 'normal');
+    closers.push(() => normal.server.stop());
 
-      const plan: [LoadTarget, PlannedLoad][] = [
-        ['bare GET', { url: `${bare.url}/bare`, method: 'GET' }],
-        ['check', { url: checkUrl, method: 'GET' }],
-        [
-          'bare POST',
-          { url: `${bare.url}/bare`, method: 'POST', headers: json, deliveries: { ...deliveries } },
-        ],
-        [
-          'post',
-          {
-            url: `${server.url}/api/transactions`,
-            method: 'POST',
-            headers: { ...json, authorization: `Bearer ${session.token}` },
-            deliveries: { ...deliveries },
-          },
-        ],
-      ];
-      const runs: Partial<Record<LoadTarget, LoadResult>> = {};
-      for (const [target, load] of plan) runs[target] = await runMeasured(options, target, load);
-      const normal = await runNormalPosts(options, serials);
-      runs['post NORMAL'] = normal.result;
-      return {
-        seconds: options.seconds,
-        connections: CONNECTIONS,
-        cartonCode,
-        runs: runs as Record<LoadTarget, LoadResult>,
-        recordedPosts: countRecorded(server.dbFile),
-        recordedNormalPosts: normal.recorded,
-        postCapacity: Math.floor((POST_CARTONS * FULL_CARTON_PIECES) / BOXES_PER_DELIVERY),
-      };
-    } finally {
-      await bare.close();
+    const cartonCode = full.server.cartonCodes['new dates'];
+    if (!cartonCode) throw new Error('the stand-in server announced no new carton');
+    const checkUrl = `${full.server.url}/api/check-barcode/${cartonCode}`;
+    const check = await fetch(checkUrl);
+    if (check.status !== 200) throw new Error(`the carton check of ${cartonCode} answered ${check.status}`);
+
+    const targets: Record<LoadTarget, Target> = {
+      check: { load: { url: checkUrl, method: 'GET' }, answered2xx: 0 },
+      'bare GET': { load: { url: `${bare.url}/bare`, method: 'GET' }, answered2xx: 0 },
+      'post FULL': { load: full.load, answered2xx: 0 },
+      'post NORMAL': { load: normal.load, answered2xx: 0 },
+    };
+    const runs: Record<LoadTarget, LoadResult[]> = {
+      check: [],
+      'bare GET': [],
+      'post FULL': [],
+      'post NORMAL': [],
+    };
+    for (const target of Object.values(targets)) await runOnce(options.workDir, target, WARM_UP_SECONDS);
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const pair of PAIRS) {
+        for (const name of round % 2 === 0 ? pair : [...pair].reverse()) {
+          const result = await runOnce(options.workDir, targets[name], options.seconds);
+          runs[name].push(result);
+          options.log(`  ${name}, round ${round + 1}: ${describeRun(result)}`);
+        }
+      }
     }
+
+    return {
+      seconds: options.seconds,
+      connections: CONNECTIONS,
+      rounds: ROUNDS,
+      cartonCode,
+      runs,
+      posts: {
+        'post FULL': {
+          recorded: countRecorded(full.server.dbFile),
+          answered201: targets['post FULL'].answered2xx,
+        },
+        'post NORMAL': {
+          recorded: countRecorded(normal.server.dbFile),
+          answered201: targets['post NORMAL'].answered2xx,
+        },
+      },
+      postCapacity: Math.floor((POST_CARTONS * FULL_CARTON_PIECES) / BOXES_PER_DELIVERY),
+    };
   } finally {
-    await server.stop();
+    for (const close of closers.reverse()) await close();
   }
 }
 
-type PlannedLoad = Omit<LoadInput, 'connections' | 'durationSeconds'>;
-
-/** A warm-up, then the measured run; fresh deliveries go on where the run before stopped. */
-async function runMeasured(
-  options: ServerBenchOptions,
-  target: LoadTarget,
-  load: PlannedLoad,
-): Promise<LoadResult> {
-  const warmUp = await runLoad(options.workDir, { ...load, durationSeconds: WARM_UP_SECONDS });
-  if (load.deliveries) load.deliveries.firstIndex = warmUp.nextIndex;
-  const result = await runLoad(options.workDir, { ...load, durationSeconds: options.seconds });
-  if (load.deliveries) load.deliveries.firstIndex = result.nextIndex;
-  options.log(
-    `  ${target}: ${Math.round(result.requestsPerSecond)} requests/s, p99 ${result.latencyP99Ms} ms` +
-      (result.statusClasses['2xx'] < result.requests ? ` (${describeStatuses(result)})` : ''),
-  );
-  return result;
-}
-
-/** The same posts against a stand-in server of its own whose database syncs NORMAL, not at every commit. */
-async function runNormalPosts(
-  options: ServerBenchOptions,
+/**
+ * A stand-in server on a fresh database of its own with the cartons to deliver from, and the posts to
+ * send it as the signed-in driver: each a delivery of its own, with its own Idempotency-Key.
+ */
+async function startPostServer(
   serials: string[],
-): Promise<{ result: LoadResult; recorded: number }> {
+  synchronous: 'full' | 'normal',
+): Promise<{ server: RunningServer; load: PlannedLoad }> {
   const server = await startStandInServer({
     seed: seedWithCartons(serials),
-    env: { NUBRA_DB_SYNCHRONOUS: 'normal' },
+    env: { NUBRA_DB_SYNCHRONOUS: synchronous },
   });
   try {
     const session = await signInDriver(server.url);
-    const result = await runMeasured(options, 'post NORMAL', {
+    const load: PlannedLoad = {
       url: `${server.url}/api/transactions`,
       method: 'POST',
       headers: {
@@ -153,39 +157,44 @@ async function runNormalPosts(
         authorization: `Bearer ${session.token}`,
       },
       deliveries: {
-        keyPrefix: `load-normal-${Date.now().toString(36)}`,
+        keyPrefix: `load-${synchronous}-${Date.now().toString(36)}`,
         driverId: session.userId,
         schoolIds: session.schools.map((school) => school.id),
         serials,
         boxesPerDelivery: BOXES_PER_DELIVERY,
         firstIndex: 0,
       },
-    });
-    return { result, recorded: countRecorded(server.dbFile) };
-  } finally {
+    };
+    return { server, load };
+  } catch (error) {
     await server.stop();
+    throw error;
   }
+}
+
+/** One run of the target's load; fresh deliveries go on where the run before stopped. */
+async function runOnce(workDir: string, target: Target, durationSeconds: number): Promise<LoadResult> {
+  const input: LoadInput = { ...target.load, connections: CONNECTIONS, durationSeconds };
+  const result = await runJsonScript<LoadResult>(LOAD_CLIENT_SCRIPT, workDir, 'load.json', input);
+  if (target.load.deliveries) target.load.deliveries.firstIndex = result.nextIndex;
+  target.answered2xx += result.statusClasses['2xx'];
+  return result;
 }
 
 /** A route that does nothing but answer, in this process, on loopback. */
 async function startBareServer(): Promise<{ url: string; close: () => Promise<void> }> {
   const app: FastifyInstance = Fastify({ logger: false });
   app.get('/bare', () => BARE_ANSWER);
-  app.post('/bare', (_request, reply) => reply.code(201).send(BARE_ANSWER));
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as AddressInfo;
   return { url: `http://127.0.0.1:${port}`, close: () => app.close() };
 }
 
-async function runLoad(workDir: string, load: Omit<LoadInput, 'connections'>): Promise<LoadResult> {
-  const input: LoadInput = { ...load, connections: CONNECTIONS };
-  return runJsonScript<LoadResult>(LOAD_CLIENT_SCRIPT, workDir, 'load.json', input);
-}
-
-function describeStatuses(result: LoadResult): string {
+function describeRun(result: LoadResult): string {
+  const figures = `${Math.round(result.requestsPerSecond)} requests/s, p99 ${result.latencyP99Ms} ms`;
   const parts = Object.entries(result.statusClasses)
-    .filter(([, count]) => count > 0)
+    .filter(([status, count]) => status !== '2xx' && count > 0)
     .map(([status, count]) => `${count} × ${status}`);
   if (result.errors > 0) parts.push(`${result.errors} errors`);
-  return parts.join(', ');
+  return parts.length === 0 ? figures : `${figures} (${parts.join(', ')})`;
 }

@@ -1,6 +1,6 @@
 import { expect, type Page } from '@playwright/test';
-import { LoginPage } from './login-page.ts';
-import { accountOf } from './test-seed.ts';
+import { LoginPage } from '../../browser-support/src/login-page.ts';
+import { accountOf } from '../../browser-support/src/test-seed.ts';
 
 /** Signs the driver in and opens the schools screen from "بدأ التسليم". */
 export async function openSchoolsAsDriver(page: Page): Promise<void> {

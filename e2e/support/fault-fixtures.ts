@@ -6,9 +6,9 @@ import { expect, type Page } from '@playwright/test';
 import { readBrowserStore } from './browser-store.ts';
 import { test as base, standInServerOfWorker } from './fixtures.ts';
 import { startFaultProxy, type FaultProxy } from './fault-proxy.ts';
-import { ScanPage } from './scan-page.ts';
+import { ScanPage } from '../../browser-support/src/scan-page.ts';
 import { serverRows } from './server-database.ts';
-import type { RunningServer } from './stand-in-server.ts';
+import type { RunningServer } from '../../browser-support/src/stand-in-server.ts';
 
 interface WorkerFixtures {
   upstream: RunningServer;
@@ -90,11 +90,20 @@ export async function deliverOneBox(page: Page, serial: string, pieces: string):
 declare global {
   interface Window {
     nubraStorageRefuses?: boolean;
+    nubraSpareRefuses?: boolean;
   }
 }
 
-/** Runs in the page: while `nubraStorageRefuses` is set, every IndexedDB write aborts, as on a full disk. */
+/**
+ * Runs in the page: while `nubraStorageRefuses` is set, every IndexedDB write aborts, as on a full disk;
+ * while `nubraSpareRefuses` is set, so does every localStorage write.
+ */
 function refuseStorageWritesOnDemand(): void {
+  const setItem = Object.getOwnPropertyDescriptor(Storage.prototype, 'setItem')?.value as Storage['setItem'];
+  Storage.prototype.setItem = function (this: Storage, key: string, value: string) {
+    if (window.nubraSpareRefuses === true) throw new DOMException('full', 'QuotaExceededError');
+    setItem.call(this, key, value);
+  };
   const put = Object.getOwnPropertyDescriptor(IDBObjectStore.prototype, 'put')?.value as (
     this: IDBObjectStore,
     ...args: [unknown, IDBValidKey?]
@@ -106,13 +115,22 @@ function refuseStorageWritesOnDemand(): void {
   };
 }
 
-/** The page's storage, from its next load on, refuses writes whenever the test says so. */
-export async function storageThatRefuses(page: Page): Promise<(isRefusing: boolean) => Promise<void>> {
+/**
+ * The page's storage, from its next load on, refuses writes whenever the test says so: IndexedDB and
+ * localStorage both, or IndexedDB alone.
+ */
+export async function storageThatRefuses(
+  page: Page,
+): Promise<(isRefusing: boolean, which?: 'both' | 'IndexedDB') => Promise<void>> {
   await page.addInitScript(refuseStorageWritesOnDemand);
-  return async (isRefusing) => {
-    await page.evaluate((value) => {
-      window.nubraStorageRefuses = value;
-    }, isRefusing);
+  return async (isRefusing, which = 'both') => {
+    await page.evaluate(
+      ({ value, spareToo }) => {
+        window.nubraStorageRefuses = value;
+        window.nubraSpareRefuses = value && spareToo;
+      },
+      { value: isRefusing, spareToo: which === 'both' },
+    );
   };
 }
 

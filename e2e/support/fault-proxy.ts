@@ -32,6 +32,8 @@ export interface ProxiedRequest {
   method: string;
   path: string;
   idempotencyKey: string | undefined;
+  /** Whether the query carries a session token, as the live connection's handshake does. */
+  carriesToken?: boolean;
   fault: Fault;
   /** The status the client got, when it got one. */
   status?: number;
@@ -209,9 +211,18 @@ export async function startFaultProxy(
     client.on('close', () => target.destroy());
   };
   server.on('upgrade', (req: IncomingMessage, client: Socket, head: Buffer) => {
-    const path = new URL(req.url ?? '/', 'http://proxy').pathname;
+    const url = new URL(req.url ?? '/', 'http://proxy');
+    const path = url.pathname;
     const fault = faults.get(`UPGRADE ${path}`) ?? 'pass';
-    requests.push({ method: 'UPGRADE', path, idempotencyKey: undefined, fault, at: Date.now() });
+    const carriesToken = url.searchParams.has('token');
+    requests.push({
+      method: 'UPGRADE',
+      path,
+      idempotencyKey: undefined,
+      carriesToken,
+      fault,
+      at: Date.now(),
+    });
     if (fault !== 'pass' && fault !== 'delay') {
       client.destroy();
       return;

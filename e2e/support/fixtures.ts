@@ -2,16 +2,13 @@ import { test as base, chromium, expect, type BrowserContext, type Page } from '
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromiumLaunchOptions, PHONE } from './chromium.ts';
-import { FakeCamera } from './fake-camera.ts';
-import { startStandInServer, type RunningServer } from './stand-in-server.ts';
-import { seedSecrets } from './test-seed.ts';
+import { chromiumLaunchOptions, PHONE } from '../../browser-support/src/chromium.ts';
+import { FakeCamera } from '../../browser-support/src/fake-camera.ts';
+import type { Phone } from '../../browser-support/src/scan-page.ts';
+import { startStandInServer, type RunningServer } from '../../browser-support/src/stand-in-server.ts';
+import { seedSecrets } from '../../browser-support/src/test-seed.ts';
 
 /** A phone: a page of its own browser, and the fake camera it films, whose picture the test may change. */
-export interface Phone {
-  page: Page;
-  camera: FakeCamera;
-}
 
 interface PhoneOptions {
   /** A folder for the browser's storage, so that a later browser on the same folder finds it. */

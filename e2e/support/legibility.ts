@@ -43,6 +43,10 @@ const SECONDARY_LINES = [
 const CONTROLS = 'button, a[href], input, select, textarea, [role="tab"], [role="button"]';
 
 export const SCREENSHOT_FOLDER = fileURLToPath(new URL('../screenshots/', import.meta.url));
+/** The screens the install dialog shows, in its order; `npm run screenshots` has a walk write them here. */
+const INSTALL_SCREENS = ['login', 'main', 'scanning', 'checkout'];
+const INSTALL_SCREENSHOT_FOLDER = fileURLToPath(new URL('../../app/public/screenshots/', import.meta.url));
+const writesInstallScreenshots = process.env.NUBRA_INSTALL_SCREENSHOTS === '1';
 
 export interface FloorMiss {
   what: string;
@@ -302,9 +306,12 @@ export async function findAxeViolations(page: Page): Promise<string[]> {
 export class LegibilityWalk {
   constructor(
     private readonly page: Page,
-    private readonly screenshotPrefix: string | undefined,
+    private readonly screenshotPrefix: string,
+    /** Whether this walk's screenshots are the install dialog's, when `npm run screenshots` asks for them. */
+    private readonly forInstall = false,
   ) {
-    if (screenshotPrefix) mkdirSync(SCREENSHOT_FOLDER, { recursive: true });
+    mkdirSync(SCREENSHOT_FOLDER, { recursive: true });
+    if (forInstall && writesInstallScreenshots) mkdirSync(INSTALL_SCREENSHOT_FOLDER, { recursive: true });
   }
 
   /** Checks the screen or dialog now shown; a named screenshot is kept when the walk keeps them. */
@@ -326,6 +333,12 @@ export class LegibilityWalk {
   async screenshot(name: string): Promise<void> {
     if (!this.screenshotPrefix) return;
     await this.page.screenshot({ path: `${SCREENSHOT_FOLDER}${this.screenshotPrefix}-${name}.png` });
+    const place = INSTALL_SCREENS.indexOf(name);
+    if (this.forInstall && writesInstallScreenshots && place >= 0) {
+      // In CSS pixels: the install dialog scales them down anyway, and the app serves them.
+      const path = `${INSTALL_SCREENSHOT_FOLDER}${place + 1}-${name}.png`;
+      await this.page.screenshot({ path, scale: 'css' });
+    }
   }
 }
 

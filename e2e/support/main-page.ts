@@ -9,9 +9,13 @@ export class MainPage {
     await expect(this.account()).toBeVisible();
   }
 
-  async logout(): Promise<void> {
+  async openLogoutDialog(): Promise<void> {
     await this.page.getByRole('button', { name: 'القائمة', exact: true }).click();
     await this.page.getByRole('button', { name: 'تسجيل الخروج' }).click();
+  }
+
+  async logout(): Promise<void> {
+    await this.openLogoutDialog();
     const dialog = this.page.getByRole('dialog', { name: 'تسجيل الخروج' });
     await expect(dialog).toContainText('هل أنت متأكد أنك تريد الخروج؟');
     await dialog.getByRole('button', { name: 'تسجيل الخروج' }).click();

@@ -1,9 +1,9 @@
 /* The driver's steps on the delivery road that more than one test takes. */
 import { expect, type Page } from '@playwright/test';
-import type { Phone } from './fixtures.ts';
-import { LoginPage } from './login-page.ts';
+import type { Phone } from '../../browser-support/src/scan-page.ts';
+import { LoginPage } from '../../browser-support/src/login-page.ts';
 import { MainPage } from './main-page.ts';
-import { holdUpToCamera, ScanPage } from './scan-page.ts';
+import { holdUpToCamera, ScanPage } from '../../browser-support/src/scan-page.ts';
 
 export const DOKKI = { id: 4, name: 'مدرسة الدقي الرسمية للغات', qrCode: ' SCH - 2001 ,مدرسة الدقي' };
 const NOT_A_CARTON = 'لم يتم التعرف علي رقم الكرتونة';

@@ -3,7 +3,7 @@
  * operator would: where a delivery lands is where a test checks it.
  */
 import Database from 'better-sqlite3';
-import type { RunningServer } from './stand-in-server.ts';
+import type { RunningServer } from '../../browser-support/src/stand-in-server.ts';
 
 function readDatabase<T>(server: RunningServer, read: (db: Database.Database) => T): T {
   const db = new Database(server.dbFile, { readonly: true, fileMustExist: true });

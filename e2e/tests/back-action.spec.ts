@@ -4,9 +4,9 @@
  */
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures.ts';
-import { LoginPage } from '../support/login-page.ts';
+import { LoginPage } from '../../browser-support/src/login-page.ts';
 import { MainPage } from '../support/main-page.ts';
-import { accountOf } from '../support/test-seed.ts';
+import { accountOf } from '../../browser-support/src/test-seed.ts';
 
 async function pressBack(page: Page): Promise<void> {
   await page.evaluate(() => history.back());

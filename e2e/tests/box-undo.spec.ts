@@ -7,9 +7,9 @@ import type { Page } from '@playwright/test';
 import { readBrowserStore } from '../support/browser-store.ts';
 import { expect, test } from '../support/fixtures.ts';
 import { takePieces } from '../support/road-steps.ts';
-import { holdUpToCamera, ScanPage } from '../support/scan-page.ts';
+import { holdUpToCamera, ScanPage } from '../../browser-support/src/scan-page.ts';
 import { cartonOf } from '../support/server-database.ts';
-import { ROAD_CARTONS } from '../support/test-seed.ts';
+import { ROAD_CARTONS } from '../../browser-support/src/test-seed.ts';
 
 const DATES = 'تمر';
 const COOKIES = 'بسكويت ويفر';

@@ -1,5 +1,5 @@
 import { expect, guardConsole, test } from '../support/fixtures.ts';
-import { LoginPage } from '../support/login-page.ts';
+import { LoginPage } from '../../browser-support/src/login-page.ts';
 
 test('the page refuses a script the app did not ship, and the console guard fails on it', async ({
   browser,

@@ -6,8 +6,9 @@
 import type { Page } from '@playwright/test';
 import { openHistoryTab } from '../support/driver-flow.ts';
 import { phoneLists } from '../support/fault-fixtures.ts';
-import { expect, test, type Phone } from '../support/fixtures.ts';
-import { LoginPage } from '../support/login-page.ts';
+import type { Phone } from '../../browser-support/src/scan-page.ts';
+import { expect, test } from '../support/fixtures.ts';
+import { LoginPage } from '../../browser-support/src/login-page.ts';
 import { MainPage } from '../support/main-page.ts';
 import {
   DOKKI,
@@ -18,10 +19,10 @@ import {
   startButton,
   takePieces,
 } from '../support/road-steps.ts';
-import { holdUpToCamera, ScanPage } from '../support/scan-page.ts';
+import { holdUpToCamera, ScanPage } from '../../browser-support/src/scan-page.ts';
 import { cartonOf, deliveriesOf } from '../support/server-database.ts';
-import type { RunningServer } from '../support/stand-in-server.ts';
-import { accountOf, ROAD_CARTONS } from '../support/test-seed.ts';
+import type { RunningServer } from '../../browser-support/src/stand-in-server.ts';
+import { accountOf, ROAD_CARTONS } from '../../browser-support/src/test-seed.ts';
 
 // Each test takes from cartons of its own, and each worker has its own server.
 test.describe.configure({ mode: 'parallel' });

@@ -2,8 +2,8 @@ import type { Page } from '@playwright/test';
 import { readBrowserStore } from '../support/browser-store.ts';
 import { openHistoryTab, openSchoolsAsDriver } from '../support/driver-flow.ts';
 import { expect, test } from '../support/fixtures.ts';
-import { holdUpToCamera, ScanPage } from '../support/scan-page.ts';
-import { piecesLeft } from '../support/stand-in-server.ts';
+import { holdUpToCamera, ScanPage } from '../../browser-support/src/scan-page.ts';
+import { piecesLeft } from '../../browser-support/src/stand-in-server.ts';
 
 const DOKKI = 'مدرسة الدقي الرسمية للغات';
 

@@ -8,9 +8,9 @@
 import { openHistoryTab, openSchoolsAsDriver } from '../support/driver-flow.ts';
 import { expect, test } from '../support/fixtures.ts';
 import { DOKKI, schoolHeading, takePieces } from '../support/road-steps.ts';
-import { holdUpToCamera, ScanPage } from '../support/scan-page.ts';
+import { holdUpToCamera, ScanPage } from '../../browser-support/src/scan-page.ts';
 import { cartonOf } from '../support/server-database.ts';
-import { ROAD_CARTONS } from '../support/test-seed.ts';
+import { ROAD_CARTONS } from '../../browser-support/src/test-seed.ts';
 
 test.describe.configure({ mode: 'parallel' });
 

@@ -16,14 +16,15 @@ import {
 import { collectIssuedTokens } from '../support/fixtures.ts';
 import { totalRows } from '../support/server-database.ts';
 import type { Fault, FaultProxy } from '../support/fault-proxy.ts';
-import { LoginPage } from '../support/login-page.ts';
-import { runAdminTool, serialOf, type RunningServer } from '../support/stand-in-server.ts';
+import { LoginPage } from '../../browser-support/src/login-page.ts';
+import { runAdminTool, serialOf, type RunningServer } from '../../browser-support/src/stand-in-server.ts';
 
 // Each worker has its own server and proxy, so the cases can run side by side. They wait out slow and
 // delayed answers on purpose, which takes up to 25 s on a loaded 8-core machine: twice that is the limit.
 test.describe.configure({ mode: 'parallel', timeout: 60_000 });
 
-const QUEUED_NOTICE = 'لم يصل رد من الخادم، وستُرسل العملية تلقائيًا عند عودة الاتصال بالشبكة.';
+const QUEUED_NOTICE =
+  'لم يصل رد من الخادم. العملية محفوظة على الهاتف، وستُعاد محاولة إرسالها تلقائيًا ما دام التطبيق مفتوحًا، أو اضغط «إرسال الآن».';
 const NO_VERDICT_FAULTS: Fault[] = ['down', 'reset', 'status500', 'status503json', 'notJson'];
 
 /** Signs the school account in and leaves it on the main screen; yields the server's rows by then. */
@@ -202,11 +203,13 @@ test('the phone storage refusing writes: deliveries are kept and told, written o
   await openMainAsSchool(page);
   const baseline = totalRows(server);
   const notSaved = page.getByRole('alert').filter({ hasText: 'تعذر حفظ العملية على الهاتف، ستُعاد المحاولة' });
+  await expect(notSaved).toHaveCount(0);
 
   await page.context().setOffline(true);
   await refuseWrites(true);
   await deliverOneBox(page, serial, '1');
   await expect(notSaved).toBeVisible();
+  await expect(notSaved).toContainText('أبقِ التطبيق مفتوحًا');
   await deliverOneBox(page, serial, '1');
   await expect(page.getByRole('button', { name: 'يوجد 2 عملية قيد الانتظار' })).toBeVisible();
   expect((await phoneLists(page)).pending).toEqual([]);
@@ -216,6 +219,32 @@ test('the phone storage refusing writes: deliveries are kept and told, written o
   expect((await phoneLists(page)).pending).toHaveLength(2);
   await page.context().setOffline(false);
   await expectRecordedOnce(page, server, proxy, baseline, 2);
+});
+
+test('IndexedDB refusing writes: a delivery kept in the spare list survives the app closing and is recorded once', async ({
+  pageWithCamera,
+  server,
+  faults: proxy,
+}) => {
+  const serial = serialOf(server, 'new dates');
+  const page = await pageWithCamera(undefined);
+  const refuseWrites = await storageThatRefuses(page);
+  await openMainAsSchool(page);
+  const baseline = totalRows(server);
+
+  await page.context().setOffline(true);
+  await refuseWrites(true, 'IndexedDB');
+  await deliverOneBox(page, serial, '1');
+  await expect(page.getByRole('button', { name: 'يوجد 1 عملية قيد الانتظار' })).toBeVisible();
+  await expect(page.getByRole('alert').filter({ hasText: 'تعذر حفظ العملية' })).toHaveCount(0);
+  expect((await phoneLists(page)).pending).toEqual([]);
+
+  // Closed and opened again: the page's storage works now, and the store never got the delivery.
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'يوجد 1 عملية قيد الانتظار' })).toBeVisible();
+  await expect.poll(async () => (await phoneLists(page)).pending).toHaveLength(1);
+  await page.context().setOffline(false);
+  await expectRecordedOnce(page, server, proxy, baseline, 1);
 });
 
 test('the tab closed while the pass is sending: reopened and healed, each delivery is recorded once', async ({

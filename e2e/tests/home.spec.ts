@@ -1,10 +1,10 @@
 import { readBrowserStore } from '../support/browser-store.ts';
 import { deliverOneBox, offlineStrip, openMainAsSchool, pendingBanner } from '../support/fault-fixtures.ts';
 import { collectIssuedTokens, expect, test } from '../support/fixtures.ts';
-import { LoginPage } from '../support/login-page.ts';
-import { ScanPage } from '../support/scan-page.ts';
-import { piecesLeft, runAdminTool } from '../support/stand-in-server.ts';
-import { accountOf } from '../support/test-seed.ts';
+import { LoginPage } from '../../browser-support/src/login-page.ts';
+import { ScanPage } from '../../browser-support/src/scan-page.ts';
+import { piecesLeft, runAdminTool } from '../../browser-support/src/stand-in-server.ts';
+import { accountOf } from '../../browser-support/src/test-seed.ts';
 
 test('deliveries confirmed offline wait under a red bar and are sent once when Wi-Fi returns', async ({
   pageWithCamera,
@@ -34,6 +34,10 @@ test('deliveries confirmed offline wait under a red bar and are sent once when W
 test('the server ends the session while the scanning screen is open', async ({ page, server }) => {
   const sockets: string[] = [];
   page.on('websocket', (socket) => sockets.push(new URL(socket.url()).searchParams.get('token') ?? ''));
+  const polling: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('transport=polling')) polling.push(request.url());
+  });
   const tokens = collectIssuedTokens(page.context());
   await new ScanPage(page).openAsSchool();
 
@@ -50,4 +54,5 @@ test('the server ends the session while the scanning screen is open', async ({ p
   await expect(page.getByRole('button', { name: 'بدأ التسليم' })).toBeVisible();
   await expect.poll(() => sockets.at(-1)).toBe(tokens[1]);
   expect(tokens[1]).not.toBe(tokens[0]);
+  expect(polling, 'Socket.IO goes over WebSocket alone').toEqual([]);
 });

@@ -2,19 +2,20 @@
  * Every screen and dialog of a driver's delivery, walked once per phone size and checked as it shows:
  * axe, the floors for targets, texts and contrast, 56 px main actions, a pressed look on every
  * control, focus rings, focus going into each dialog and back out of it, and an undo bar that lies
- * over no control. Both phones keep screenshots of the main screens, the verdicts on the camera, the
- * discard question and the receipt for a look by eye; the small phone also asks for less motion.
+ * over no control. The small phone also asks for less motion. Both keep screenshots of the main
+ * screens, the verdicts on the camera, the discard question and the receipt for a look by eye; the
+ * tall phone's are the install dialog's when `npm run screenshots` asks for them.
  */
 import { openHistoryTab } from '../support/driver-flow.ts';
 import type { Locator } from '@playwright/test';
 import { expect, test } from '../support/fixtures.ts';
 import { findControlsUnderUndoBar, LegibilityWalk, recordMotion } from '../support/legibility.ts';
-import { LoginPage } from '../support/login-page.ts';
+import { LoginPage } from '../../browser-support/src/login-page.ts';
 import { MainPage } from '../support/main-page.ts';
 import { DOKKI, scanCarton, schoolHeading, startButton, takePieces } from '../support/road-steps.ts';
-import { holdUpToCamera, ScanPage } from '../support/scan-page.ts';
+import { holdUpToCamera, ScanPage } from '../../browser-support/src/scan-page.ts';
 import { cartonOf } from '../support/server-database.ts';
-import { accountOf, ROAD_CARTONS } from '../support/test-seed.ts';
+import { accountOf, ROAD_CARTONS } from '../../browser-support/src/test-seed.ts';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -41,7 +42,7 @@ for (const { width, height, reducedMotion, cartons } of PHONES) {
     await page.emulateMedia({ reducedMotion });
     const motion = await recordMotion(page);
     const isSmall = reducedMotion === 'reduce';
-    const walk = new LegibilityWalk(page, `${width}x${height}`);
+    const walk = new LegibilityWalk(page, `${width}x${height}`, !isSmall);
     const verdict = page.locator('[data-verdict]');
     const undoBar = page.locator('.scan-snack-bar').filter({ hasText: 'تم حذف الصندوق' });
     const expectUndoBarOverNoControl = async (name: string) => {

@@ -6,8 +6,8 @@
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { expect, test } from '@playwright/test';
-import { startStandInServer, type RunningServer } from '../support/stand-in-server.ts';
-import { accountOf, loadTestSeed } from '../support/test-seed.ts';
+import { startStandInServer, type RunningServer } from '../../browser-support/src/stand-in-server.ts';
+import { accountOf, loadTestSeed } from '../../browser-support/src/test-seed.ts';
 
 const CLIENTS = 200;
 const TOKENS = 4;
@@ -40,9 +40,7 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => {
   // Connections cut mid-request must not hold the shutdown open.
-  const begun = Date.now();
   await server.stop();
-  console.log(`load: server stopped in ${Date.now() - begun} ms`);
 });
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -128,12 +126,14 @@ test('200 drivers posting at once with dropped connections: none lost, none twic
   const p50 = latencies[Math.floor(latencies.length * 0.5)] ?? 0;
   const confirmed = outcomes.filter((outcome) => outcome.status === 201);
   const refused = outcomes.filter((outcome) => outcome.status >= 400 && outcome.status < 500);
-  console.log(
-    `load: ${CLIENTS} drivers, ${requests} requests in ${seconds.toFixed(1)} s = ${(requests / seconds).toFixed(0)} req/s; ` +
+  test.info().annotations.push({
+    type: 'load',
+    description:
+      `${CLIENTS} drivers, ${requests} requests in ${seconds.toFixed(1)} s = ${(requests / seconds).toFixed(0)} req/s; ` +
       `answered ${latencies.length}, dropped on purpose ${dropped}, 5xx ${failures}; ` +
       `latency p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms; ` +
       `deliveries ${outcomes.length}: confirmed ${confirmed.length}, refused ${refused.length}`,
-  );
+  });
 
   const db = new Database(server.dbFile, { readonly: true, fileMustExist: true });
   try {

@@ -9,11 +9,15 @@ import {
 import { readBrowserStore } from '../support/browser-store.ts';
 import { deliverOneBox } from '../support/fault-fixtures.ts';
 import { expect, test as base } from '../support/fixtures.ts';
-import { LoginPage } from '../support/login-page.ts';
+import { LoginPage } from '../../browser-support/src/login-page.ts';
 import { MainPage } from '../support/main-page.ts';
-import { ScanPage } from '../support/scan-page.ts';
-import { serialOf, startStandInServer, type RunningServer } from '../support/stand-in-server.ts';
-import { accountOf } from '../support/test-seed.ts';
+import { holdUpToCamera, ScanPage } from '../../browser-support/src/scan-page.ts';
+import {
+  serialOf,
+  startStandInServer,
+  type RunningServer,
+} from '../../browser-support/src/stand-in-server.ts';
+import { accountOf } from '../../browser-support/src/test-seed.ts';
 
 interface PhoneFixtures {
   /**
@@ -87,6 +91,36 @@ test('without network the app starts from its stored files, queues a delivery an
   await page.context().setOffline(false);
   expect((await posted).status()).toBe(201);
   await expect.poll(() => queuedDeliveries(page)).toEqual([]);
+});
+
+test('started without network from its stored files, the app reads a carton with the camera', async ({
+  served: { server },
+  restartPhone,
+  phoneWithCamera,
+  profile,
+}) => {
+  const cartonCode = server.cartonCodes['new dates'];
+  if (!cartonCode) throw new Error('the stand-in server announced no new carton');
+  let page = await restartPhone();
+  await signInAndStoreCatalogue(page, server.url);
+  await waitForServiceWorkerControl(page);
+
+  await page.context().close();
+  const phone = await phoneWithCamera(cartonCode, { profile });
+  page = phone.page;
+  await page.context().setOffline(true);
+  const start = await page.goto(server.url);
+  expect(start?.fromServiceWorker()).toBe(true);
+  await page.getByRole('button', { name: 'بدأ التسليم' }).click();
+  const scan = new ScanPage(page);
+  await expect(scan.quantityDialog()).toBeVisible();
+  // Taken away while the dialog holds the camera, so that it does not read the carton again.
+  await holdUpToCamera(phone, undefined);
+  await scan.addBox('30');
+  await page.getByRole('button', { name: 'اتمام العملية' }).click();
+  await page.getByRole('button', { name: 'تأكيد' }).click();
+
+  await expect.poll(async () => JSON.stringify(await queuedDeliveries(page))).toContain(cartonCode);
 });
 
 test('a new version downloads while the app is open, takes over at the next start, and keeps the queue and the session', async ({

@@ -1,7 +1,7 @@
 import { expect, test } from '../support/fixtures.ts';
-import { LoginPage, nextSignInBody } from '../support/login-page.ts';
+import { LoginPage, nextSignInBody } from '../../browser-support/src/login-page.ts';
 import { MainPage } from '../support/main-page.ts';
-import { accountOf } from '../support/test-seed.ts';
+import { accountOf } from '../../browser-support/src/test-seed.ts';
 
 test('a personal QR code shown to the camera signs the driver in', async ({ pageWithCamera }) => {
   const page = await pageWithCamera(accountOf('driver').qr_code);

@@ -1,6 +1,6 @@
 import { expect, test } from '../support/fixtures.ts';
-import { countSounds, ScanPage } from '../support/scan-page.ts';
-import { serialOf } from '../support/stand-in-server.ts';
+import { countSounds, ScanPage } from '../../browser-support/src/scan-page.ts';
+import { serialOf } from '../../browser-support/src/stand-in-server.ts';
 
 const DATES = 'تمر';
 

@@ -1,9 +1,9 @@
 import { readBrowserStore } from '../support/browser-store.ts';
 import { expect, test } from '../support/fixtures.ts';
 import { setGeolocationPermission } from '../support/geolocation.ts';
-import { LoginPage, nextIssuedToken, nextSignInBody } from '../support/login-page.ts';
+import { LoginPage, nextIssuedToken, nextSignInBody } from '../../browser-support/src/login-page.ts';
 import { MainPage } from '../support/main-page.ts';
-import { accountOf } from '../support/test-seed.ts';
+import { accountOf } from '../../browser-support/src/test-seed.ts';
 
 test.describe('sign-in by password', () => {
   for (const kind of ['driver', 'admin', 'school'] as const) {

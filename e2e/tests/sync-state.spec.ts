@@ -10,9 +10,9 @@ import {
 } from '../support/fault-fixtures.ts';
 import { openSchoolsAsDriver } from '../support/driver-flow.ts';
 import { MainPage } from '../support/main-page.ts';
-import { ScanPage } from '../support/scan-page.ts';
-import { serialOf } from '../support/stand-in-server.ts';
-import { ROAD_CARTONS } from '../support/test-seed.ts';
+import { ScanPage } from '../../browser-support/src/scan-page.ts';
+import { serialOf } from '../../browser-support/src/stand-in-server.ts';
+import { ROAD_CARTONS } from '../../browser-support/src/test-seed.ts';
 
 // Each case waits out held-back answers or a server away for 30 s: twice that is the limit.
 test.describe.configure({ mode: 'parallel', timeout: 60_000 });
@@ -96,7 +96,7 @@ test('the offline strip shows on the schools, scanning and checkout screens when
   await expect(offlineStrip(page)).toBeVisible();
 });
 
-test('with the network up and the server away for 30 s, no WebSocket is tried and no console line carries the token', async ({
+test('with the network up and the server away for 30 s, no WebSocket with the token is tried and no console line carries it', async ({
   pageWithCamera,
   faults: proxy,
 }) => {
@@ -108,18 +108,17 @@ test('with the network up and the server away for 30 s, no WebSocket is tried an
     .toBeGreaterThan(0);
 
   const away = Date.now();
-  proxy.setFault('GET', '/socket.io/', 'down');
   proxy.setFault('UPGRADE', '/socket.io/', 'down');
+  // The REST call that tells a server refusing token-less WebSockets from one that is away.
+  proxy.setFault('GET', '/api/check-barcode/000000000000', 'down');
   proxy.dropSockets();
   await page.waitForTimeout(30_000);
-  const attempts = proxy.requests.filter((seen) => seen.at >= away);
+  const attempts = proxy.requests.filter((seen) => seen.at >= away && seen.method === 'UPGRADE');
   expect(
-    attempts.filter((seen) => seen.method === 'UPGRADE'),
-    'WebSocket attempts while away',
+    attempts.filter((seen) => seen.carriesToken),
+    'WebSocket attempts with the token while away',
   ).toEqual([]);
-  expect(attempts.filter((seen) => seen.method === 'GET').length, 'asks without the token').toBeGreaterThan(
-    2,
-  );
+  expect(attempts.length, 'WebSockets without the token').toBeGreaterThan(2);
 
   proxy.heal();
   await expect

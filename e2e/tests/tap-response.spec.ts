@@ -4,7 +4,7 @@
  * CPU four times slower. Each tap also does what it does, and the test goes on from where it leads.
  */
 import { expect, test } from '../support/fixtures.ts';
-import { ScanPage } from '../support/scan-page.ts';
+import { ScanPage } from '../../browser-support/src/scan-page.ts';
 import { median, slowPhone } from '../support/tap-response.ts';
 
 const CPU_SLOWDOWN = 4;

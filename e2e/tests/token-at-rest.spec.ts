@@ -1,9 +1,9 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '../support/fixtures.ts';
-import { LoginPage, nextIssuedToken } from '../support/login-page.ts';
+import { LoginPage, nextIssuedToken } from '../../browser-support/src/login-page.ts';
 import { MainPage } from '../support/main-page.ts';
-import { accountOf } from '../support/test-seed.ts';
+import { accountOf } from '../../browser-support/src/test-seed.ts';
 
 function filesBelow(folder: string): string[] {
   return readdirSync(folder).flatMap((name) => {
@@ -38,6 +38,6 @@ test('the session token is nowhere in clear text in the browser profile on disk'
     const bytes = readFileSync(file);
     return needles.some((needle) => bytes.includes(needle));
   });
-  console.log(`token at rest: ${files.length} profile files read, ${carrying.length} carry a credential`);
+  expect(files.length, 'profile files read').toBeGreaterThan(0);
   expect(carrying).toEqual([]);
 });

@@ -1,5 +1,5 @@
 import { runAdminCommand } from './admin-tool.ts';
-import { readFileSettings } from './environment.ts';
+import { readFileSettings } from './settings/environment.ts';
 
 process.exitCode = runAdminCommand(process.argv.slice(2), readFileSettings().dbFile, {
   out: (line) => console.log(line),

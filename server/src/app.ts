@@ -4,9 +4,12 @@ import type { FastifyInstance } from 'fastify';
 import type { Synchronous } from './database/open-database.ts';
 import { authenticatePlugin } from './plugins/authenticate.ts';
 import { clockPlugin } from './plugins/clock.ts';
+import { connectionCapsPlugin, defaultConnectionCaps } from './plugins/connection-caps.ts';
+import type { ConnectionCaps } from './plugins/connection-caps.ts';
 import { databasePlugin } from './plugins/database.ts';
-import { errorsPlugin, sendFrameworkError, sendNotFound } from './plugins/errors.ts';
+import { answerClientError, errorsPlugin, sendFrameworkError, sendNotFound } from './plugins/errors.ts';
 import { housekeepingPlugin } from './plugins/housekeeping.ts';
+import { jsonBodyPlugin } from './plugins/json-body.ts';
 import { liveConnectionPlugin } from './plugins/live-connection.ts';
 import { repositoriesPlugin } from './plugins/repositories.ts';
 import { securityHeadersPlugin } from './plugins/security-headers.ts';
@@ -21,11 +24,12 @@ import { basicDataRoutes } from './routes/basic-data.ts';
 import { checkBarcodeRoutes } from './routes/check-barcode.ts';
 import { schoolsRoutes } from './routes/schools.ts';
 import { transactionsRoutes } from './routes/transactions.ts';
-import { buildLoggerOptions } from './request-log.ts';
-import type { LogSettings } from './request-log.ts';
-import type { TrustedProxies } from './environment.ts';
-import type { SeedData } from './seed.ts';
-import type { ScryptCost } from './secrets.ts';
+import { smallBodyLimit } from './settings/body-limits.ts';
+import { buildLoggerOptions } from './settings/request-log.ts';
+import type { LogSettings } from './settings/request-log.ts';
+import type { TrustedProxies } from './settings/environment.ts';
+import type { SeedData } from './demo/seed.ts';
+import type { ScryptCost } from './rules/secrets.ts';
 
 export interface BuildAppOptions {
   dbFile: string;
@@ -36,6 +40,10 @@ export interface BuildAppOptions {
   log?: LogSettings;
   /** The proxies whose X-Forwarded-For names the client, whose address the sign-in limits count by. */
   trustProxy?: TrustedProxies;
+  /** How many connections may be open from one address and in all; see defaultConnectionCaps. */
+  connectionCaps?: Partial<ConnectionCaps>;
+  /** How long a client may take to send a request; see defaultClientTimeouts. */
+  clientTimeouts?: ClientTimeouts;
   /** A certificate and key (PEM) to serve HTTPS with, which phones need before they open the camera. */
   tls?: { cert: Buffer; key: Buffer };
   /** How many failed sign-ins a client may make before it must wait; see defaultSignInLimits. */
@@ -55,18 +63,43 @@ export interface BuildAppOptions {
 
 const COMPRESSION_THRESHOLD_BYTES = 1024;
 
+export interface ClientTimeouts {
+  /** How long a client may take to send a request's headers. */
+  headersMs: number;
+  /** How long it may take to send the whole request, body included. */
+  requestMs: number;
+}
+
+// Seconds, not minutes: a phone on a weak link sends a sign-in or a delivery (at most 64 KiB) well within
+// them, and a client that trickles bytes holds a connection no longer.
+export const defaultClientTimeouts: ClientTimeouts = { headersMs: 10_000, requestMs: 15_000 };
+
+// The time limits are looked at this often, so a slow client is cut off at most this long after them.
+const timeoutCheckMs = 1_000;
+
 export function buildApp(options: BuildAppOptions): FastifyInstance {
+  const { headersMs, requestMs } = options.clientTimeouts ?? defaultClientTimeouts;
+  const serverTimeouts = { headersTimeout: headersMs, connectionsCheckingInterval: timeoutCheckMs };
   const app = Fastify({
-    ...(options.tls ? { https: options.tls } : {}),
+    ...(options.tls ? { https: { ...options.tls, ...serverTimeouts } } : {}),
     ...(options.log ? buildLoggerOptions(options.log) : { logger: false }),
     trustProxy: options.trustProxy ?? false,
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
     frameworkErrors: sendFrameworkError,
+    clientErrorHandler: answerClientError,
     // A client that vanished mid-request must not keep the server from shutting down.
     forceCloseConnections: true,
-    requestTimeout: 30_000,
+    // A route that takes more says so; none takes the framework's default of 1 MiB.
+    bodyLimit: smallBodyLimit,
+    requestTimeout: requestMs,
+    http: serverTimeouts,
   });
   app.removeContentTypeParser('text/plain');
+  app.register(jsonBodyPlugin);
+  app.register(connectionCapsPlugin, {
+    caps: { ...defaultConnectionCaps, ...options.connectionCaps },
+    capsPerAddress: !options.trustProxy,
+  });
 
   app.register(errorsPlugin);
   // Answers above 1 KiB go out compressed when the client accepts it; the app's files are compressed at
@@ -85,7 +118,10 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
     app.register(seedPlugin, { seed: options.seed, qrDir: options.qrDir, scryptCost: options.scryptCost });
   }
   app.register(authenticatePlugin);
-  app.register(signInLimiterPlugin, options.signInLimits ? { limits: options.signInLimits } : {});
+  app.register(signInLimiterPlugin, {
+    isHttps: options.tls !== undefined,
+    ...(options.signInLimits ? { limits: options.signInLimits } : {}),
+  });
   app.register(liveConnectionPlugin);
   app.register(authRoutes, { prefix: '/api', scryptCost: options.scryptCost });
   app.register(adminRoutes, { prefix: '/api' });

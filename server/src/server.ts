@@ -2,9 +2,14 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { buildApp } from './app.ts';
-import { formatDemoCartonCodes, listDemoCartonCodes } from './demo-cartons.ts';
-import { readFileSettings, readLogLevel, readStorageSettings, readTrustProxy } from './environment.ts';
-import { readSeedFile } from './seed.ts';
+import { formatDemoCartonCodes, listDemoCartonCodes } from './demo/carton-codes.ts';
+import {
+  readFileSettings,
+  readLogLevel,
+  readStorageSettings,
+  readTrustProxy,
+} from './settings/environment.ts';
+import { readSeedFile } from './demo/seed.ts';
 
 const env = process.env;
 

@@ -96,10 +96,6 @@ it('records every delivery posted while the admin tool runs beside the server', 
   const lost = recordedIds.filter(
     (id) => !app.db.prepare('SELECT 1 FROM transactions WHERE id = ?').get(id),
   ).length;
-  console.log(
-    `admin tool beside the server: ${inProcessRuns} + ${processRuns} runs, ${statuses.length} posts, ` +
-      `${recordedIds.length} × 201, ${serverErrors} × 5xx, ${lost} lost, ${(rows?.rows ?? 0) - (rows?.keys ?? 0)} duplicated`,
-  );
   expect(toolRuns).toEqual({
     refused: 0,
     printed: Array.from(

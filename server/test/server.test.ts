@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { addDays, toDateCode } from '../src/dates.ts';
+import { addDays, toDateCode } from '../src/rules/dates.ts';
 import { anyString } from './helpers/test-app.ts';
 
 const packageDir = fileURLToPath(new URL('..', import.meta.url));

@@ -1,4 +1,5 @@
 import { logDebug } from '../platform/debug-log.ts';
+import { picksSchool } from './account-kind.ts';
 import { UnusableAnswerError, type ApiRequest, type HttpClient } from './http-client.ts';
 import { isJsonObject } from './json-fields.ts';
 
@@ -21,7 +22,19 @@ export interface SignInSession {
   managerName?: string;
 }
 
-export type SignInOutcome = { accepted: true; session: SignInSession } | { accepted: false };
+/**
+ * A refusal says the credentials are wrong; a busy or failing server says nothing of them, and the
+ * user is told when to try again instead.
+ */
+export type SignInOutcome =
+  | { accepted: true; session: SignInSession }
+  | { accepted: false; refusal: 'credentials' }
+  | { accepted: false; refusal: 'busy'; retryAfterSeconds: number | undefined }
+  | { accepted: false; refusal: 'serverFailing' };
+
+/** How long a sign-in waits for its answer before the user is told the server does not answer. */
+export const SIGN_IN_PATIENCE_MS = 15_000;
+const TOO_MANY_REQUESTS = 429;
 
 export function buildSignInRequest(credentials: SignInCredentials, position: DevicePosition): ApiRequest {
   const lat = position.lat ?? null;
@@ -32,12 +45,14 @@ export function buildSignInRequest(credentials: SignInCredentials, position: Dev
         method: 'POST',
         path: '/api/auth/login',
         body: { username: credentials.username, password: credentials.password, lat, lng },
+        signal: AbortSignal.timeout(SIGN_IN_PATIENCE_MS),
       }
     : {
         call: 'qrSignIn',
         method: 'POST',
         path: '/api/auth/qrcode/login',
         body: { qr_code: credentials.qrCode, lat, lng },
+        signal: AbortSignal.timeout(SIGN_IN_PATIENCE_MS),
       };
 }
 
@@ -46,9 +61,38 @@ export async function signIn(
   credentials: SignInCredentials,
   position: DevicePosition,
 ): Promise<SignInOutcome> {
-  const answer = await http.send(buildSignInRequest(credentials, position));
-  if (answer.status !== 200) return { accepted: false };
+  let answer;
+  try {
+    answer = await http.send(buildSignInRequest(credentials, position));
+  } catch (error) {
+    // A busy or failing server, or a proxy in front of it, may answer with a page that is not JSON.
+    if (error instanceof UnusableAnswerError && error.status !== undefined) {
+      const refusal = refusalOfStatus(error.status, undefined);
+      if (refusal.refusal !== 'credentials') return refusal;
+    }
+    throw error;
+  }
+  if (answer.status !== 200) return refusalOfStatus(answer.status, answer.retryAfter);
   return { accepted: true, session: readSignInAnswer(answer.body) };
+}
+
+function refusalOfStatus(
+  status: number,
+  retryAfter: string | undefined,
+): SignInOutcome & { accepted: false } {
+  if (status === TOO_MANY_REQUESTS) {
+    return { accepted: false, refusal: 'busy', retryAfterSeconds: readRetryAfterSeconds(retryAfter) };
+  }
+  if (status >= 500) return { accepted: false, refusal: 'serverFailing' };
+  return { accepted: false, refusal: 'credentials' };
+}
+
+/** Retry-After as seconds, or as an HTTP date; undefined when absent or unreadable. */
+export function readRetryAfterSeconds(value: string | undefined, now = Date.now()): number | undefined {
+  if (value === undefined) return undefined;
+  if (/^\d+$/.test(value.trim())) return Number(value.trim());
+  const at = Date.parse(value);
+  return Number.isNaN(at) ? undefined : Math.max(0, Math.ceil((at - now) / 1000));
 }
 
 /** Reads every field the app uses before anything is stored, so a malformed answer stores nothing. */
@@ -67,7 +111,7 @@ export function readSignInAnswer(body: unknown): SignInSession {
     const school = member(results, 'school');
     if (!isJsonObject(school)) throw unusable('results.school');
     session.school = school;
-  } else if (session.type === 'driver' || session.type === 'admin') {
+  } else if (picksSchool(session.type)) {
     const schools = member(results, 'schools');
     if (!Array.isArray(schools)) throw unusable('results.schools');
     session.schools = schools;

@@ -24,12 +24,12 @@ export interface DeliveryContext {
   lng: string | null;
 }
 
-export function buildSchoolsRequest(token: string | undefined): ApiRequest {
-  return { call: 'schools', method: 'GET', path: '/api/auth/schools', token };
+export function buildSchoolsRequest(): ApiRequest {
+  return { call: 'schools', method: 'GET', path: '/api/auth/schools' };
 }
 
-export function buildCatalogueRequest(token: string | undefined): ApiRequest {
-  return { call: 'items', method: 'GET', path: '/api/transaction/basic-data', token };
+export function buildCatalogueRequest(signal?: AbortSignal): ApiRequest {
+  return { call: 'items', method: 'GET', path: '/api/transaction/basic-data', signal };
 }
 
 /** Percent-encoded, so that a scanned "/", "?", "#" or "../" cannot reach another address. */
@@ -60,13 +60,12 @@ export function buildTransactionBody(boxes: readonly SentBox[], context: Deliver
 export function buildTransactionRequest(
   boxes: readonly SentBox[],
   context: DeliveryContext,
-  delivery: { token: string | undefined; deliveryId: string; sendsIdempotencyKey: boolean },
+  delivery: { deliveryId: string; sendsIdempotencyKey: boolean },
 ): ApiRequest {
   return {
     call: 'transaction',
     method: 'POST',
     path: '/api/transactions',
-    token: delivery.token,
     body: buildTransactionBody(boxes, context),
     extraHeaders: delivery.sendsIdempotencyKey ? { [IDEMPOTENCY_KEY_HEADER]: delivery.deliveryId } : {},
     signal: AbortSignal.timeout(SEND_PATIENCE_MS),

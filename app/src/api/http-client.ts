@@ -9,13 +9,29 @@ export type ApiCall = 'signIn' | 'qrSignIn' | 'logout' | 'schools' | 'items' | '
 export interface ApiAnswer {
   status: number;
   body: unknown;
+  /** The Retry-After header of an answer that asks the app to wait. */
+  retryAfter?: string;
 }
 
 /** The request ended without an answer the app can use: no connection, a body that is not JSON, or fields of the wrong type. */
 export class UnusableAnswerError extends Error {
-  constructor(message: string, options?: ErrorOptions) {
+  constructor(
+    message: string,
+    options?: ErrorOptions & {
+      /** The status of an answer that came with a body that is not JSON. */
+      status?: number;
+    },
+  ) {
     super(message, options);
     this.name = 'UnusableAnswerError';
+    this.status = options?.status;
+  }
+
+  readonly status: number | undefined;
+
+  /** The request's own time limit ran out before an answer came. */
+  get isTimeout(): boolean {
+    return this.cause instanceof Error && this.cause.name === 'TimeoutError';
   }
 }
 
@@ -69,13 +85,18 @@ export class HttpClient {
   constructor(
     private readonly baseUrl: string,
     private readonly fetchImpl: Fetch = (input, init) => fetch(input, init),
+    /** The session's token, for the calls that carry one and name none of their own. */
+    private readonly tokenOf: () => string | undefined = () => undefined,
   ) {}
 
   async send(request: ApiRequest): Promise<ApiAnswer> {
     const hasBody = request.body !== undefined;
     const init: RequestInit = {
       method: request.method,
-      headers: { ...buildHeaders(request.call, { token: request.token, hasBody }), ...request.extraHeaders },
+      headers: {
+        ...buildHeaders(request.call, { token: request.token ?? this.tokenOf(), hasBody }),
+        ...request.extraHeaders,
+      },
       body: hasBody ? JSON.stringify(request.body) : undefined,
       signal: request.signal,
     };
@@ -86,11 +107,13 @@ export class HttpClient {
       throw new UnusableAnswerError(`${request.method} ${request.path}: no answer`, { cause: error });
     }
     const text = await response.text().catch(() => '');
+    const retryAfter = response.headers.get('Retry-After') ?? undefined;
     try {
-      return { status: response.status, body: parseJson(text) };
+      return { status: response.status, body: parseJson(text), ...(retryAfter ? { retryAfter } : {}) };
     } catch (error) {
       throw new UnusableAnswerError(`${request.method} ${request.path}: answer is not JSON`, {
         cause: error,
+        status: response.status,
       });
     }
   }

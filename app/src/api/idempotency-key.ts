@@ -4,14 +4,9 @@
  * the server's CORS answer names it in Access-Control-Allow-Headers, and otherwise sends no request at
  * all; VITE_NUBRA_IDEMPOTENCY_KEY=off builds the app for a server that does not, without the header.
  */
-export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
+import { resolveIdempotencyKeySetting } from './build-settings.ts';
 
-export function resolveIdempotencyKeySetting(configured: string | undefined): boolean {
-  const value = configured?.trim().toLowerCase();
-  if (!value || value === 'on') return true;
-  if (value === 'off') return false;
-  throw new Error(`VITE_NUBRA_IDEMPOTENCY_KEY must be "on" or "off", not ${configured}`);
-}
+export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
 
 export const sendsIdempotencyKey = resolveIdempotencyKeySetting(
   import.meta.env.VITE_NUBRA_IDEMPOTENCY_KEY as string | undefined,

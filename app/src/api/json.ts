@@ -2,6 +2,8 @@
  * JSON exactly as the server wrote it. A number written with a fraction or an exponent (5.0, 1e2) is
  * not an integer to the record type rules, although JavaScript reads it as one; where the engine
  * shows the reviver the source text, such numbers are remembered per holder and re-encoded as written.
+ * A text with no such number is read by plain parsing, which gives the same values without a reviver
+ * call per value: a long queue of deliveries holds integers and texts only.
  */
 
 interface ReviverContext {
@@ -9,6 +11,15 @@ interface ReviverContext {
 }
 
 const writtenNumbers = new WeakMap<object, Map<string, string>>();
+/** Whether any parse so far remembered a spelling; until one has, encoding has none to put back. */
+let hasKeptSpellings = false;
+
+/*
+ * Every JSON number stands at the start of the text or after ':', ',' or '[' (and blanks), and has a
+ * fraction or exponent only if '.', 'e' or 'E' follows its leading digits. A text inside a string that
+ * looks the same only costs the reviver.
+ */
+const NUMBER_WITH_FRACTION_OR_EXPONENT = /(?:^|[:,[])\s*-?\d+[.eE]/;
 
 const hasSourceText = (() => {
   let seen = false;
@@ -20,13 +31,14 @@ const hasSourceText = (() => {
 })();
 
 export function parseJson(text: string): unknown {
-  if (!hasSourceText) return JSON.parse(text);
+  if (!hasSourceText || !NUMBER_WITH_FRACTION_OR_EXPONENT.test(text)) return JSON.parse(text);
   return JSON.parse(text, function (this: object, key, value: unknown, context?: ReviverContext) {
     const source = context?.source;
     if (typeof value === 'number' && source !== undefined && /[.eE]/.test(source)) {
       const numbers = writtenNumbers.get(this) ?? new Map<string, string>();
       numbers.set(key, source);
       writtenNumbers.set(this, numbers);
+      hasKeptSpellings = true;
     }
     return value;
   });
@@ -43,6 +55,7 @@ export function isJsonInteger(holder: object, key: string, value: unknown): valu
  * V8 builds that have it behind a flag garble the output around non-Latin text.
  */
 export function encodeJson(value: unknown): string {
+  if (!hasKeptSpellings) return JSON.stringify(value);
   const spellings: string[] = [];
   const mark = `\u0000${Math.random().toString(36).slice(2)}:`;
   const text = JSON.stringify(value, function (this: object, key, member: unknown) {

@@ -3,7 +3,8 @@
  * "serial", "qty", "optional", "unit_id", "item_id". Stored deliveries rely on that form. A carton taken
  * without the server's check carries one member more at the end, "checked": false.
  */
-import { isJsonObject } from '../api/json-fields.ts';
+import { serialOf } from '@nubra/rules/carton-code';
+import { decodeJsonObject } from '../api/json-fields.ts';
 
 export interface BoxEntry {
   serial?: string | null;
@@ -33,18 +34,9 @@ export function isUnchecked(entry: BoxEntry): boolean {
 /** Decodes a kind's stored list in order; a text that is no box entry is left out. */
 export function decodeBoxEntries(texts: readonly string[]): BoxEntry[] {
   return texts.flatMap((text) => {
-    try {
-      const value: unknown = JSON.parse(text);
-      return isJsonObject(value) ? [value as BoxEntry] : [];
-    } catch {
-      return [];
-    }
+    const entry = decodeJsonObject(text);
+    return entry ? [entry as BoxEntry] : [];
   });
-}
-
-/** The serial of a carton code: the part before the first "-", or the whole text. */
-export function serialOf(code: string): string {
-  return code.split('-')[0] ?? code;
 }
 
 /** A camera scan and a typed serial of the same carton match the same entry. */

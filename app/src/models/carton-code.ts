@@ -1,8 +1,5 @@
-/*
- * Telling a carton code from any other code. A carton's QR code reads "MMKKNNNNNNNN-yyMMdd": the
- * manufacturer id, the kind code, the rest of the serial, and the printed date. A typed serial is the
- * twelve characters alone.
- */
+/* Telling a carton code (see @nubra/rules/carton-code) from any other code, by the catalogue. */
+import { SERIAL_LENGTH } from '@nubra/rules/carton-code';
 import type { Item } from './item.ts';
 import type { Manufacturer } from './manufacturer.ts';
 import { findKind, type MealKind } from './meal-kinds.ts';
@@ -29,7 +26,7 @@ const TWO_DIGITS = /^\d\d$/;
 
 /** A typed serial: exactly 12 characters whose ids name a manufacturer and an item of the catalogue. */
 export function recognizeSerial(serial: string, catalogue: Catalogue): RecognizedSerial | undefined {
-  if (LOWERCASE_LATIN.test(serial) || serial.length !== 12) return undefined;
+  if (LOWERCASE_LATIN.test(serial) || serial.length !== SERIAL_LENGTH) return undefined;
   return recognizeIds(serial, catalogue);
 }
 
@@ -37,7 +34,7 @@ export function recognizeSerial(serial: string, catalogue: Catalogue): Recognize
 export function recognizeCartonCode(text: string, catalogue: Catalogue): RecognizedCarton | undefined {
   if (LOWERCASE_LATIN.test(text)) return undefined;
   const [serial = '', datePart] = text.split('-');
-  if (serial.length !== 12 || datePart?.length !== 6) return undefined;
+  if (serial.length !== SERIAL_LENGTH || datePart?.length !== 6) return undefined;
   const printedDate = readPrintedDate(datePart);
   const recognized = printedDate && recognizeIds(serial, catalogue);
   return recognized && { ...recognized, printedDate };

@@ -4,6 +4,20 @@
  * "saveTrans" and reaches "saveMainTrans" once the server has answered it.
  */
 import { decodeJsonObject, messageOf } from '../api/json-fields.ts';
+import { refusalReason } from './refusal-reason.ts';
+
+/** The receipt's line after "تأكيد": sent, waiting for the network or an answer, or refused. */
+export const RECEIPT_TEXTS = {
+  sent: 'تم إرسال العملية إلى الخادم.',
+  waitsForNetwork: 'العملية محفوظة على الهاتف، وستُرسل تلقائيًا عند عودة الاتصال بالشبكة.',
+  queuedForLater:
+    'لم يصل رد من الخادم. العملية محفوظة على الهاتف، وستُعاد محاولة إرسالها تلقائيًا ما دام التطبيق مفتوحًا، أو اضغط «إرسال الآن».',
+  refused: (message: string) => {
+    const { serial, text } = refusalReason(message);
+    const reason = serial === undefined ? text : `${text} (${serial})`;
+    return `رفض الخادم هذه العملية${reason ? `: ${reason}` : ''}`;
+  },
+} as const;
 
 export type DeliveryState = 'sent' | 'waiting' | 'refused';
 
@@ -35,4 +49,11 @@ export function followReceipt(
   return refusal === undefined || refusal === null
     ? { ...receipt, state: 'sent' }
     : { ...receipt, state: 'refused', refusalMessage: messageOf(refusal) };
+}
+
+/** How the delivery stands now, in the receipt's words. */
+export function receiptText(receipt: DeliveryReceipt): string {
+  if (receipt.state === 'sent') return RECEIPT_TEXTS.sent;
+  if (receipt.state === 'refused') return RECEIPT_TEXTS.refused(receipt.refusalMessage ?? '');
+  return receipt.waitsFor === 'answer' ? RECEIPT_TEXTS.queuedForLater : RECEIPT_TEXTS.waitsForNetwork;
 }

@@ -32,3 +32,8 @@ export const CARTON_PIECES = 120;
 
 /** One meal is two pieces. */
 export const PIECES_PER_MEAL = 2;
+
+/** Half the pieces, a half rounded up: 5 pieces make 3 meals. */
+export function countMeals(pieces: number): number {
+  return Math.round(pieces / PIECES_PER_MEAL);
+}

@@ -11,8 +11,8 @@ export interface LiveSocket {
   /** Handlers for the connection's own states: reconnection attempts and transport errors. */
   onManager(event: 'reconnect_attempt' | 'error', handler: (...args: unknown[]) => void): void;
   /**
-   * Whether the server answers a request that carries no token. A failed WebSocket attempt makes the
-   * browser log its address, token and all, so the socket connects only after such an answer.
+   * Whether a WebSocket without the token opens at the server's Socket.IO path. A failed WebSocket
+   * attempt makes the browser log its address, token and all, so the socket connects only after one has.
    */
   reachesServer(): Promise<boolean>;
 }
@@ -53,8 +53,6 @@ export const openSocketIo: OpenLiveSocket = (url, token) => {
     autoConnect: false,
     reconnection: false,
   });
-  // The handshake path without a session: any answer but a gateway's failure means the server is there.
-  const probeUrl = new URL('/socket.io/?EIO=4&transport=polling', url);
   let isWanted = false;
   return {
     get connected() {
@@ -70,16 +68,36 @@ export const openSocketIo: OpenLiveSocket = (url, token) => {
     },
     on: (event, handler) => socket.on(event, handler),
     onManager: (event, handler) => socket.io.on(event, handler),
-    reachesServer: async () => {
-      try {
-        const answer = await fetch(probeUrl, {
-          cache: 'no-store',
-          signal: AbortSignal.timeout(PROBE_PATIENCE_MS),
-        });
-        return answer.status < 500;
-      } catch {
-        return false;
-      }
-    },
+    reachesServer: () => opensTokenlessWebSocket(url),
   };
 };
+
+/**
+ * The Engine.IO handshake over WebSocket, as the client opens it but without the token: it needs no
+ * CORS answer and no polling transport, and the Socket.IO server checks a token only after it.
+ */
+function opensTokenlessWebSocket(url: string): Promise<boolean> {
+  const probeUrl = new URL('/socket.io/?EIO=4&transport=websocket', url);
+  probeUrl.protocol = probeUrl.protocol === 'https:' ? 'wss:' : 'ws:';
+  return new Promise((resolve) => {
+    let probe: WebSocket;
+    try {
+      probe = new WebSocket(probeUrl);
+    } catch {
+      resolve(false);
+      return;
+    }
+    const finish = (isOpen: boolean) => {
+      clearTimeout(patience);
+      probe.onopen = null;
+      probe.onerror = null;
+      probe.onclose = null;
+      if (probe.readyState !== WebSocket.CLOSED) probe.close();
+      resolve(isOpen);
+    };
+    const patience = setTimeout(() => finish(false), PROBE_PATIENCE_MS);
+    probe.onopen = () => finish(true);
+    probe.onerror = () => finish(false);
+    probe.onclose = () => finish(false);
+  });
+}

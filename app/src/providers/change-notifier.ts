@@ -1,13 +1,26 @@
-/** Base of the shared objects: listeners subscribe and get back their own unsubscribe. */
-export class ChangeNotifier {
+/** The listeners of one changing thing: each subscribes and gets back its own unsubscribe. */
+export class ListenerSet {
   private readonly listeners = new Set<() => void>();
 
-  subscribe(listener: () => void): () => void {
+  readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  };
+
+  notify(): void {
+    for (const listener of this.listeners) listener();
+  }
+}
+
+/** Base of the shared objects that tell their listeners of every change. */
+export class ChangeNotifier {
+  private readonly listeners = new ListenerSet();
+
+  subscribe(listener: () => void): () => void {
+    return this.listeners.subscribe(listener);
   }
 
   protected notifyListeners(): void {
-    for (const listener of this.listeners) listener();
+    this.listeners.notify();
   }
 }

@@ -22,6 +22,8 @@ export interface SyncSnapshot {
   unseenRefusals: number;
   /** A change of the waiting deliveries or the log is in memory only: the phone's storage refused it. */
   isSaveFailing: boolean;
+  /** When the re-send will next be tried on its own; undefined while none is planned. */
+  nextAttemptAt: Date | undefined;
 }
 
 export class DeliverySync extends ChangeNotifier {
@@ -30,6 +32,7 @@ export class DeliverySync extends ChangeNotifier {
     lastAttemptAt: undefined,
     unseenRefusals: 0,
     isSaveFailing: false,
+    nextAttemptAt: undefined,
   };
   /** Set while answers are held back: cancels the notice that will tell them. */
   private cancelHeldNotice: (() => void) | undefined;
@@ -68,6 +71,10 @@ export class DeliverySync extends ChangeNotifier {
       this.cancelHeldNotice = undefined;
       if (this.isHoldingAnswers) this.change({});
     });
+  }
+
+  nextAttempt(at: Date | undefined): void {
+    if (at?.getTime() !== this.current.nextAttemptAt?.getTime()) this.change({ nextAttemptAt: at });
   }
 
   savingFailed(isSaveFailing: boolean): void {

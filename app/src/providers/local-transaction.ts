@@ -96,7 +96,7 @@ export class LocalTransaction {
       return 'noVerdict';
     }
     const deliveryId = delivery.deliveryId ?? (await digestDeliveryId(entry));
-    const outcome = await this.deps.transactions.deliver({ ...delivery, deliveryId }, lat, lng);
+    const outcome = await this.deps.transactions.deliver({ ...delivery, deliveryId }, lat, lng, false);
     this.deps.sync?.answered(outcome.verdict);
     if (outcome.verdict === 'noVerdict') return outcome.verdict;
     const logEntry = encodeResendLogEntry({

@@ -1,7 +1,8 @@
 /*
  * The sent log holds the deliveries answered since the last nightly clear. The app's root runs the clear
  * at 01:00 whatever screen shows, and at start when a 01:00 has passed since the last one: a night the
- * app spent closed, or on the login screen of a closed session, still empties it.
+ * app spent closed, or on the login screen of a closed session, still empties it. It is scheduled at
+ * start, before the code of the delivery lists has arrived: the queue is fetched when a clear runs.
  */
 import type { Clock } from '../platform/clock.ts';
 import type { CronScheduler } from '../platform/cron.ts';
@@ -15,7 +16,8 @@ export const DAILY_CLEAR = '0 1 * * *';
 
 export interface NightlyClearDeps {
   store: PreferenceStore;
-  queue: TransactionQueue;
+  /** The writer of the delivery lists; a fetch that fails is tried again at the next clear. */
+  loadQueue: () => Promise<TransactionQueue>;
   cron: CronScheduler;
   clock: Clock;
 }
@@ -33,9 +35,9 @@ export function startNightlyClear(deps: NightlyClearDeps): () => void {
   return deps.cron.schedule(DAILY_CLEAR, clear);
 }
 
-async function clearLog({ store, queue, clock }: NightlyClearDeps): Promise<void> {
+async function clearLog({ store, loadQueue, clock }: NightlyClearDeps): Promise<void> {
   const at = clock.now();
-  await queue.clearLog();
+  await (await loadQueue()).clearLog();
   await store.setText('logClearedAt', formatCreatedAt(at));
 }
 

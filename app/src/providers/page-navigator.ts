@@ -3,6 +3,7 @@
  * below it once it has arrived. The browser's back action pops the top page, so every push leaves
  * a history entry and every pop goes through history.
  */
+import { ListenerSet } from './change-notifier.ts';
 import type { CustomPageRoute } from '../models/custom-page-route.ts';
 import type { BackNavigation } from '../platform/browser-history.ts';
 
@@ -23,13 +24,13 @@ export type SceneTransition = (applyChange: () => void) => void;
 export class PageNavigator<Screen> {
   private pages: readonly Page<Screen>[] = [];
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
   /** Pages that refuse the back action, with what each does instead. */
   private readonly backInterceptors = new Map<number, () => void>();
   /** Dialogs and full-screen views open over the top page, the topmost last, each with its close. */
   private readonly layers: { close: () => void }[] = [];
-  /** Pops asked for by a page's own buttons, still on their way through history. */
-  private ownPops = 0;
+  /** The top page's own control is leaving it: the back action under way is not the user's. */
+  private isClosingTop = false;
 
   constructor(
     private readonly back: BackNavigation,
@@ -38,10 +39,7 @@ export class PageNavigator<Screen> {
     back.onBack(() => this.popTop());
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   readonly getSnapshot = (): readonly Page<Screen>[] => this.pages;
 
@@ -70,9 +68,12 @@ export class PageNavigator<Screen> {
     this.back.goBack();
   }
 
-  /** Pops the top page from a button of its own: a page that refuses the back action still leaves so. */
-  leaveTop(): void {
-    this.ownPops += 1;
+  /**
+   * The top page's own way out (a back arrow, "تعديل"): it leaves even a page that refuses the
+   * back action, through history all the same.
+   */
+  closeTop(): void {
+    this.isClosingTop = true;
     this.back.goBack();
   }
 
@@ -138,15 +139,15 @@ export class PageNavigator<Screen> {
   }
 
   private popTop(): void {
+    const isOwnClose = this.isClosingTop;
+    this.isClosingTop = false;
     const layer = this.layers.pop();
     if (layer) {
       layer.close();
       return;
     }
     const top = this.topPage();
-    const isOwnPop = this.ownPops > 0;
-    if (isOwnPop) this.ownPops -= 1;
-    const interceptor = !isOwnPop && top && this.backInterceptors.get(top.id);
+    const interceptor = !isOwnClose && top && this.backInterceptors.get(top.id);
     if (interceptor) {
       // The browser has gone back already: put the entry back so the page keeps its place in history.
       this.back.pushEntry();
@@ -166,6 +167,6 @@ export class PageNavigator<Screen> {
 
   private update(pages: readonly Page<Screen>[]): void {
     this.pages = pages;
-    for (const listener of this.listeners) listener();
+    this.listeners.notify();
   }
 }

@@ -1,11 +1,14 @@
 import { buildCartonCheckRequest, buildSchoolsRequest } from '../api/delivery-api.ts';
 import { UnusableAnswerError, type HttpClient } from '../api/http-client.ts';
-import { encodeJson, isJsonInteger } from '../api/json.ts';
+import { picksSchool } from '../api/account-kind.ts';
+import { isJsonInteger } from '../api/json.ts';
+import { storeAccountSchools } from './account-schools.ts';
 import type { LocalTransaction } from './local-transaction.ts';
 import type { ConnectivityMonitor } from '../platform/connectivity.ts';
 import { logDebug } from '../platform/debug-log.ts';
 import type { PreferenceStore } from '../store/preference-store.ts';
 import { ChangeNotifier } from './change-notifier.ts';
+import type { Session } from './session.ts';
 import { decodeStored, isJsonObject, messageOf, readRecords } from '../api/json-fields.ts';
 import { School } from '../models/school.ts';
 
@@ -16,6 +19,7 @@ export interface SchoolsDeps {
   http: HttpClient;
   connectivity: ConnectivityMonitor;
   localTransaction: LocalTransaction;
+  session: Session;
 }
 
 /** The schools the account may serve, and the server's carton check. */
@@ -29,7 +33,12 @@ export class Schools extends ChangeNotifier {
   /** Fetches the account's schools and stores them; the list itself follows at the next getLocalSchools. */
   async getSchools(accountType: string | undefined): Promise<void> {
     const store = await this.deps.store.open();
-    const answer = await this.deps.http.send(buildSchoolsRequest(store.getText('token')));
+    const ticket = this.deps.session.current;
+    const answer = await this.deps.http.send(buildSchoolsRequest());
+    if (!this.deps.session.isCurrent(ticket)) {
+      logDebug('schools: the answer came after its session ended and is not stored');
+      return;
+    }
     if (answer.status !== 200) {
       logDebug('online error', answer.body);
       return;
@@ -46,13 +55,12 @@ export class Schools extends ChangeNotifier {
     if (accountType === 'school' && !isJsonObject(results)) {
       throw new UnusableAnswerError('schools answer: results is not a school');
     }
-    if ((accountType === 'driver' || accountType === 'admin') && !Array.isArray(schools)) {
+    if (picksSchool(accountType) && !Array.isArray(schools)) {
       throw new UnusableAnswerError('schools answer: results.schools is not a list');
     }
     void store.setText('maxPerSchool', maxPerSchool);
-    if (accountType === 'school') void store.setText('schoolData', encodeJson(results));
-    else if (accountType === 'driver' || accountType === 'admin')
-      void store.setText('resData', encodeJson(schools));
+    if (accountType !== undefined)
+      storeAccountSchools(store, accountType, accountType === 'school' ? results : schools);
     this.notifyListeners();
   }
 

@@ -6,9 +6,12 @@ import type { Clock } from '../platform/clock.ts';
 import type { ConnectivityMonitor } from '../platform/connectivity.ts';
 import type { OpenLiveSocket } from '../platform/live-socket.ts';
 import type { LockManager } from '../platform/locks.ts';
+import type { SpareList } from '../platform/spare-list.ts';
 import type { PreferenceStore } from '../store/preference-store.ts';
 import { Items } from './items.ts';
+import { ResendSchedule } from './resend-schedule.ts';
 import { Schools } from './schools.ts';
+import type { Session } from './session.ts';
 import { SocketIo } from './socket-io.ts';
 import { Transactions } from './transactions.ts';
 
@@ -21,15 +24,19 @@ export interface SharedDeps {
   sendsIdempotencyKey: boolean;
   openSocket: OpenLiveSocket;
   clock: Clock;
+  session: Session;
+  /** Where the waiting deliveries go when the store refuses their write. */
+  spareDeliveries?: SpareList;
 }
 
-/** The four objects shared by every screen: each made on first use and kept for the life of the app. */
+/** The objects every screen shares: each made on first use and kept for the life of the app. */
 export class SharedObjects {
   private schoolsInstance?: Schools;
   private itemsInstance?: Items;
   private transactionsInstance?: Transactions;
   private socketIoInstance?: SocketIo;
   private queueInstance?: TransactionQueue;
+  private resendScheduleInstance?: ResendSchedule;
   /** The waiting deliveries as every screen shows them. */
   readonly sync: DeliverySync;
 
@@ -45,7 +52,7 @@ export class SharedObjects {
   }
 
   get items(): Items {
-    return (this.itemsInstance ??= new Items(this.deps.store, this.deps.http));
+    return (this.itemsInstance ??= new Items(this.deps.store, this.deps.http, this.deps.clock));
   }
 
   get transactions(): Transactions {
@@ -67,7 +74,17 @@ export class SharedObjects {
       this.deps.locks,
       this.deps.clock,
       this.sync,
+      this.deps.spareDeliveries,
     ));
+  }
+
+  /** The re-send tried again on its own while deliveries wait. */
+  get resendSchedule(): ResendSchedule {
+    return (this.resendScheduleInstance ??= new ResendSchedule({
+      ...this.deps,
+      sync: this.sync,
+      localTransaction: this.createLocalTransaction(),
+    }));
   }
 
   /** Each screen that re-sends the queue holds its own pass object; the passes share one lock. */

@@ -1,7 +1,10 @@
 /*
  * The live connection through which the server ends a session. On its "logout" event the device
- * signs out and shows a new login screen, whatever screen is open.
+ * signs out and shows a new login screen, whatever screen is open. It connects with the token only
+ * once a WebSocket without it has opened, or, should that keep failing, once the server's REST calls
+ * are seen to answer: the console never gets the token while the server cannot be reached at all.
  */
+import { buildCartonCheckRequest } from '../api/delivery-api.ts';
 import type { HttpClient } from '../api/http-client.ts';
 import type { Clock } from '../platform/clock.ts';
 import { logDebug } from '../platform/debug-log.ts';
@@ -9,7 +12,7 @@ import type { ConnectivityMonitor } from '../platform/connectivity.ts';
 import type { LiveSocket, OpenLiveSocket } from '../platform/live-socket.ts';
 import type { PreferenceStore } from '../store/preference-store.ts';
 import { ChangeNotifier } from './change-notifier.ts';
-import { signOut } from './session.ts';
+import type { Session } from './session.ts';
 
 export interface SocketIoDeps {
   store: PreferenceStore;
@@ -18,14 +21,17 @@ export interface SocketIoDeps {
   openSocket: OpenLiveSocket;
   connectivity: ConnectivityMonitor;
   clock: Clock;
-}
-
-export interface NavHandle {
-  toLoginScreen: () => void;
+  session: Session;
 }
 
 /** How long the connection waits before asking again whether the server is there. */
 export const RECONNECT_DELAY_MS = 5000;
+/** Failed token-less WebSockets in a row after which the REST calls decide whether the server is there. */
+export const PROBE_FAILURES_BEFORE_REST = 2;
+/** The longest pause between attempts that put the token in the console, as a failing proxy makes them. */
+export const LONGEST_RECONNECT_DELAY_MS = 5 * 60_000;
+/** A serial no carton has: the carton check needs no token, and any answer shows the server is up. */
+const NO_CARTON = '000000000000';
 
 export class SocketIo extends ChangeNotifier {
   /** The newest socket, kept after it is disconnected until the next connectServer replaces it. */
@@ -33,9 +39,13 @@ export class SocketIo extends ChangeNotifier {
   /** Whether the signed-in device wants the connection; false after a logout. */
   private isWanted = false;
   private cancelRetry: () => void = () => undefined;
+  private probeFailures = 0;
 
   constructor(private readonly deps: SocketIoDeps) {
     super();
+    deps.session.onSignOut(({ toldServer }) => {
+      if (toldServer) this.disconnect();
+    });
     // Without a network every attempt fails; the connection rests and is taken up when it returns.
     deps.connectivity.onChange((kind) => {
       if (kind === 'none') {
@@ -47,15 +57,20 @@ export class SocketIo extends ChangeNotifier {
     });
   }
 
-  async connectServer(navHandle: NavHandle): Promise<void> {
-    const store = await this.deps.store.open();
-    const token = store.getText('token') ?? '';
+  async connectServer(): Promise<void> {
+    await this.deps.store.open();
+    const ticket = this.deps.session.current;
+    if (ticket === undefined) return;
+    const token = ticket;
     // One connection at a time: an older socket would sign the device out a second time.
     this.socket?.disconnect();
     const socket = this.deps.openSocket(this.deps.baseUrl, token);
     this.socket = socket;
     this.isWanted = true;
-    socket.on('connect', () => logDebug('socket connected ', true));
+    socket.on('connect', () => {
+      this.probeFailures = 0;
+      logDebug('socket connected ', true);
+    });
     socket.on('disconnect', (reason) => {
       logDebug('disconnet');
       if (socket === this.socket && reason !== 'io client disconnect') this.retryLater();
@@ -66,7 +81,7 @@ export class SocketIo extends ChangeNotifier {
     });
     socket.onManager('reconnect_attempt', () => logDebug('connecting'));
     socket.onManager('error', () => logDebug('err'));
-    socket.on('logout', () => void this.forcedLogout(token, navHandle));
+    socket.on('logout', () => void this.deps.session.endedByServer(ticket));
     await this.takeUp();
   }
 
@@ -82,11 +97,26 @@ export class SocketIo extends ChangeNotifier {
     this.cancelRetry();
     const { socket } = this;
     if (!socket || !this.isStillWanted(socket)) return;
-    const isReachable = await socket.reachesServer();
+    const isReachable = (await socket.reachesServer()) || (await this.answersRestAfterFailures());
     // A logout, a new sign-in or a lost network may have come while the server was asked.
     if (!this.isStillWanted(socket)) return;
     if (isReachable) socket.connect();
     else this.retryLater();
+  }
+
+  /**
+   * A server may refuse a WebSocket without the token, or sit behind a proxy that passes no upgrade:
+   * while its REST calls answer, the connection is tried with the token rather than never.
+   */
+  private async answersRestAfterFailures(): Promise<boolean> {
+    this.probeFailures += 1;
+    if (this.probeFailures < PROBE_FAILURES_BEFORE_REST) return false;
+    try {
+      const answer = await this.deps.http.send(buildCartonCheckRequest(NO_CARTON));
+      return answer.status < 500;
+    } catch {
+      return false;
+    }
   }
 
   private isStillWanted(socket: LiveSocket): boolean {
@@ -97,12 +127,8 @@ export class SocketIo extends ChangeNotifier {
     if (!this.isWanted) return;
     this.cancelRetry();
     this.socket?.disconnect();
-    this.cancelRetry = this.deps.clock.after(RECONNECT_DELAY_MS, () => void this.takeUp());
-  }
-
-  private async forcedLogout(token: string, navHandle: NavHandle): Promise<void> {
-    await signOut(this.deps, { userId: this.deps.store.getText('userId'), token, tellsServer: true });
-    navHandle.toLoginScreen();
-    this.disconnect();
+    const tokenAttempts = Math.max(0, this.probeFailures - PROBE_FAILURES_BEFORE_REST);
+    const delay = Math.min(RECONNECT_DELAY_MS * 2 ** tokenAttempts, LONGEST_RECONNECT_DELAY_MS);
+    this.cancelRetry = this.deps.clock.after(delay, () => void this.takeUp());
   }
 }

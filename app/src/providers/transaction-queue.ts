@@ -4,12 +4,16 @@
  * is let go: no writer can overwrite what another appended.
  * A change whose write fails stays in memory and is applied again over what is stored at each later
  * write, and on a timer, until one lands: a storage that refuses a write never loses a delivery.
+ * The waiting deliveries of a failed write are also kept in a spare list, read back into the queue by
+ * the next page, so that closing the app while the store refuses loses nothing either.
  * Every write stores a new stamp with the lists; while the stored stamp is this page's last, nobody
  * else has written and memory is read instead of the whole lists.
  */
 import type { Clock } from '../platform/clock.ts';
 import { logDebug } from '../platform/debug-log.ts';
 import type { LockManager } from '../platform/locks.ts';
+import type { SpareList } from '../platform/spare-list.ts';
+import { decodePendingEntry } from '../models/transaction-entries.ts';
 import type { PreferenceStore } from '../store/preference-store.ts';
 import type { DeliverySync } from './delivery-sync.ts';
 
@@ -40,6 +44,8 @@ export class TransactionQueue {
   private cancelRetry: (() => void) | undefined;
   /** The stamp of this page's last write that landed. */
   private lastStamp: string | undefined;
+  /** The spare list of an earlier page is taken into the queue at this page's first change. */
+  private hasTakenSpare = false;
 
   constructor(
     private readonly store: PreferenceStore,
@@ -47,6 +53,7 @@ export class TransactionQueue {
     private readonly clock: Clock,
     /** Told the number of waiting deliveries whenever the queue is read or written, and of failed writes. */
     private readonly sync?: DeliverySync,
+    private readonly spare?: SpareList,
   ) {}
 
   /** The waiting deliveries as stored now, in queue order, with those not yet persisted. */
@@ -103,7 +110,7 @@ export class TransactionQueue {
   private edit<T>(change: ListChange<T>): Promise<T> {
     return this.locks.run(LISTS_LOCK, async () => {
       const { lists, replayed } = await this.readLists();
-      let current = lists;
+      let current = this.withSpare(lists);
       for (const earlier of replayed) current = earlier(current).lists;
       const { lists: changed, result } = change(current);
       const written = new Map([
@@ -120,7 +127,7 @@ export class TransactionQueue {
           this.saved();
         } catch (error) {
           this.unsaved.push(change);
-          this.failedToSave(error);
+          this.failedToSave(error, changed.pending ?? []);
         }
       }
       this.sync?.counted((changed.pending ?? []).length);
@@ -152,7 +159,25 @@ export class TransactionQueue {
     }
   }
 
+  /**
+   * The waiting deliveries kept in the spare list, added to the queue once. One the log holds already was
+   * answered meanwhile, by another tab, and is not sent again.
+   */
+  private withSpare(lists: DeliveryLists): DeliveryLists {
+    if (this.hasTakenSpare || !this.spare) return lists;
+    this.hasTakenSpare = true;
+    const isLogged = (entry: string) => {
+      const id = decodePendingEntry(entry)?.deliveryId;
+      return id !== undefined && (lists.log ?? []).some((logged) => logged.includes(id));
+    };
+    const missing = this.spare.read().filter((entry) => !lists.pending?.includes(entry) && !isLogged(entry));
+    if (missing.length === 0) return lists;
+    logDebug(`store: ${missing.length} waiting deliveries taken back from the spare list`);
+    return { ...lists, pending: missing.reduce(appended, lists.pending) };
+  }
+
   private saved(): void {
+    this.spare?.clear();
     if (this.unsaved.length === 0) return;
     this.unsaved = [];
     this.cancelRetry?.();
@@ -160,9 +185,11 @@ export class TransactionQueue {
     this.sync?.savingFailed(false);
   }
 
-  private failedToSave(error: unknown): void {
+  private failedToSave(error: unknown, pending: readonly string[]): void {
     logDebug('store: the delivery lists could not be persisted, kept in memory', error);
-    this.sync?.savingFailed(true);
+    // Told only while neither place keeps them: then closing the app would lose them.
+    const isSpared = this.spare?.write(pending) ?? false;
+    this.sync?.savingFailed(!isSpared);
     this.cancelRetry ??= this.clock.after(SAVE_RETRY_MS, () => {
       this.cancelRetry = undefined;
       this.edit((lists) => ({ lists, result: undefined })).catch((retryError: unknown) => {

@@ -37,6 +37,7 @@ export class Transactions extends ChangeNotifier {
     lat: string | null,
     lng: string | null,
     deliveryId: string,
+    logsAnswer = true,
   ): Promise<ApiAnswer> {
     const store = await this.store.open();
     const driverId = store.getText('type') === 'school' ? null : (store.getText('userId') ?? null);
@@ -44,18 +45,25 @@ export class Transactions extends ChangeNotifier {
       buildTransactionRequest(
         boxes ?? [],
         { driverId, schoolId, manual, lat, lng },
-        { token: store.getText('token'), deliveryId, sendsIdempotencyKey: this.sendsIdempotencyKey },
+        { deliveryId, sendsIdempotencyKey: this.sendsIdempotencyKey },
       ),
     );
-    logDebug(answer.status === 200 || answer.status === 201 ? 'success' : 'error', answer.body);
+    if (logsAnswer) {
+      logDebug(answer.status === 200 || answer.status === 201 ? 'success' : 'error', answer.body);
+    }
     return answer;
   }
 
-  /** Sends one delivery and judges its answer: no answer at all is no verdict, and it stays queued. */
+  /**
+   * Sends one delivery and judges its answer: no answer at all is no verdict, and it stays queued.
+   * A re-send pass logs its answers a batch at a time instead of one line each (`logsAnswer` false):
+   * a console line that carries a body costs more than the send itself once a debugger listens.
+   */
   async deliver(
     delivery: OutgoingDelivery,
     lat: string | null,
     lng: string | null,
+    logsAnswer = true,
   ): Promise<DeliveryOutcome> {
     let answer;
     try {
@@ -66,10 +74,11 @@ export class Transactions extends ChangeNotifier {
         lat,
         lng,
         delivery.deliveryId,
+        logsAnswer,
       );
     } catch (error) {
       if (!(error instanceof UnusableAnswerError)) throw error;
-      logDebug('a delivery got no answer', error.message);
+      if (logsAnswer) logDebug('a delivery got no answer', error.message);
       return { verdict: 'noVerdict' };
     }
     const verdict = judgeTransactionAnswer(answer.status);

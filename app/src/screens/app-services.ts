@@ -5,27 +5,25 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { CustomPageRoute } from '../models/custom-page-route.ts';
 import type { DeliveryReceipt } from '../models/delivery-receipt.ts';
+import type { CheckoutHandover, QrScanInputs } from '../models/handovers.ts';
 import type { School } from '../models/school.ts';
-import type { CameraAdapter } from '../platform/camera.ts';
+import type { StartScanner } from '../platform/camera-control.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { ConnectivityMonitor } from '../platform/connectivity.ts';
 import type { CronScheduler } from '../platform/cron.ts';
 import type { GeolocationAdapter } from '../platform/geolocation.ts';
-import type { QrDecoder } from '../platform/qr-decoder.ts';
 import type { SoundPlayer } from '../platform/sound.ts';
 import type { PageNavigator } from '../providers/page-navigator.ts';
 import type { CheckoutState } from './checkout/checkout-state.ts';
 import type { LoginState } from './login/login-state.ts';
 import type { MainState } from './main/main-state.ts';
-import type { CheckoutHandover, QrScanInputs } from './qr-scan/qr-scan-inputs.ts';
 import type { QrScanState } from './qr-scan/qr-scan-state.ts';
 import type { SchoolsInputs, SchoolsState } from './schools/schools-state.ts';
 import type { SentTransactionsState, WaitingTransactionsState } from './transactions/transactions-state.ts';
 
 /** The browser services, wired once by the root. */
 export interface Platform {
-  camera: CameraAdapter;
-  loadQrDecoder: (formats: 'qr_code' | 'any') => Promise<QrDecoder>;
+  startScanner: StartScanner;
   geolocation: GeolocationAdapter;
   connectivity: ConnectivityMonitor;
   sound: SoundPlayer;

@@ -1,6 +1,8 @@
+import { ListenerSet } from '../providers/change-notifier.ts';
+
 /** Base of the screens' state classes: an immutable snapshot, replaced on every change. */
 export class ScreenState<Snapshot> {
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
 
   constructor(private current: Snapshot) {}
 
@@ -8,15 +10,12 @@ export class ScreenState<Snapshot> {
     return this.current;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   readonly getSnapshot = (): Snapshot => this.current;
 
   protected update(change: Partial<Snapshot>): void {
     this.current = { ...this.current, ...change };
-    for (const listener of this.listeners) listener();
+    this.listeners.notify();
   }
 }

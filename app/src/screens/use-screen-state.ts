@@ -8,6 +8,7 @@ export function useScreenState<State extends ScreenState<SnapshotOf<State>>>(
   create: () => State,
 ): [State, SnapshotOf<State>] {
   const [state] = useState(create);
-  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  // Hydrating the login screen of index.html reads the state it was written from: its first snapshot.
+  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   return [state, snapshot];
 }

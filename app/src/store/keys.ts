@@ -16,6 +16,7 @@ export const TEXT_KEYS = [
   'transItems', // item catalogue, JSON text
   'manuItems', // manufacturers, JSON text
   'logClearedAt', // local date-time of the last nightly clear of "saveMainTrans"
+  'scanDraft', // the delivery being scanned, not yet confirmed or given up: its school, JSON text
   'deliveryListsStamp', // changes with every write of "saveTrans" and "saveMainTrans", written with them
 ] as const;
 

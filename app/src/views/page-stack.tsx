@@ -8,7 +8,8 @@ import './page-stack.css';
 const REDUCED_MOTION_MS = 150;
 
 export function PageStack({ navigator }: { navigator: PageNavigator<ReactNode> }) {
-  const pages = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
+  // The login screen written into index.html is this same stack, so hydration reads the same pages.
+  const pages = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot, navigator.getSnapshot);
   const present = pages.filter((page) => page.phase !== 'leaving');
   const topId = present.at(-1)?.id;
   return (

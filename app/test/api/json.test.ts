@@ -9,8 +9,16 @@ describe('parseJson and encodeJson', () => {
     ).toEqual([true, false, false, false]);
   });
 
-  it('re-encodes an answer exactly as received, member order and number spelling kept', () => {
-    const text = '[{"z":1,"a":{"b":2.50,"c":[1.0,"x"]},"m":null}]';
-    expect(encodeJson(parseJson(text))).toBe(text);
+  it.each([
+    '[{"z":1,"a":{"b":2.50,"c":[1.0,"x"]},"m":null}]',
+    '{"a" :\n -2.50E+1, "b": [ 3 ,4e1]}',
+    '{"text":"at 09:00:00.007","n":7}',
+    '{"text":"ends with a colon:","n":1.0}',
+  ])('re-encodes %j exactly as received, member order and number spelling kept', (text) => {
+    expect(encodeJson(parseJson(text))).toBe(text.replace(/\s+(?=(?:[^"]*"[^"]*")*[^"]*$)/g, ''));
+  });
+
+  it.each([' [0.5]', '[-1e2,3]'])('keeps the spelling of %j first in a list', (text) => {
+    expect(encodeJson(parseJson(text))).toBe(text.trim());
   });
 });

@@ -1,5 +1,6 @@
 import { HttpClient } from '../../src/api/http-client.ts';
 import { createPageLocks } from '../../src/platform/locks.ts';
+import { Session } from '../../src/providers/session.ts';
 import { SharedObjects } from '../../src/providers/shared-objects.ts';
 import { FakeClock } from './fake-clock.ts';
 import { FakeConnectivity } from './fake-connectivity.ts';
@@ -7,15 +8,16 @@ import { createFakeSockets } from './fake-live-socket.ts';
 import { FakeServer } from './fake-server.ts';
 import { createFailingStorage } from './failing-storage.ts';
 import { openStoreOver } from './open-store.ts';
+import type { PreferenceStore } from '../../src/store/preference-store.ts';
 
 /** The shared objects over an in-memory store that fails on demand, a fake server and a fake network. */
 export async function createSharedObjects({ sendsIdempotencyKey = true } = {}) {
   const { store, storages } = await openStoreOver(createFailingStorage());
   const server = new FakeServer();
   const connectivity = new FakeConnectivity();
-  const http = new HttpClient('https://nubra.test', server.fetch);
-  const sockets = createFakeSockets();
   const clock = new FakeClock(new Date(2026, 11, 20, 9, 0));
+  const { session, http, loginScreens } = createSession(store, server, clock);
+  const sockets = createFakeSockets();
   const shared = new SharedObjects({
     store,
     http,
@@ -25,6 +27,17 @@ export async function createSharedObjects({ sendsIdempotencyKey = true } = {}) {
     sendsIdempotencyKey,
     openSocket: sockets.open,
     clock,
+    session,
   });
-  return { store, storages, server, connectivity, http, shared, sockets, clock };
+  return { store, storages, server, connectivity, http, shared, sockets, clock, session, loginScreens };
+}
+
+/** The session over the store and an HTTP client to the fake server that carries its token; counts the login screens shown. */
+export function createSession(store: PreferenceStore, server: FakeServer, clock: FakeClock) {
+  let loginScreens = 0;
+  let tokenOf: () => string | undefined = () => undefined;
+  const http = new HttpClient('https://nubra.test', server.fetch, () => tokenOf());
+  const session = new Session({ store, http, clock, toLoginScreen: () => (loginScreens += 1) });
+  tokenOf = () => session.token;
+  return { session, http, loginScreens: () => loginScreens };
 }

@@ -7,7 +7,10 @@ export interface RecordedRequest {
   body: unknown;
 }
 
-export type Answer = { status: number; body: unknown } | { rawBody: string; status: number } | Error;
+export type Answer =
+  | { status: number; body: unknown; headers?: Record<string, string> }
+  | { rawBody: string; status: number }
+  | Error;
 
 /** An answer that arrives when the test says so. */
 export function deferredAnswer() {
@@ -42,6 +45,6 @@ export class FakeServer {
     if (!answer) throw new TypeError('Failed to fetch');
     if (answer instanceof Error) throw answer;
     const text = 'rawBody' in answer ? answer.rawBody : JSON.stringify(answer.body);
-    return new Response(text, { status: answer.status });
+    return new Response(text, { status: answer.status, headers: 'headers' in answer ? answer.headers : {} });
   };
 }

@@ -1,15 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { requestPersistentStorage, type StorageHolder } from '../../src/platform/persistent-storage.ts';
+import { recordDebugLog } from '../support/recorded-debug-log.ts';
 
-let logged: unknown[][] = [];
-const consoleDebug = console.debug;
-beforeEach(() => {
-  logged = [];
-  console.debug = (...parts: unknown[]) => logged.push(parts);
-});
-afterEach(() => {
-  console.debug = consoleDebug;
-});
+const logged = recordDebugLog();
 
 describe('requestPersistentStorage', () => {
   it.each<[string, StorageHolder, string]>([

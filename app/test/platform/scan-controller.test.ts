@@ -1,55 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ScanController } from '../../src/platform/scan-controller.ts';
-import type { FrameDecoder, ScanVideo } from '../../src/platform/scan-controller.ts';
-
-class FakeVideo implements ScanVideo {
-  readonly #callbacks = new Map<number, () => void>();
-  #nextHandle = 1;
-
-  get pendingCallbacks(): number {
-    return this.#callbacks.size;
-  }
-
-  requestVideoFrameCallback(callback: () => void): number {
-    const handle = this.#nextHandle++;
-    this.#callbacks.set(handle, callback);
-    return handle;
-  }
-
-  cancelVideoFrameCallback(handle: number): void {
-    this.#callbacks.delete(handle);
-  }
-
-  presentFrame(): void {
-    const callbacks = [...this.#callbacks.values()];
-    this.#callbacks.clear();
-    for (const callback of callbacks) callback();
-  }
-}
-
-class FakeDecoder implements FrameDecoder<unknown> {
-  readonly #pending: { resolve: (codes: string[]) => void; reject: (error: Error) => void }[] = [];
-  calls = 0;
-
-  get inFlight(): number {
-    return this.#pending.length;
-  }
-
-  detect(): Promise<string[]> {
-    this.calls += 1;
-    return new Promise((resolve, reject) => this.#pending.push({ resolve, reject }));
-  }
-
-  async finish(codes: string[]): Promise<void> {
-    this.#pending.shift()?.resolve(codes);
-    await settle();
-  }
-
-  async fail(): Promise<void> {
-    this.#pending.shift()?.reject(new Error('unreadable frame'));
-    await settle();
-  }
-}
+import {
+  FULL_RATE_FRAMES,
+  IDLE_FRAME_STRIDE,
+  ScanController,
+  type ScanVideo,
+} from '../../src/platform/scan-controller.ts';
+import { FakeDecoder, FakeVideo } from '../fakes/fake-media.ts';
 
 class FakeCamera {
   stops = 0;
@@ -59,16 +15,12 @@ class FakeCamera {
   }
 }
 
-function settle(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
 let controllers: ScanController<ScanVideo>[] = [];
 
-function startScan(video: ScanVideo = new FakeVideo()) {
+function startScan(video: ScanVideo = new FakeVideo(), isWatched?: () => boolean) {
   const decoder = new FakeDecoder();
   const camera = new FakeCamera();
-  const controller = new ScanController({ video, decoder, camera });
+  const controller = new ScanController({ video, decoder, camera, ...(isWatched ? { isWatched } : {}) });
   controllers.push(controller);
   const emitted: (readonly string[])[] = [];
   controller.onCodes((codes) => emitted.push(codes));
@@ -219,5 +171,53 @@ describe('ScanController', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
 
     expect(decoder.calls).toBe(1);
+  });
+
+  it('decodes no frame while it is not watched, and every frame again once it is', async () => {
+    const video = new FakeVideo();
+    let isWatched = false;
+    const { decoder, emitted } = startScan(video, () => isWatched);
+
+    video.presentFrame();
+    video.presentFrame();
+    expect(decoder.calls).toBe(0);
+
+    isWatched = true;
+    video.presentFrame();
+    await decoder.finish(['seen']);
+
+    expect(emitted).toEqual([['seen']]);
+  });
+
+  /** Presents frames, each decode finding `codes`, and yields how many frames were decoded. */
+  async function presentFrames(video: FakeVideo, decoder: FakeDecoder, frames: number, codes: string[] = []) {
+    const before = decoder.calls;
+    for (let frame = 0; frame < frames; frame += 1) {
+      video.presentFrame();
+      if (decoder.inFlight > 0) await decoder.finish(codes);
+    }
+    return decoder.calls - before;
+  }
+
+  it('lowers the rate after a while without a code, and decodes every frame from the next code on', async () => {
+    const video = new FakeVideo();
+    const { decoder, emitted } = startScan(video);
+
+    expect(await presentFrames(video, decoder, FULL_RATE_FRAMES)).toBe(FULL_RATE_FRAMES);
+    expect(await presentFrames(video, decoder, IDLE_FRAME_STRIDE * 10)).toBe(10);
+    await presentFrames(video, decoder, IDLE_FRAME_STRIDE, ['carton']);
+    expect(emitted).toEqual([['carton']]);
+    expect(await presentFrames(video, decoder, FULL_RATE_FRAMES)).toBe(FULL_RATE_FRAMES);
+  });
+
+  it('decodes every frame again after a resume', async () => {
+    const video = new FakeVideo();
+    const { controller, decoder } = startScan(video);
+    await presentFrames(video, decoder, FULL_RATE_FRAMES * 2);
+
+    controller.pause();
+    controller.resume();
+
+    expect(await presentFrames(video, decoder, FULL_RATE_FRAMES)).toBe(FULL_RATE_FRAMES);
   });
 });

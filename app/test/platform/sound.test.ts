@@ -6,6 +6,7 @@ import {
   type SoundEnvironment,
 } from '../../src/platform/sound.ts';
 import { FakeClock } from '../fakes/fake-clock.ts';
+import { flush } from '../support/flush.ts';
 
 class FakeSource extends EventTarget implements AudioSource {
   buffer: unknown = null;
@@ -82,8 +83,6 @@ function setUp(output: FakeOutput | Error, options: { canFetch?: boolean } = {})
   };
   return { sound: createWebAudioSound(environment), fetched, vibrations, clock, gestures };
 }
-
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function track(promise: Promise<void>) {
   const tracked = { isDone: false };

@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   alertDateOf,
   readPrintedDate,
@@ -169,16 +169,6 @@ function realDayOrDayWithoutMidnight(): fc.Arbitrary<Day> {
   return missing.length === 0 ? realDay : fc.oneof(realDay, fc.constantFrom(...missing));
 }
 
-const figures = { valid: 0, mutated: 0, serials: 0, mutatedSerials: 0, hostile: 0 };
-const mutationsSeen = new Set<string>();
-afterAll(() => {
-  console.log(
-    `carton codes: ${figures.valid} valid accepted, ${figures.mutated} mutated refused ` +
-      `(${mutationsSeen.size} kinds of change), ${figures.serials} typed serials accepted, ` +
-      `${figures.mutatedSerials} mutated serials refused, ${figures.hostile} hostile texts without a throw`,
-  );
-});
-
 describe.each(TIME_ZONES)('carton codes in %s', (zone) => {
   it('recognizes every well-formed code of the catalogue with its kind, serial and printed date', () => {
     inTimeZone(zone, () =>
@@ -189,7 +179,6 @@ describe.each(TIME_ZONES)('carton codes in %s', (zone) => {
           expect(recognized?.serial).toBe(serialOf(parts));
           expect(recognized?.item).toBe(catalogue.items[Number(parts.kind) - 1]);
           if (recognized) expectFirstMomentOf(recognized.printedDate, parts.day);
-          figures.valid += 1;
         }),
         { numRuns: 500 },
       ),
@@ -197,16 +186,17 @@ describe.each(TIME_ZONES)('carton codes in %s', (zone) => {
   });
 
   it('refuses a code after any single change that breaks its layout', () => {
+    const changesMade = new Set<string>();
     inTimeZone(zone, () =>
       fc.assert(
         fc.property(mutatedCase(CODE_MUTATIONS, codeOf), ({ catalogue, text, name }) => {
           expect(recognizeCartonCode(text, catalogue)).toBeUndefined();
-          mutationsSeen.add(name);
-          figures.mutated += 1;
+          changesMade.add(name);
         }),
         { numRuns: 1000 },
       ),
     );
+    expect([...changesMade].sort()).toEqual(Object.keys(CODE_MUTATIONS).sort());
   });
 
   it('reads any text without throwing', () => {
@@ -217,7 +207,6 @@ describe.each(TIME_ZONES)('carton codes in %s', (zone) => {
           const serial = recognizeSerial(text, catalogue);
           if (carton) expect(text).toMatch(/^\d{4}[^-]{8}-\d{6}/);
           if (serial) expect(text).toHaveLength(12);
-          figures.hostile += 1;
         }),
         { numRuns: 500 },
       ),
@@ -232,20 +221,21 @@ describe('typed serials', () => {
         const recognized = recognizeSerial(serialOf(parts), catalogue);
         expect(recognized?.kind.code).toBe(parts.kind);
         expect(recognized?.serial).toBe(serialOf(parts));
-        figures.serials += 1;
       }),
       { numRuns: 500 },
     );
   });
 
   it('refuses a serial after any single change that breaks its layout', () => {
+    const changesMade = new Set<string>();
     fc.assert(
-      fc.property(mutatedCase(SERIAL_MUTATIONS, serialOf), ({ catalogue, text }) => {
+      fc.property(mutatedCase(SERIAL_MUTATIONS, serialOf), ({ catalogue, text, name }) => {
         expect(recognizeSerial(text, catalogue)).toBeUndefined();
-        figures.mutatedSerials += 1;
+        changesMade.add(name);
       }),
       { numRuns: 500 },
     );
+    expect([...changesMade].sort()).toEqual(Object.keys(SERIAL_MUTATIONS).sort());
   });
 
   it('refuses a scanned carton code typed as a serial', () => {
@@ -276,15 +266,8 @@ describe('a carton code with more after its date', () => {
 });
 
 describe.each(TIME_ZONES)('printed dates and alert dates in %s', (zone) => {
-  const dateFigures = { real: 0, impossible: 0, other: 0, alerts: 0 };
-  afterAll(() => {
-    console.log(
-      `printed dates (${zone}): ${dateFigures.real} real days accepted, ${dateFigures.impossible} impossible ` +
-        `days and ${dateFigures.other} other texts refused; ${dateFigures.alerts} alert dates checked`,
-    );
-  });
-
   it('accepts exactly the real days of 2000–2099, each at its first moment', () => {
+    const drawn = { real: 0, impossible: 0 };
     inTimeZone(zone, () =>
       fc.assert(
         fc.property(
@@ -300,16 +283,17 @@ describe.each(TIME_ZONES)('printed dates and alert dates in %s', (zone) => {
             if (isReal) {
               expect(printed).toBeDefined();
               if (printed) expectFirstMomentOf(printed, [year, month, day]);
-              dateFigures.real += 1;
+              drawn.real += 1;
             } else {
               expect(printed).toBeUndefined();
-              dateFigures.impossible += 1;
+              drawn.impossible += 1;
             }
           },
         ),
         { numRuns: 1000 },
       ),
     );
+    expect(Math.min(drawn.real, drawn.impossible)).toBeGreaterThan(100);
   });
 
   it('refuses every text that is not six ASCII digits', () => {
@@ -326,7 +310,6 @@ describe.each(TIME_ZONES)('printed dates and alert dates in %s', (zone) => {
           (text) => {
             fc.pre(!/^\d{6}$/.test(text));
             expect(readPrintedDate(text)).toBeUndefined();
-            dateFigures.other += 1;
           },
         ),
         { numRuns: 500 },
@@ -352,7 +335,6 @@ describe.each(TIME_ZONES)('printed dates and alert dates in %s', (zone) => {
               expected.getUTCDate(),
             ]);
             expect(printed).toEqual(readPrintedDate(datePartOf([year, month, day])));
-            dateFigures.alerts += 1;
           },
         ),
         { numRuns: 500 },

@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { formatCreatedAt, parseCreatedAt } from '../../src/models/created-at.ts';
 import { daysInMonth, hostileText, inTimeZone, latinDigit, TIME_ZONES } from './arbitraries.ts';
 
@@ -11,15 +11,21 @@ const localMoment = () =>
 const microseconds = fc.oneof(fc.constant(0), fc.integer({ min: 1, max: 999 }));
 
 const digits = (length: number) => fc.string({ unit: latinDigit, minLength: length, maxLength: length });
+/** Two digits, mostly within the field's range so that about half the texts name a moment. */
+const field = (min: number, max: number) =>
+  fc.oneof(
+    { arbitrary: fc.integer({ min, max }).map((value) => String(value).padStart(2, '0')), weight: 3 },
+    { arbitrary: digits(2), weight: 1 },
+  );
 /** Texts of the stored form whose fields may name no moment: month 13, 31 April, 25 o'clock. */
 const textOfTheForm = fc
   .tuple(
     fc.integer({ min: 1000, max: 9999 }).map(String),
-    digits(2),
-    digits(2),
-    digits(2),
-    digits(2),
-    digits(2),
+    field(1, 12),
+    field(1, 31),
+    field(0, 23),
+    field(0, 59),
+    field(0, 59),
     digits(3),
     fc.option(digits(3)),
   )
@@ -60,14 +66,6 @@ const isRealMoment = (parts: number[]) => {
 };
 
 describe.each(TIME_ZONES)('created-at texts in %s', (zone) => {
-  const figures = { roundTrips: 0, formed: 0, refused: 0 };
-  afterAll(() => {
-    console.log(
-      `created-at (${zone}): ${figures.roundTrips} moments of 1000–9999 round-tripped, ` +
-        `${figures.formed} texts of the form read or refused by their fields, ${figures.refused} other texts refused`,
-    );
-  });
-
   it('reads back every formatted moment of years 1000–9999 as the same text', () => {
     inTimeZone(zone, () =>
       fc.assert(
@@ -79,7 +77,6 @@ describe.each(TIME_ZONES)('created-at texts in %s', (zone) => {
           if (read) expect(formatCreatedAt(read, micro)).toBe(text);
           // Without a zone mark, the repeated hour of a night when the clocks go back reads as its first pass.
           if (zone === 'UTC') expect(read?.getTime()).toBe(date.getTime());
-          figures.roundTrips += 1;
         }),
         { numRuns: 1000 },
       ),
@@ -87,6 +84,7 @@ describe.each(TIME_ZONES)('created-at texts in %s', (zone) => {
   });
 
   it('reads a text of the form exactly when its fields name a moment of the local clock', () => {
+    const drawn = { read: 0, refused: 0 };
     inTimeZone(zone, () =>
       fc.assert(
         fc.property(textOfTheForm, (text) => {
@@ -98,11 +96,12 @@ describe.each(TIME_ZONES)('created-at texts in %s', (zone) => {
             expect(isRealMoment(fields)).toBe(false);
           }
           if (!isRealMoment(fields)) expect(read).toBeUndefined();
-          figures.formed += 1;
+          drawn[read ? 'read' : 'refused'] += 1;
         }),
         { numRuns: 1000 },
       ),
     );
+    expect(Math.min(drawn.read, drawn.refused)).toBeGreaterThan(100);
   });
 
   it('never throws, and refuses every text not of the form', () => {
@@ -111,7 +110,6 @@ describe.each(TIME_ZONES)('created-at texts in %s', (zone) => {
         fc.property(fc.oneof(hostileText, outOfTheForm), (text) => {
           fc.pre(!FORM.test(text));
           expect(parseCreatedAt(text)).toBeUndefined();
-          figures.refused += 1;
         }),
         { numRuns: 1000 },
       ),

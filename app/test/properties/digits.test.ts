@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readWholeNumber, toLatinDigits } from '../../src/models/digits.ts';
 import { arabicIndicDigit, extendedArabicIndicDigit, hostileText, latinDigit } from './arbitraries.ts';
 
@@ -29,14 +29,6 @@ const nearlyDigitText = fc.string({
   maxLength: 12,
 });
 
-const figures = { numbers: 0, refused: 0, conversions: 0 };
-afterAll(() => {
-  console.log(
-    `digits: ${figures.numbers} digit texts read to their value, ${figures.refused} other texts refused, ` +
-      `${figures.conversions} conversions idempotent and length-preserving`,
-  );
-});
-
 describe('readWholeNumber', () => {
   it('reads a text of ASCII, Arabic-Indic and extended Arabic-Indic digits as its value', () => {
     fc.assert(
@@ -50,13 +42,13 @@ describe('readWholeNumber', () => {
           expect(value).toBe(
             Array.from(text).reduce((sum, character) => sum * 10 + (digitValue(character) ?? NaN), 0),
           );
-        figures.numbers += 1;
       }),
       { numRuns: 1000 },
     );
   });
 
   it('refuses every text that is not digits alone', () => {
+    const drawn = { digitsAlone: 0, other: 0 };
     fc.assert(
       fc.property(fc.oneof(hostileText, nearlyDigitText), (text) => {
         const isDigitsAlone =
@@ -64,13 +56,15 @@ describe('readWholeNumber', () => {
         const value = readWholeNumber(text);
         if (isDigitsAlone) {
           expect(value).toSatisfy((number: unknown) => typeof number === 'number' && number >= 0);
+          drawn.digitsAlone += 1;
         } else {
           expect(value).toBeUndefined();
-          figures.refused += 1;
+          drawn.other += 1;
         }
       }),
       { numRuns: 1000 },
     );
+    expect(Math.min(drawn.digitsAlone, drawn.other)).toBeGreaterThan(0);
   });
 });
 
@@ -86,7 +80,6 @@ describe('toLatinDigits', () => {
           .map((character) => String(digitValue(character) ?? character))
           .join('');
         expect(latin).toBe(expected);
-        figures.conversions += 1;
       }),
       { numRuns: 1000 },
     );

@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { encodeJson, parseJson } from '../../src/api/json.ts';
 import { Item } from '../../src/models/item.ts';
 import {
@@ -195,23 +195,15 @@ const wideStringText = fc.oneof(
   spelled(fc.tuple(wideText, fc.double({ noDefaultInfinity: true, noNaN: true }), safeInteger)),
 );
 
-const figures = { built: 0, refused: 0, wellTyped: 0, lists: 0, listsRefused: 0, roundTrips: 0 };
-afterAll(() => {
-  console.log(
-    `records: ${figures.built} built and ${figures.refused} refused with RecordTypeError and no other error, ` +
-      `${figures.wellTyped} well-typed objects built, ${figures.lists} lists read (${figures.listsRefused} refused ` +
-      `as a whole), ${figures.roundTrips} JSON texts re-encoded unchanged`,
-  );
-});
-
 describe.each(RECORD_KINDS)('$name records', (kind) => {
   it('are built, or refused with a RecordTypeError, from any JSON value and any JSON text', () => {
+    const outcomes = { built: 0, refused: 0 };
     fc.assert(
       fc.property(fc.oneof(jsonValue, anyObject, spelledText.map(parseJson)), (value) => {
         for (const build of [() => readRecords(value, kind.build), () => readRecords([value], kind.build)]) {
           const outcome = outcomeOf(build);
           if ('error' in outcome) expect(outcome.error).toBeInstanceOf(RecordTypeError);
-          figures['error' in outcome ? 'refused' : 'built'] += 1;
+          outcomes['error' in outcome ? 'refused' : 'built'] += 1;
         }
         if (isJsonObject(value)) {
           const outcome = outcomeOf(() => kind.build(value));
@@ -220,6 +212,7 @@ describe.each(RECORD_KINDS)('$name records', (kind) => {
       }),
       { numRuns: 500 },
     );
+    expect(Math.min(outcomes.built, outcomes.refused)).toBeGreaterThan(0);
   });
 
   it('are built from every object whose typed keys hold nothing, null or their type, read as given', () => {
@@ -227,7 +220,6 @@ describe.each(RECORD_KINDS)('$name records', (kind) => {
       fc.property(wellTypedObject(kind), fc.boolean(), (object, throughText) => {
         const json = throughText ? (parseJson(JSON.stringify(object)) as JsonObject) : object;
         expect(kind.build(json)).toEqual(expectedFields(kind, json));
-        figures.wellTyped += 1;
       }),
       { numRuns: 300 },
     );
@@ -267,6 +259,7 @@ describe.each(RECORD_KINDS)('$name records', (kind) => {
       { arbitrary: anyObject, weight: 2 },
       { arbitrary: jsonValue, weight: 1 },
     );
+    const lists = { read: 0, refused: 0 };
     fc.assert(
       fc.property(fc.array(element, { maxLength: 6 }), fc.boolean(), (elements, throughText) => {
         const list = throughText ? (parseJson(JSON.stringify(elements)) as unknown[]) : elements;
@@ -277,14 +270,15 @@ describe.each(RECORD_KINDS)('$name records', (kind) => {
           expect(outcome.record).toEqual(
             alone.map((single) => ('record' in single ? single.record : [])).flat(),
           );
+          lists.read += 1;
         } else {
           expect(outcome.error).toBeInstanceOf(RecordTypeError);
-          figures.listsRefused += 1;
+          lists.refused += 1;
         }
-        figures.lists += 1;
       }),
       { numRuns: 300 },
     );
+    expect(Math.min(lists.read, lists.refused)).toBeGreaterThan(0);
   });
 });
 
@@ -297,7 +291,6 @@ describe('JSON texts', () => {
     fc.assert(
       fc.property(texts, (text) => {
         expect(encodeJson(parseJson(text))).toBe(text);
-        figures.roundTrips += 1;
       }),
       { numRuns: 500 },
     );

@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CARTON_PIECES } from '../../src/models/meal-kinds.ts';
 import { openScanScreen, schoolMap } from '../screens/qr-scan-harness.ts';
 import { hostileText } from './arbitraries.ts';
@@ -91,22 +91,9 @@ async function perform(screen: ScanScreen, step: Action, codes: string[]): Promi
   screen.clock.advance(3000);
 }
 
-const consoleDebug = console.debug;
-beforeAll(() => {
-  console.debug = () => undefined;
-});
-
-const figures = { screens: 0, actions: 0, typed: 0, stored: 0 };
-afterAll(() => {
-  console.debug = consoleDebug;
-  console.log(
-    `scan quantities: ${figures.screens} screens, ${figures.actions} actions, ${figures.typed} typed texts; ` +
-      `${figures.stored} boxes stored, every one holding a whole 1–${CARTON_PIECES}`,
-  );
-});
-
 describe('the quantity typed for a box', () => {
   it('stores a whole number of 1–120 pieces for a confirmed box, or stores nothing', async () => {
+    let stored = 0;
     await fc.assert(
       fc.asyncProperty(fc.array(action, { minLength: 1, maxLength: 6 }), async (steps) => {
         // Over supply allowed: the student count would otherwise refuse boxes before the quantity rule is reached.
@@ -127,13 +114,12 @@ describe('the quantity typed for a box', () => {
           expect(tally.sum).toBe(after.reduce((sum: number, quantity) => sum + Number(quantity), 0));
           for (const figure of [tally.final, tally.left, tally.boxes])
             expect(figure).toSatisfy((value: number) => Number.isInteger(value) && value >= 0);
-          figures.actions += 1;
-          figures.typed += step.typed.length;
-          figures.stored = figures.stored + after.length - before.length;
+          stored += after.length - before.length;
         }
-        figures.screens += 1;
       }),
       { numRuns: 200 },
     );
+    // The actions drawn confirm boxes, so the bounds above were checked on stored quantities.
+    expect(stored).toBeGreaterThan(50);
   }, 30_000);
 });

@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { School } from '../../src/models/school.ts';
 import { Schools } from '../../src/providers/schools.ts';
 import { SchoolsState } from '../../src/screens/schools/schools-state.ts';
@@ -29,10 +29,8 @@ class RecordingSchools extends Schools {
 }
 
 let schools: RecordingSchools;
-const consoleDebug = console.debug;
 beforeAll(async () => {
-  console.debug = () => undefined;
-  const { store, http, connectivity, shared } = await createSharedObjects();
+  const { store, http, connectivity, shared, session } = await createSharedObjects();
   connectivity.switchTo('none');
   void store.setText('resData', JSON.stringify(records));
   schools = new RecordingSchools({
@@ -40,17 +38,9 @@ beforeAll(async () => {
     http,
     connectivity,
     localTransaction: shared.createLocalTransaction(),
+    session,
   });
   await schools.getLocalSchools();
-});
-
-const figures = { scanned: 0, opened: 0, ignored: 0 };
-afterAll(() => {
-  console.debug = consoleDebug;
-  console.log(
-    `school codes: ${figures.scanned} scanned texts looked up without blanks or ",", ` +
-      `${figures.opened} known codes with blanks and tails opened, ${figures.ignored} later scans ignored`,
-  );
 });
 
 function openScreen() {
@@ -84,7 +74,6 @@ describe('the scanned school code', () => {
             .filter((character) => !BLANKS.includes(character))
             .join(''),
         );
-        figures.scanned += 1;
       }),
       { numRuns: 1000 },
     );
@@ -113,7 +102,6 @@ describe('the scanned school code', () => {
           const { state, opened } = openScreen();
           state.handleCode(text);
           expect(opened.map((school) => school.schoolCode)).toEqual([record.school_code]);
-          figures.opened += 1;
         },
       ),
       { numRuns: 500 },
@@ -131,7 +119,6 @@ describe('the scanned school code', () => {
           const foundAt = looked.findIndex((code) => records.some((record) => record.school_code === code));
           expect(looked).toHaveLength(foundAt < 0 ? texts.length : foundAt + 1);
           expect(opened.map((school) => school.schoolCode)).toEqual(foundAt < 0 ? [] : [looked[foundAt]]);
-          figures.ignored += texts.length - looked.length;
         },
       ),
       { numRuns: 200 },

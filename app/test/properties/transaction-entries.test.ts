@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { BoxEntry } from '../../src/models/box-entry.ts';
 import {
   decodePendingEntry,
@@ -71,14 +71,6 @@ const entryLikeText = fc
   )
   .map((entry) => JSON.stringify(entry).replace(/"school_id":"(5\.0|1e2)"/, '"school_id":$1'));
 
-const figures = { roundTrips: 0, boxes: 0, read: 0, refused: 0 };
-afterAll(() => {
-  console.log(
-    `pending entries: ${figures.roundTrips} deliveries (${figures.boxes} boxes) round-tripped, ` +
-      `${figures.read + figures.refused} other texts decoded without a throw (${figures.refused} refused)`,
-  );
-});
-
 describe('pending entries', () => {
   it('read back the school id, the boxes, the manual flag and the delivery id they were written with', () => {
     fc.assert(
@@ -91,14 +83,13 @@ describe('pending entries', () => {
           manual: sent.manual,
           deliveryId: sent.deliveryId,
         });
-        figures.roundTrips += 1;
-        figures.boxes += sent.boxes.length;
       }),
       { numRuns: 500 },
     );
   });
 
   it('are decoded from any text without a throw, and only as a JSON object', () => {
+    const decoded = { read: 0, refused: 0 };
     fc.assert(
       fc.property(fc.oneof(hostileText, fc.json(), { arbitrary: entryLikeText, weight: 3 }), (stored) => {
         const queued = decodePendingEntry(stored);
@@ -108,9 +99,10 @@ describe('pending entries', () => {
           expect(queued.boxes === null || Array.isArray(queued.boxes)).toBe(true);
           expect([true, false, null]).toContain(queued.manual);
         }
-        figures[queued ? 'read' : 'refused'] += 1;
+        decoded[queued ? 'read' : 'refused'] += 1;
       }),
       { numRuns: 1000 },
     );
+    expect(Math.min(decoded.read, decoded.refused)).toBeGreaterThan(100);
   });
 });

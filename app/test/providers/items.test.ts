@@ -67,3 +67,23 @@ describe('Items', () => {
     expect(provider.itemsList()).toHaveLength(2);
   });
 });
+
+describe('Items.loadCatalogue', () => {
+  it('takes the stored copy once the server has held the request for 8 s', async () => {
+    const { items: provider, store, server, clock } = await setUp();
+    void store.setText('transItems', JSON.stringify(items));
+    void store.setText('manuItems', JSON.stringify(manufacturers));
+    server.answer(new Promise(() => undefined));
+    const loading = provider.loadCatalogue(true);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    clock.advance(8000);
+    expect(await loading).toBe('stored');
+    expect(provider.itemsList()).toHaveLength(2);
+  });
+
+  it('says there is none when neither the server nor a stored copy gives one', async () => {
+    const { items: provider, server } = await setUp();
+    server.answer(new TypeError('Failed to fetch'));
+    expect(await provider.loadCatalogue(true)).toBe('none');
+  });
+});

@@ -40,7 +40,10 @@ describe('LocPermission.determinePosition', () => {
 
   it('asks once when it may, and yields the fix when the user agrees', async () => {
     const geo = new FakeGeolocation('denied', 'granted');
-    await expect(new LocPermission(geo).determinePosition()).resolves.toBeDefined();
+    await expect(new LocPermission(geo).determinePosition()).resolves.toEqual({
+      latitude: 30.0444196,
+      longitude: 31.2357116,
+    });
     expect(geo.requests).toBe(1);
   });
 

@@ -104,18 +104,19 @@ describe('PageNavigator, screens that refuse the back action', () => {
     expect(screens().at(-1)).toBe('scan:leaving');
   });
 
-  it('leaves the page by its own buttons all the same', () => {
-    const { history, navigator, screens, settleAll } = setUp();
+  it("leaves by the page's own control all the same, and refuses the next back action again", () => {
+    const { navigator, screens, settleAll } = setUp();
+    navigator.push(route('scan'));
     navigator.push(route('checkout'));
     settleAll();
-    navigator.interceptBack(() => undefined);
-    navigator.leaveTop();
-    expect([history.depth, screens()]).toEqual([1, ['main:resting', 'checkout:leaving']]);
-    navigator.push(route('checkout'));
+    let backs = 0;
+    navigator.interceptBack(() => (backs += 1));
+    navigator.closeTop();
     settleAll();
-    navigator.interceptBack(() => undefined);
+    expect([backs, screens()]).toEqual([0, ['main:resting', 'scan:resting']]);
+    navigator.interceptBack(() => (backs += 1));
     navigator.pop();
-    expect(screens().at(-1)).toBe('checkout:resting');
+    expect([backs, screens()]).toEqual([1, ['main:resting', 'scan:resting']]);
   });
 
   it('closes every page above the first at once', () => {

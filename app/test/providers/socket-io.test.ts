@@ -3,7 +3,7 @@ import { LOGOUT_PATIENCE_MS } from '../../src/providers/session.ts';
 import { RECONNECT_DELAY_MS } from '../../src/providers/socket-io.ts';
 import { createSharedObjects } from '../fakes/app-services.ts';
 import { deferredAnswer } from '../fakes/fake-server.ts';
-import { flush } from '../screens/qr-scan-harness.ts';
+import { flush } from '../support/flush.ts';
 
 async function connect() {
   const services = await createSharedObjects();
@@ -11,9 +11,8 @@ async function connect() {
   void store.setText('token', 'first-token');
   void store.setText('userId', '4');
   void store.setText('schoolData', '{}');
-  let loginScreens = 0;
-  await shared.socketIo.connectServer({ toLoginScreen: () => (loginScreens += 1) });
-  return { ...services, socketIo: shared.socketIo, loginScreens: () => loginScreens };
+  await shared.socketIo.connectServer();
+  return { ...services, socketIo: shared.socketIo };
 }
 
 describe('SocketIo', () => {
@@ -29,7 +28,6 @@ describe('SocketIo', () => {
     ['no answer', new TypeError('Failed to fetch')],
   ])('a server "logout" signs the device out after %s, keeping the user id', async (_, answer) => {
     const { sockets, server, store, loginScreens } = await connect();
-    void store.setText('token', 'token-read-later');
     server.answer(answer);
     sockets.opened[0]?.receive('logout', { reason: 'session ended' });
     await flush();
@@ -55,10 +53,33 @@ describe('SocketIo', () => {
     expect(loginScreens()).toBe(1);
   });
 
+  it('an own logout that the server echoes on the socket is one logout request and one login screen', async () => {
+    const { sockets, server, session, loginScreens } = await connect();
+    const answer = deferredAnswer();
+    server.answer(answer.promise);
+    const signingOut = session.signOut({ tellsServer: true });
+    sockets.opened[0]?.receive('logout', { reason: 'session ended' });
+    answer.deliver({ status: 200, body: {} });
+    await signingOut;
+    sockets.opened[0]?.receive('logout', { reason: 'session ended' });
+    await flush();
+    expect(server.requests.filter((request) => request.url.endsWith('/api/auth/logout'))).toHaveLength(1);
+    expect([loginScreens(), sockets.opened[0]?.connected]).toEqual([1, false]);
+  });
+
+  it('a "logout" on the socket of an earlier session leaves the session signed in now', async () => {
+    const { sockets, socketIo, store, server, loginScreens } = await connect();
+    void store.setText('token', 'second-token');
+    await socketIo.connectServer();
+    sockets.opened[0]?.receive('logout');
+    await flush();
+    expect([server.requests.length, loginScreens(), store.getText('token')]).toEqual([0, 0, 'second-token']);
+  });
+
   it('keeps one connection: a new sign-in connects with the new token and closes the old socket', async () => {
     const { sockets, socketIo, store } = await connect();
     void store.setText('token', 'second-token');
-    await socketIo.connectServer({ toLoginScreen: () => undefined });
+    await socketIo.connectServer();
     expect(sockets.opened.map((socket) => [socket.token, socket.connected])).toEqual([
       ['first-token', false],
       ['second-token', true],
@@ -82,7 +103,7 @@ describe('SocketIo with the server away', () => {
     const services = await createSharedObjects();
     void services.store.setText('token', 'tk');
     services.sockets.server.answers = false;
-    await services.shared.socketIo.connectServer({ toLoginScreen: () => undefined });
+    await services.shared.socketIo.connectServer();
     const socket = services.sockets.opened[0];
     if (!socket) throw new Error('no socket opened');
     expect(socket.connects).toBe(0);
@@ -93,6 +114,21 @@ describe('SocketIo with the server away', () => {
     services.clock.advance(RECONNECT_DELAY_MS);
     await flush();
     expect(socket.connects).toBe(1);
+  });
+
+  it('connects with the token when WebSockets without it keep failing while REST calls answer', async () => {
+    const services = await createSharedObjects();
+    void services.store.setText('token', 'tk');
+    services.sockets.server.answers = false;
+    services.server.fallback = () => ({ status: 404, body: { code: 404 } });
+    await services.shared.socketIo.connectServer();
+    const socket = services.sockets.opened[0];
+    if (!socket) throw new Error('no socket opened');
+    expect(socket.connects).toBe(0);
+    services.clock.advance(RECONNECT_DELAY_MS);
+    await flush();
+    expect(socket.connects).toBe(1);
+    expect(services.server.requests.map((request) => request.headers.Authorization)).toEqual([undefined]);
   });
 
   it.each([

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { SAVE_RETRY_MS, TransactionQueue } from '../../src/providers/transaction-queue.ts';
 import { createPageLocks } from '../../src/platform/locks.ts';
+import { createLocalStorageList } from '../../src/platform/spare-list.ts';
 import { createSharedObjects } from '../fakes/app-services.ts';
 import type { StorageFault } from '../fakes/failing-storage.ts';
 import { openStoreOver } from '../fakes/open-store.ts';
-import { flush } from '../screens/qr-scan-harness.ts';
+import { flush } from '../support/flush.ts';
 
 const entry = (id: string) => JSON.stringify({ school_id: 1, userId: '8', items: [], deliveryId: id });
 
@@ -82,5 +83,29 @@ describe('TransactionQueue', () => {
     await queue.readPending();
     expect(stored('saveTrans')).toEqual([entry('stored'), entry('other tab'), entry('a')]);
     expect(store.getList('saveTrans')).toEqual([entry('stored'), entry('other tab'), entry('a')]);
+  });
+});
+
+describe('TransactionQueue with a spare list', () => {
+  it('keeps the waiting deliveries of a refused write there, and a later page takes them back', async () => {
+    const { store, storages, clock, shared } = await createSharedObjects();
+    const kept = new Map<string, string>();
+    const spare = createLocalStorageList('spare', {
+      getItem: (key: string) => kept.get(key) ?? null,
+      setItem: (key: string, value: string) => kept.set(key, value),
+      removeItem: (key: string) => kept.delete(key),
+    } as unknown as Storage);
+    const firstPage = new TransactionQueue(store, createPageLocks(), clock, shared.sync, spare);
+    storages.plain.fail('quota');
+    await expect(firstPage.appendPending(entry('a'))).resolves.toBe(false);
+    expect([spare.read(), shared.sync.snapshot.isSaveFailing]).toEqual([[entry('a')], false]);
+
+    // The app closed before any write landed; the next start finds the store without the delivery.
+    storages.plain.recover();
+    const { store: nextStore } = await openStoreOver(storages.plain);
+    expect(nextStore.getList('saveTrans')).toBeUndefined();
+    const nextPage = new TransactionQueue(nextStore, createPageLocks(), clock, undefined, spare);
+    await expect(nextPage.readPending()).resolves.toEqual([entry('a')]);
+    expect([storages.plain.entries.get('saveTrans'), spare.read()]).toEqual([[entry('a')], []]);
   });
 });

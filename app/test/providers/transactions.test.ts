@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { resolveIdempotencyKeySetting } from '../../src/api/idempotency-key.ts';
+import { resolveIdempotencyKeySetting } from '../../src/api/build-settings.ts';
 import { buildTransactionBody } from '../../src/api/delivery-api.ts';
 import { judgeTransactionAnswer } from '../../src/models/delivery-verdict.ts';
 import { createSharedObjects } from '../fakes/app-services.ts';

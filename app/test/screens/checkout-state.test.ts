@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { DeliveryReceipt } from '../../src/models/delivery-receipt.ts';
-import { CheckoutState, countMeals, SLOW_SEND_MS } from '../../src/screens/checkout/checkout-state.ts';
-import type { CheckoutHandover } from '../../src/screens/qr-scan/qr-scan-inputs.ts';
+import { countMeals } from '../../src/models/meal-kinds.ts';
+import { CheckoutState, SLOW_SEND_MS } from '../../src/screens/checkout/checkout-state.ts';
+import type { CheckoutHandover } from '../../src/models/handovers.ts';
 import { createSharedObjects } from '../fakes/app-services.ts';
 import { FakeClock } from '../fakes/fake-clock.ts';
 import { deferredAnswer } from '../fakes/fake-server.ts';
-import { catalogueItems, flush, schoolMap } from './qr-scan-harness.ts';
+import { flush } from '../support/flush.ts';
+import { catalogueItems, schoolMap } from './qr-scan-harness.ts';
 
 const datesBox = { serial: '010100000001-261231', qty: 30, optional: false, unit_id: 1, item_id: 1 };
 const cookiesBox = { serial: '020200000001-261231', qty: 11, optional: true, unit_id: 1, item_id: 2 };
@@ -28,6 +30,7 @@ const handover = (change: Partial<CheckoutHandover> = {}): CheckoutHandover => (
   accountType: 'school',
   items: [datesBox],
   manual: false,
+  refusals: [],
   ...change,
 });
 
@@ -51,6 +54,7 @@ async function openCheckout(
   const mainScreens: (DeliveryReceipt | undefined)[] = [];
   let returnsToScan = 0;
   const clock = new FakeClock(new Date(2026, 11, 20, 9, 5, 3, 7));
+  let draftsEnded = 0;
   const state = new CheckoutState(handover(change), {
     store,
     items: shared.items,
@@ -60,13 +64,23 @@ async function openCheckout(
     connectivity,
     clock,
     newDeliveryId: () => 'delivery-uuid',
+    endDraft: () => (draftsEnded += 1),
     goToFreshMainScreen: (notice) => mainScreens.push(notice),
     returnToScan: () => (returnsToScan += 1),
   });
   const posts = () => server.requests.filter((request) => request.url.endsWith('/api/transactions'));
   const decoded = (key: 'saveTrans' | 'saveMainTrans') =>
     (store.getList(key) ?? []).map((entry) => JSON.parse(entry) as Record<string, unknown>);
-  return { ...services, clock, state, mainScreens, posts, decoded, returnsToScan: () => returnsToScan };
+  return {
+    ...services,
+    clock,
+    state,
+    mainScreens,
+    posts,
+    decoded,
+    returnsToScan: () => returnsToScan,
+    draftsEnded: () => draftsEnded,
+  };
 }
 
 describe('the summary', () => {
@@ -213,5 +227,16 @@ describe('confirming', () => {
     expect(state.snapshot.isSendSlow).toBe(true);
     slow.deliver({ status: 201, body: {} });
     await sending;
+  });
+
+  it.each([
+    ['offline', false],
+    ['online', true],
+  ])('%s, two taps at once queue or send exactly one delivery', async (_, online) => {
+    const { state, server, posts, decoded, mainScreens, draftsEnded } = await openCheckout({}, { online });
+    server.answer({ status: 201, body: {} });
+    await Promise.all([state.confirm(), state.confirm()]);
+    expect(posts().length + decoded('saveTrans').length).toBe(1);
+    expect([mainScreens.length, draftsEnded()]).toEqual([1, 1]);
   });
 });

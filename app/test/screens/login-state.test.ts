@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { HttpClient } from '../../src/api/http-client.ts';
 import { LocPermission } from '../../src/providers/location.ts';
 import { LOGIN_TEXTS, LoginState } from '../../src/screens/login/login-state.ts';
+import { createSession } from '../fakes/app-services.ts';
+import { FakeClock } from '../fakes/fake-clock.ts';
 import { FakeGeolocation } from '../fakes/fake-geolocation.ts';
 import { FakeServer } from '../fakes/fake-server.ts';
 import { openMemoryStore } from '../fakes/open-store.ts';
+import { flush } from '../support/flush.ts';
 
 const accepted = (type: string, extra: object) => ({
   status: 200,
@@ -15,9 +17,11 @@ async function setUp(geolocation = new FakeGeolocation('permanentlyDenied')) {
   const { store } = await openMemoryStore();
   const server = new FakeServer();
   let mainScreens = 0;
+  const { session, http } = createSession(store, server, new FakeClock(new Date(2026, 11, 20, 9, 0)));
   const state = new LoginState({
     store,
-    http: new HttpClient('https://s', server.fetch),
+    http,
+    session,
     locPermission: new LocPermission(geolocation),
     goToMainScreen: () => {
       mainScreens += 1;
@@ -25,8 +29,6 @@ async function setUp(geolocation = new FakeGeolocation('permanentlyDenied')) {
   });
   return { state, store, server, mainScreens: () => mainScreens };
 }
-
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('LoginState', () => {
   it('shows both messages and sends nothing when both fields are empty', async () => {
@@ -107,16 +109,37 @@ describe('LoginState', () => {
   });
 
   it.each([
-    ['no connection', new TypeError('Failed to fetch')],
-    ['a body that is not JSON', { status: 502, rawBody: 'Bad gateway' }],
-    ['an accepted answer of the wrong shape', { status: 200, body: { results: { token: 5 } } }],
+    ['no connection', new TypeError('Failed to fetch'), LOGIN_TEXTS.serverUnreachable],
+    [
+      'no answer within its time',
+      Object.assign(new Error('late'), { name: 'TimeoutError' }),
+      LOGIN_TEXTS.serverSilent,
+    ],
+    ['a gateway page that is not JSON', { status: 502, rawBody: 'Bad gateway' }, LOGIN_TEXTS.serverFailing],
+    ['a server error', { status: 503, body: { message: 'maintenance' } }, LOGIN_TEXTS.serverFailing],
+    [
+      'too many attempts',
+      { status: 429, body: {}, headers: { 'Retry-After': '60' } },
+      'الخادم مشغول الآن. حاول مرة أخرى بعد 60 ثانية.',
+    ],
+    [
+      'too many attempts for minutes',
+      { status: 429, body: {}, headers: { 'Retry-After': '600' } },
+      'الخادم مشغول الآن. حاول مرة أخرى بعد 10 دقيقة.',
+    ],
+    ['too many attempts without a wait', { status: 429, body: {} }, LOGIN_TEXTS.serverBusy(undefined)],
+    [
+      'an accepted answer of the wrong shape',
+      { status: 200, body: { results: { token: 5 } } },
+      LOGIN_TEXTS.serverUnreachable,
+    ],
   ])(
-    'after %s it clears the spinner, says the server is unreachable and stores nothing',
-    async (_, answer) => {
+    'after %s it clears the spinner, says so without blaming the credentials, and stores nothing',
+    async (_, answer, message) => {
       const { state, store, server } = await setUp();
       server.answer(answer);
       await state.finishQrScan('qr-text');
-      expect(state.snapshot).toMatchObject({ dialogMessage: LOGIN_TEXTS.serverUnreachable, loading: false });
+      expect(state.snapshot).toMatchObject({ dialogMessage: message, loading: false });
       expect(store.getText('token')).toBeUndefined();
       expect(store.getText('userId')).toBeUndefined();
     },

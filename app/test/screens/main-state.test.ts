@@ -6,7 +6,7 @@ import { SAVE_RETRY_MS } from '../../src/providers/transaction-queue.ts';
 import { MainState, SERVER_PATIENCE_MS } from '../../src/screens/main/main-state.ts';
 import { createSharedObjects } from '../fakes/app-services.ts';
 import { deferredAnswer } from '../fakes/fake-server.ts';
-import { flush } from './qr-scan-harness.ts';
+import { flush } from '../support/flush.ts';
 
 const pending = (schoolId: number) =>
   JSON.stringify({
@@ -21,29 +21,37 @@ const pending = (schoolId: number) =>
   });
 
 async function openMainScreen(
-  options: { network?: NetworkKind; queued?: string[]; type?: string; receipt?: DeliveryReceipt } = {},
+  options: {
+    network?: NetworkKind;
+    queued?: string[];
+    type?: string;
+    firstStart?: boolean;
+    receipt?: DeliveryReceipt;
+  } = {},
 ) {
   const services = await createSharedObjects();
   const { store, server, connectivity, shared, clock } = services;
   void store.setText('token', 'tk');
   void store.setText('userId', '4');
+  if (!options.firstStart) void store.setText('transItems', '[]');
   void store.setText('type', options.type ?? 'school');
   void store.setText('schoolData', '{"id":1,"school_name":"مدرسة","school_code":"S-1"}');
   if (options.queued) void store.setList('saveTrans', options.queued);
   connectivity.switchTo(options.network ?? 'wifi');
-  const screens = { login: 0, scan: 0, schools: 0 };
+  const screens = { scan: 0, schools: 0 };
   const state = new MainState(
     {
       store,
-      http: services.http,
+      session: services.session,
       schools: shared.schools,
+      items: shared.items,
       socketIo: shared.socketIo,
       queue: shared.queue,
       localTransaction: shared.createLocalTransaction(),
       connectivity,
       sync: shared.sync,
+      resendSchedule: shared.resendSchedule,
       clock,
-      goToLoginScreen: () => (screens.login += 1),
       openScanScreen: () => (screens.scan += 1),
       openSchoolsScreen: () => (screens.schools += 1),
     },
@@ -57,7 +65,7 @@ describe('the start check', () => {
   it('online: sends the queue, shows no banner and no red bar', async () => {
     const screen = await openMainScreen({ queued: [pending(1), pending(2)] });
     screen.server.fallback = () => ({ status: 201, body: {} });
-    screen.state.start({ toLoginScreen: () => undefined });
+    screen.state.start();
     await flush();
     expect(screen.posts()).toHaveLength(2);
     expect(screen.store.getList('saveTrans')).toEqual([]);
@@ -66,7 +74,7 @@ describe('the start check', () => {
 
   it('offline: counts the queue under a red bar, and sends it once Wi-Fi comes back', async () => {
     const screen = await openMainScreen({ network: 'none', queued: [pending(1), pending(2)] });
-    screen.state.start({ toLoginScreen: () => undefined });
+    screen.state.start();
     await flush();
     expect(screen.state.snapshot.pendingCount).toBe(2);
     expect([screen.state.showsPendingBanner, screen.state.showsOfflineBar]).toEqual([true, true]);
@@ -79,7 +87,7 @@ describe('the start check', () => {
 
   it('offline, then mobile data only: nothing is sent and the red bar stays', async () => {
     const screen = await openMainScreen({ network: 'none', queued: [pending(1)] });
-    screen.state.start({ toLoginScreen: () => undefined });
+    screen.state.start();
     await flush();
     screen.connectivity.switchTo('mobile');
     await flush();
@@ -98,7 +106,7 @@ describe('the Wi-Fi trigger', () => {
     const screen = await openMainScreen({ network: 'mobile' });
     let passes = 0;
     screen.server.fallback = () => ({ status: 201, body: {} });
-    screen.state.start({ toLoginScreen: () => undefined });
+    screen.state.start();
     await flush();
     for (const kind of sequence) {
       void screen.store.setList('saveTrans', [pending(passes + 10)]);
@@ -114,7 +122,7 @@ describe('the Wi-Fi trigger', () => {
 describe('logout', () => {
   it('offline signs out without a request', async () => {
     const screen = await openMainScreen({ network: 'none' });
-    screen.state.start({ toLoginScreen: () => undefined });
+    screen.state.start();
     await flush();
     await screen.state.confirmLogout();
     expect(screen.server.requests.filter((request) => request.url.endsWith('/logout'))).toHaveLength(0);
@@ -123,7 +131,7 @@ describe('logout', () => {
       screen.store.getText('schoolData'),
       screen.store.getText('userId'),
     ]).toEqual([undefined, undefined, '4']);
-    expect(screen.screens.login).toBe(1);
+    expect(screen.loginScreens()).toBe(1);
   });
 
   it.each([
@@ -133,7 +141,7 @@ describe('logout', () => {
     'online sends the request, then signs out after %s and closes the live connection',
     async (_, answer) => {
       const screen = await openMainScreen();
-      screen.state.start({ toLoginScreen: () => undefined });
+      screen.state.start();
       await flush();
       screen.server.answer(answer);
       await screen.state.confirmLogout();
@@ -141,28 +149,58 @@ describe('logout', () => {
         screen.server.requests.filter((request) => request.url.endsWith('/api/auth/logout')),
       ).toHaveLength(1);
       expect(screen.sockets.opened[0]?.connected).toBe(false);
-      expect(screen.screens.login).toBe(1);
+      expect(screen.loginScreens()).toBe(1);
     },
   );
 
   it('signs out once the server has had its few seconds, when no answer comes', async () => {
     const screen = await openMainScreen();
-    screen.state.start({ toLoginScreen: () => undefined });
+    screen.state.start();
     await flush();
     screen.server.answer(deferredAnswer().promise);
     const leaving = screen.state.confirmLogout();
     await flush();
-    expect(screen.screens.login).toBe(0);
+    expect(screen.loginScreens()).toBe(0);
     screen.clock.advance(LOGOUT_PATIENCE_MS);
     await leaving;
-    expect(screen.screens.login).toBe(1);
+    expect(screen.loginScreens()).toBe(1);
+  });
+});
+
+describe('logout with deliveries waiting', () => {
+  it('online sends them under the session first, then tells the server once', async () => {
+    const screen = await openMainScreen({ network: 'none', queued: [pending(1), pending(2)] });
+    screen.state.start();
+    await flush();
+    // A phone that started offline counts as online again once Wi-Fi is seen.
+    screen.connectivity.switchTo('wifi');
+    await flush();
+    expect(screen.state.isOnline).toBe(true);
+    void screen.store.setList('saveTrans', [pending(3)]);
+    await screen.shared.queue.readPending();
+    screen.server.fallback = (request) =>
+      request.url.endsWith('/api/transactions') ? { status: 201, body: {} } : { status: 200, body: {} };
+    await screen.state.confirmLogout();
+    const paths = screen.server.requests.map((request) => new URL(request.url).pathname);
+    expect(paths.slice(-2)).toEqual(['/api/transactions', '/api/auth/logout']);
+    expect(screen.server.requests.at(-2)?.headers.Authorization).toBe('Bearer tk');
+    expect([screen.store.getList('saveTrans'), screen.loginScreens()]).toEqual([[], 1]);
+  });
+
+  it('offline keeps them and sends nothing', async () => {
+    const screen = await openMainScreen({ network: 'none', queued: [pending(1)] });
+    screen.state.start();
+    await flush();
+    await screen.state.confirmLogout();
+    expect(screen.server.requests).toEqual([]);
+    expect([screen.store.getList('saveTrans')?.length, screen.loginScreens()]).toEqual([1, 1]);
   });
 });
 
 describe('starting a delivery', () => {
   it('a school account goes on with the stored school when the refresh gets no answer in time', async () => {
     const screen = await openMainScreen();
-    screen.state.start({ toLoginScreen: () => undefined });
+    screen.state.start();
     await flush();
     const never = deferredAnswer();
     screen.server.answer(never.promise);
@@ -189,7 +227,7 @@ describe('starting a delivery', () => {
 describe('the waiting deliveries', () => {
   it('Wi-Fi back with slow answers: online again once handed over, and the count follows each answer', async () => {
     const screen = await openMainScreen({ network: 'none', queued: [pending(1), pending(2)] });
-    screen.state.start({ toLoginScreen: () => undefined });
+    screen.state.start();
     await flush();
     const answers = [deferredAnswer(), deferredAnswer()];
     screen.server.answer(...answers.map((answer) => answer.promise));
@@ -214,7 +252,7 @@ describe('the waiting deliveries', () => {
 
   it('a delivery the phone could not save is told until a later write of it lands', async () => {
     const screen = await openMainScreen({ network: 'none', queued: [pending(1)] });
-    screen.state.start({ toLoginScreen: () => undefined });
+    screen.state.start();
     await flush();
     screen.storages.plain.fail('quota');
     await screen.shared.queue.appendPending(pending(2));
@@ -229,7 +267,7 @@ describe('the waiting deliveries', () => {
   it('online, a queue the server does not answer keeps its count on the main screen', async () => {
     const screen = await openMainScreen({ queued: [pending(1)] });
     screen.server.fallback = () => ({ status: 503, body: { message: 'maintenance' } });
-    screen.state.start({ toLoginScreen: () => undefined });
+    screen.state.start();
     await flush();
     expect(screen.state.snapshot.pendingCount).toBe(1);
     expect([screen.state.showsOfflineBar, screen.state.showsPendingBanner]).toEqual([false, true]);
@@ -238,7 +276,7 @@ describe('the waiting deliveries', () => {
   it('a refusal during a background re-send raises the notice until the history is opened', async () => {
     const screen = await openMainScreen({ queued: [pending(1), pending(2)] });
     screen.server.answer({ status: 201, body: {} }, { status: 422, body: { message: '010100000007: Used' } });
-    screen.state.start({ toLoginScreen: () => undefined });
+    screen.state.start();
     await flush();
     expect(screen.state.snapshot).toMatchObject({ pendingCount: 0, unseenRefusals: 1 });
     screen.state.refusalsSeen();
@@ -291,7 +329,7 @@ describe('the receipt of the delivery just confirmed', () => {
   ])('follows a waiting delivery the re-send got %s', async (_, answer, state, text) => {
     const screen = await openMainScreen({ queued: [pending(1)], receipt: waiting });
     screen.server.fallback = () => answer;
-    screen.state.start({ toLoginScreen: () => undefined });
+    screen.state.start();
     await flush();
     screen.clock.advance(1000);
     expect(screen.state.snapshot.receipt).toMatchObject({ state, cartons: 2, meals: 60 });
@@ -301,5 +339,37 @@ describe('the receipt of the delivery just confirmed', () => {
   it('shows none after a start without a delivery', async () => {
     const screen = await openMainScreen();
     expect([screen.state.snapshot.receipt, screen.state.receiptText]).toEqual([undefined, undefined]);
+  });
+});
+
+describe('a delivery left under way', () => {
+  it('is offered back as "متابعة التسليم" after a restart, and cleared only by a new start', async () => {
+    const screen = await openMainScreen({ network: 'none' });
+    void screen.store.setText('scanDraft', '{"accountType":"school","schoolId":1}');
+    void screen.store.setList('datesres', ['{"serial":"010100000001","qty":5}']);
+    screen.state.getData();
+    expect(screen.state.snapshot.draft).toMatchObject({ accountType: 'school', school: { id: 1 } });
+    screen.state.resumeDelivery();
+    expect(screen.screens.scan).toBe(1);
+    expect(screen.store.getList('datesres')).toHaveLength(1);
+    await screen.state.startDelivery();
+    expect([screen.store.getText('scanDraft'), screen.store.getList('datesres')]).toEqual([
+      undefined,
+      undefined,
+    ]);
+  });
+});
+
+describe('the catalogue', () => {
+  it("is fetched and stored on a phone's first start online, for a first delivery offline", async () => {
+    const screen = await openMainScreen({ firstStart: true });
+    const results = { items: [{ id: 1, item_name: 'تمر' }], manufacturers: [{ id: 1 }] };
+    screen.server.fallback = (request) =>
+      request.url.includes('basic-data')
+        ? { status: 200, body: { code: 200, results } }
+        : { status: 201, body: {} };
+    screen.state.start();
+    await flush();
+    expect(screen.store.getText('transItems')).toBe(JSON.stringify(results.items));
   });
 });

@@ -86,10 +86,7 @@ describe('ScanDialogs', () => {
     fireEvent.click(screen.getByRole('button', { name: 'إلغاء' }));
     fireEvent.click(screen.getByRole('button', { name: 'حسنا' }));
 
-    expect(calls).toEqual([
-      ['answerResult', 'cancel'],
-      ['answerResult', 'ok'],
-    ]);
+    expect(calls).toEqual([['answerResult'], ['answerResult']]);
   });
 
   it('says an empty box list is empty and closes it', () => {
@@ -108,6 +105,7 @@ describe('ScanDialogs', () => {
         id: 1,
         kind: kind('03'),
         itemName: 'بسكويت',
+        holds: undefined,
         hint: '120',
         confirmLabel: 'اضافة',
         fieldActive: false,

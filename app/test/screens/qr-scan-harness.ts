@@ -3,8 +3,10 @@ import { FakeCamera } from '../fakes/fake-camera.ts';
 import { FakeClock } from '../fakes/fake-clock.ts';
 import { FakeSound } from '../fakes/fake-sound.ts';
 import { createSharedObjects } from '../fakes/app-services.ts';
-import type { CheckoutHandover } from '../../src/screens/qr-scan/qr-scan-inputs.ts';
+import type { CheckoutHandover } from '../../src/models/handovers.ts';
 import { QrScanState } from '../../src/screens/qr-scan/qr-scan-state.ts';
+import { flush } from '../support/flush.ts';
+import { DeliveryDraft } from '../../src/providers/delivery-draft.ts';
 
 export const catalogueItems = [
   { id: 1, item_id: '01', item_name: 'تمر', expires_in: 180, expires_alert: 30, optional: false },
@@ -43,19 +45,19 @@ export interface ScanScreenOptions {
   catalogue?: unknown[];
   /** The server answers the catalogue request with an error; the stored copy is still there. */
   catalogueFails?: boolean;
+  /** The phone has never stored a catalogue. */
+  noStoredCatalogue?: boolean;
 }
-
-export const flush = async () => {
-  for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
-};
 
 export async function openScanScreen(options: ScanScreenOptions = {}) {
   const services = await createSharedObjects();
   const { store, server, connectivity, shared } = services;
   const items = options.catalogue ?? catalogueItems;
   void store.setText('token', 'tk');
-  void store.setText('transItems', JSON.stringify(items));
-  void store.setText('manuItems', JSON.stringify(manufacturers));
+  if (!options.noStoredCatalogue) {
+    void store.setText('transItems', JSON.stringify(items));
+    void store.setText('manuItems', JSON.stringify(manufacturers));
+  }
   void store.setText('maxPerSchool', 'maxPerSchool' in options ? options.maxPerSchool : '3');
   for (const [key, list] of Object.entries(options.stored ?? {})) {
     void store.setList(key as 'llist', list);
@@ -85,6 +87,7 @@ export async function openScanScreen(options: ScanScreenOptions = {}) {
     { school: options.school ?? schoolMap, accountType: 'school', latitude: '30.0', longitude: '31.0' },
     {
       store,
+      draft: new DeliveryDraft(store),
       schools: shared.schools,
       items: shared.items,
       connectivity,
@@ -99,7 +102,9 @@ export async function openScanScreen(options: ScanScreenOptions = {}) {
   await flush();
   state.attachCamera(camera);
 
+  /** A camera report is an event of its own: what the last answer set going has run by then. */
   const scan = async (code: string) => {
+    await flush();
     await state.handleCode(code);
     await flush();
   };

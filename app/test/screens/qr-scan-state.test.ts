@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { SCAN_TEXTS } from '../../src/screens/qr-scan/scan-texts.ts';
 import { deferredAnswer } from '../fakes/fake-server.ts';
-import { flush, openScanScreen, schoolMap } from './qr-scan-harness.ts';
+import { flush } from '../support/flush.ts';
+import { openScanScreen, schoolMap } from './qr-scan-harness.ts';
 
 const DATES = '010100000001-261231';
 const DATES_2 = '010100000002-261231';
@@ -82,7 +83,7 @@ describe('the carton scan pipeline', () => {
     expect(screen.camera.state).toBe('paused');
   });
 
-  it('lets one carton through at a time: a burst only pauses the camera until the counter resets', async () => {
+  it('lets one carton through at a time: a burst only pauses the camera until the first is answered', async () => {
     const screen = await openScanScreen();
     await Promise.all([
       screen.state.handleCode(DATES),
@@ -94,10 +95,7 @@ describe('the carton scan pipeline', () => {
     expect(screen.server.requests.filter((request) => request.url.includes('check-barcode'))).toHaveLength(1);
     screen.answerQuantity('30');
     await screen.scan(DATES_2);
-    expect(screen.state.snapshot.dialogs).toHaveLength(0);
-    screen.clock.advance(500);
-    await screen.scan(DATES_2);
-    expect(screen.topDialog()).toMatchObject({ type: 'quantity' });
+    expect(screen.topDialog()).toMatchObject({ type: 'quantity', args: { resCode: DATES_2 } });
   });
 
   it.each([
@@ -414,12 +412,11 @@ describe('undoing the removal of a box', () => {
     },
   );
 
-  it("a notice in the snack bar takes the undo offer's place and stores the removal", async () => {
+  it("a dialog's veil over the undo offer takes it away and stores the removal", async () => {
     const { screen } = await withTwoKindsAndOneRemoved('kindRow');
-    screen.state.showInSnackBar(SCAN_TEXTS.atLeastOne);
+    screen.state.openManualEntry();
     expect(screen.store.getList('cookiesres')).toEqual([]);
-    expect(screen.state.snapshot.snackBar).toMatchObject({ text: SCAN_TEXTS.atLeastOne });
-    expect(screen.state.snapshot.snackBar?.action).toBeUndefined();
+    expect(screen.state.snapshot.snackBar).toBeUndefined();
   });
 });
 
@@ -565,19 +562,19 @@ describe('feedback when a code is read', () => {
 });
 
 describe('the checkout open over the screen', () => {
-  it('keeps the camera stopped and plays nothing when a carton check ends after it opened', async () => {
+  it('"اتمام العملية" waits for a carton still being checked: its dialog shows, then the box goes along', async () => {
     const answer = deferredAnswer();
     const screen = await openScanScreen({ verdicts: { [DATES]: answer.promise } });
     const reading = screen.state.handleCode(DATES);
     await flush();
     screen.state.finish();
+    expect(screen.checkouts).toEqual([]);
     answer.deliver({ status: 200, body: { code: 200, message: 'success' } });
     await reading;
-    await flush();
-    screen.clock.advance(500);
+    screen.answerQuantity('30');
+    screen.state.finish();
+    expect(screen.checkouts[0]?.items).toMatchObject([{ serial: DATES, qty: 30 }]);
     expect(screen.camera.state).toBe('stopped');
-    expect(screen.state.snapshot.dialogs).toEqual([]);
-    expect(screen.sound.played).toEqual([]);
   });
 
   it('waits for a quantity refusal still to come: "اتمام العملية" shows it instead of leaving', async () => {
@@ -616,28 +613,30 @@ describe('a typed top-up while the camera films', () => {
   });
 });
 
-describe('a carton read as the checkout opens', () => {
-  it('shows nothing over the checkout, and scanning works again when the screen returns', async () => {
+describe('a serial typed just before "اتمام العملية"', () => {
+  it('is not dropped: the screen stays until its dialog has been answered', async () => {
     const screen = await openScanScreen({ online: false });
-    const reading = screen.state.handleCode(DATES);
+    screen.state.openManualEntry();
+    screen.state.typeSerial('010100000001');
+    await screen.state.confirmManual();
     screen.state.finish();
-    await reading;
-    expect(screen.state.snapshot.dialogs).toEqual([]);
-    screen.state.resumeCamera();
-    await screen.scan(DATES);
-    expect(screen.topDialog()).toMatchObject({ type: 'quantity' });
+    screen.clock.advance(2000);
+    expect(screen.topDialog()).toMatchObject({ type: 'quantity', args: { resCode: '010100000001' } });
+    screen.answerQuantity('40');
+    screen.state.finish();
+    expect(screen.checkouts).toHaveLength(1);
+    expect(screen.checkouts[0]?.items).toMatchObject([{ serial: '010100000001', qty: 40 }]);
   });
 });
 
 describe('a dialog answered at once', () => {
-  it('gives the camera back when the counter resets, so the next carton is read', async () => {
+  it('films again the moment it is answered; the carton still in view is not read again, another is', async () => {
     const screen = await openScanScreen({ online: false });
     await screen.scan(DATES);
     screen.answerQuantity('10');
-    await screen.scan(DATES);
-    expect(screen.camera.state).toBe('paused');
-    screen.clock.advance(500);
     expect(screen.camera.state).toBe('running');
+    await screen.scan(DATES);
+    expect(screen.state.snapshot.dialogs).toEqual([]);
     await screen.scan(DATES_2);
     expect(screen.topDialog()).toMatchObject({ type: 'quantity' });
   });
@@ -729,7 +728,7 @@ describe('the result dialog of a carton the server calls expired', () => {
     await screen.scan(DATES);
     screen.clock.advance(500);
     expect(screen.topDialog()).toMatchObject({ type: 'result', showsCancel: true, serial: '010100000001' });
-    screen.state.answerResult('cancel');
+    screen.state.answerResult();
     expect(screen.camera.state).toBe('running');
     await screen.scan(DATES_2);
     expect(screen.topDialog()).toMatchObject({ type: 'quantity' });

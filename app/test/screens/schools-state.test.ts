@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { School } from '../../src/models/school.ts';
 import { Schools } from '../../src/providers/schools.ts';
 import { SchoolsState } from '../../src/screens/schools/schools-state.ts';
 import { createSharedObjects } from '../fakes/app-services.ts';
-import { flush } from './qr-scan-harness.ts';
+import { flush } from '../support/flush.ts';
+import { recordDebugLog } from '../support/recorded-debug-log.ts';
 
 const records = [
   { id: 1, school_code: 'SCH1001', school_name: 'SCHOOL ALPHA' },
@@ -22,23 +23,21 @@ class HeldSchools extends Schools {
   }
 }
 
-let logged: unknown[][] = [];
-const consoleDebug = console.debug;
-beforeEach(() => {
-  logged = [];
-  console.debug = (...parts: unknown[]) => logged.push(parts);
-});
-afterEach(() => {
-  console.debug = consoleDebug;
-});
+const logged = recordDebugLog();
 
 async function openSchoolsScreen({ held = false } = {}) {
   const services = await createSharedObjects();
-  const { store, http, connectivity, shared } = services;
+  const { store, http, connectivity, shared, session } = services;
   connectivity.switchTo('none');
   void store.setText('resData', JSON.stringify(records));
   const heldSchools = held
-    ? new HeldSchools({ store, http, connectivity, localTransaction: shared.createLocalTransaction() })
+    ? new HeldSchools({
+        store,
+        http,
+        connectivity,
+        localTransaction: shared.createLocalTransaction(),
+        session,
+      })
     : undefined;
   const schools = heldSchools ?? shared.schools;
   const opened: School[] = [];

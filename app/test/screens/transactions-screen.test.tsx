@@ -36,8 +36,9 @@ async function renderWithApp(ui: ReactNode, lists: { log?: string[]; pending?: s
   void store.setList('saveTrans', lists.pending);
   const history = new CountingHistory();
   const platform = {
-    camera: { open: () => Promise.reject(new Error('no camera in these tests')) },
-    loadQrDecoder: () => Promise.reject(new Error('no decoder in these tests')),
+    startScanner: () => {
+      throw new Error('no camera in these tests');
+    },
     geolocation: new FakeGeolocation('granted'),
     connectivity,
     sound: new FakeSound(),

@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import fp from 'fastify-plugin';
 import type { UserType } from '../repositories/users.ts';
-import { hashSessionToken } from '../secrets.ts';
+import { hashSessionToken } from '../rules/secrets.ts';
 import { ApiError } from './errors.ts';
 
 export interface AuthContext {

@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin';
-import type { Clock } from '../clock.ts';
+import type { Clock } from '../rules/clock.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {

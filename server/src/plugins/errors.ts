@@ -1,5 +1,8 @@
-import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+import type { ConnectionError, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { logAnswer } from '../settings/request-log.ts';
 
 export class ApiError extends Error {
   constructor(
@@ -41,13 +44,42 @@ const unroutablePathCodes = new Set(['FST_ERR_BAD_URL', 'FST_ERR_MAX_PARAM_LENGT
 
 /** Answers the errors Fastify meets before routing, such as a path whose percent-encoding is broken. */
 export function sendFrameworkError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  // Answered before any hook runs, so the headers every JSON answer carries are set here.
+  for (const [name, value] of request.server.securityHeaders.api) reply.header(name, value);
+  // Fastify logs no line for these answers itself.
+  reply.raw.once('finish', () => {
+    logAnswer(request, reply, unroutablePathCodes.has(error.code) ? null : error);
+  });
   if (!unroutablePathCodes.has(error.code)) {
-    request.log.error({ err: error }, 'request failed');
     void reply.code(500).send({ code: 500, message: 'خطأ في الخادم' });
     return;
   }
   const message = request.url.startsWith(cartonCheckPath) ? 'NotFound' : 'عنوان غير صالح';
   void reply.code(400).send({ code: 400, message });
+}
+
+/**
+ * Answers a request Node could not read (its time limit passed, its headers too large or broken) and
+ * logs it, with the headers of every JSON answer: Fastify's own answer would carry none.
+ */
+export function answerClientError(this: FastifyInstance, error: ConnectionError, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const status =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+  if (socket.writable) {
+    const reason = STATUS_CODES[status] ?? '';
+    const body = JSON.stringify({ code: status, message: reason });
+    const headers = [
+      ...this.securityHeaders.api,
+      ['content-type', 'application/json; charset=utf-8'],
+      ['content-length', String(Buffer.byteLength(body))],
+      ['connection', 'close'],
+    ];
+    const head = headers.map(([name, value]) => `${name}: ${value}\r\n`).join('');
+    socket.write(`HTTP/1.1 ${status} ${reason}\r\n${head}\r\n${body}`);
+    this.log.info({ route: null, status, reason: error.code }, 'request refused unread');
+  }
+  socket.destroy();
 }
 
 export const errorsPlugin = fp(

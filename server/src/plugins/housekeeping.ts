@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin';
-import { dayMs } from '../clock.ts';
+import { dayMs } from '../rules/clock.ts';
 
 // The answers kept for Idempotency-Keys go after this; a delivery recorded under a key is still found
 // by its own row when it is sent again later.

@@ -1,7 +1,8 @@
 import fp from 'fastify-plugin';
 import { Server } from 'socket.io';
 import type { Socket } from 'socket.io';
-import { hashSessionToken } from '../secrets.ts';
+import { guardLiveConnectionAnswers } from './live-connection-answers.ts';
+import { hashSessionToken } from '../rules/secrets.ts';
 
 /** The one event the server sends: the session is over, so the app signs out. */
 export interface LiveConnectionEvents {
@@ -21,8 +22,9 @@ export const logoutNotice = { reason: 'session ended' } as const;
 
 // How often the revocations other processes (the admin command-line tool) wrote are looked for.
 const revocationPollMs = 500;
-// How often, by the server's clock, the open connections are checked for sessions that went idle too long.
-const idleCheckMs = 60 * 1000;
+// How often, by the server's clock, the open connections are checked for sessions that went idle too long:
+// a device is told within about a second, at the cost of a lookup per open connection each time.
+const idleCheckMs = 1000;
 const sessionToken = /^[A-Za-z0-9_-]{1,256}$/;
 
 const userRoom = (userId: number) => `user:${userId}`;
@@ -43,6 +45,7 @@ export const liveConnectionPlugin = fp(
       app.server,
       { path: liveConnectionPath, serveClient: false, transports: ['websocket'], maxHttpBufferSize: 16_384 },
     );
+    guardLiveConnectionAnswers(app.server, liveConnectionPath, app.securityHeaders, app.log);
 
     // An ended session is let in, to be told at once: a device offline at the time learns of it this way.
     io.use((socket, next) => {
@@ -120,5 +123,5 @@ export const liveConnectionPlugin = fp(
     });
     done();
   },
-  { name: 'live-connection', dependencies: ['clock', 'repositories', 'authenticate'] },
+  { name: 'live-connection', dependencies: ['clock', 'repositories', 'authenticate', 'security-headers'] },
 );

@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import fp from 'fastify-plugin';
-import { dayMs } from '../clock.ts';
-import type { Clock } from '../clock.ts';
+import { dayMs } from '../rules/clock.ts';
+import type { Clock } from '../rules/clock.ts';
 import { createCartonsRepository } from '../repositories/cartons.ts';
 import type { CartonsRepository } from '../repositories/cartons.ts';
 import { createIdempotentAnswersRepository } from '../repositories/idempotent-answers.ts';

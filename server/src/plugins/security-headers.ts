@@ -125,22 +125,70 @@ function recordHelmetHeaders(options: Parameters<typeof helmet>[0]): [string, st
   return Object.entries(response.getHeaders()).map(([name, value]) => [name, String(value)]);
 }
 
+/** Whether an answer to this path is the API's JSON (or the live connection's), never a page or a script. */
+export function isApiPath(url: string): boolean {
+  return url.startsWith('/api/') || url.startsWith('/socket.io/') || url === '/api' || url === '/socket.io';
+}
+
+// A JSON answer is never rendered, framed or run: a fixed policy that allows nothing says so, and the
+// page policy with its nonce is left to pages, scripts and workers.
+const apiPolicy = "default-src 'none'; frame-ancestors 'none'";
+
+const apiHeaderNames = new Set([
+  'x-content-type-options',
+  'referrer-policy',
+  'x-frame-options',
+  'cross-origin-resource-policy',
+  'strict-transport-security',
+]);
+
+export interface SecurityHeaders {
+  /** The headers of every JSON answer, fixed. */
+  api: readonly (readonly [string, string])[];
+  /** The fixed headers of every other answer, to which the page policy is added. */
+  page: readonly (readonly [string, string])[];
+}
+
+export function buildSecurityHeaders(isHttps: boolean): SecurityHeaders {
+  const helmetHeaders = recordHelmetHeaders({
+    contentSecurityPolicy: false,
+    // Only a browser that reached the server over HTTPS may be told to come back only that way.
+    ...(isHttps ? {} : { strictTransportSecurity: false }),
+    referrerPolicy: { policy: 'no-referrer' },
+    xFrameOptions: { action: 'deny' },
+  });
+  return {
+    api: [
+      ...helmetHeaders.filter(([name]) => apiHeaderNames.has(name)),
+      ['content-security-policy', apiPolicy],
+    ],
+    page: [...helmetHeaders, ['permissions-policy', permissionsPolicy]],
+  };
+}
+
+/** Sets the JSON answers' headers on an answer written outside Fastify (the live connection's own). */
+export function setApiHeaders(response: ServerResponse, headers: SecurityHeaders): void {
+  for (const [name, value] of headers.api) response.setHeader(name, value);
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    securityHeaders: SecurityHeaders;
+  }
+}
+
 export const securityHeadersPlugin = fp<{ isHttps: boolean }>(
   (app, { isHttps }, done) => {
-    const fixedHeaders: [string, string][] = [
-      ...recordHelmetHeaders({
-        contentSecurityPolicy: false,
-        // Only a browser that reached the server over HTTPS may be told to come back only that way.
-        ...(isHttps ? {} : { strictTransportSecurity: false }),
-        referrerPolicy: { policy: 'no-referrer' },
-        xFrameOptions: { action: 'deny' },
-      }),
-      ['permissions-policy', permissionsPolicy],
-    ];
+    const headers = buildSecurityHeaders(isHttps);
+    app.decorate('securityHeaders', headers);
     const contentSecurityPolicy = compilePolicy(buildContentSecurityPolicy(isHttps));
     app.addHook('onRequest', (request, reply, next) => {
-      for (const [name, value] of fixedHeaders) reply.header(name, value);
-      reply.header('content-security-policy', contentSecurityPolicy(request.raw, reply.raw));
+      if (isApiPath(request.url)) {
+        for (const [name, value] of headers.api) reply.header(name, value);
+      } else {
+        for (const [name, value] of headers.page) reply.header(name, value);
+        reply.header('content-security-policy', contentSecurityPolicy(request.raw, reply.raw));
+      }
       next();
     });
     done();

@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin';
-import { seedDatabase } from '../seed.ts';
-import type { SeedData } from '../seed.ts';
-import type { ScryptCost } from '../secrets.ts';
+import { seedDatabase } from '../demo/seed.ts';
+import type { SeedData } from '../demo/seed.ts';
+import type { ScryptCost } from '../rules/secrets.ts';
 
 export const seedPlugin = fp<{ seed: SeedData; qrDir?: string; scryptCost?: ScryptCost }>(
   async (app, { seed, qrDir, scryptCost }) => {

@@ -1,33 +1,37 @@
 /*
- * Failed sign-ins are counted after the secret check, per account (or QR code) and client address, so a
- * right secret is refused only after its own account's failures, never for another's. One address is
- * held back as a whole only when it fails on many account names that do not exist.
+ * Guessing is slowed per account, after the secret is checked, so that a right secret is refused only for
+ * its own account's failures, never for another's (OWASP's progressive delays with device cookies):
+ * - a browser that signed in to the account before (its device cookie) is counted alone, so that others'
+ *   failures on the account, from anywhere, never keep it out;
+ * - every other try on the account is counted from its address, and from all addresses together.
+ * A name that does not exist is counted as one that does, so the answers tell nothing about which exist.
  */
 import { createHash } from 'node:crypto';
 import fp from 'fastify-plugin';
+import { toClientKey } from '../rules/client-address.ts';
+import { createDeviceCookies } from '../rules/device-cookies.ts';
+import type { DeviceCookies } from '../rules/device-cookies.ts';
 import { ApiError } from './errors.ts';
 
 export interface SignInLimits {
-  /** Failed sign-ins on one account (or QR code) from one address before it must wait. */
+  /** Failed sign-ins on one account from one address (or one trusted browser) before it must wait. */
   freeFailures: number;
+  /** Failed sign-ins on one account from all browsers not trusted with it before they must wait. */
+  accountFreeFailures: number;
   /** The wait after the last free failure; each further failure doubles it, up to maxLockMs. */
   firstLockMs: number;
   maxLockMs: number;
-  /** How long an account's failures from one address are remembered after the latest of them. */
+  /** How long failures are remembered after the latest of them. */
   forgetMs: number;
-  /** Distinct unknown account names one address may fail on within windowMs before it must wait. */
-  maxUnknownAccountsPerAddress: number;
-  windowMs: number;
 }
 
 export const defaultSignInLimits: SignInLimits = {
   freeFailures: 5,
+  // Above the per-address count, so that one mistyping driver does not lock the account for all others.
+  accountFreeFailures: 10,
   firstLockMs: 60_000,
   maxLockMs: 60 * 60_000,
   forgetMs: 24 * 60 * 60_000,
-  // A depot's drivers mistyping their names now and then stay far below this; a script trying names does not.
-  maxUnknownAccountsPerAddress: 100,
-  windowMs: 15 * 60_000,
 };
 
 export const tooManyAttemptsMessage = 'محاولات كثيرة، حاول مرة أخرى بعد قليل';
@@ -36,22 +40,22 @@ export interface SignInTarget {
   address: string;
   /** The account name, or what a QR code names, kept apart per way of signing in. */
   account: string;
-  /** Whether the account exists; only failures on accounts that do not are counted for the whole address. */
-  exists: boolean;
+  /** The browser's device id, when its device cookie shows it signed in to the account before. */
+  device?: string;
 }
 
 export interface SignInLimiter {
   /**
-   * Runs the secret check of one sign-in and resolves whether it matched. Checks of one account from one
-   * address run one at a time, so that tries sent all at once are counted like tries sent in turn. Throws
-   * a 429 ApiError with a Retry-After header, without checking, while the account or the address must wait.
+   * Runs the secret check of one sign-in and resolves whether it matched. The checks that share a counter
+   * run one at a time, so that tries sent all at once are counted like tries sent in turn. Throws a 429
+   * ApiError with a Retry-After header, without checking, while one of the try's counters must wait.
    */
   check: (target: SignInTarget, isRightSecret: () => Promise<boolean>) => Promise<boolean>;
   /** How many counters are kept, which stays bounded whatever clients send. */
   trackedKeys: () => number;
 }
 
-interface AccountFailures {
+interface Failures {
   count: number;
   lastAt: number;
   lockedUntil: number;
@@ -88,6 +92,9 @@ function createRecentMap<V>(maxSize: number) {
   };
 }
 
+/** Hashed, so that a counter costs the same whatever the length of the name a client sends. */
+const keyOf = (...parts: string[]) => createHash('sha256').update(JSON.stringify(parts)).digest('base64url');
+
 export function createSignInLimiter(
   limits: SignInLimits,
   now: () => number,
@@ -97,95 +104,83 @@ export function createSignInLimiter(
     if (!Number.isSafeInteger(value) || value < 1)
       throw new Error(`Sign-in limit ${name} must be a whole number above 0`);
   }
-  const accounts = createRecentMap<AccountFailures>(maxTrackedKeys);
-  // Per address: the unknown account names it failed on, each with the time of its latest failure. Each
-  // address may hold many names, so fewer addresses are kept.
-  const addresses = createRecentMap<Map<string, number>>(Math.ceil(maxTrackedKeys / 10));
+  const failures = createRecentMap<Failures>(maxTrackedKeys * 2);
   const checksInTurn = new Map<string, Promise<unknown>>();
 
-  const lockMs = (count: number): number =>
-    Math.min(limits.firstLockMs * 2 ** (count - limits.freeFailures), limits.maxLockMs);
+  /** The counters a try is held back by and counted on, each with its free failures. */
+  const countersOf = ({ address, account, device }: SignInTarget) =>
+    device === undefined
+      ? [
+          { key: keyOf('address', toClientKey(address), account), free: limits.freeFailures },
+          { key: keyOf('account', account), free: limits.accountFreeFailures },
+        ]
+      : [{ key: keyOf('device', device, account), free: limits.freeFailures }];
 
-  const recentUnknown = (address: string, at: number): Map<string, number> =>
-    new Map([...(addresses.get(address) ?? [])].filter(([, time]) => at - time < limits.windowMs));
+  const lockMs = (count: number, free: number): number =>
+    Math.min(limits.firstLockMs * 2 ** (count - free), limits.maxLockMs);
 
-  const waitMs = (accountKey: string, address: string, at: number): number => {
-    const failures = accounts.get(accountKey);
-    const accountWait = failures ? failures.lockedUntil - at : 0;
-    const unknown = [...recentUnknown(address, at).values()].sort((a, b) => a - b);
-    const oldestCounted = unknown.at(-limits.maxUnknownAccountsPerAddress);
-    const addressWait =
-      unknown.length >= limits.maxUnknownAccountsPerAddress && oldestCounted !== undefined
-        ? oldestCounted + limits.windowMs - at
-        : 0;
-    return Math.max(accountWait, addressWait, 0);
-  };
-
-  const countFailure = ({ address, exists }: SignInTarget, accountKey: string, at: number) => {
-    const previous = accounts.get(accountKey);
+  const countFailure = (key: string, free: number, at: number) => {
+    const previous = failures.get(key);
     const count = previous && at - previous.lastAt < limits.forgetMs ? previous.count + 1 : 1;
-    const lockedUntil = count >= limits.freeFailures ? at + lockMs(count) : 0;
-    accounts.set(accountKey, { count, lastAt: at, lockedUntil });
-    if (exists) return;
-    const unknown = recentUnknown(address, at);
-    unknown.delete(accountKey);
-    unknown.set(accountKey, at);
-    addresses.set(address, new Map([...unknown].slice(-limits.maxUnknownAccountsPerAddress)));
+    failures.set(key, { count, lastAt: at, lockedUntil: count >= free ? at + lockMs(count, free) : 0 });
   };
 
-  const checkNow = async (
-    target: SignInTarget,
-    accountKey: string,
-    isRightSecret: () => Promise<boolean>,
-  ): Promise<boolean> => {
-    const wait = waitMs(accountKey, target.address, now());
+  const checkNow = async (target: SignInTarget, isRightSecret: () => Promise<boolean>): Promise<boolean> => {
+    const counters = countersOf(target);
+    const at = now();
+    const wait = Math.max(0, ...counters.map(({ key }) => (failures.get(key)?.lockedUntil ?? 0) - at));
     if (wait > 0)
       throw new ApiError(429, tooManyAttemptsMessage, { 'retry-after': String(Math.ceil(wait / 1000)) });
     const isRight = await isRightSecret();
-    if (isRight) accounts.delete(accountKey);
-    else countFailure(target, accountKey, now());
+    // A right secret clears the count of its own address or browser; the account's count of untrusted
+    // tries is only forgotten with time, so that signing in now and then cannot reset someone's guessing.
+    if (isRight) failures.delete(counters[0]?.key ?? '');
+    else for (const { key, free } of counters) countFailure(key, free, now());
     return isRight;
   };
 
   return {
     check: (target, isRightSecret) => {
-      // Hashed, so that a counter costs the same whatever the length of the name a client sends.
-      const accountKey = createHash('sha256')
-        .update(JSON.stringify([target.address, target.account]))
-        .digest('base64url');
-      const previous = checksInTurn.get(accountKey) ?? Promise.resolve();
-      const result = previous.then(() => checkNow(target, accountKey, isRightSecret));
+      // Untrusted tries on one account wait for each other wherever they come from; a trusted browser's
+      // only for its own.
+      const turnKey = countersOf(target).at(-1)?.key ?? '';
+      const previous = checksInTurn.get(turnKey) ?? Promise.resolve();
+      const result = previous.then(() => checkNow(target, isRightSecret));
       const settled = result.catch(() => undefined);
-      checksInTurn.set(accountKey, settled);
+      checksInTurn.set(turnKey, settled);
       void settled.then(() => {
-        if (checksInTurn.get(accountKey) === settled) checksInTurn.delete(accountKey);
+        if (checksInTurn.get(turnKey) === settled) checksInTurn.delete(turnKey);
       });
       return result;
     },
-    trackedKeys: () => accounts.size() + addresses.size(),
+    trackedKeys: () => failures.size(),
   };
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     signInLimiter: SignInLimiter;
+    deviceCookies: DeviceCookies;
   }
 }
 
 export interface SignInLimiterOptions {
   limits?: Partial<SignInLimits>;
+  /** Whether the device cookies may travel only over HTTPS. */
+  isHttps: boolean;
 }
 
 /**
- * Slows down guessing: an account that keeps failing from one address is refused for a growing while.
- * It counts by the app's clock, which tests turn by hand.
+ * Slows down guessing: an account that keeps failing is refused for a growing while, to the browsers
+ * that have not signed in to it before. It counts by the app's clock, which tests turn by hand.
  */
 export const signInLimiterPlugin = fp<SignInLimiterOptions>(
-  (app, { limits }, done) => {
+  (app, { limits, isHttps }, done) => {
     app.decorate(
       'signInLimiter',
       createSignInLimiter({ ...defaultSignInLimits, ...limits }, () => app.now()),
     );
+    app.decorate('deviceCookies', createDeviceCookies(isHttps));
     done();
   },
   { name: 'sign-in-limiter', dependencies: ['clock'] },

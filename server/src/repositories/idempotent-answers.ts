@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
-import { toStoredTime } from '../clock.ts';
-import type { Clock } from '../clock.ts';
+import { toStoredTime } from '../rules/clock.ts';
+import type { Clock } from '../rules/clock.ts';
 
 export interface StoredAnswer {
   status: number;
@@ -13,15 +13,19 @@ export interface KeptAnswer extends StoredAnswer {
 }
 
 export function createIdempotentAnswersRepository(db: Database, now: Clock) {
+  // Refusals kept by earlier versions are passed over, and replaced once the delivery is recorded.
   const find = db.prepare<[string], KeptAnswer>(
-    'SELECT request_digest AS requestDigest, status, body FROM idempotent_answers WHERE key = ?',
+    `SELECT request_digest AS requestDigest, status, body FROM idempotent_answers
+     WHERE key = ? AND status BETWEEN 200 AND 299`,
   );
   const record = db.prepare<[string, string, number, string, string]>(
-    'INSERT INTO idempotent_answers (key, request_digest, status, body, created_at) VALUES (?, ?, ?, ?, ?)',
+    `INSERT OR REPLACE INTO idempotent_answers (key, request_digest, status, body, created_at)
+     VALUES (?, ?, ?, ?, ?)`,
   );
   const pruneBefore = db.prepare<[string]>('DELETE FROM idempotent_answers WHERE created_at < ?');
 
   return {
+    /** The answer kept for the delivery recorded under the key. */
     find: (key: string): KeptAnswer | undefined => find.get(key),
     record: (key: string, requestDigest: string, answer: StoredAnswer): void => {
       record.run(key, requestDigest, answer.status, answer.body, toStoredTime(now()));

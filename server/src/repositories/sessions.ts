@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
-import { dayMs, toStoredTime } from '../clock.ts';
-import type { Clock } from '../clock.ts';
+import { dayMs, toStoredTime } from '../rules/clock.ts';
+import type { Clock } from '../rules/clock.ts';
 import { writeTransaction } from '../database/write-transaction.ts';
 import type { UserType } from './users.ts';
 

@@ -1,10 +1,16 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { writeTransaction } from '../database/write-transaction.ts';
 import { readAuth } from '../plugins/authenticate.ts';
 import { ApiError } from '../plugins/errors.ts';
 import type { User } from '../repositories/users.ts';
-import { createSessionToken, hashSecret, hashSessionToken, parseQrCode, verifySecret } from '../secrets.ts';
-import type { ScryptCost } from '../secrets.ts';
+import {
+  createSessionToken,
+  hashSecret,
+  hashSessionToken,
+  parseQrCode,
+  verifySecret,
+} from '../rules/secrets.ts';
+import type { ScryptCost } from '../rules/secrets.ts';
 
 interface Position {
   lat: number | null;
@@ -31,6 +37,7 @@ function buildSignInBody(credentials: Record<string, object>) {
     type: 'object',
     required: [...Object.keys(credentials), 'lat', 'lng'],
     properties: { ...credentials, lat: coordinate, lng: coordinate },
+    additionalProperties: false,
   };
 }
 
@@ -45,8 +52,9 @@ const logoutBody = {
   type: 'object',
   required: ['users'],
   properties: {
-    users: { type: 'array', minItems: 1, maxItems: 1000, items: { type: 'string', maxLength: 32 } },
+    users: { type: 'array', minItems: 1, maxItems: 100, items: { type: 'string', maxLength: 32 } },
   },
+  additionalProperties: false,
 };
 
 const canonicalId = /^[1-9][0-9]{0,15}$/;
@@ -55,7 +63,10 @@ export const authRoutes: FastifyPluginAsync<{ scryptCost?: ScryptCost }> = async
   const { users, sessions, schools, settings } = app.repos;
   const dummyHash = await hashSecret(createSessionToken(), scryptCost);
 
-  /** Checks the secret within the sign-in limits; an unknown user is checked against the stand-in hash, as slow. */
+  /**
+   * Checks the secret within the sign-in limits; an unknown user is checked against the stand-in hash, as
+   * slow, and counted alike. A browser that signed in to the account before is known by its device cookie.
+   */
   const checkSecret = async (
     request: FastifyRequest,
     account: string,
@@ -63,7 +74,8 @@ export const authRoutes: FastifyPluginAsync<{ scryptCost?: ScryptCost }> = async
     secret: string,
     storedHash: (user: User) => string,
   ) => {
-    const target = { address: request.ip, account, exists: user !== undefined };
+    const device = user && app.deviceCookies.read(request.headers.cookie, user.id);
+    const target = { address: request.ip, account, ...(device === undefined ? {} : { device }) };
     const matches = await app.signInLimiter.check(target, () =>
       verifySecret(secret, user ? storedHash(user) : dummyHash),
     );
@@ -71,7 +83,9 @@ export const authRoutes: FastifyPluginAsync<{ scryptCost?: ScryptCost }> = async
     return user;
   };
 
-  const startSession = (user: User, { lat, lng }: Position) => {
+  const startSession = (reply: FastifyReply, user: User, { lat, lng }: Position) => {
+    // The browser is trusted with the account from now on (its next sign-ins are counted apart).
+    void reply.header('set-cookie', app.deviceCookies.issue(user.id));
     const token = createSessionToken();
     sessions.create({ tokenHash: hashSessionToken(token), userId: user.id, lat, lng });
     const place =
@@ -95,7 +109,7 @@ export const authRoutes: FastifyPluginAsync<{ scryptCost?: ScryptCost }> = async
   app.post<{ Body: PasswordSignIn }>(
     '/auth/login',
     { schema: { body: passwordSignInBody } },
-    async (request) => {
+    async (request, reply) => {
       const { username, password } = request.body;
       const user = await checkSecret(
         request,
@@ -104,18 +118,22 @@ export const authRoutes: FastifyPluginAsync<{ scryptCost?: ScryptCost }> = async
         password,
         (found) => found.password_hash,
       );
-      return startSession(user, request.body);
+      return startSession(reply, user, request.body);
     },
   );
 
-  app.post<{ Body: QrSignIn }>('/auth/qrcode/login', { schema: { body: qrSignInBody } }, async (request) => {
-    const qr = parseQrCode(request.body.qr_code);
-    // A badge is known by its id, so a stale one is held back alone; a text that is no badge, by itself.
-    const account = JSON.stringify(['qr', qr?.qrId ?? request.body.qr_code]);
-    const candidate = qr && users.findByQrId(qr.qrId);
-    const user = await checkSecret(request, account, candidate, qr?.secret ?? '', (found) => found.qr_hash);
-    return startSession(user, request.body);
-  });
+  app.post<{ Body: QrSignIn }>(
+    '/auth/qrcode/login',
+    { schema: { body: qrSignInBody } },
+    async (request, reply) => {
+      const qr = parseQrCode(request.body.qr_code);
+      // A badge is known by its id, so a stale one is held back alone; a text that is no badge, by itself.
+      const account = JSON.stringify(['qr', qr?.qrId ?? request.body.qr_code]);
+      const candidate = qr && users.findByQrId(qr.qrId);
+      const user = await checkSecret(request, account, candidate, qr?.secret ?? '', (found) => found.qr_hash);
+      return startSession(reply, user, request.body);
+    },
+  );
 
   app.post<{ Body: Logout }>(
     '/auth/logout',

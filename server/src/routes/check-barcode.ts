@@ -1,18 +1,16 @@
+import { SENT_CARTON_PATTERN, serialOf } from '@nubra/rules/carton-code';
 import type { FastifyPluginCallback } from 'fastify';
-import { toDateCode } from '../dates.ts';
+import { toDateCode } from '../rules/dates.ts';
 import { ApiError } from '../plugins/errors.ts';
 
 interface CheckBarcodeParams {
   '*': string;
 }
 
-// Twelve digits (manufacturer, kind of item, carton number), then optionally the printed date yyMMdd.
-const cartonCode = '^[0-9]{12}(-[0-9]{6})?$';
-
 const checkBarcodeParams = {
   type: 'object',
   required: ['*'],
-  properties: { '*': { type: 'string', pattern: cartonCode } },
+  properties: { '*': { type: 'string', pattern: SENT_CARTON_PATTERN } },
 };
 
 export const checkBarcodeRoutes: FastifyPluginCallback = (app, _options, done) => {
@@ -24,7 +22,7 @@ export const checkBarcodeRoutes: FastifyPluginCallback = (app, _options, done) =
     { schema: { params: checkBarcodeParams }, attachValidation: true },
     (request) => {
       if (request.validationError) throw new ApiError(400, 'NotFound');
-      const carton = cartons.findBySerial(request.params['*'].slice(0, 12));
+      const carton = cartons.findBySerial(serialOf(request.params['*']));
       if (!carton) throw new ApiError(404, 'NotFound');
       if (carton.pieces_left === 0) throw new ApiError(409, 'Used');
       if (carton.printed_date < toDateCode(new Date())) throw new ApiError(410, 'Expired');

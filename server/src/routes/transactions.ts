@@ -1,11 +1,17 @@
+/*
+ * POST /api/transactions: a "transaction" of the API and of its tables is a delivery, and `transactionId`
+ * a delivery's id; the database transactions that record one atomically are `writeTransaction`'s.
+ */
+import { SENT_CARTON_PATTERN, serialOf } from '@nubra/rules/carton-code';
 import type { FastifyPluginCallback } from 'fastify';
+import { deliveryBodyLimit } from '../settings/body-limits.ts';
 import { writeTransaction } from '../database/write-transaction.ts';
 import { readAuth } from '../plugins/authenticate.ts';
 import type { AuthContext } from '../plugins/authenticate.ts';
 import { ApiError } from '../plugins/errors.ts';
 import type { StoredAnswer } from '../repositories/idempotent-answers.ts';
 import type { NewTransactionItem } from '../repositories/transactions.ts';
-import { digestRequestBody } from '../request-digest.ts';
+import { digestRequestBody } from '../rules/request-digest.ts';
 
 interface ScannedItem {
   serial: string;
@@ -42,9 +48,6 @@ interface DeliveryKey {
 }
 
 const maxPiecesPerItem = 120;
-// A carton's 12 digits, typed; or, read by the camera, the whole code with "-" and the printed date.
-const sentSerial = '^[0-9]{12}(-[0-9]{6})?$';
-const cartonSerialLength = 12;
 const coordinate = { type: ['string', 'null'], maxLength: 40, pattern: '^[+-]?[0-9]+(\\.[0-9]+)?$' };
 
 const deliveryBody = {
@@ -63,7 +66,7 @@ const deliveryBody = {
         type: 'object',
         required: ['serial', 'qty'],
         properties: {
-          serial: { type: ['string', 'null'], pattern: sentSerial },
+          serial: { type: ['string', 'null'], pattern: SENT_CARTON_PATTERN },
           item_id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
           // Bounded like the ids: SQLite refuses to store a larger number in an INTEGER column.
           unit_id: {
@@ -73,12 +76,16 @@ const deliveryBody = {
           },
           qty: { type: 'integer', minimum: 1, maximum: maxPiecesPerItem },
         },
+        additionalProperties: false,
         // Without a scanned carton the driver names the kind of item.
         if: { properties: { serial: { type: 'null' } } },
         then: { required: ['item_id'] },
       },
     },
   },
+  // Members the server does not know are dropped before the digest, so they neither change a delivery's
+  // identity nor cost anything to walk.
+  additionalProperties: false,
 };
 
 const deliveryHeaders = {
@@ -141,7 +148,7 @@ export const transactionsRoutes: FastifyPluginCallback = (app, _options, done) =
       return { serial: null, cartonSerial: null, itemId: item.item_id, unitId, qty: item.qty };
     }
     // The carton is found by its 12 digits, as the carton check finds it; the printed date is not compared.
-    const cartonSerial = item.serial.slice(0, cartonSerialLength);
+    const cartonSerial = serialOf(item.serial);
     const carton = cartons.findBySerial(cartonSerial);
     if (!carton) throw new ApiError(422, `${cartonSerial}: NotFound`);
     return { serial: item.serial, cartonSerial, itemId: carton.item_id, unitId, qty: item.qty };
@@ -189,7 +196,7 @@ export const transactionsRoutes: FastifyPluginCallback = (app, _options, done) =
     },
   );
 
-  // The first answer to a key, or, once that has been pruned, the delivery recorded under it.
+  // The answer to the delivery recorded under a key, kept or, once that has been pruned, made again.
   const findFirstAnswer = (key: string) => {
     const kept = idempotentAnswers.find(key);
     if (kept) return kept;
@@ -210,21 +217,30 @@ export const transactionsRoutes: FastifyPluginCallback = (app, _options, done) =
         return isSameRequest ? { status: first.status, body: first.body } : keyReused;
       }
       const answer = answerOrRefusal(() => recordDelivery(auth, delivery, deliveryKey));
-      idempotentAnswers.record(deliveryKey.key, deliveryKey.requestDigest, answer);
+      // Only what was recorded is kept: a refused delivery is judged again when it is sent again, by
+      // whoever sends it, since what refused it (the sender, a school, a carton) may have changed.
+      if (answer.status === 201) idempotentAnswers.record(deliveryKey.key, deliveryKey.requestDigest, answer);
       return answer;
     },
   );
 
   app.post<{ Body: Delivery; Headers: DeliveryHeaders }>(
     '/transactions',
-    { onRequest: app.authenticate, schema: { body: deliveryBody, headers: deliveryHeaders } },
-    (request, reply) => {
+    {
+      onRequest: app.authenticate,
+      bodyLimit: deliveryBodyLimit,
+      schema: { body: deliveryBody, headers: deliveryHeaders },
+    },
+    async (request, reply) => {
       const auth = readAuth(request);
       const key = request.headers['idempotency-key'];
-      const answer =
-        key === undefined
+      const deliveryKey = key === undefined ? null : { key, requestDigest: digestDelivery(request.body) };
+      // Answered only once its group of deliveries is on disk.
+      const answer = await app.groupCommit.run(() =>
+        deliveryKey === null
           ? answerOrRefusal(() => recordDelivery(auth, request.body, null))
-          : answerOnce(auth, request.body, { key, requestDigest: digestDelivery(request.body) });
+          : answerOnce(auth, request.body, deliveryKey),
+      );
       return reply.code(answer.status).type('application/json; charset=utf-8').send(answer.body);
     },
   );

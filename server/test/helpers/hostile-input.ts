@@ -173,36 +173,17 @@ export function readWrittenState(app: FastifyInstance): Record<string, number> {
   );
 }
 
-/** What a property saw, to print as one line of figures. */
+/** What a property's requests did, for the test to assert on. */
 export class Figures {
-  private readonly statuses = new Map<number, number>();
   runs = 0;
   serverErrors = 0;
   refusedWrites = 0;
   acceptedWrites = 0;
 
-  constructor(
-    private readonly name: string,
-    private readonly what: string,
-  ) {}
-
   record(status: number, wrote: boolean): void {
     this.runs += 1;
-    this.statuses.set(status, (this.statuses.get(status) ?? 0) + 1);
     if (status >= 500) this.serverErrors += 1;
     if (wrote && status >= 400) this.refusedWrites += 1;
     if (wrote && status < 400) this.acceptedWrites += 1;
-  }
-
-  print(): void {
-    const statuses = [...this.statuses]
-      .sort(([a], [b]) => a - b)
-      .map(([status, count]) => `${status}×${count}`)
-      .join(' ');
-    const accepted = this.acceptedWrites > 0 ? ` (${this.acceptedWrites} accepted wrote)` : '';
-    console.log(
-      `${this.name}: ${this.runs} ${this.what}, ${this.serverErrors} server errors, ${this.refusedWrites} writes` +
-        ` by refused requests${accepted}; answers ${statuses}`,
-    );
   }
 }

@@ -6,9 +6,8 @@ import { expectSafeAnswer, Figures, readWrittenState } from './hostile-input.ts'
 
 export interface RouteProperty<T> {
   app: FastifyInstance;
-  /** Names the property in the printed figures, as "<name>: <runs> <what>, …". */
+  /** Names the route in the message of a failed check. */
   name: string;
-  what: string;
   input: fc.Arbitrary<T>;
   /** Opens the session a run is sent with, before what is written is counted; answers its token. */
   signIn?: (input: T) => string;
@@ -22,12 +21,11 @@ export interface RouteProperty<T> {
 
 /**
  * Sends many random inputs and holds, for every one, that the answer is safe JSON with a code and a message,
- * never a 5xx, and that a refused request wrote nothing. Prints what it saw as one line of figures.
+ * never a 5xx, and that a refused request wrote nothing. Answers what the requests did.
  */
 export async function checkRouteProperty<T>({
   app,
   name,
-  what,
   input,
   signIn,
   send,
@@ -35,7 +33,7 @@ export async function checkRouteProperty<T>({
   refusalMayWrite = [],
   numRuns,
 }: RouteProperty<T>): Promise<Figures> {
-  const figures = new Figures(name, what);
+  const figures = new Figures();
   await fc.assert(
     fc.asyncProperty(input, async (value) => {
       const token = signIn?.(value);
@@ -45,12 +43,11 @@ export async function checkRouteProperty<T>({
       for (const allowed of refusalMayWrite) after[allowed] = before[allowed] ?? 0;
       const wrote = !isDeepStrictEqual(before, after);
       figures.record(response.statusCode, wrote);
-      const answer = expectSafeAnswer(response);
+      const answer = expectSafeAnswer(response, name);
       if (response.statusCode >= 400) expect(after).toEqual(before);
       check?.(value, response, answer);
     }),
     { numRuns },
   );
-  figures.print();
   return figures;
 }

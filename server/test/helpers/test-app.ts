@@ -2,10 +2,10 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { expect } from 'vitest';
 import { buildApp } from '../../src/app.ts';
 import type { BuildAppOptions } from '../../src/app.ts';
-import type { SeedData } from '../../src/seed.ts';
+import type { SeedData } from '../../src/demo/seed.ts';
 import type { NewSchool, School } from '../../src/repositories/schools.ts';
-import { createSessionToken, hashSessionToken } from '../../src/secrets.ts';
-import type { ScryptCost } from '../../src/secrets.ts';
+import { createSessionToken, hashSessionToken } from '../../src/rules/secrets.ts';
+import type { ScryptCost } from '../../src/rules/secrets.ts';
 
 export function makeSchool(id: number, overrides: Partial<NewSchool> = {}): NewSchool {
   return {

@@ -9,7 +9,7 @@ import type { Socket as ClientSocket } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BuildAppOptions } from '../../src/app.ts';
 import { runAdminCommand } from '../../src/admin-tool.ts';
-import { createSessionToken } from '../../src/secrets.ts';
+import { createSessionToken } from '../../src/rules/secrets.ts';
 import { buildTestApp, getJson, openSession, postJson } from '../helpers/test-app.ts';
 
 type Session = ReturnType<typeof openSession>;
@@ -149,6 +149,20 @@ describe('a session left unused for the idle period', () => {
 
     expect(await phone.waitFor(3)).toEqual(loggedOut);
     expect(tablet.seen).toEqual([['connect']]);
+  });
+
+  it('signs its open device out within about a second though the last check came just before', async () => {
+    const started = await startIdleApp();
+    const phone = connect(started, { token: openSession(started, 'driver').token });
+    await phone.waitFor(1);
+    clock += idleDays * 24 * 60 * 60 * 1000 - 500;
+    // A check runs while the session is still live.
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    expect(phone.seen).toEqual([['connect']]);
+
+    clock += 1_500;
+
+    expect(await phone.waitFor(3)).toEqual(loggedOut);
   });
 
   it('tells a device that connects with it at once', async () => {

@@ -39,7 +39,7 @@ function readDirectives(header: unknown): Record<string, string[]> {
 const appHost = 'nubra.example.org:8443';
 const styleNonce: unknown = expect.stringMatching(/^'nonce-[A-Za-z0-9+/]{22}=='$/);
 
-describe.each(['/', '/deliveries/today', '/sw.js', '/assets/index-B7x_k2Qa.js', '/api/auth/schools'])(
+describe.each(['/', '/deliveries/today', '/sw.js', '/assets/index-B7x_k2Qa.js', '/assets/missing.js'])(
   'GET %s',
   (url) => {
     it('allows scripts, styles, fonts, pictures, sounds, workers and connections only from the app itself', async () => {
@@ -76,6 +76,31 @@ describe.each(['/', '/deliveries/today', '/sw.js', '/assets/index-B7x_k2Qa.js', 
     });
   },
 );
+
+// JSON is never rendered: it carries what keeps it from being sniffed, framed or read across origins,
+// and a fixed policy without a nonce.
+it.each([
+  '/api/auth/schools',
+  `/api/check-barcode/010100000001`,
+  '/api/nowhere',
+  '/api/check-barcode/%zz',
+  '/%zz',
+])('answers GET %s with the headers of a JSON answer', async (url) => {
+  const response = await app.inject({ method: 'GET', url });
+
+  const security = Object.fromEntries(
+    Object.entries(response.headers).filter(
+      ([name]) => !['content-type', 'content-length', 'date', 'connection', 'vary'].includes(name),
+    ),
+  );
+  expect(security).toEqual({
+    'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+    'cross-origin-resource-policy': 'same-origin',
+    'referrer-policy': 'no-referrer',
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
+  });
+});
 
 it.each(['evil.example; script-src *', 'a b', 'x/y'])(
   'names no WebSocket source for the host header %j',

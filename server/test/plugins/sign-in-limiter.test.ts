@@ -21,38 +21,37 @@ async function isRefused(
   }
 }
 
-it('defaults to five free failures, then a minute doubled up to an hour, and 100 unknown names per address', () => {
+it('defaults to five free failures from an address, ten from anywhere, then a minute doubled up to an hour', () => {
   expect(defaultSignInLimits).toEqual({
     freeFailures: 5,
+    accountFreeFailures: 10,
     firstLockMs: 60_000,
     maxLockMs: 3_600_000,
     forgetMs: 86_400_000,
-    maxUnknownAccountsPerAddress: 100,
-    windowMs: 900_000,
   });
 });
 
-it('keeps a bounded number of counters however many accounts and addresses are tried', async () => {
+it('keeps a bounded number of counters however many accounts, addresses and browsers are tried', async () => {
   const limiter = createSignInLimiter(defaultSignInLimits, () => 0, 1_000);
 
   for (let i = 0; i < 20_000; i += 1) {
-    const target = { address: `10.0.${i % 200}.${i % 250}`, account: `user-${i}`, exists: i % 2 === 0 };
-    await limiter.check(target, wrongSecret);
+    const device = i % 3 === 0 ? { device: `device-${i}` } : {};
+    await limiter.check(
+      { address: `10.0.${i % 200}.${i % 250}`, account: `user-${i}`, ...device },
+      wrongSecret,
+    );
   }
 
-  expect(limiter.trackedKeys()).toBeLessThanOrEqual(1_100);
+  expect(limiter.trackedKeys()).toBeLessThanOrEqual(2_000);
 });
 
 it('keeps the counter of a client that goes on failing while others are forgotten', async () => {
   const limiter = createSignInLimiter(defaultSignInLimits, () => 0, 100);
-  const driver = { address: '198.51.100.1', account: 'driver', exists: true };
+  const driver = { address: '198.51.100.1', account: 'driver' };
   const refused: boolean[] = [];
 
   for (let i = 0; i < 5_000; i += 1) {
-    await limiter.check(
-      { address: `203.0.113.${i % 250}`, account: `sprayed-${i}`, exists: true },
-      wrongSecret,
-    );
+    await limiter.check({ address: `203.0.113.${i % 250}`, account: `sprayed-${i}` }, wrongSecret);
     refused.push(await isRefused(limiter, driver));
   }
 
@@ -60,19 +59,19 @@ it('keeps the counter of a client that goes on failing while others are forgotte
   expect(refused.slice(5).every(Boolean)).toBe(true);
 });
 
-it('forgets a counter once the right secret clears it', async () => {
+it("forgets the address's counter once the right secret clears it, and keeps the account's", async () => {
   const limiter = createSignInLimiter(defaultSignInLimits, () => 0);
-  const driver = { address: '198.51.100.1', account: 'driver', exists: true };
+  const driver = { address: '198.51.100.1', account: 'driver' };
 
   await limiter.check(driver, wrongSecret);
   await limiter.check(driver, rightSecret);
 
-  expect(limiter.trackedKeys()).toBe(0);
+  expect(limiter.trackedKeys()).toBe(1);
 });
 
 it.each([
   { limits: { freeFailures: 0 } },
-  { limits: { maxUnknownAccountsPerAddress: -1 } },
+  { limits: { accountFreeFailures: -1 } },
   { limits: { firstLockMs: 1.5 } },
   { limits: { maxLockMs: Number.POSITIVE_INFINITY } },
 ])('refuses the settings $limits', ({ limits }) => {

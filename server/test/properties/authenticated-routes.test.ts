@@ -11,12 +11,21 @@ import {
   sendPayload,
 } from '../helpers/hostile-input.ts';
 import { checkRouteProperty } from '../helpers/route-property.ts';
-import { digestRequestBody } from '../../src/request-digest.ts';
+import { digestRequestBody } from '../../src/rules/request-digest.ts';
 
 // A delivery sent again carries the position and user of its sending; the rest names it.
+/** The delivery as its digest sees it: without the sender's members and the members the server drops. */
 function withoutSender(body: object): unknown {
-  const sent = Object.entries(JSON.parse(JSON.stringify(body)) as Record<string, unknown>);
-  return Object.fromEntries(sent.filter(([name]) => !['driver_id', 'lat', 'lng'].includes(name)));
+  const sent = JSON.parse(JSON.stringify(body)) as Record<string, unknown>;
+  const items = Array.isArray(sent.items)
+    ? sent.items.map((item: unknown) => {
+        if (typeof item !== 'object' || item === null || Array.isArray(item)) return item;
+        return Object.fromEntries(Object.entries(item).filter(([name]) => name !== 'extra'));
+      })
+    : sent.items;
+  return Object.fromEntries(
+    Object.entries({ ...sent, items }).filter(([name]) => !['driver_id', 'lat', 'lng'].includes(name)),
+  );
 }
 
 const keyReused = {
@@ -55,7 +64,6 @@ describe('random bodies', () => {
       const figures = await checkRouteProperty({
         app,
         name: route,
-        what: 'random bodies',
         input: randomPayload,
         signIn: () => caller().token,
         send: (payload, token) => sendPayload(app, 'POST', url, payload, token),
@@ -74,7 +82,6 @@ describe('random bodies', () => {
     const figures = await checkRouteProperty({
       app,
       name: route,
-      what: 'random queries and bodies',
       input: fc.tuple(hostileText(10_000), randomPayload),
       send: ([query, payload]) => sendPayload(app, 'GET', `${url}?q=${encodeSegment(query)}`, payload, token),
       check: (_input, response) => expect(response.statusCode).toBe(200),
@@ -150,7 +157,6 @@ describe('deliveries close to valid', () => {
     const figures = await checkRouteProperty({
       app,
       name: 'POST /api/transactions',
-      what: 'deliveries close to valid from every kind of account',
       input: fc.tuple(caller, delivery, idempotencyKey),
       signIn: ([username]) => openSession(app, username).token,
       send: ([, body, key], token) =>
@@ -174,10 +180,14 @@ describe('deliveries close to valid', () => {
               'SELECT request_digest, status, body FROM idempotent_answers WHERE key = ?',
             )
             .get(key);
-          const isSameRequest = kept?.request_digest === digestRequestBody(withoutSender(body));
-          expect({ status: response.statusCode, body: response.body }).toEqual(
-            isSameRequest ? { status: kept.status, body: kept.body } : keyReused,
-          );
+          // Only a recorded delivery's answer is kept; a refused one is judged anew every time.
+          if (kept === undefined) expect(response.statusCode).not.toBe(201);
+          else {
+            const isSameRequest = kept.request_digest === digestRequestBody(withoutSender(body));
+            expect({ status: response.statusCode, body: response.body }).toEqual(
+              isSameRequest ? { status: kept.status, body: kept.body } : keyReused,
+            );
+          }
         }
         if (response.statusCode !== 201) return;
         recorded += 1;
@@ -192,7 +202,8 @@ describe('deliveries close to valid', () => {
       numRuns: 400,
     });
 
-    console.log(`POST /api/transactions: ${recorded} of the deliveries close to valid were recorded`);
+    // Some are valid, until the seeded cartons run out: the checks of a recorded delivery above did run.
+    expect(recorded).toBeGreaterThan(0);
     noServerError(figures);
   });
 });
@@ -207,7 +218,6 @@ describe('random ids in the admin route', () => {
     const figures = await checkRouteProperty({
       app,
       name: 'POST /api/admin/users/:id/logout',
-      what: 'random user ids',
       input: ids,
       signIn: () => admin().token,
       send: (id, token) =>
@@ -241,7 +251,6 @@ describe('random bearer tokens', () => {
     const figures = await checkRouteProperty({
       app,
       name: 'every authenticated route',
-      what: 'random bearer tokens',
       input: fc.tuple(
         fc.constantFrom(...routes),
         fc.constantFrom('Bearer ', 'bearer ', 'Basic ', ''),

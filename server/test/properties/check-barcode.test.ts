@@ -60,7 +60,6 @@ it('answers every random carton code with JSON in the app’s four states, never
   const figures = await checkRouteProperty({
     app,
     name: 'GET /api/check-barcode',
-    what: 'random serials',
     input: checkPath,
     send: ({ path }) => getJson(app, `/api/check-barcode/${path}`),
     check: ({ scanned }, response, { message }) => {
@@ -81,6 +80,6 @@ it('answers every random carton code with JSON in the app’s four states, never
     numRuns: 500,
   });
 
-  console.log(`GET /api/check-barcode: ${readable} of the random serials were of the carton form`);
+  expect(readable).toBeGreaterThan(50);
   expect(figures.serverErrors + figures.refusedWrites).toBe(0);
 });

@@ -5,9 +5,10 @@ import { buildTestApp, qrCodes } from '../helpers/test-app.ts';
 import { hostileJson, hostileText, randomPayload, sendPayload } from '../helpers/hostile-input.ts';
 import { checkRouteProperty } from '../helpers/route-property.ts';
 import { defaultSignInLimits } from '../../src/plugins/sign-in-limiter.ts';
-import { parseQrCode } from '../../src/secrets.ts';
+import { parseQrCode } from '../../src/rules/secrets.ts';
 
-const refusals = [400, 401, 429];
+// 413: a body larger than a sign-in needs is refused unread.
+const refusals = [400, 401, 413, 429];
 
 let app: FastifyInstance;
 let addresses = 0;
@@ -58,7 +59,6 @@ describe.each(routes)('POST $url', ({ url }) => {
     const figures = await checkRouteProperty({
       app,
       name: `POST ${url}`,
-      what: 'random bodies from one client',
       input: randomPayload,
       send: (payload) => sendPayload(app, 'POST', url, payload),
       check: (_payload, response) => expect(refusals).toContain(response.statusCode),
@@ -73,7 +73,6 @@ describe.each(routes)('POST $url', ({ url }) => {
     const figures = await checkRouteProperty({
       app,
       name: `POST ${url}`,
-      what: 'hostile credentials from as many clients',
       input: fc.tuple(credentials[url], position).map(([secrets, where]) => ({ ...secrets, ...where })),
       send: (body) =>
         app.inject({
@@ -83,7 +82,7 @@ describe.each(routes)('POST $url', ({ url }) => {
           headers: { 'content-type': 'application/json' },
           payload: JSON.stringify(body),
         }),
-      check: (_body, response) => expect([400, 401]).toContain(response.statusCode),
+      check: (_body, response) => expect([400, 401, 413]).toContain(response.statusCode),
       numRuns: 60,
     });
 
@@ -96,7 +95,6 @@ describe.each(routes)('POST $url', ({ url }) => {
     const figures = await checkRouteProperty({
       app,
       name: `POST ${url}`,
-      what: 'wrong credentials from one client',
       input: credentials[url].map((secrets) => ({ ...secrets, lat: null, lng: null })),
       send: (body) =>
         app.inject({
@@ -107,7 +105,7 @@ describe.each(routes)('POST $url', ({ url }) => {
           payload: JSON.stringify(body),
         }),
       check: (body, response) => {
-        expect([400, 401, 429]).toContain(response.statusCode);
+        expect(refusals).toContain(response.statusCode);
         if (response.statusCode !== 401) return;
         // Counted as the limiter counts: per user name, per badge id, or per text that is no badge.
         const account =
@@ -118,20 +116,8 @@ describe.each(routes)('POST $url', ({ url }) => {
     });
 
     const perAccount = Math.max(0, ...checked.values());
-    const known = new Set([
-      'driver',
-      'admin',
-      'school',
-      ...Object.values(qrCodes).map((code) => code.split('.')[0]),
-    ]);
-    const unknownAccounts = [...checked.keys()].filter((account) => !known.has(account)).length;
     const total = [...checked.values()].reduce((sum, count) => sum + count, 0);
-    console.log(
-      `POST ${url}: ${total} secrets checked for one client, at most ${perAccount} for one account or QR code, ` +
-        `${unknownAccounts} unknown ones`,
-    );
     expect(perAccount).toBeLessThanOrEqual(defaultSignInLimits.freeFailures);
-    expect(unknownAccounts).toBeLessThanOrEqual(defaultSignInLimits.maxUnknownAccountsPerAddress);
     expect(total).toBeGreaterThanOrEqual(5);
     expect(figures.serverErrors + figures.refusedWrites + figures.acceptedWrites).toBe(0);
   });

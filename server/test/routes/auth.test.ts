@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { anyString, buildTestApp, postJson, qrCodes, signIn } from '../helpers/test-app.ts';
 import type { SignInAnswer } from '../helpers/test-app.ts';
-import { productionScryptCost } from '../../src/secrets.ts';
+import { productionScryptCost } from '../../src/rules/secrets.ts';
 
 const refused = { code: 401, message: 'بيانات الدخول غير صحيحة' };
 

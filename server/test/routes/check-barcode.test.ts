@@ -2,7 +2,7 @@ import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addDays, toDateCode } from '../../src/dates.ts';
+import { addDays, toDateCode } from '../../src/rules/dates.ts';
 import { buildTestApp, getJson, readDeliveryState, serials } from '../helpers/test-app.ts';
 
 const notFound = { code: 400, message: 'NotFound' };

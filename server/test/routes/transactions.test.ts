@@ -485,10 +485,7 @@ describe('refusing a delivery', () => {
 
     expect(response.statusCode).toBe(422);
     expect(response.json()).toEqual({ code: 422, message: `${serials.fresh}: Used` });
-    expect(readDeliveryState(app)).toEqual({
-      ...before,
-      idempotentAnswers: [expect.objectContaining({ key: 'k1', status: 422 })],
-    });
+    expect(readDeliveryState(app)).toEqual(before);
   });
 });
 
@@ -513,7 +510,6 @@ describe('a delivery sent again with its Idempotency-Key', () => {
     { case: 'from another carton', repeat: { items: [scanned(serials.partlyUsed, 10)] } },
     { case: 'with other pieces', repeat: { items: [scanned(serials.fresh, 11)] } },
     { case: 'with one more item', repeat: { items: [scanned(serials.fresh, 10), manual(3, 5)] } },
-    { case: 'with a member more', repeat: { note: 'x' } },
   ])('refuses the key again $case with 422 and writes nothing', async ({ repeat }) => {
     await send(delivery(), { token: tokens.driver, key: 'delivery-1' });
     const before = readDeliveryState(app);
@@ -534,6 +530,7 @@ describe('a delivery sent again with its Idempotency-Key', () => {
     { case: 'without a position', account: 'driver', repeat: { lat: null, lng: null } },
     { case: 'naming its sender', account: 'driver', repeat: { driver_id: 'own' } },
     { case: 'by another user', account: 'admin', repeat: { driver_id: 'own', lat: null } },
+    { case: 'with a member the server does not know', account: 'driver', repeat: { note: 'x' } },
   ] as const)(
     'replays the first answer to the same delivery sent again $case',
     async ({ account, repeat }) => {
@@ -586,13 +583,23 @@ describe('a delivery sent again with its Idempotency-Key', () => {
 
   it('replays an answer kept from before digests to any delivery under its key', async () => {
     app.db.exec(`INSERT INTO idempotent_answers (key, request_digest, status, body, created_at)
-      VALUES ('kept-key', NULL, 403, '{"code":403,"message":"kept"}', '2026-01-01T00:00:00.000Z')`);
+      VALUES ('kept-key', NULL, 201, '{"code":201,"kept":true}', '2026-01-01T00:00:00.000Z')`);
     const before = readDeliveryState(app);
+
+    const repeat = await send(delivery({ school_id: 2 }), { token: tokens.driver, key: 'kept-key' });
+
+    expect([repeat.statusCode, repeat.body]).toEqual([201, '{"code":201,"kept":true}']);
+    expect(readDeliveryState(app)).toEqual(before);
+  });
+
+  it('judges a delivery again whose key an earlier version kept a refusal for', async () => {
+    app.db.exec(`INSERT INTO idempotent_answers (key, request_digest, status, body, created_at)
+      VALUES ('kept-key', NULL, 403, '{"code":403,"message":"kept"}', '2026-01-01T00:00:00.000Z')`);
 
     const repeat = await send(delivery(), { token: tokens.driver, key: 'kept-key' });
 
-    expect([repeat.statusCode, repeat.body]).toEqual([403, '{"code":403,"message":"kept"}']);
-    expect(readDeliveryState(app)).toEqual(before);
+    expect([repeat.statusCode, repeat.body]).toEqual([201, recorded(1)]);
+    expect(app.db.prepare('SELECT status FROM idempotent_answers').all()).toEqual([{ status: 201 }]);
   });
 
   it('is recorded once even when the copies arrive together', async () => {
@@ -623,7 +630,7 @@ describe('a delivery sent again with its Idempotency-Key', () => {
     expect(piecesLeft(app, serials.fresh)).toBe(110);
   });
 
-  // Each refusal, then what would let the same delivery through now.
+  // Each refusal, then what lets the same delivery through now.
   it.each([
     {
       case: 'a school not assigned',
@@ -638,7 +645,8 @@ describe('a delivery sent again with its Idempotency-Key', () => {
       status: 404,
       amend: `INSERT INTO schools (id, school_code, school_name, address, student_count, level, school_type,
         student_type, governate, management) SELECT 99, 'SCH-99', school_name, address, student_count, level,
-        school_type, student_type, governate, management FROM schools WHERE id = 1`,
+        school_type, student_type, governate, management FROM schools WHERE id = 1;
+        INSERT INTO user_schools (user_id, school_id) SELECT id, 99 FROM users WHERE username = 'driver'`,
     },
     {
       case: 'an empty carton',
@@ -646,21 +654,29 @@ describe('a delivery sent again with its Idempotency-Key', () => {
       status: 422,
       amend: `UPDATE cartons SET pieces_left = 120 WHERE serial = '${serials.used}'`,
     },
-  ])(
-    'replays a refusal for $case, even once the same delivery would be fine',
-    async ({ first, status, amend }) => {
-      const refused = await send(delivery(first), { token: tokens.driver, key: 'refused' });
-      app.db.exec(amend);
-      const before = readDeliveryState(app);
+  ])('judges a delivery refused for $case again when it is sent again', async ({ first, status, amend }) => {
+    const refused = await send(delivery(first), { token: tokens.driver, key: 'refused' });
+    const before = readDeliveryState(app);
+    const refusedAgain = await send(delivery(first), { token: tokens.driver, key: 'refused' });
+    app.db.exec(amend);
 
-      const repeat = await send(delivery(first), { token: tokens.driver, key: 'refused' });
+    const repeat = await send(delivery(first), { token: tokens.driver, key: 'refused' });
 
-      expect(refused.statusCode).toBe(status);
-      expect([repeat.statusCode, repeat.body]).toEqual([status, refused.body]);
-      expect(readDeliveryState(app)).toEqual(before);
-      expect(countRows(app, 'transactions')).toBe(0);
-    },
-  );
+    expect([refused.statusCode, refusedAgain.statusCode, repeat.statusCode]).toEqual([status, status, 201]);
+    expect(before.idempotentAnswers).toEqual([]);
+    expect(countRows(app, 'transactions')).toBe(1);
+  });
+
+  it("records the assigned driver's delivery under a key a school account was refused with", async () => {
+    const bySchool = await send(delivery({ school_id: 1 }), { token: tokens.school, key: 'shared' });
+
+    const byDriver = await send(delivery({ school_id: 1 }), { token: tokens.driver, key: 'shared' });
+
+    expect([bySchool.statusCode, byDriver.statusCode]).toEqual([403, 201]);
+    expect(app.db.prepare('SELECT user_id FROM transactions').all()).toEqual([
+      { user_id: Number(userIds.driver) },
+    ]);
+  });
 
   it.each([
     {
@@ -753,5 +769,52 @@ describe('the pieces left in a carton', () => {
       cartons.takePieces(serials.unknown, 1),
     ]).toEqual([false, true, false, false]);
     expect(piecesLeft(app, serials.partlyUsed)).toBe(0);
+  });
+});
+
+describe('deliveries sent together', () => {
+  it('are committed together, each answered with its own outcome', async () => {
+    const lines: string[] = [];
+    await app.close();
+    app = buildTestApp({ log: { level: 'debug', stream: { write: (line) => lines.push(line) } } });
+    await app.ready();
+    const { token } = openSession(app, 'driver');
+
+    const answers = await Promise.all([
+      send(delivery(), { token, key: 'together-1' }),
+      send(delivery({ school_id: 3 }), { token, key: 'together-2' }),
+      send(delivery({ school_id: 2 }), { token }),
+    ]);
+
+    expect(answers.map((answer) => answer.statusCode)).toEqual([201, 403, 201]);
+    expect(countRows(app, 'transactions')).toBe(2);
+    const groups = lines
+      .map((line) => JSON.parse(line) as { msg: string; writes?: number })
+      .filter((line) => line.msg === 'writes committed together');
+    expect(groups.map((group) => group.writes)).toEqual([3]);
+  });
+
+  it('are all answered 500 and none recorded when their commit fails', async () => {
+    // A row naming no school is refused at COMMIT, so a delivery to school 2 makes its group's commit fail.
+    app.db
+      .exec(`CREATE TABLE commit_guard (school_id INTEGER REFERENCES schools (id) DEFERRABLE INITIALLY DEFERRED);
+      CREATE TRIGGER fail_the_commit AFTER INSERT ON transactions WHEN NEW.school_id = 2
+      BEGIN INSERT INTO commit_guard VALUES (-1); END`);
+    const before = readDeliveryState(app);
+
+    const answers = await Promise.all([
+      send(delivery(), { token: tokens.driver, key: 'beside-it' }),
+      send(delivery({ school_id: 2 }), { token: tokens.driver, key: 'failing' }),
+      send(delivery({ school_id: 3 }), { token: tokens.driver, key: 'refused-beside-it' }),
+    ]);
+
+    expect(answers.map((answer) => [answer.statusCode, answer.body])).toEqual(
+      Array.from({ length: 3 }, () => [500, JSON.stringify({ code: 500, message: 'خطأ في الخادم' })]),
+    );
+    expect(readDeliveryState(app)).toEqual(before);
+
+    app.db.exec('DROP TRIGGER fail_the_commit');
+    const retry = await send(delivery(), { token: tokens.driver, key: 'beside-it' });
+    expect([retry.statusCode, retry.body]).toEqual([201, recorded(1)]);
   });
 });

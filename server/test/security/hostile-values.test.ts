@@ -22,9 +22,10 @@ let driverToken: string;
 let adminToken: string;
 let addresses = 0;
 
-// Everything here is refused or only read, so the cases share one app.
+// Everything here is refused or only read, so the cases share one app. Its accounts take as many failures
+// from all addresses as the cases make, so that every password is checked rather than the tries limited.
 beforeAll(async () => {
-  app = buildTestApp();
+  app = buildTestApp({ signInLimits: { accountFreeFailures: 10_000 } });
   await app.ready();
   driverToken = openSession(app, 'driver').token;
   adminToken = openSession(app, 'admin').token;
@@ -82,22 +83,22 @@ const rows: Row[] = [
   {
     route: 'POST /api/auth/login username',
     send: (value) => signIn('/api/auth/login', { username: value, password: 'driver-pass' }),
-    statuses: [400, 401],
+    statuses: [400, 401, 413],
   },
   {
     route: 'POST /api/auth/login password',
     send: (value) => signIn('/api/auth/login', { username: 'driver', password: value }),
-    statuses: [400, 401],
+    statuses: [400, 401, 413],
   },
   {
     route: 'POST /api/auth/qrcode/login qr_code',
     send: (value) => signIn('/api/auth/qrcode/login', { qr_code: value }),
-    statuses: [400, 401],
+    statuses: [400, 401, 413],
   },
   {
     route: 'POST /api/auth/logout users',
     send: (value) => postJson(app, '/api/auth/logout', { users: [value] }, adminToken),
-    statuses: [400, 404],
+    statuses: [400, 404, 413],
   },
   {
     route: 'POST /api/admin/users/<id>/logout',

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { hashSessionToken } from '../../src/secrets.ts';
+import { hashSessionToken } from '../../src/rules/secrets.ts';
 import { buildTestApp, getJson, openSession, postJson, serials } from '../helpers/test-app.ts';
 
 const dayMs = 24 * 60 * 60 * 1000;

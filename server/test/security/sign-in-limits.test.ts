@@ -25,8 +25,10 @@ afterAll(async () => {
   await shared.close();
 });
 
+// A day on, the account-wide counts of the tests before are forgotten.
 beforeEach(() => {
   ip = newAddress();
+  later(24 * 60 * minute);
 });
 
 afterEach(async () => {
@@ -236,48 +238,6 @@ describe('signing in by password', () => {
     expect(await fail(started, 6, byPassword('nobody', 'guess'))).toEqual([401, 401, 401, 401, 401, 429]);
   });
 
-  it('holds back an address that fails on many unknown names, on every account, for 15 minutes', async () => {
-    const started = await start({ signInLimits: { maxUnknownAccountsPerAddress: 8 } });
-    const statuses: number[] = [];
-
-    for (let i = 0; i < 9; i += 1) {
-      statuses.push(
-        (await signIn(started, '/api/auth/login', { username: `user-${i}`, password: 'x' })).statusCode,
-      );
-    }
-    const right = await signIn(started, '/api/auth/login', { username: 'driver', password: 'driver-pass' });
-    const qr = await signIn(started, '/api/auth/qrcode/login', { qr_code: qrCodes.driver });
-    const elsewhere = await signIn(
-      started,
-      '/api/auth/login',
-      { username: 'driver', password: 'driver-pass' },
-      { ip: newAddress() },
-    );
-
-    expect(statuses).toEqual([...Array<number>(8).fill(401), 429]);
-    expect([right.statusCode, qr.statusCode, elsewhere.statusCode]).toEqual([429, 429, 200]);
-    expectTooMany(right, 15 * 60);
-  });
-
-  it('counts one unknown name tried again as one', async () => {
-    const started = await start({ signInLimits: { maxUnknownAccountsPerAddress: 3 } });
-
-    expect(await fail(started, 4, byPassword('nobody', 'guess'))).toEqual([401, 401, 401, 401]);
-    expect(await fail(started, 2, byPassword('driver', 'driver-pass'))).toEqual([200, 200]);
-  });
-
-  it('keeps the count of unknown names after a success, so that an own account cannot be used to keep guessing', async () => {
-    const started = await start({ signInLimits: { maxUnknownAccountsPerAddress: 6 } });
-    for (const name of ['a', 'b', 'c', 'd']) await fail(started, 1, byPassword(name, 'guess'));
-    expect(
-      (await signIn(started, '/api/auth/login', { username: 'driver', password: 'driver-pass' })).statusCode,
-    ).toBe(200);
-
-    const statuses = [];
-    for (const name of ['e', 'f', 'g']) statuses.push(...(await fail(started, 1, byPassword(name, 'guess'))));
-    expect(statuses).toEqual([401, 401, 429]);
-  });
-
   it('keeps QR code failures apart from password failures of one account', async () => {
     const started = await start();
     await fail(started, 5, byQrCode('0123456789abcdef.d3Jvbmctc2VjcmV0LTEyMzQ1'));
@@ -348,9 +308,6 @@ describe('one address shared by many users', () => {
     );
 
     const statuses = answers.map((answer) => answer.statusCode);
-    console.log(
-      `200 right sign-ins at once from one address: ${statuses.filter((s) => s === 429).length} × 429`,
-    );
     expect(statuses).toEqual(Array<number>(200).fill(200));
   });
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { SeedData } from '../../src/seed.ts';
+import type { SeedData } from '../../src/demo/seed.ts';
 import type { School } from '../../src/repositories/schools.ts';
 import { buildTestApp, getJson, openSession, testSeed } from '../helpers/test-app.ts';
 

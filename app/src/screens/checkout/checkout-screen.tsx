@@ -5,7 +5,7 @@ import { displayText } from '../../views/display-text.ts';
 import { BackArrowIcon } from '../../views/icons.tsx';
 import { OfflineStrip } from '../../views/offline-strip.tsx';
 import { PanelDialog, PanelDialogActions, PanelDialogButton } from '../../views/panel-dialog.tsx';
-import type { CheckoutHandover } from '../qr-scan/qr-scan-inputs.ts';
+import type { CheckoutHandover } from '../../models/handovers.ts';
 import { useScreenState } from '../use-screen-state.ts';
 import { CHECKOUT_TEXTS } from './checkout-state.ts';
 import './checkout-screen.css';
@@ -49,6 +49,15 @@ export function CheckoutScreen({ handover, onReturn }: CheckoutScreenProps) {
         <KindLine label="بسكويت عجوة " count={view.datesCount} />
         <KindLine label="بسكويت ويفر " count={view.cookiesCount} />
         <KindLine label="بسكويت سادة  " count={view.biscuitCount} />
+        {handover.refusals.length > 0 ? (
+          <ul className="checkout-refusals" aria-label="كراتين رفضها الخادم" role="alert">
+            {handover.refusals.map(({ serial, reason }) => (
+              <li key={serial}>
+                <bdi dir="ltr">{serial}</bdi> {reason}
+              </li>
+            ))}
+          </ul>
+        ) : null}
         <section className="checkout-meals" aria-label="الوجبات المستلمة">
           <span className="checkout-meals-title">الوجبات المستلمة</span>
           <bdi dir="ltr" className="checkout-meals-count">

@@ -6,7 +6,7 @@
 import type { LocalTransaction } from '../../providers/local-transaction.ts';
 import { formatCreatedAt } from '../../models/created-at.ts';
 import type { DeliveryReceipt } from '../../models/delivery-receipt.ts';
-import { PIECES_PER_MEAL } from '../../models/meal-kinds.ts';
+import { countMeals } from '../../models/meal-kinds.ts';
 import { encodeCheckoutLogEntry, encodePendingEntry } from '../../models/transaction-entries.ts';
 import type { TransactionQueue } from '../../providers/transaction-queue.ts';
 import type { Clock } from '../../platform/clock.ts';
@@ -16,23 +16,13 @@ import type { Items } from '../../providers/items.ts';
 import { viewSchool, type SchoolView } from '../../models/school.ts';
 import type { Transactions } from '../../providers/transactions.ts';
 import type { PreferenceStore } from '../../store/preference-store.ts';
-import type { CheckoutHandover } from '../qr-scan/qr-scan-inputs.ts';
-import { refusalReason } from '../transactions/refusal-reason.ts';
+import type { CheckoutHandover } from '../../models/handovers.ts';
 import { ScreenState } from '../screen-state.ts';
 
 /** After this long without an answer the button says that the delivery is still on its way. */
 export const SLOW_SEND_MS = 5000;
 
-/** The one line the main screen's receipt shows after "تأكيد": sent, waiting, or refused. */
 export const CHECKOUT_TEXTS = {
-  sent: 'تم إرسال العملية إلى الخادم.',
-  waitsForNetwork: 'العملية محفوظة على الهاتف، وستُرسل تلقائيًا عند عودة الاتصال بالشبكة.',
-  queuedForLater: 'لم يصل رد من الخادم، وستُرسل العملية تلقائيًا عند عودة الاتصال بالشبكة.',
-  refused: (message: string) => {
-    const { serial, text } = refusalReason(message);
-    const reason = serial === undefined ? text : `${text} (${serial})`;
-    return `رفض الخادم هذه العملية${reason ? `: ${reason}` : ''}`;
-  },
   stillSending: 'ما زال الإرسال جاريًا. إن لم يصل رد فالعملية محفوظة على الهاتف وستُرسل لاحقًا.',
 } as const;
 
@@ -59,15 +49,12 @@ export interface CheckoutDeps {
   connectivity: ConnectivityMonitor;
   clock: Clock;
   newDeliveryId: () => string;
+  /** The delivery is confirmed: a reload no longer offers it back for scanning. */
+  endDraft: () => void;
   /** Replaces every page with a new main screen, which shows the receipt when there is one. */
   goToFreshMainScreen: (receipt?: DeliveryReceipt) => void;
   /** Back to the scanning screen, whose camera is given back. */
   returnToScan: () => void;
-}
-
-/** Half the pieces, a half rounded up: 5 pieces make 3 meals. */
-export function countMeals(pieces: number): number {
-  return Math.round(pieces / PIECES_PER_MEAL);
 }
 
 function readCount(total: string | undefined): number | undefined {
@@ -123,8 +110,10 @@ export class CheckoutState extends ScreenState<CheckoutSnapshot> {
     if (!this.snapshot.sending) this.deps.returnToScan();
   }
 
+  /** Busy from the first tap on: a second tap, online or offline, finds the delivery on its way. */
   private async submit(): Promise<void> {
     const { connectivity, localTransaction } = this.deps;
+    this.update({ sending: true });
     const deliveryId = this.deps.newDeliveryId();
     if (connectivity.current() === 'none') {
       logDebug('I am not connected .');
@@ -133,7 +122,6 @@ export class CheckoutState extends ScreenState<CheckoutSnapshot> {
     }
     logDebug('I am connected to a network.');
     void localTransaction.resendWaiting(this.latitude, this.longitude);
-    this.update({ sending: true });
     const stopWaiting = this.deps.clock.after(SLOW_SEND_MS, () => this.update({ isSendSlow: true }));
     const { id, name } = this.schoolIdentity();
     const outcome = await this.deps.transactions.deliver(
@@ -160,6 +148,7 @@ export class CheckoutState extends ScreenState<CheckoutSnapshot> {
       }),
     );
     logDebug('save main transaction: sent');
+    this.deps.endDraft();
     this.deps.goToFreshMainScreen(
       this.receipt(
         deliveryId,
@@ -188,6 +177,7 @@ export class CheckoutState extends ScreenState<CheckoutSnapshot> {
       }),
     );
     logDebug(isSaved ? 'save loocal transaction' : 'save loocal transaction: kept in memory for now');
+    this.deps.endDraft();
     this.deps.goToFreshMainScreen(
       isSaved ? this.receipt(deliveryId, { state: 'waiting', waitsFor }) : undefined,
     );

@@ -79,8 +79,7 @@ export function LoginScreen() {
       <Suspense fallback={null}>
         {view.scannerOpen ? (
           <scanner.Component
-            camera={platform.camera}
-            loadDecoder={() => platform.loadQrDecoder('any')}
+            startScanner={platform.startScanner}
             onDone={(text) => void state.finishQrScan(text)}
           />
         ) : null}

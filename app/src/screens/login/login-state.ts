@@ -1,7 +1,8 @@
-import { signIn, type SignInCredentials } from '../../api/auth-api.ts';
+import { signIn, type SignInCredentials, type SignInOutcome } from '../../api/auth-api.ts';
 import { UnusableAnswerError, type HttpClient } from '../../api/http-client.ts';
 import { formatCoordinate, type LocPermission } from '../../providers/location.ts';
-import { isAccountKind, storeSignIn } from '../../providers/session.ts';
+import { isAccountKind } from '../../api/account-kind.ts';
+import type { Session } from '../../providers/session.ts';
 import { logDebug, registerSecret } from '../../platform/debug-log.ts';
 import type { PreferenceStore } from '../../store/preference-store.ts';
 import { ScreenState } from '../screen-state.ts';
@@ -12,7 +13,19 @@ export const LOGIN_TEXTS = {
   manualRefused: 'اسم المستخدم أو كلمة السر غير صحيحة',
   qrRefused: 'هذا المستخدم غير موجود',
   serverUnreachable: 'تعذر الوصول إلى الخادم. تحقق من الاتصال بالإنترنت ثم حاول مرة أخرى.',
+  serverSilent: 'لم يرد الخادم خلال 15 ثانية. تحقق من الاتصال بالإنترنت ثم حاول مرة أخرى بعد قليل.',
+  serverBusy: (retryAfterSeconds: number | undefined) =>
+    `الخادم مشغول الآن. حاول مرة أخرى ${waitText(retryAfterSeconds)}.`,
+  serverFailing: 'الخادم لا يعمل كما يجب الآن. حاول مرة أخرى بعد بضع دقائق.',
 } as const;
+
+/** When to try again, in the words of the wait the server asked for. */
+function waitText(seconds: number | undefined): string {
+  if (seconds === undefined) return 'بعد قليل';
+  if (seconds <= 1) return 'الآن';
+  if (seconds < 120) return `بعد ${seconds} ثانية`;
+  return `بعد ${Math.ceil(seconds / 60)} دقيقة`;
+}
 
 export interface LoginSnapshot {
   username: string;
@@ -30,6 +43,7 @@ export interface LoginSnapshot {
 export interface LoginDeps {
   store: PreferenceStore;
   http: HttpClient;
+  session: Session;
   locPermission: LocPermission;
   goToMainScreen: () => void;
 }
@@ -121,21 +135,32 @@ export class LoginState extends ScreenState<LoginSnapshot> {
       const { lat, lng } = this.snapshot;
       const outcome = await signIn(this.deps.http, credentials, { lat, lng });
       if (!outcome.accepted) {
-        this.update({
-          dialogMessage: credentials.kind === 'qr' ? LOGIN_TEXTS.qrRefused : LOGIN_TEXTS.manualRefused,
-        });
+        this.update({ dialogMessage: refusalText(outcome, credentials.kind) });
         return;
       }
       // The first login screen paints while the store opens; an answer could come before it has.
       await this.deps.store.open();
-      storeSignIn(this.deps.store, outcome.session);
+      this.deps.session.signIn(outcome.session);
       if (isAccountKind(outcome.session.type)) this.deps.goToMainScreen();
     } catch (error) {
       if (!(error instanceof UnusableAnswerError)) throw error;
       logDebug('sign-in failed:', error.message);
-      this.update({ dialogMessage: LOGIN_TEXTS.serverUnreachable });
+      this.update({
+        dialogMessage: error.isTimeout ? LOGIN_TEXTS.serverSilent : LOGIN_TEXTS.serverUnreachable,
+      });
     } finally {
       this.update({ loading: false });
     }
+  }
+}
+
+function refusalText(outcome: SignInOutcome & { accepted: false }, kind: SignInCredentials['kind']): string {
+  switch (outcome.refusal) {
+    case 'busy':
+      return LOGIN_TEXTS.serverBusy(outcome.retryAfterSeconds);
+    case 'serverFailing':
+      return LOGIN_TEXTS.serverFailing;
+    case 'credentials':
+      return kind === 'qr' ? LOGIN_TEXTS.qrRefused : LOGIN_TEXTS.manualRefused;
   }
 }

@@ -14,49 +14,56 @@ import { MAIN_TEXTS, type MainSnapshot } from './main-state.ts';
 import './main-screen.css';
 
 export function MainScreen({ receipt }: { receipt?: DeliveryReceipt | undefined }) {
-  const { navigator, routes, sessions, states } = useApp();
+  const { navigator, routes, states } = useApp();
   const [state, view] = useScreenState(() => states.main(receipt));
 
   useEffect(() => {
-    state.start({ toLoginScreen: () => sessions.toLoginScreen() });
+    state.start();
     return () => state.dispose();
-  }, [state, sessions]);
+  }, [state]);
   useBackCloses(view.logoutDialogOpen, () => state.closeLogoutDialog());
   useBackCloses(view.schoolErrorOpen, () => state.closeSchoolError());
-
-  if (view.pageLoading) {
-    return (
-      <div className="main-screen">
-        <TopBar isOffline={state.showsOfflineBar} />
-        <main className="main-body">
-          <ChasingDots size="40px" color="var(--brown-500)" />
-        </main>
-      </div>
-    );
-  }
 
   return (
     <div className="main-screen">
       <TopBar isOffline={state.showsOfflineBar} />
       <main className="main-body">
         {state.showsPendingBanner ? (
-          <button
-            type="button"
-            className="main-pending-banner"
-            onClick={() => navigator.push(routes.waiting())}
-          >
-            <span>
-              {'يوجد '}
-              <bdi dir="ltr">{view.pendingCount}</bdi>
-              {' عملية قيد الانتظار'}
-            </span>
-            {view.lastAttemptAt ? (
-              <span className="main-pending-attempt">
-                {`${MAIN_TEXTS.lastAttempt} `}
-                <bdi dir="ltr">{clockTime(view.lastAttemptAt)}</bdi>
+          <div className="main-pending">
+            <button
+              type="button"
+              className="main-pending-banner"
+              onClick={() => navigator.push(routes.waiting())}
+            >
+              <span>
+                {'يوجد '}
+                <bdi dir="ltr">{view.pendingCount}</bdi>
+                {' عملية قيد الانتظار'}
               </span>
-            ) : null}
-          </button>
+              {view.lastAttemptAt ? (
+                <span className="main-pending-attempt">
+                  {`${MAIN_TEXTS.lastAttempt} `}
+                  <bdi dir="ltr">{clockTime(view.lastAttemptAt)}</bdi>
+                </span>
+              ) : null}
+              {view.nextAttemptAt ? (
+                <span className="main-pending-attempt">
+                  {`${MAIN_TEXTS.nextAttempt} `}
+                  <bdi dir="ltr">{clockTime(view.nextAttemptAt)}</bdi>
+                </span>
+              ) : null}
+            </button>
+            {state.showsOfflineBar ? null : (
+              <button
+                type="button"
+                className="main-send-now"
+                disabled={view.sendingNow}
+                onClick={() => void state.sendNow()}
+              >
+                {view.sendingNow ? <ChasingDots size="20px" color="var(--brown-600)" /> : MAIN_TEXTS.sendNow}
+              </button>
+            )}
+          </div>
         ) : null}
         {view.unseenRefusals > 0 ? (
           <button
@@ -81,8 +88,18 @@ export function MainScreen({ receipt }: { receipt?: DeliveryReceipt | undefined 
           src={logoUrl}
           alt="Nubra"
         />
+        {view.loggingOut ? (
+          <p className="main-notice" role="status">
+            {MAIN_TEXTS.loggingOut}
+          </p>
+        ) : null}
         {view.receipt ? <Receipt receipt={view.receipt} text={state.receiptText} /> : null}
         <AccountBlock view={view} />
+        {view.draft ? (
+          <button type="button" className="main-start-button" onClick={() => state.resumeDelivery()}>
+            متابعة التسليم
+          </button>
+        ) : null}
         <button type="button" className="main-start-button" onClick={() => void state.startDelivery()}>
           {view.deliveryStarting ? <ChasingDots size="30px" color="var(--brown-600)" /> : 'بدأ التسليم'}
         </button>
@@ -137,6 +154,11 @@ export function MainScreen({ receipt }: { receipt?: DeliveryReceipt | undefined 
         }
       >
         هل أنت متأكد أنك تريد الخروج؟
+        {view.pendingCount > 0 ? (
+          <span className="main-logout-waiting">
+            {MAIN_TEXTS.logoutWithWaiting(view.pendingCount, state.isOnline)}
+          </span>
+        ) : null}
       </UnfoldingDialog>
 
       <ErrorDialog open={view.schoolErrorOpen} onClose={() => state.closeSchoolError()}>

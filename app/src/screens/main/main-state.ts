@@ -2,26 +2,30 @@
  * The home screen: the account, the start of a delivery, the waiting deliveries, and the network watch
  * that sends them when Wi-Fi returns.
  */
-import type { HttpClient } from '../../api/http-client.ts';
 import type { LocalTransaction } from '../../providers/local-transaction.ts';
 import type { DeliverySync } from '../../providers/delivery-sync.ts';
+import type { ResendSchedule } from '../../providers/resend-schedule.ts';
 import type { TransactionQueue } from '../../providers/transaction-queue.ts';
 import { waitAtMost, type Clock } from '../../platform/clock.ts';
 import type { ConnectivityMonitor, NetworkKind } from '../../platform/connectivity.ts';
 import { logDebug } from '../../platform/debug-log.ts';
-import { isJsonObject } from '../../api/json-fields.ts';
-import { followReceipt, type DeliveryReceipt } from '../../models/delivery-receipt.ts';
+import { isAccountKind } from '../../api/account-kind.ts';
+import { decodeJsonObject } from '../../api/json-fields.ts';
+import { followReceipt, receiptText, type DeliveryReceipt } from '../../models/delivery-receipt.ts';
 import type { SchoolMap } from '../../models/school.ts';
+import { endDraft, readDraft, type DraftSchool } from '../../providers/delivery-draft.ts';
+import type { Items } from '../../providers/items.ts';
 import type { Schools } from '../../providers/schools.ts';
-import { signOut } from '../../providers/session.ts';
-import type { NavHandle, SocketIo } from '../../providers/socket-io.ts';
+import type { Session } from '../../providers/session.ts';
+import type { SocketIo } from '../../providers/socket-io.ts';
 import type { PreferenceStore } from '../../store/preference-store.ts';
-import { CHECKOUT_TEXTS } from '../checkout/checkout-state.ts';
-import type { QrScanInputs } from '../qr-scan/qr-scan-inputs.ts';
+import type { QrScanInputs } from '../../models/handovers.ts';
 import { ScreenState } from '../screen-state.ts';
 
 /** How long a school refresh waits for the server before the device goes on without it. */
 export const SERVER_PATIENCE_MS = 5000;
+/** How long a logout waits for the waiting deliveries to be sent before it signs out all the same. */
+export const LOGOUT_SEND_PATIENCE_MS = 15_000;
 /*
  * A re-send pass tells its answers before it writes them to the log; the receipt of a waiting delivery
  * looks again this long after an answer, when the write has landed.
@@ -32,15 +36,22 @@ export const MAIN_TEXTS = {
   schoolUnreadable: 'تعذرت قراءة بيانات المعهد المحفوظة على الهاتف. سجّل الدخول من جديد.',
   lastAttempt: 'آخر محاولة إرسال',
   refusals: (count: number) => `رفض الخادم ${count} من العمليات المعاد إرسالها. اضغط لعرض السبب في السجل.`,
-  saveFailing: 'تعذر حفظ العملية على الهاتف، ستُعاد المحاولة',
+  saveFailing:
+    'تعذر حفظ العملية على الهاتف، ستُعاد المحاولة. أبقِ التطبيق مفتوحًا حتى تُرسل، فإغلاقه الآن يُضيّعها.',
+  nextAttempt: 'إعادة الإرسال تلقائيًا',
+  sendNow: 'إرسال الآن',
+  loggingOut: 'جارٍ تسجيل الخروج…',
+  logoutWithWaiting: (count: number, isOnline: boolean) =>
+    `يوجد ${count} عملية قيد الانتظار. ` +
+    (isOnline
+      ? 'ستُرسل الآن قبل الخروج، وما لم يصل منها يبقى على الهاتف ويُرسل باسم من يسجّل الدخول بعدك.'
+      : 'تبقى على الهاتف وتُرسل عند عودة الاتصال باسم من يسجّل الدخول بعدك.'),
 } as const;
 
 export interface MainSnapshot {
   accountType: string | undefined;
   school: SchoolMap | undefined;
   username: string | undefined;
-  /** The start check is running: the body shows a spinner and the menu is hidden. */
-  pageLoading: boolean;
   /** Set by a start check that found no network; cleared once a network is found. */
   offline: boolean;
   /** The latest status from the network watch; none until the first change. */
@@ -48,6 +59,10 @@ export interface MainSnapshot {
   /** Deliveries waiting to be sent, following each answer of a re-send. */
   pendingCount: number;
   lastAttemptAt: Date | undefined;
+  /** When the re-send will next be tried on its own, while online. */
+  nextAttemptAt: Date | undefined;
+  /** "إرسال الآن" was pressed and its pass runs. */
+  sendingNow: boolean;
   /** Background re-sends the server refused that the user has not looked at yet. */
   unseenRefusals: number;
   /** The phone's storage refused a write of the deliveries; they are kept and written again. */
@@ -60,26 +75,27 @@ export interface MainSnapshot {
   logoutDialogOpen: boolean;
   loggingOut: boolean;
   deliveryStarting: boolean;
+  /** A delivery left under way (the app reloaded or restarted): "متابعة التسليم" takes it up again. */
+  draft: DraftSchool | undefined;
 }
 
 export interface MainDeps {
   store: PreferenceStore;
-  http: HttpClient;
+  session: Session;
   schools: Schools;
+  items: Items;
   socketIo: SocketIo;
   queue: TransactionQueue;
   localTransaction: LocalTransaction;
   connectivity: ConnectivityMonitor;
   sync: DeliverySync;
+  resendSchedule: ResendSchedule;
   clock: Clock;
-  goToLoginScreen: () => void;
   openScanScreen: (inputs: QrScanInputs) => void;
   openSchoolsScreen: (latitude: string | undefined, longitude: string | undefined) => void;
 }
 
 export class MainState extends ScreenState<MainSnapshot> {
-  private userId: string | undefined;
-  private token: string | undefined;
   private latitude: string | undefined;
   private longitude: string | undefined;
   private wifiCount = 0;
@@ -94,7 +110,6 @@ export class MainState extends ScreenState<MainSnapshot> {
       accountType: undefined,
       school: undefined,
       username: undefined,
-      pageLoading: false,
       offline: false,
       network: undefined,
       ...pickSync(deps.sync),
@@ -104,11 +119,13 @@ export class MainState extends ScreenState<MainSnapshot> {
       logoutDialogOpen: false,
       loggingOut: false,
       deliveryStarting: false,
+      draft: undefined,
+      sendingNow: false,
     });
   }
 
   /** Creation: the start check, the store values, the network watch and the live connection. */
-  start(navHandle: NavHandle): void {
+  start(): void {
     this.getData();
     void this.connectivity();
     this.stops.push(this.deps.connectivity.onChange((kind) => this.watchNetwork(kind)));
@@ -121,7 +138,8 @@ export class MainState extends ScreenState<MainSnapshot> {
         this.cancelLookAgain = this.deps.clock.after(RECEIPT_LOOKS_AGAIN_MS, () => this.followReceipt());
       }),
     );
-    this.deps.socketIo.connectServer(navHandle).catch((error: unknown) => logDebug('socket failed', error));
+    this.deps.resendSchedule.start();
+    this.deps.socketIo.connectServer().catch((error: unknown) => logDebug('socket failed', error));
   }
 
   dispose(): void {
@@ -133,24 +151,20 @@ export class MainState extends ScreenState<MainSnapshot> {
   getData(): void {
     const { store } = this.deps;
     const accountType = store.getText('type');
-    this.userId = store.getText('userId');
-    this.token = store.getText('token');
     this.latitude = store.getText('latitude');
     this.longitude = store.getText('longitude');
     this.update({
       accountType,
       school: accountType === 'school' ? decodeSchoolMap(store.getText('schoolData')) : undefined,
       username: store.getText('username'),
+      draft: readDraft(store),
     });
   }
 
   /** The receipt's line: how the delivery stands now. */
   get receiptText(): string | undefined {
     const { receipt } = this.snapshot;
-    if (!receipt) return undefined;
-    if (receipt.state === 'sent') return CHECKOUT_TEXTS.sent;
-    if (receipt.state === 'refused') return CHECKOUT_TEXTS.refused(receipt.refusalMessage ?? '');
-    return receipt.waitsFor === 'answer' ? CHECKOUT_TEXTS.queuedForLater : CHECKOUT_TEXTS.waitsForNetwork;
+    return receipt && receiptText(receipt);
   }
 
   private followReceipt(): void {
@@ -170,16 +184,22 @@ export class MainState extends ScreenState<MainSnapshot> {
     return this.snapshot.offline || this.snapshot.network === 'none';
   }
 
+  /*
+   * The start check has nothing to wait for once the queue is read: the daily clear is scheduled by its own
+   * provider and the re-send runs on, so no spinner stands in for the screen meanwhile.
+   */
   private async connectivity(): Promise<void> {
-    const isOnline = this.deps.connectivity.current() !== 'none';
-    if (isOnline) {
+    if (this.deps.connectivity.current() !== 'none') {
+      this.update({ offline: false });
       void this.resend();
-    } else {
-      await this.localtrans();
-      this.update({ offline: true });
+      // A phone without a stored catalogue gets one now, so that its first delivery can be scanned offline.
+      if (this.deps.store.getText('transItems') === undefined) {
+        this.deps.items.getItems().catch((error: unknown) => logDebug('catalogue load failed', error));
+      }
+      return;
     }
-    this.update({ pageLoading: true });
-    this.update({ pageLoading: false, ...(isOnline ? { offline: false } : {}) });
+    await this.localtrans();
+    this.update({ offline: true });
   }
 
   /** Wi-Fi after creation or after no network sends the queue once; mobile data alone never does. */
@@ -208,6 +228,14 @@ export class MainState extends ScreenState<MainSnapshot> {
     await this.deps.queue.readPending();
   }
 
+  /** "إرسال الآن" on the pending banner. */
+  async sendNow(): Promise<void> {
+    if (this.snapshot.sendingNow) return;
+    this.update({ sendingNow: true });
+    await this.deps.resendSchedule.sendNow();
+    this.update({ sendingNow: false });
+  }
+
   /** The history opened from the refusal notice: the refusals count as seen. */
   refusalsSeen(): void {
     this.deps.sync.refusalsSeen();
@@ -229,22 +257,43 @@ export class MainState extends ScreenState<MainSnapshot> {
     this.update({ logoutDialogOpen: false });
   }
 
-  /** Offline the device signs out alone; online it tells the server first, waiting a few seconds at most. */
+  /** Online also counts the start check's finding: a phone that started offline stays so until Wi-Fi. */
+  get isOnline(): boolean {
+    return !this.showsOfflineBar;
+  }
+
+  /**
+   * Offline the device signs out alone; online it first sends what waits, under the session still
+   * signed in, then tells the server, each for a few seconds at most.
+   */
   async confirmLogout(): Promise<void> {
     if (this.snapshot.loggingOut) return;
     this.update({ logoutDialogOpen: false, loggingOut: true });
-    const tellsServer = !this.snapshot.offline;
-    await signOut(this.deps, { userId: this.userId, token: this.token, tellsServer });
-    if (tellsServer) this.deps.socketIo.disconnect();
-    this.deps.goToLoginScreen();
+    const isOnline = this.isOnline;
+    if (isOnline && this.snapshot.pendingCount > 0) {
+      const sending = this.deps.localTransaction.resendWaiting(this.latitude, this.longitude);
+      await waitAtMost(sending, LOGOUT_SEND_PATIENCE_MS, this.deps.clock);
+    }
+    await this.deps.session.signOut({ tellsServer: !this.snapshot.offline });
+  }
+
+  /** "متابعة التسليم": the scanning screen again, with the boxes stored so far. */
+  resumeDelivery(): void {
+    const { draft } = this.snapshot;
+    if (!draft) return;
+    // The scanning screen marks it again; given up there, it is not offered here any more.
+    this.update({ draft: undefined });
+    this.deps.openScanScreen(draft);
   }
 
   /** "بدأ التسليم": a new delivery starts with the previous one's scan lists removed. */
   async startDelivery(): Promise<void> {
     const { store, schools, connectivity } = this.deps;
     const { accountType } = this.snapshot;
-    if (accountType !== 'school' && accountType !== 'driver' && accountType !== 'admin') return;
+    if (!isAccountKind(accountType)) return;
     for (const key of ['llist', 'datesres', 'cookiesres', 'biscuitres'] as const) void store.remove(key);
+    endDraft(store);
+    this.update({ draft: undefined });
     if (accountType !== 'school') {
       this.deps.openSchoolsScreen(this.latitude, this.longitude);
       return;
@@ -275,17 +324,14 @@ export class MainState extends ScreenState<MainSnapshot> {
 
 function pickSync(
   sync: DeliverySync,
-): Pick<MainSnapshot, 'pendingCount' | 'lastAttemptAt' | 'unseenRefusals' | 'isSaveFailing'> {
-  const { pendingCount, lastAttemptAt, unseenRefusals, isSaveFailing } = sync.snapshot;
-  return { pendingCount, lastAttemptAt, unseenRefusals, isSaveFailing };
+): Pick<
+  MainSnapshot,
+  'pendingCount' | 'lastAttemptAt' | 'nextAttemptAt' | 'unseenRefusals' | 'isSaveFailing'
+> {
+  const { pendingCount, lastAttemptAt, nextAttemptAt, unseenRefusals, isSaveFailing } = sync.snapshot;
+  return { pendingCount, lastAttemptAt, nextAttemptAt, unseenRefusals, isSaveFailing };
 }
 
 function decodeSchoolMap(text: string | undefined): SchoolMap | undefined {
-  if (text === undefined) return undefined;
-  try {
-    const value: unknown = JSON.parse(text);
-    return isJsonObject(value) ? value : undefined;
-  } catch {
-    return undefined;
-  }
+  return text === undefined ? undefined : decodeJsonObject(text);
 }

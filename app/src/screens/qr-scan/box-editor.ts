@@ -1,18 +1,11 @@
 /*
  * The boxes of the delivery as the user edits them: the quantity dialog with the school's rules, the
- * kind rows and the box list. Each change is written to the kind's stored list at once, but for the
- * removal of a box: it leaves the screen at once and is stored once its undo has lapsed, or as soon as
- * anything else happens to the boxes, so that nothing ever builds on a removal only half made.
+ * kind rows and the box list. The draft stores every change; a removal is offered for undo first.
  */
-import {
-  encodeBoxEntry,
-  isUnchecked,
-  quantityOf,
-  replaceBoxOfSerial,
-  serialOf,
-} from '../../models/box-entry.ts';
+import { isUnchecked, quantityOf } from '../../models/box-entry.ts';
 import type { Catalogue } from '../../models/carton-code.ts';
 import { readWholeNumber } from '../../models/digits.ts';
+import { totalPieces } from '../../models/kind-tallies.ts';
 import {
   CARTON_PIECES,
   findKind,
@@ -20,60 +13,47 @@ import {
   type KindCode,
   type MealKind,
 } from '../../models/meal-kinds.ts';
+import type { SchoolView } from '../../models/school.ts';
 import { logDebug } from '../../platform/debug-log.ts';
-import type { Item } from '../../models/item.ts';
-import type { PreferenceStore } from '../../store/preference-store.ts';
-import { dropKind } from './kind-list.ts';
-import { totalPieces, withList, type KindTally } from './kind-tallies.ts';
+import type { DeliveryDraft } from '../../providers/delivery-draft.ts';
 import { decideQuantity } from './quantity-rule.ts';
-import type { QrScanSnapshot } from './qr-scan-state.ts';
-import type { NewScanDialog, QuantityDialogArgs, ScanDialogStack } from './scan-dialog-stack.ts';
+import type { QuantityDialogArgs, ScanDialogStack } from './scan-dialog-stack.ts';
+import { itemNamesOf } from './scan-opening.ts';
+import type { ScanSnackBar } from './scan-snack-bar.ts';
 import { SCAN_TEXTS } from './scan-texts.ts';
 
-/** What the box editor shares with the rest of the scanning screen. */
-export interface ScanSession {
-  readonly dialogs: ScanDialogStack;
-  readonly store: PreferenceStore;
-  snapshot(): QrScanSnapshot;
-  catalogueItems(): Catalogue['items'];
-  setTally(code: KindCode, change: Partial<KindTally>): void;
-  pushDialog(dialog: NewScanDialog): boolean;
-  showMessage(message: string): void;
-  showInSnackBar(text: string): void;
-  /** A snack bar with the undo action, for as long as the undo is open. */
-  offerUndo(text: string, ms: number): void;
-  withdrawUndo(): void;
-  after(ms: number, task: () => void): () => void;
+export interface BoxEditorDeps {
+  draft: DeliveryDraft;
+  dialogs: ScanDialogStack;
+  snackBar: ScanSnackBar;
+  school: SchoolView;
+  catalogue: () => Catalogue;
+  after: (ms: number, task: () => void) => () => void;
   /** As `after`, the screen showing that it is checking meanwhile. */
-  afterChecking(ms: number, task: () => void): () => void;
+  afterChecking: (ms: number, task: () => void) => () => void;
 }
 
 const REFUSAL_DELAY_MS = 2000;
-const UNDO_MS = 5000;
-
-/** A box off the screen whose removal is not stored yet; `before` is the kind as it was. */
-interface PendingRemoval {
-  kind: MealKind;
-  before: KindTally;
-  texts: string[];
-  dropsKind: boolean;
-  cancelLapse: () => void;
-}
 
 export class BoxEditor {
   private qtyTyped = false;
   private closeQuantity: (() => void) | undefined;
   /** A quantity refusal waiting out its delay; shown at once if the user finishes first. */
-  private dueRefusal: { show: () => void } | undefined;
-  private pendingRemoval: PendingRemoval | undefined;
+  private dueRefusal: { show: () => void; cancel: () => void } | undefined;
 
-  constructor(private readonly session: ScanSession) {}
+  constructor(private readonly deps: BoxEditorDeps) {}
 
   /** Shows a quantity refusal still to come at once; yields whether there was one. */
   showDueRefusal(): boolean {
     if (!this.dueRefusal) return false;
     this.dueRefusal.show();
     return true;
+  }
+
+  /** The screen has closed: a refusal still to come is not shown. */
+  close(): void {
+    this.dueRefusal?.cancel();
+    this.dueRefusal = undefined;
   }
 
   // ---- The quantity dialog ----
@@ -86,10 +66,12 @@ export class BoxEditor {
     const hint = args.edit
       ? String(args.qty ?? CARTON_PIECES)
       : String(args.leftQty === 0 ? CARTON_PIECES : args.leftQty);
-    const isOpen = this.session.pushDialog({
+    const isOpen = this.deps.dialogs.push({
       type: 'quantity',
       kind,
-      itemName: this.session.snapshot().itemNames[kind.code],
+      itemName: this.itemName(kind),
+      // A top-up says what the box holds already.
+      holds: args.edit || args.qty === undefined ? undefined : args.qty,
       hint,
       confirmLabel: args.edit ? 'تعديل' : 'اضافة',
       fieldActive: false,
@@ -102,49 +84,45 @@ export class BoxEditor {
   }
 
   typeQuantity(text: string): void {
-    const dialog = this.session.dialogs.top('quantity');
+    const dialog = this.deps.dialogs.top('quantity');
     if (!dialog) return;
     this.qtyTyped = true;
     const typed = readWholeNumber(text);
-    if (typed !== undefined) this.session.setTally(dialog.kind.code, { typed });
+    if (typed !== undefined) this.deps.draft.note(dialog.kind.code, { typed });
   }
 
   setQuantityFieldActive(fieldActive: boolean): void {
-    const dialog = this.session.dialogs.top('quantity');
-    if (dialog) this.session.dialogs.replace({ ...dialog, fieldActive });
+    const dialog = this.deps.dialogs.top('quantity');
+    if (dialog) this.deps.dialogs.replace({ ...dialog, fieldActive });
   }
 
   cancelQuantity(): void {
-    if (this.session.dialogs.top('quantity')) this.closeQuantityDialog();
+    if (this.deps.dialogs.top('quantity')) this.closeQuantityDialog();
   }
 
   confirmQuantity(): void {
-    const dialog = this.session.dialogs.top('quantity');
+    const dialog = this.deps.dialogs.top('quantity');
     if (!dialog) return;
     const { args, kind } = dialog;
     const oldQty = args.qty ?? 0;
     const decision = decideQuantity({
       isEdit: Boolean(args.edit),
       isTopUp: args.res === args.resCode,
-      typed: this.qtyTyped ? this.session.snapshot().kinds[kind.code].typed : undefined,
+      typed: this.qtyTyped ? this.deps.draft.kinds[kind.code].typed : undefined,
       oldQty,
     });
 
-    const refusal = this.schoolRefusal(
-      kind,
-      totalPieces(this.session.snapshot().kinds) + decision.added,
-      args,
-    );
+    const refusal = this.schoolRefusal(kind, totalPieces(this.deps.draft.kinds) + decision.added, args);
     if (refusal) {
       this.closeQuantityDialog();
       this.showRefusalLater(refusal);
       return;
     }
     if (decision.verdict === 'tooMany') {
-      this.session.showInSnackBar(SCAN_TEXTS.atMost(args.edit ? 0 : args.leftQty));
-      if (args.edit) this.session.setTally(kind.code, { final: oldQty });
+      this.deps.snackBar.show(SCAN_TEXTS.atMost(args.edit ? 0 : args.leftQty));
+      if (args.edit) this.deps.draft.note(kind.code, { final: oldQty });
     } else if (decision.verdict === 'tooFew') {
-      this.session.showInSnackBar(SCAN_TEXTS.atLeastOne);
+      this.deps.snackBar.show(SCAN_TEXTS.atLeastOne);
     } else {
       this.storeBox(kind, args, decision.quantity);
     }
@@ -157,7 +135,7 @@ export class BoxEditor {
     prospectiveTotal: number,
     args: QuantityDialogArgs,
   ): string | undefined {
-    const { items, overSupply, studentCount } = this.session.snapshot().school;
+    const { items, overSupply, studentCount } = this.deps.school;
     const barred = Array.isArray(items) && items.some((entry) => isObjectWithId(entry, kind.idText));
     if (barred) return args.edit && kind.code === '01' ? SCAN_TEXTS.notAllowed : SCAN_TEXTS.notAtSchool;
     // Without a student count there is no number to hold the meals to.
@@ -174,40 +152,41 @@ export class BoxEditor {
 
   /** A refusal shows two seconds after its dialog closed; until then the camera waits for it. */
   private showRefusalLater(text: string): void {
-    this.session.dialogs.hold('dueRefusal');
+    this.deps.dialogs.hold('dueRefusal');
     const show = () => {
       cancel();
       this.dueRefusal = undefined;
-      this.session.showMessage(text);
-      this.session.dialogs.release('dueRefusal');
+      this.deps.dialogs.push({ type: 'message', message: text });
+      this.deps.dialogs.release('dueRefusal');
     };
-    const cancel = this.session.afterChecking(REFUSAL_DELAY_MS, show);
-    this.dueRefusal = { show };
+    const cancel = this.deps.afterChecking(REFUSAL_DELAY_MS, show);
+    this.dueRefusal = { show, cancel };
   }
 
   private storeBox(kind: MealKind, args: QuantityDialogArgs, quantity: number): void {
-    const tally = this.session.snapshot().kinds[kind.code];
-    const item: Item | undefined = this.session.catalogueItems()[kind.catalogueIndex];
     const isChecked = args.edit ? !(args.resUlt && isUnchecked(args.resUlt)) : args.isChecked !== false;
-    const entry = encodeBoxEntry(args.resCode, quantity, item?.optional, kind.itemId, isChecked);
-    let texts: string[];
-    let { boxes } = tally;
-    if (!args.resUlt) {
-      texts = [...tally.texts, entry];
-      if (!args.edit) boxes += 1;
-    } else if (args.edit && args.index !== undefined) {
-      texts = tally.texts.toSpliced(args.index, 1, entry);
-    } else {
-      // The box is found by its serial: another box may have been added since the dialog opened.
-      const before = tally.texts.length;
-      texts = replaceBoxOfSerial(tally.texts, serialOf(args.resCode), entry);
-      boxes += texts.length - before;
-    }
-    this.writeKind(kind, texts, { boxes, final: quantity, left: CARTON_PIECES - quantity });
+    this.deps.draft.storeBox({
+      kind,
+      serial: args.resCode,
+      quantity,
+      optional: this.deps.catalogue().items[kind.catalogueIndex]?.optional,
+      isChecked,
+      // An opened box is found by its serial: another box may have been added since the dialog opened.
+      place: !args.resUlt
+        ? { at: 'end' }
+        : args.edit && args.index !== undefined
+          ? { at: 'index', index: args.index }
+          : { at: 'serial' },
+      counts: !args.edit,
+    });
+  }
+
+  private itemName(kind: MealKind): string {
+    return itemNamesOf(this.deps.catalogue())[kind.code];
   }
 
   private closeQuantityDialog(): void {
-    this.session.dialogs.remove('quantity');
+    this.deps.dialogs.remove('quantity');
     this.qtyTyped = false;
     this.closeQuantity?.();
     this.closeQuantity = undefined;
@@ -218,7 +197,7 @@ export class BoxEditor {
   tapKindRow(code: KindCode): void {
     const kind = findKind(code);
     if (!kind) return;
-    const { entries } = this.session.snapshot().kinds[code];
+    const { entries } = this.deps.draft.kinds[code];
     const [only] = entries;
     if (entries.length === 1 && only) {
       void this.editDialog({
@@ -237,28 +216,24 @@ export class BoxEditor {
   deleteKindRow(code: KindCode): void {
     const kind = findKind(code);
     if (!kind) return;
-    const tally = this.session.snapshot().kinds[code];
-    if (tally.boxes > 1) {
-      this.multiDialog(kind);
-    } else if (tally.boxes === 1) {
-      this.removeLater(kind, tally.texts.slice(0, -1), { boxes: 0 }, { dropsKind: true });
-    }
+    if (this.deps.draft.kinds[code].boxes > 1) this.multiDialog(kind);
+    else if (this.withPendingSettled(() => this.deps.draft.removeOnlyBox(kind))) this.offerUndo();
   }
 
   private multiDialog(kind: MealKind): void {
-    this.session.pushDialog({
+    this.deps.dialogs.push({
       type: 'boxList',
       kind,
-      title: `${this.session.snapshot().itemNames[kind.code]} `,
-      entries: this.session.snapshot().kinds[kind.code].entries,
+      title: `${this.itemName(kind)} `,
+      entries: this.deps.draft.kinds[kind.code].entries,
     });
   }
 
   openBox(index: number): void {
-    const dialog = this.session.dialogs.top('boxList');
+    const dialog = this.deps.dialogs.top('boxList');
     const entry = dialog?.entries[index];
     if (!dialog || !entry) return;
-    this.session.dialogs.remove('boxList');
+    this.deps.dialogs.remove('boxList');
     const serial = typeof entry.serial === 'string' ? entry.serial : '';
     const code = findKind(serial.slice(2, 4))?.code ?? dialog.kind.code;
     void this.editDialog({
@@ -273,78 +248,46 @@ export class BoxEditor {
   }
 
   removeBox(index: number): void {
-    const dialog = this.session.dialogs.top('boxList');
+    const dialog = this.deps.dialogs.top('boxList');
     if (!dialog) return;
-    const { kind } = dialog;
-    const tally = this.session.snapshot().kinds[kind.code];
-    if (index >= tally.texts.length) return;
-    this.removeLater(kind, tally.texts.toSpliced(index, 1), { boxes: tally.boxes - 1 }, { dropsKind: false });
-    this.showInBoxList(kind);
+    if (!this.withPendingSettled(() => this.deps.draft.removeBoxAt(dialog.kind, index))) return;
+    this.offerUndo();
+    this.showInBoxList(dialog.kind);
   }
 
   /** The open list of the kind shows its boxes as they are now; the list stays open while it has any. */
   private showInBoxList(kind: MealKind): void {
-    const dialog = this.session.dialogs.top('boxList');
-    if (!dialog || dialog.kind.code !== kind.code) return;
-    const { entries } = this.session.snapshot().kinds[kind.code];
+    const dialog = this.deps.dialogs.top('boxList');
+    if (dialog?.kind.code !== kind.code) return;
+    const { entries } = this.deps.draft.kinds[kind.code];
     if (entries.length === 0) this.closeBoxList();
-    else this.session.dialogs.replace({ ...dialog, entries });
-  }
-
-  closeBoxList(): void {
-    this.session.dialogs.remove('boxList');
+    else this.deps.dialogs.replace({ ...dialog, entries });
   }
 
   /**
-   * Shows the kind without the box at once and offers to undo it; the store follows later. A removal
-   * still open is stored first: the screen already shows it, so the kinds read here are those after it.
+   * An undo still offered goes through before the next removal: its lapse would otherwise store the
+   * new removal, and the new offer would undo nothing.
    */
-  private removeLater(
-    kind: MealKind,
-    texts: string[],
-    change: Partial<KindTally>,
-    { dropsKind }: { dropsKind: boolean },
-  ): void {
-    this.storePendingRemoval();
-    const before = this.session.snapshot().kinds[kind.code];
-    this.session.setTally(kind.code, withList({ ...before, ...change }, texts));
-    const cancelLapse = this.session.after(UNDO_MS, () => this.storePendingRemoval());
-    this.pendingRemoval = { kind, before, texts, dropsKind, cancelLapse };
-    this.session.offerUndo(SCAN_TEXTS.boxRemoved, UNDO_MS);
+  private withPendingSettled(remove: () => boolean): boolean {
+    this.deps.snackBar.withdrawUndo();
+    return remove();
   }
 
-  /** Stores the removal still open to undo, the kind list and the box list together. */
-  storePendingRemoval(): void {
-    const pending = this.takePendingRemoval();
-    if (!pending) return;
-    if (pending.dropsKind) dropKind(this.session.store, pending.kind.code);
-    void this.session.store.setList(pending.kind.storeKey, pending.texts);
+  closeBoxList(): void {
+    this.deps.dialogs.remove('boxList');
   }
 
-  /** "تراجع": the kind is again exactly as it was; nothing was stored. */
+  /** The box is off the screen; it leaves the lists once its undo has lapsed. */
+  private offerUndo(): void {
+    const { draft } = this.deps;
+    this.deps.snackBar.offerUndo(SCAN_TEXTS.boxRemoved, () => draft.settle());
+  }
+
+  /** "تراجع" */
   undoRemoval(): void {
-    const pending = this.takePendingRemoval();
-    if (!pending) return;
-    this.session.setTally(pending.kind.code, pending.before);
-    this.showInBoxList(pending.kind);
-  }
-
-  private takePendingRemoval(): PendingRemoval | undefined {
-    const pending = this.pendingRemoval;
-    if (!pending) return undefined;
-    this.pendingRemoval = undefined;
-    pending.cancelLapse();
-    this.session.withdrawUndo();
-    return pending;
-  }
-
-  /** Writes a kind's list to the store and recomputes its entries and total. */
-  private writeKind(kind: MealKind, texts: string[], change: Partial<KindTally>): void {
-    void this.session.store.setList(kind.storeKey, texts);
-    this.session.setTally(
-      kind.code,
-      withList({ ...this.session.snapshot().kinds[kind.code], ...change }, texts),
-    );
+    this.deps.snackBar.takeUndo();
+    const kind = this.deps.draft.undoRemoval();
+    if (kind) this.showInBoxList(kind);
   }
 }
 

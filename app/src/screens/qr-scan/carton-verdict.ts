@@ -64,3 +64,6 @@ export function resultDialog(
   const isVerdict = isExpired || isDuplicate;
   return { type: 'result', kind, text, serial, isVerdict, isDuplicate, showsCancel: !isVerdict };
 }
+
+/** How a carton's verdict looks on the viewfinder: taken and checked, refused, or taken unchecked. */
+export type VerdictTone = 'taken' | 'refused' | 'unchecked';

@@ -1,35 +1,21 @@
-/* What the scanning screen is given when it opens, and what it hands the checkout. */
+/* What the scanning screen needs, and what it hands the checkout. */
+import type { CheckoutHandover, QrScanInputs } from '../../models/handovers.ts';
 import type { KindCode } from '../../models/meal-kinds.ts';
-import type { KindTallies } from './kind-tallies.ts';
-import type { BoxEntry } from '../../models/box-entry.ts';
+import type { KindTallies } from '../../models/kind-tallies.ts';
+import type { DeliveryDraft } from '../../providers/delivery-draft.ts';
+import { serialOf } from '@nubra/rules/carton-code';
 import type { LocalTransaction } from '../../providers/local-transaction.ts';
 import type { Clock } from '../../platform/clock.ts';
 import type { ConnectivityMonitor } from '../../platform/connectivity.ts';
 import type { SoundPlayer } from '../../platform/sound.ts';
 import type { Items } from '../../providers/items.ts';
-import type { School, SchoolMap } from '../../models/school.ts';
 import type { Schools } from '../../providers/schools.ts';
 import type { PreferenceStore } from '../../store/preference-store.ts';
 
-export interface QrScanInputs {
-  school: School | SchoolMap;
-  accountType: string | undefined;
-  latitude: string | undefined;
-  longitude: string | undefined;
-}
-
-export interface CheckoutHandover {
-  datesTotal: string | undefined;
-  cookiesTotal: string | undefined;
-  biscuitTotal: string | undefined;
-  school: School | SchoolMap;
-  accountType: string | undefined;
-  items: BoxEntry[];
-  manual: false;
-}
-
 export interface QrScanDeps {
   store: PreferenceStore;
+  /** The delivery's boxes, the screen's only way to the stored lists. */
+  draft: DeliveryDraft;
   schools: Schools;
   items: Items;
   connectivity: ConnectivityMonitor;
@@ -41,7 +27,12 @@ export interface QrScanDeps {
 }
 
 /** The kinds' totals as texts (an empty kind as none) and every box, dates first. */
-export function handoverOf(kinds: KindTallies, inputs: QrScanInputs): CheckoutHandover {
+export function handoverOf(
+  kinds: KindTallies,
+  inputs: QrScanInputs,
+  refusals: ReadonlyMap<string, string>,
+): CheckoutHandover {
+  const items = [...kinds['01'].entries, ...kinds['02'].entries, ...kinds['03'].entries];
   const totalOf = (code: KindCode) => (kinds[code].sum === 0 ? undefined : String(kinds[code].sum));
   return {
     datesTotal: totalOf('01'),
@@ -49,7 +40,11 @@ export function handoverOf(kinds: KindTallies, inputs: QrScanInputs): CheckoutHa
     biscuitTotal: totalOf('03'),
     school: inputs.school,
     accountType: inputs.accountType,
-    items: [...kinds['01'].entries, ...kinds['02'].entries, ...kinds['03'].entries],
+    items,
     manual: false,
+    refusals: items.flatMap(({ serial }) => {
+      const reason = typeof serial === 'string' ? refusals.get(serialOf(serial)) : undefined;
+      return reason === undefined || typeof serial !== 'string' ? [] : [{ serial, reason }];
+    }),
   };
 }

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useApp } from '../app-services.ts';
-import { MEAL_KINDS, type MealKind } from '../../models/meal-kinds.ts';
+import { countMeals, MEAL_KINDS, type MealKind } from '../../models/meal-kinds.ts';
 import type { SchoolView } from '../../models/school.ts';
 import { EditIcon } from '../../views/icons.tsx';
 import { displayText } from '../../views/display-text.ts';
@@ -9,10 +9,13 @@ import { OfflineStrip } from '../../views/offline-strip.tsx';
 import { QrCameraView } from '../../views/qr-camera-view.tsx';
 import { VerdictFlash } from '../../views/verdict-flash.tsx';
 import { useScreenState } from '../use-screen-state.ts';
-import type { KindTally } from './kind-tallies.ts';
-import type { QrScanInputs } from './qr-scan-inputs.ts';
-import type { VerdictTone } from './qr-scan-state.ts';
-import { bindDialogActions, RowDeleteButton, ScanDialogs, TapRow } from './scan-dialogs.tsx';
+import { serialOf } from '@nubra/rules/carton-code';
+import type { BoxEntry } from '../../models/box-entry.ts';
+import type { KindTally } from '../../models/kind-tallies.ts';
+import type { QrScanInputs } from '../../models/handovers.ts';
+import type { VerdictTone } from './carton-verdict.ts';
+import type { QrScanSnapshot } from './qr-scan-state.ts';
+import { bindDialogActions, isolateNumbers, RowDeleteButton, ScanDialogs, TapRow } from './scan-dialogs.tsx';
 import { SCAN_TEXTS } from './scan-texts.ts';
 import './qr-scan-screen.css';
 
@@ -42,23 +45,26 @@ export function QrScanScreen(props: QrScanInputs) {
         <section className="scan-camera" aria-label="الكاميرا">
           <div className="scan-viewfinder">
             <QrCameraView
-              camera={platform.camera}
-              loadDecoder={() => platform.loadQrDecoder('qr_code')}
+              startScanner={platform.startScanner}
               onReady={(control) => state.attachCamera(control)}
               onCode={(text) => void state.handleCode(text)}
-            />
-            {view.verdictFlash ? (
-              <VerdictFlash
-                key={view.verdictFlash.id}
-                tone={view.verdictFlash.tone}
-                label={VERDICT_LABELS[view.verdictFlash.tone]}
-              />
-            ) : null}
-            {view.isChecking ? (
-              <p className="scan-checking" role="status">
-                {SCAN_TEXTS.checking}
-              </p>
-            ) : null}
+            >
+              {view.verdictFlash ? (
+                <VerdictFlash
+                  key={view.verdictFlash.id}
+                  tone={view.verdictFlash.tone}
+                  label={VERDICT_LABELS[view.verdictFlash.tone]}
+                />
+              ) : null}
+            </QrCameraView>
+            <div className="scan-camera-top">
+              <ScanLimits view={view} />
+              {view.isChecking ? (
+                <p className="scan-checking" role="status">
+                  {SCAN_TEXTS.checking}
+                </p>
+              ) : null}
+            </div>
           </div>
           {view.isConnected ? null : (
             <p className="scan-offline-strip" role="status">
@@ -71,6 +77,14 @@ export function QrScanScreen(props: QrScanInputs) {
             ادخال الباركود يدوياً
           </button>
           <SchoolBlock school={view.school} isSchoolAccount={view.accountType === 'school'} />
+          {view.catalogue === 'missing' ? (
+            <p className="scan-catalogue-missing" role="alert">
+              {SCAN_TEXTS.noCatalogue}
+              <button type="button" onClick={() => state.retryCatalogue()}>
+                {SCAN_TEXTS.retry}
+              </button>
+            </p>
+          ) : null}
           <ul className="scan-kinds" aria-label="الأصناف">
             {MEAL_KINDS.filter((kind) => view.kinds[kind.code].boxes > 0).map((kind) => (
               <KindCard
@@ -78,6 +92,7 @@ export function QrScanScreen(props: QrScanInputs) {
                 kind={kind}
                 name={view.itemNames[kind.code]}
                 tally={view.kinds[kind.code]}
+                refused={refusedCount(view.kinds[kind.code].entries, view.refusals)}
                 onTap={() => state.boxes.tapKindRow(kind.code)}
                 onDelete={() => state.boxes.deleteKindRow(kind.code)}
               />
@@ -119,8 +134,25 @@ export function QrScanScreen(props: QrScanInputs) {
         document.body,
       )}
 
-      <ScanDialogs dialogs={view.dialogs} actions={dialogActions} />
+      <ScanDialogs dialogs={view.dialogs} refusals={view.refusals} actions={dialogActions} />
     </div>
+  );
+}
+
+/** Meals so far against the school's students, kinds so far against its maximum. */
+function ScanLimits({ view }: { view: QrScanSnapshot }) {
+  const pieces = MEAL_KINDS.reduce((sum, kind) => sum + view.kinds[kind.code].sum, 0);
+  const kinds = MEAL_KINDS.filter((kind) => view.kinds[kind.code].boxes > 0).length;
+  const students = view.school.studentCount;
+  return (
+    <p className="scan-limits" aria-label="الحدود">
+      {typeof students === 'number' ? (
+        <span>{isolateNumbers(SCAN_TEXTS.mealsOfStudents(countMeals(pieces), students))}</span>
+      ) : null}
+      {view.maxPerSchool === undefined ? null : (
+        <span>{isolateNumbers(SCAN_TEXTS.kindsOfMaximum(kinds, view.maxPerSchool))}</span>
+      )}
+    </p>
   );
 }
 
@@ -142,15 +174,20 @@ function SchoolBlock({ school, isSchoolAccount }: { school: SchoolView; isSchool
   );
 }
 
+function refusedCount(entries: readonly BoxEntry[], refusals: ReadonlyMap<string, string>): number {
+  return entries.filter(({ serial }) => typeof serial === 'string' && refusals.has(serialOf(serial))).length;
+}
+
 interface KindCardProps {
   kind: MealKind;
   name: string;
   tally: KindTally;
+  refused: number;
   onTap: () => void;
   onDelete: () => void;
 }
 
-function KindCard({ kind, name, tally, onTap, onDelete }: KindCardProps) {
+function KindCard({ kind, name, tally, refused, onTap, onDelete }: KindCardProps) {
   const status = tally.left > 0 ? SCAN_TEXTS.incomplete : SCAN_TEXTS.complete;
   const indent = kind.code === '01' ? '' : '  ';
   return (
@@ -163,9 +200,11 @@ function KindCard({ kind, name, tally, onTap, onDelete }: KindCardProps) {
         {`${indent}${name} ${status}`}
         <bdi dir="ltr">{tally.sum}</bdi>
         {' قطعة'}
-        {tally.unchecked > 0 ? (
-          <span className="scan-unchecked-mark">{SCAN_TEXTS.uncheckedCount(tally.unchecked)}</span>
+        {/* A refused box was checked after all: it counts as refused, not as unchecked. */}
+        {tally.unchecked - refused > 0 ? (
+          <span className="scan-unchecked-mark">{SCAN_TEXTS.uncheckedCount(tally.unchecked - refused)}</span>
         ) : null}
+        {refused > 0 ? <span className="scan-unchecked-mark">{SCAN_TEXTS.refusedCount(refused)}</span> : null}
       </span>
       <EditIcon />
     </TapRow>

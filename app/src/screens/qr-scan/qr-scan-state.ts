@@ -1,39 +1,25 @@
 /*
- * The scanning screen: one delivery to one school. Codes from the camera pass one at a time (the
- * counter rule); each ends in exactly one verdict, dialog or refusal. When the server cannot be asked,
- * the rest of the scan goes on without it and marks the boxes so taken; nothing scanned is lost.
+ * The scanning screen: one delivery to one school. Its boxes are the draft's; codes from the camera
+ * and typed serials come in through one intake, one at a time. When the server cannot be asked, the
+ * rest of the scan goes on without it and marks the boxes so taken; nothing scanned is lost.
  */
-import { isUnchecked, matchesSerial, quantityOf, type BoxEntry } from '../../models/box-entry.ts';
-import {
-  alertDateOf,
-  recognizeCartonCode,
-  recognizeSerial,
-  type Catalogue,
-} from '../../models/carton-code.ts';
-import { toLatinDigits } from '../../models/digits.ts';
-import { CARTON_PIECES, type KindCode, type MealKind } from '../../models/meal-kinds.ts';
-import { logDebug } from '../../platform/debug-log.ts';
-import type { SoundName } from '../../platform/sound.ts';
+import type { Catalogue } from '../../models/carton-code.ts';
+import type { KindTallies } from '../../models/kind-tallies.ts';
+import { type KindCode, type MealKind } from '../../models/meal-kinds.ts';
 import { viewSchool, type SchoolView } from '../../models/school.ts';
+import { logDebug } from '../../platform/debug-log.ts';
+import type { DeliveryDraft } from '../../providers/delivery-draft.ts';
+import type { CatalogueSource } from '../../providers/items.ts';
 import { ScreenState } from '../screen-state.ts';
 import { BoxEditor } from './box-editor.ts';
-import {
-  checkCarton,
-  isRefusal,
-  resultDialog,
-  type CartonRefusal,
-  type CartonVerdict,
-} from './carton-verdict.ts';
-import { admitKind } from './kind-list.ts';
-import { emptyTallies, withList, type KindTallies, type KindTally } from './kind-tallies.ts';
-import { handoverOf, type QrScanDeps, type QrScanInputs } from './qr-scan-inputs.ts';
-import {
-  ScanDialogStack,
-  type NewScanDialog,
-  type ScanCamera,
-  type ScanDialog,
-} from './scan-dialog-stack.ts';
-import { itemNamesOf, loadCatalogue, readMaxPerSchool } from './scan-opening.ts';
+import { CartonIntake } from './carton-intake.ts';
+import { CartonRecheck } from './carton-recheck.ts';
+import { checkCarton, type CartonVerdict, type VerdictTone } from './carton-verdict.ts';
+import type { QrScanInputs } from '../../models/handovers.ts';
+import { handoverOf, type QrScanDeps } from './qr-scan-inputs.ts';
+import { ScanDialogStack, type ScanCamera, type ScanDialog } from './scan-dialog-stack.ts';
+import { itemNamesOf, readMaxPerSchool } from './scan-opening.ts';
+import { ScanSnackBar, type SnackBarContent } from './scan-snack-bar.ts';
 import { SCAN_TEXTS } from './scan-texts.ts';
 
 export interface QrScanSnapshot {
@@ -44,36 +30,39 @@ export interface QrScanSnapshot {
   itemNames: Readonly<Record<KindCode, string>>;
   /** Open dialogs, the topmost last. */
   dialogs: readonly ScanDialog[];
-  /** With an action, the snack bar offers to undo the removal of a box. */
-  snackBar: { id: number; text: string; action?: string } | undefined;
+  snackBar: SnackBarContent | undefined;
   /** Cartons are checked with the server; false from the first check that got no answer on. */
   isConnected: boolean;
   /** A carton check, or the wait before its answer shows, is under way. */
   isChecking: boolean;
   /** The last carton's verdict, flashed on the viewfinder for a moment. */
   verdictFlash: { id: number; tone: VerdictTone } | undefined;
+  /** The school's maximum of different kinds; none sets no limit. */
+  maxPerSchool: number | undefined;
+  /** Cartons taken unchecked that the server has since refused, by serial, with the reason. */
+  refusals: ReadonlyMap<string, string>;
+  /** Missing: neither the server nor a stored copy gave a catalogue, so no carton can be read. */
+  catalogue: 'loading' | 'ready' | 'missing';
 }
 
-/** Taken and checked, refused, or taken without the server's check. */
-export type VerdictTone = 'taken' | 'refused' | 'unchecked';
-
-const SNACK_BAR_MS = 3000;
-const COUNTER_RESET_MS = 500;
-const MANUAL_RESET_MS = 1000;
-const MANUAL_DIALOG_MS = 2000;
 const VERDICT_FLASH_MS = 1200;
 
 export class QrScanState extends ScreenState<QrScanSnapshot> {
-  private counter = 0;
   private catalogue: Catalogue = { items: [], manufacturers: [] };
-  private maxPerSchool: number | undefined;
   private serial = '';
-  private nextSnackBarId = 1;
+  private isClosed = false;
   private nextFlashId = 1;
+  private cancelFlash: (() => void) | undefined;
   /** Checks and waits under way; the screen shows that it is checking while any is. */
   private checks = 0;
-  private readonly timers = new Set<() => void>();
-  private readonly dialogs = new ScanDialogStack((dialogs) => this.update({ dialogs }));
+  private camera: ScanCamera | undefined;
+  private stopReadingCodes: (() => void) | undefined;
+  private readonly draft: DeliveryDraft;
+  private readonly dialogs: ScanDialogStack;
+  private readonly snackBar: ScanSnackBar;
+  private readonly intake: CartonIntake;
+  private readonly recheck: CartonRecheck;
+  private readonly stopWatchingDraft: () => void;
   /** The quantity dialog, the kind rows and the box list. */
   readonly boxes: BoxEditor;
 
@@ -81,120 +70,127 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
     private readonly inputs: QrScanInputs,
     private readonly deps: QrScanDeps,
   ) {
+    const school = viewSchool(inputs.school, inputs.accountType);
     super({
-      school: viewSchool(inputs.school, inputs.accountType),
+      school,
       accountType: inputs.accountType,
-      kinds: emptyTallies(),
+      kinds: deps.draft.kinds,
       itemNames: { '01': '', '02': '', '03': '' },
       dialogs: [],
       snackBar: undefined,
       isConnected: false,
       isChecking: false,
       verdictFlash: undefined,
+      maxPerSchool: undefined,
+      catalogue: 'loading',
+      refusals: deps.draft.refusals,
     });
+    this.draft = deps.draft;
+    this.recheck = new CartonRecheck({
+      draft: this.draft,
+      clock: deps.clock,
+      check: (code) => checkCarton(deps.schools, deps.clock, code),
+      onServerBack: () => this.update({ isConnected: true }),
+    });
+    this.stopWatchingDraft = this.draft.subscribe(() => {
+      this.update({ kinds: this.draft.kinds, refusals: this.draft.refusals });
+      if (!this.snapshot.isConnected) this.recheck.askAgainLater();
+    });
+    this.snackBar = new ScanSnackBar(deps.clock, (snackBar) => this.update({ snackBar }));
+    this.dialogs = new ScanDialogStack((dialogs) => {
+      // A dialog's veil hides the undo offer, and the removal it offered to undo goes through; the box
+      // list stays open over its own removals, the offer above it.
+      if (dialogs.some((dialog) => dialog.type !== 'boxList')) this.snackBar.withdrawUndo();
+      this.update({ dialogs });
+    });
+    const catalogue = () => this.catalogue;
     this.boxes = new BoxEditor({
+      draft: this.draft,
       dialogs: this.dialogs,
-      store: deps.store,
-      snapshot: () => this.snapshot,
-      catalogueItems: () => this.catalogue.items,
-      setTally: (code, change) => this.setTally(code, change),
-      pushDialog: (dialog) => this.pushDialog(dialog),
-      showMessage: (message) => this.showMessage(message),
-      showInSnackBar: (text) => this.showInSnackBar(text),
-      offerUndo: (text, ms) => this.showSnackBar({ text, action: SCAN_TEXTS.undo }, ms),
-      withdrawUndo: () => {
-        if (this.snapshot.snackBar?.action) this.update({ snackBar: undefined });
-      },
-      after: (ms, task) => this.after(ms, task),
+      snackBar: this.snackBar,
+      school,
+      catalogue,
+      after: (ms, task) => deps.clock.after(ms, task),
       afterChecking: (ms, task) => this.afterChecking(ms, task),
+    });
+    this.intake = new CartonIntake({
+      draft: this.draft,
+      dialogs: this.dialogs,
+      boxes: this.boxes,
+      sound: deps.sound,
+      clock: deps.clock,
+      catalogue,
+      maxPerSchool: () => this.snapshot.maxPerSchool,
+      itemName: (kind: MealKind) => this.snapshot.itemNames[kind.code],
+      askServer: (code) => this.askServer(code),
+      afterChecking: (ms, task) => this.afterChecking(ms, task),
+      flashVerdict: (tone) => this.flashVerdict(tone),
     });
   }
 
-  /** Opening: the network check with the catalogue load and the re-send, and the per-school maximum. */
+  /** Opening: the draft taken up, the network check with the catalogue load and the re-send, the maximum. */
   start(): void {
+    this.draft.begin(this.inputs);
     void this.connectivity();
-    this.maxPerSchool = readMaxPerSchool(this.deps.store);
+    this.update({ maxPerSchool: readMaxPerSchool(this.deps.store) });
   }
 
   /** The camera view is ready. */
   attachCamera(camera: ScanCamera): void {
+    this.camera = camera;
+    this.stopReadingCodes = camera.onCode?.((text) => void this.handleCode(text));
     this.dialogs.attachCamera(camera);
     logDebug('transItems 1 ', this.catalogue.items, 'manuItems ', this.catalogue.manufacturers);
   }
 
   dispose(): void {
-    this.boxes.storePendingRemoval();
-    for (const cancel of this.timers) cancel();
-    this.timers.clear();
-    this.counter = 0;
+    this.isClosed = true;
+    this.stopReadingCodes?.();
+    this.camera?.dispose?.();
+    this.intake.close();
+    this.cancelFlash?.();
+    this.recheck.close();
+    this.boxes.close();
+    this.snackBar.withdrawUndo();
+    this.snackBar.dispose();
+    this.draft.settle();
+    this.stopWatchingDraft();
   }
 
   private async connectivity(): Promise<void> {
-    const { items, connectivity, localTransaction } = this.deps;
-    const isConnected = connectivity.current() !== 'none';
+    const isConnected = this.deps.connectivity.current() !== 'none';
     this.update({ isConnected });
     logDebug(isConnected ? 'I am connected to a network.' : 'I am not connected .');
-    const { catalogue, hasServerAnswered } = await loadCatalogue(items, isConnected);
-    if (catalogue) {
-      this.catalogue = catalogue;
-      this.update({ itemNames: itemNamesOf(catalogue) });
+    const source = await this.loadCatalogue(isConnected);
+    if (source === 'server') {
+      void this.deps.localTransaction.resendWaiting(this.inputs.latitude, this.inputs.longitude);
     }
-    if (!hasServerAnswered) return;
-    void localTransaction.resendWaiting(this.inputs.latitude, this.inputs.longitude);
   }
 
-  // ---- The camera path ----
+  /** With neither the server's catalogue nor a stored copy, the screen says so and offers a retry. */
+  private async loadCatalogue(isOnline: boolean): Promise<CatalogueSource> {
+    const { items } = this.deps;
+    this.update({ catalogue: 'loading' });
+    const source = await items.loadCatalogue(isOnline);
+    if (this.isClosed) return source;
+    this.catalogue = { items: items.itemsList(), manufacturers: items.manuList() };
+    this.update({
+      itemNames: itemNamesOf(this.catalogue),
+      catalogue: source === 'none' ? 'missing' : 'ready',
+    });
+    return source;
+  }
 
-  /** Every code the camera reads. */
-  async handleCode(text: string): Promise<void> {
-    this.counter += 1;
-    this.dialogs.hold('code');
-    if (this.counter !== 1) return;
-    // The carton may be on a list whose removal is still open to undo; the lists must be whole first.
-    this.boxes.storePendingRemoval();
+  /** "إعادة المحاولة" under the word that the catalogue could not be loaded. */
+  retryCatalogue(): void {
+    void this.loadCatalogue(this.deps.connectivity.current() !== 'none');
+  }
 
-    this.deps.sound.signalRead();
-    await this.deps.sound.load();
-    const carton = recognizeCartonCode(text, this.catalogue);
-    if (!carton) {
-      this.flashVerdict('refused');
-      this.showMessage(SCAN_TEXTS.unrecognized);
-      this.resetCounterLater(COUNTER_RESET_MS);
-      return;
-    }
-    const { kind, serial } = carton;
-    const alertDate = alertDateOf(carton.printedDate, carton.item.expireAlert ?? 0);
-    // Expired from the first moment of the alert date on.
-    const isExpired = alertDate <= this.deps.clock.now();
+  // ---- The intake ----
 
-    if (!this.admitKind(kind.code)) return;
-
-    const verdict = await this.askServer(text);
-    // The checkout opened while the server was asked: this carton is no longer the screen's business.
-    if (this.dialogs.isHeld('checkout')) {
-      this.resetCounter();
-      return;
-    }
-    if (isRefusal(verdict)) {
-      this.flashVerdict('refused');
-      await this.play('alert');
-      this.after(COUNTER_RESET_MS, () => {
-        this.showRefusal(verdict, kind, serial, { isExpired });
-        this.resetCounter();
-      });
-      return;
-    }
-    this.flashVerdict(isExpired ? 'refused' : verdict === 'accepted' ? 'taken' : 'unchecked');
-    if (verdict === 'accepted') await this.play(isExpired ? 'alert' : 'scan');
-
-    const { texts, match } = this.lookUpBox(kind, serial);
-    if (isExpired) {
-      this.showResult(kind, serial, texts, { isExpired: true });
-      this.resetCounter();
-      return;
-    }
-    this.offerBox(kind, text, match, { manual: false, isChecked: verdict === 'accepted' });
-    this.resetCounterLater(COUNTER_RESET_MS);
+  /** Every code the camera reads; settles once it waits on the driver or the clock, or is dropped. */
+  handleCode(text: string): Promise<void> {
+    return this.intake.takeCameraCode(text);
   }
 
   /**
@@ -205,198 +201,65 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
     if (!this.snapshot.isConnected) return undefined;
     this.beginCheck();
     const verdict = await checkCarton(this.deps.schools, this.deps.clock, code);
+    if (this.isClosed) return verdict;
     this.endCheck();
     if (verdict === 'unanswered') {
       logDebug('carton check got no answer: the scan goes on without the server');
       this.update({ isConnected: false });
-      this.showInSnackBar(SCAN_TEXTS.goingOffline);
+      this.snackBar.show(SCAN_TEXTS.goingOffline);
+      this.recheck.askAgainLater();
     }
     return verdict;
   }
 
-  /** The dialog for a carton the server refused, the same for a scanned and a typed one. */
-  private showRefusal(
-    verdict: CartonRefusal,
-    kind: MealKind,
-    serial: string,
-    { isExpired }: { isExpired: boolean },
-  ): void {
-    if (verdict === 'notFound') this.showMessage(SCAN_TEXTS.unrecognized, serial);
-    else if (verdict === 'used') this.showMessage(SCAN_TEXTS.used, serial);
-    else if (verdict === 'expired') this.showResult(kind, serial, undefined, { isExpired });
-  }
-
-  /** Opens the quantity dialog for a new box or the rest of an opened one, or says the box is full. */
-  private offerBox(
-    kind: MealKind,
-    code: string,
-    match: BoxEntry | undefined,
-    { manual, isChecked }: { manual: boolean; isChecked: boolean },
-  ): void {
-    if (!match) {
-      void this.boxes.editDialog({ result: kind.code, resCode: code, leftQty: 0, manual, isChecked });
-      return;
-    }
-    const qty = quantityOf(match);
-    const matchedSerial = typeof match.serial === 'string' ? match.serial : code;
-    if (qty < CARTON_PIECES) {
-      void this.boxes.editDialog({
-        result: kind.code,
-        res: matchedSerial,
-        resCode: matchedSerial,
-        qty,
-        leftQty: CARTON_PIECES - qty,
-        resUlt: match,
-        manual,
-        // A box the server saw once stays checked when it is topped up without it.
-        isChecked: isChecked || !isUnchecked(match),
-      });
-    } else {
-      this.showCapacityAlert(CARTON_PIECES - qty);
-    }
-  }
-
-  // ---- The typed path ----
-
   openManualEntry(): void {
     this.serial = '';
-    this.pushDialog({ type: 'manual', serialError: undefined, checking: false });
+    this.dialogs.push({ type: 'manual', serialError: undefined, checking: false });
   }
 
   typeSerial(text: string): void {
-    this.serial = toLatinDigits(text);
+    this.serial = text;
   }
 
   cancelManual(): void {
-    this.dialogs.remove('manual');
+    this.intake.withdrawTyped();
   }
 
-  async confirmManual(): Promise<void> {
-    const dialog = this.dialogs.top('manual');
-    if (!dialog || dialog.checking) return;
-    this.boxes.storePendingRemoval();
-    const serial = this.serial;
-    const serialError =
-      serial === '' ? SCAN_TEXTS.serialRequired : serial.length < 12 ? SCAN_TEXTS.serialTooShort : undefined;
-    this.dialogs.replace({ ...dialog, serialError });
-    if (serialError) return;
-    this.deps.sound.signalRead();
-
-    const recognized = recognizeSerial(serial, this.catalogue);
-    if (!recognized) {
-      this.dialogs.remove('manual');
-      this.afterChecking(MANUAL_RESET_MS, () => {
-        this.showMessage(SCAN_TEXTS.unrecognized, serial);
-        this.resetCounter();
-      });
-      return;
-    }
-    const { kind } = recognized;
-    if (!this.admitKind(kind.code)) return;
-
-    // Until its dialog opens, the camera must not bring in another carton.
-    this.dialogs.hold('typedSerial');
-    this.dialogs.replace({ ...dialog, serialError: undefined, checking: this.snapshot.isConnected });
-    const verdict = await this.askServer(serial);
-    this.dialogs.remove('manual');
-    if (isRefusal(verdict)) {
-      this.afterChecking(MANUAL_RESET_MS, () => {
-        this.showRefusal(verdict, kind, serial, { isExpired: true });
-        this.dialogs.release('typedSerial');
-      });
-      return;
-    }
-    const { match } = this.lookUpBox(kind, serial);
-    if (match) this.resetCounterLater(MANUAL_RESET_MS);
-    this.afterChecking(MANUAL_DIALOG_MS, () => {
-      this.offerBox(kind, serial, match, { manual: true, isChecked: verdict === 'accepted' });
-      this.dialogs.release('typedSerial');
-    });
-  }
-
-  // ---- Shared checks ----
-
-  /** Admits a kind against the school's maximum of different kinds; a refusal is shown, and the counter reset. */
-  private admitKind(code: KindCode): boolean {
-    if (admitKind(this.deps.store, code, this.maxPerSchool)) return true;
-    this.flashVerdict('refused');
-    this.showMessage(SCAN_TEXTS.tooManyKinds(this.maxPerSchool ?? 0));
-    this.resetCounterLater(COUNTER_RESET_MS);
-    return false;
-  }
-
-  /** Reads the kind's stored list again and finds the box of the serial on it. */
-  private lookUpBox(
-    kind: MealKind,
-    serial: string,
-  ): { texts: string[] | undefined; match: BoxEntry | undefined } {
-    const texts = this.deps.store.getList(kind.storeKey);
-    if (!texts) return { texts, match: undefined };
-    const tally = withList(this.snapshot.kinds[kind.code], texts);
-    this.setTally(kind.code, tally);
-    return { texts, match: tally.entries.find((entry) => matchesSerial(entry, serial)) };
+  /** Settles once the serial waits on the driver or the clock, or is refused. */
+  confirmManual(): Promise<void> {
+    return this.intake.takeTypedSerial(this.serial);
   }
 
   // ---- The result, message and capacity dialogs ----
 
-  private showResult(
-    kind: MealKind,
-    serial: string,
-    texts: readonly string[] | undefined,
-    { isExpired }: { isExpired: boolean },
-  ): void {
-    this.pushDialog(
-      resultDialog(kind, serial, { texts, isExpired, itemName: this.snapshot.itemNames[kind.code] }),
-    );
-  }
-
-  answerResult(choice: 'ok' | 'cancel'): void {
+  /** "حسنا" or "إلغاء": no box was counted for the carton either way. */
+  answerResult(): void {
     this.dialogs.remove('result');
-    if (choice === 'cancel') this.resetCounter();
-  }
-
-  private showMessage(message: string, serial?: string): void {
-    this.pushDialog({ type: 'message', message, ...(serial === undefined ? {} : { serial }) });
   }
 
   closeMessage(): void {
     this.dialogs.remove('message');
   }
 
-  private showCapacityAlert(left: number): void {
-    this.pushDialog({ type: 'capacity', text: SCAN_TEXTS.atMost(left) });
-  }
-
   closeCapacity(): void {
     this.dialogs.remove('capacity');
-  }
-
-  /** A notice takes the place of an undo offer: the removal it offered to undo is stored first. */
-  showInSnackBar(text: string): void {
-    this.boxes.storePendingRemoval();
-    this.showSnackBar({ text }, SNACK_BAR_MS);
   }
 
   undo(): void {
     this.boxes.undoRemoval();
   }
 
-  private showSnackBar(content: { text: string; action?: string }, ms: number): void {
-    const id = this.nextSnackBarId++;
-    this.update({ snackBar: { id, ...content } });
-    this.after(ms, () => {
-      if (this.snapshot.snackBar?.id === id) this.update({ snackBar: undefined });
-    });
-  }
-
   // ---- Leaving the screen ----
 
-  /** "اتمام العملية"; a quantity refusal still to come is shown first, and the screen stays. */
+  /**
+   * "اتمام العملية". A code still in its turn is shown first and the screen stays, as does a quantity
+   * refusal still to come: nothing the driver did is left behind.
+   */
   finish(): void {
-    if (this.boxes.showDueRefusal()) return;
-    this.boxes.storePendingRemoval();
+    if (this.boxes.showDueRefusal() || this.intake.isInFlight) return;
+    this.snackBar.withdrawUndo();
     this.dialogs.hold('checkout');
-    const { kinds } = this.snapshot;
+    const { kinds } = this.draft;
     logDebug(
       'dates = ',
       kinds['01'].entries,
@@ -405,29 +268,31 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
       'biscuit = ',
       kinds['03'].entries,
     );
-    this.deps.openCheckout(handoverOf(kinds, this.inputs));
+    this.deps.openCheckout(handoverOf(kinds, this.inputs, this.draft.refusals));
   }
 
   /** The checkout screen hands the camera back when it returns here. */
   resumeCamera(): void {
-    this.resetCounter();
     this.dialogs.release('checkout');
   }
 
-  /** "إلغاء": a delivery with boxes is discarded only once the driver has said so. */
+  /** "إلغاء": a delivery with boxes is given up only once the driver has said so. */
   cancel(): void {
-    const hasBoxes = Object.values(this.snapshot.kinds).some((tally) => tally.boxes > 0);
-    if (hasBoxes) {
-      this.pushDialog({ type: 'discard' });
-      return;
-    }
-    this.boxes.storePendingRemoval();
-    this.deps.returnToMainScreen();
+    const hasBoxes = Object.values(this.draft.kinds).some((tally) => tally.boxes > 0);
+    if (hasBoxes) this.dialogs.push({ type: 'discard' });
+    else this.giveUp();
   }
 
   answerDiscard(choice: 'discard' | 'keep'): void {
     this.dialogs.remove('discard');
-    if (choice === 'discard') this.deps.returnToMainScreen();
+    if (choice === 'discard') this.giveUp();
+  }
+
+  /** The delivery is given up; its boxes stay stored until the next one starts. */
+  private giveUp(): void {
+    this.snackBar.withdrawUndo();
+    this.draft.end();
+    this.deps.returnToMainScreen();
   }
 
   /**
@@ -443,16 +308,14 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
 
   // ---- Plumbing ----
 
-  private async play(name: SoundName): Promise<void> {
-    await this.deps.sound.play(name);
-  }
-
   private flashVerdict(tone: VerdictTone): void {
+    if (this.isClosed) return;
     const id = this.nextFlashId++;
+    this.cancelFlash?.();
     this.update({ verdictFlash: { id, tone } });
-    this.after(VERDICT_FLASH_MS, () => {
-      if (this.snapshot.verdictFlash?.id === id) this.update({ verdictFlash: undefined });
-    });
+    this.cancelFlash = this.deps.clock.after(VERDICT_FLASH_MS, () =>
+      this.update({ verdictFlash: undefined }),
+    );
   }
 
   private beginCheck(): void {
@@ -465,7 +328,7 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
     if (this.checks === 0) this.update({ isChecking: false });
   }
 
-  /** A wait the user would otherwise see nothing of: the screen says it is checking until the task. */
+  /** A wait the driver would otherwise see nothing of: the screen says it is checking until the task. */
   private afterChecking(ms: number, task: () => void): () => void {
     this.beginCheck();
     let isOver = false;
@@ -474,48 +337,13 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
       isOver = true;
       this.endCheck();
     };
-    const cancel = this.after(ms, () => {
-      end();
-      task();
-    });
-    return () => {
-      cancel();
-      end();
-    };
-  }
-
-  private resetCounter(): void {
-    this.counter = 0;
-    this.dialogs.release('code');
-  }
-
-  private resetCounterLater(ms: number): void {
-    this.after(ms, () => this.resetCounter());
-  }
-
-  private after(ms: number, task: () => void): () => void {
     const cancel = this.deps.clock.after(ms, () => {
-      this.timers.delete(cancel);
+      end();
       task();
     });
-    this.timers.add(cancel);
     return () => {
-      this.timers.delete(cancel);
       cancel();
+      end();
     };
-  }
-
-  private setTally(code: KindCode, change: Partial<KindTally>): void {
-    const { kinds } = this.snapshot;
-    this.update({ kinds: { ...kinds, [code]: { ...kinds[code], ...change } } });
-  }
-
-  /** A dialog that would open over the checkout instead lets the counter go. */
-  private pushDialog(dialog: NewScanDialog): boolean {
-    // A dialog hides the undo offer behind its veil; the removal it offered to undo is stored.
-    this.boxes.storePendingRemoval();
-    const isOpen = this.dialogs.push(dialog);
-    if (!isOpen) this.resetCounter();
-    return isOpen;
   }
 }

@@ -6,11 +6,15 @@
 import type { BoxEntry } from '../../models/box-entry.ts';
 import type { KindCode, MealKind } from '../../models/meal-kinds.ts';
 
-/** The camera as the screen drives it; the camera view hands it over once it is ready. */
+/** The camera as the screen drives it, handed over once it is ready: a scanner's contract narrowed. */
 export interface ScanCamera {
   pause(): void;
   resume(): void;
   stop(): void;
+  /** Released with the screen; a view that owns its camera releases it itself and leaves this out. */
+  dispose?(): void;
+  /** The codes it reads; a view that reports them through the screen's `handleCode` leaves this out. */
+  onCode?(listener: (text: string) => void): () => void;
 }
 
 export interface QuantityDialogArgs {
@@ -47,6 +51,8 @@ export type ScanDialog =
       id: number;
       kind: MealKind;
       itemName: string;
+      /** The pieces an opened box holds already, on a top-up. */
+      holds: number | undefined;
       hint: string;
       confirmLabel: 'اضافة' | 'تعديل';
       fieldActive: boolean;
@@ -61,10 +67,10 @@ type WithoutId<Dialog> = Dialog extends unknown ? Omit<Dialog, 'id'> : never;
 export type NewScanDialog = WithoutId<ScanDialog>;
 
 /**
- * What keeps the camera still with no dialog open: a code being handled until its counter is reset,
- * a typed serial on its way to its dialog, a quantity refusal still to be shown, the checkout.
+ * What keeps the camera still with no dialog open: a code in its turn, a quantity refusal still to be
+ * shown, the checkout.
  */
-export type CameraHold = 'code' | 'typedSerial' | 'dueRefusal' | 'checkout';
+export type CameraHold = 'intake' | 'dueRefusal' | 'checkout';
 
 type CameraState = 'filming' | 'paused' | 'stopped';
 
@@ -74,6 +80,7 @@ export class ScanDialogStack {
   #camera: ScanCamera | undefined;
   #cameraState: CameraState = 'filming';
   readonly #holds = new Set<CameraHold>();
+  #waiters: (() => void)[] = [];
 
   constructor(private readonly onChange: (dialogs: readonly ScanDialog[]) => void) {}
 
@@ -96,6 +103,7 @@ export class ScanDialogStack {
   release(reason: CameraHold): void {
     this.#holds.delete(reason);
     this.#syncCamera();
+    this.#wake();
   }
 
   isHeld(reason: CameraHold): boolean {
@@ -113,8 +121,36 @@ export class ScanDialogStack {
     this.#set(this.#dialogs.map((open) => (open.id === dialog.id ? dialog : open)));
   }
 
+  /** Closes the topmost dialog of the type: the one its button was pressed in. */
   remove(type: ScanDialog['type']): void {
-    this.#set(this.#dialogs.filter((open) => open.type !== type));
+    const closing = this.top(type);
+    if (closing) this.#set(this.#dialogs.filter((open) => open !== closing));
+  }
+
+  /**
+   * Settles once no dialog but the serial entry is open and no quantity refusal is still to come: a
+   * code's turn ends there. `onAnswered` runs at that very moment, before anything else can happen.
+   */
+  whenAnswered(onAnswered: () => void = () => undefined): Promise<void> {
+    if (this.#isAnswered()) {
+      onAnswered();
+      return Promise.resolve();
+    }
+    return new Promise((resolve) =>
+      this.#waiters.push(() => {
+        onAnswered();
+        resolve();
+      }),
+    );
+  }
+
+  #isAnswered(): boolean {
+    return !this.#holds.has('dueRefusal') && this.#dialogs.every((open) => open.type === 'manual');
+  }
+
+  #wake(): void {
+    if (!this.#isAnswered()) return;
+    for (const resolve of this.#waiters.splice(0)) resolve();
   }
 
   top<Type extends ScanDialog['type']>(type: Type): Extract<ScanDialog, { type: Type }> | undefined {
@@ -125,6 +161,7 @@ export class ScanDialogStack {
     this.#dialogs = dialogs;
     this.#syncCamera();
     this.onChange(dialogs);
+    this.#wake();
   }
 
   #syncCamera(): void {

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import biscuitUrl from '../../assets/biscuit.png';
 import cookiesUrl from '../../assets/cookies.png';
 import datesUrl from '../../assets/dates.png';
+import { serialOf } from '@nubra/rules/carton-code';
 import { isUnchecked, quantityOf, type BoxEntry } from '../../models/box-entry.ts';
 import type { MealKind } from '../../models/meal-kinds.ts';
 import { ChasingDots } from '../../views/chasing-dots.tsx';
@@ -42,7 +43,7 @@ export function bindDialogActions(state: QrScanState): ScanDialogActions {
   const { boxes } = state;
   return {
     closeMessage: () => state.closeMessage(),
-    answerResult: (choice) => state.answerResult(choice),
+    answerResult: () => state.answerResult(),
     closeCapacity: () => state.closeCapacity(),
     typeSerial: (text) => state.typeSerial(text),
     confirmManual: () => state.confirmManual(),
@@ -67,21 +68,32 @@ const PICTURES: Record<MealKind['picture'], string> = {
 /** The open dialogs, the topmost last: mounted in that order, the last one is Radix's top layer. */
 export function ScanDialogs({
   dialogs,
+  refusals = new Map(),
   actions,
 }: {
   dialogs: readonly ScanDialog[];
+  /** Boxes the server refused after they were taken unchecked, by serial, with the reason. */
+  refusals?: ReadonlyMap<string, string>;
   actions: ScanDialogActions;
 }) {
   return (
     <>
       {dialogs.map((dialog) => (
-        <ScanDialogView key={dialog.id} dialog={dialog} actions={actions} />
+        <ScanDialogView key={dialog.id} dialog={dialog} refusals={refusals} actions={actions} />
       ))}
     </>
   );
 }
 
-function ScanDialogView({ dialog, actions }: { dialog: ScanDialog; actions: ScanDialogActions }) {
+function ScanDialogView({
+  dialog,
+  refusals,
+  actions,
+}: {
+  dialog: ScanDialog;
+  refusals: ReadonlyMap<string, string>;
+  actions: ScanDialogActions;
+}) {
   switch (dialog.type) {
     case 'message':
       return (
@@ -106,9 +118,9 @@ function ScanDialogView({ dialog, actions }: { dialog: ScanDialog; actions: Scan
         >
           {dialog.isVerdict ? <RefusedSerial serial={dialog.serial} /> : null}
           <PanelDialogActions>
-            <PanelDialogButton onClick={() => actions.answerResult('ok')}>حسنا</PanelDialogButton>
+            <PanelDialogButton onClick={() => actions.answerResult()}>حسنا</PanelDialogButton>
             {dialog.showsCancel ? (
-              <PanelDialogButton onClick={() => actions.answerResult('cancel')}>إلغاء</PanelDialogButton>
+              <PanelDialogButton onClick={() => actions.answerResult()}>إلغاء</PanelDialogButton>
             ) : null}
           </PanelDialogActions>
         </PanelDialog>
@@ -136,7 +148,7 @@ function ScanDialogView({ dialog, actions }: { dialog: ScanDialog; actions: Scan
     case 'manual':
       return <ManualDialog dialog={dialog} actions={actions} />;
     case 'boxList':
-      return <BoxListDialog dialog={dialog} actions={actions} />;
+      return <BoxListDialog dialog={dialog} refusals={refusals} actions={actions} />;
     case 'discard':
       return (
         <PanelDialog
@@ -182,6 +194,9 @@ function QuantityDialog({
         if (closeKeyboardOnTapOutside(event)) actions.setQuantityFieldActive(false);
       }}
     >
+      {dialog.holds === undefined ? null : (
+        <p className="scan-dialog-holds">{isolateNumbers(SCAN_TEXTS.holds(dialog.holds))}</p>
+      )}
       <span className={`scan-dialog-field scan-quantity-field${dialog.fieldActive ? ' is-active' : ''}`}>
         <input
           inputMode="numeric"
@@ -252,9 +267,11 @@ function ManualDialog({
 
 function BoxListDialog({
   dialog,
+  refusals,
   actions,
 }: {
   dialog: Extract<ScanDialog, { type: 'boxList' }>;
+  refusals: ReadonlyMap<string, string>;
   actions: ScanDialogActions;
 }) {
   return (
@@ -269,6 +286,7 @@ function BoxListDialog({
             <BoxRow
               key={`${index}:${entry.serial ?? ''}`}
               entry={entry}
+              refusal={typeof entry.serial === 'string' ? refusals.get(serialOf(entry.serial)) : undefined}
               number={index + 1}
               onOpen={() => actions.openBox(index)}
               onRemove={() => actions.removeBox(index)}
@@ -287,11 +305,13 @@ function BoxListDialog({
 
 function BoxRow({
   entry,
+  refusal,
   number,
   onOpen,
   onRemove,
 }: {
   entry: BoxEntry;
+  refusal: string | undefined;
   number: number;
   onOpen: () => void;
   onRemove: () => void;
@@ -311,7 +331,11 @@ function BoxRow({
           </bdi>{' '}
           <span className="scan-box-unit">قطعة</span>
         </span>
-        {isUnchecked(entry) ? <span className="scan-unchecked-mark">{SCAN_TEXTS.unchecked}</span> : null}
+        {refusal ? (
+          <span className="scan-unchecked-mark">{refusal}</span>
+        ) : isUnchecked(entry) ? (
+          <span className="scan-unchecked-mark">{SCAN_TEXTS.unchecked}</span>
+        ) : null}
       </span>
       <EditIcon />
     </TapRow>
@@ -360,7 +384,7 @@ function RefusedSerial({ serial }: { serial: string | undefined }) {
 }
 
 /** Digits inside Arabic text keep their order. */
-function isolateNumbers(text: string): ReactNode[] {
+export function isolateNumbers(text: string): ReactNode[] {
   return text.split(/(\d+)/).map((part, index) =>
     index % 2 === 1 ? (
       <bdi key={index} dir="ltr">

@@ -1,7 +1,10 @@
-/** The scanning screen's own texts. */
+import { CARTON_TEXTS } from '../../models/carton-texts.ts';
+
+/** The scanning screen's texts; those of a carton the server refuses the history shows too. */
 export const SCAN_TEXTS = {
-  unrecognized: 'لم يتم التعرف علي رقم الكرتونة',
-  used: 'رقم الكرتونة مستخدم من قبل',
+  ...CARTON_TEXTS,
+  noCatalogue: 'تعذر تحميل قائمة الأصناف، فلا يمكن قراءة الكراتين الآن. اضغط "إعادة المحاولة".',
+  retry: 'إعادة المحاولة',
   expired: 'الرقم التسلسلي منتهي الصلاحية',
   duplicate: 'الرقم التسلسلي مكرر قم بسحب صندوق آخر',
   tooManyKinds: (max: number) => `لا يمكن استلام اكثر من ${max} صنف`,
@@ -12,10 +15,16 @@ export const SCAN_TEXTS = {
   atLeastOne: 'أدخل كمية لا تقل عن قطعة واحدة',
   serialRequired: 'أدخل الرقم التسلسلي',
   serialTooShort: 'يجب أن يتضمن الرقم التسلسلي على 12 رقمًا',
+  serialDigitsOnly: 'الرقم التسلسلي 12 رقمًا فقط، بلا مسافات أو حروف',
+  holds: (pieces: number) => `في الصندوق الآن ${pieces} قطعة`,
+  mealsOfStudents: (meals: number, students: number) => `الوجبات ${meals} من ${students}`,
+  kindsOfMaximum: (kinds: number, max: number) => `الأصناف ${kinds} من ${max}`,
   goingOffline: 'تعذر الوصول إلى الخادم: تُسجَّل الكراتين الآن دون فحص، ويفحصها الخادم عند إرسال العملية.',
   offlineStrip: 'بدون اتصال بالخادم: الكراتين لا تُفحص الآن',
   checking: 'جاري التحقق…',
   unchecked: 'لم تُفحص',
+  refusedByServer: 'رفضها الخادم',
+  refusedCount: (count: number) => `رفضها الخادم: ${count}، احذفها قبل التأكيد`,
   uncheckedCount: (count: number) => `لم تُفحص مع الخادم: ${count}`,
   complete: '( مكتمل) ',
   incomplete: '( غير مكتمل) ',

@@ -4,7 +4,8 @@ import { ChasingDots } from '../../views/chasing-dots.tsx';
 import { displayText } from '../../views/display-text.ts';
 import { BackArrowIcon } from '../../views/icons.tsx';
 import { OfflineStrip } from '../../views/offline-strip.tsx';
-import { QrCameraView, type CameraControl } from '../../views/qr-camera-view.tsx';
+import type { CameraControl } from '../../platform/camera-control.ts';
+import { QrCameraView } from '../../views/qr-camera-view.tsx';
 import { closeKeyboardOnTapOutside } from '../../views/on-screen-keyboard.ts';
 import { useScreenState } from '../use-screen-state.ts';
 import { SCHOOLS_TEXTS, type SchoolsInputs } from './schools-state.ts';
@@ -45,8 +46,7 @@ export function SchoolsScreen({ latitude, longitude }: SchoolsInputs) {
         <main className="schools-body">
           <div className="schools-camera">
             <QrCameraView
-              camera={platform.camera}
-              loadDecoder={() => platform.loadQrDecoder('qr_code')}
+              startScanner={platform.startScanner}
               onReady={(control) => (camera.current = control)}
               onCode={(text) => state.handleCode(text)}
             />

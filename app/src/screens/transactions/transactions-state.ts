@@ -8,7 +8,7 @@ import { decodeJsonObject, messageOf, type JsonObject } from '../../api/json-fie
 import type { ListKey } from '../../store/keys.ts';
 import type { PreferenceStore } from '../../store/preference-store.ts';
 import { ScreenState } from '../screen-state.ts';
-import { refusalReason, type RefusalReason } from './refusal-reason.ts';
+import { refusalReason, type RefusalReason } from '../../models/refusal-reason.ts';
 
 export interface SentRow {
   schoolName: unknown;

@@ -1,0 +1,280 @@
+/*
+ * The delivery being scanned, with one owner: the only writer of the kinds' box lists ("datesres",
+ * "cookiesres", "biscuitres") and of the kind list ("llist"). A removed box leaves the tallies at once
+ * and is stored when its undo lapses, or first thing in any other change: nothing ever builds on a
+ * removal only half made. "scanDraft" names the school while the delivery is neither confirmed nor
+ * given up, so that a reload or a restart can offer it back.
+ */
+import { decodeJsonObject, decodeStored, readRecords } from '../api/json-fields.ts';
+import {
+  decodeBoxEntries,
+  encodeBoxEntry,
+  isUnchecked,
+  matchesSerial,
+  quantityOf,
+  replaceBoxOfSerial,
+  type BoxEntry,
+} from '../models/box-entry.ts';
+import { serialOf } from '@nubra/rules/carton-code';
+import { emptyTallies, withList, type KindTallies, type KindTally } from '../models/kind-tallies.ts';
+import { CARTON_PIECES, MEAL_KINDS, type KindCode, type MealKind } from '../models/meal-kinds.ts';
+import { School, type SchoolMap } from '../models/school.ts';
+import type { PreferenceStore } from '../store/preference-store.ts';
+
+/** Whom the delivery is for: what the scanning screen is opened with. */
+export interface DraftSchool {
+  school: School | SchoolMap;
+  accountType: string | undefined;
+  latitude: string | undefined;
+  longitude: string | undefined;
+}
+
+/** Where a box stored by the quantity dialog goes. */
+export type BoxPlace =
+  | { at: 'end' }
+  /** In place of the box at this position (an edit from the box list). */
+  | { at: 'index'; index: number }
+  /** In place of the box of its serial, wherever it stands now; at the end when it has gone. */
+  | { at: 'serial' };
+
+export interface NewBox {
+  kind: MealKind;
+  serial: string;
+  quantity: number;
+  optional: boolean | undefined;
+  isChecked: boolean;
+  place: BoxPlace;
+  /** A box counted anew: an add, not an edit. */
+  counts: boolean;
+}
+
+interface PendingRemoval {
+  kind: MealKind;
+  before: KindTally;
+  texts: string[];
+  dropsKind: boolean;
+}
+
+export class DeliveryDraft {
+  #kinds: KindTallies = emptyTallies();
+  #pending: PendingRemoval | undefined;
+  /** Cartons taken unchecked that the server has since refused, by serial, with the reason shown. */
+  #refusals: ReadonlyMap<string, string> = new Map();
+  readonly #listeners = new Set<() => void>();
+
+  constructor(private readonly store: PreferenceStore) {}
+
+  get kinds(): KindTallies {
+    return this.#kinds;
+  }
+
+  get hasPendingRemoval(): boolean {
+    return this.#pending !== undefined;
+  }
+
+  get refusals(): ReadonlyMap<string, string> {
+    return this.#refusals;
+  }
+
+  /** Every box taken without the server's check, by kind and code. */
+  uncheckedBoxes(): { kind: MealKind; code: string }[] {
+    return MEAL_KINDS.flatMap((kind) =>
+      this.#kinds[kind.code].entries
+        .filter((entry) => isUnchecked(entry) && typeof entry.serial === 'string')
+        .map((entry) => ({ kind, code: entry.serial as string })),
+    );
+  }
+
+  /** The server has now seen the carton and takes it: its box is stored as checked. */
+  markChecked(kind: MealKind, code: string): void {
+    this.settle();
+    const tally = this.#kinds[kind.code];
+    const texts = tally.texts.map((text) => {
+      const [entry] = decodeBoxEntries([text]);
+      if (entry?.serial !== code || !isUnchecked(entry)) return text;
+      return encodeBoxEntry(code, quantityOf(entry), entry.optional ?? undefined, kind.itemId, true);
+    });
+    void this.store.setList(kind.storeKey, texts);
+    this.#set(kind.code, withList(tally, texts));
+  }
+
+  /** The server refuses a carton already taken unchecked: it stays, flagged, for the driver to remove. */
+  markRefused(code: string, reason: string): void {
+    this.#refusals = new Map([...this.#refusals, [serialOf(code), reason]]);
+    this.#notify();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  /** Marks the delivery as under way for the school and takes up the boxes already stored for it. */
+  begin({ school, accountType, latitude, longitude }: DraftSchool): void {
+    void this.store.setText(
+      'scanDraft',
+      JSON.stringify({ accountType, schoolId: school.id, latitude, longitude }),
+    );
+    for (const kind of MEAL_KINDS) {
+      const texts = this.store.getList(kind.storeKey);
+      if (!texts) continue;
+      const tally = withList(this.#kinds[kind.code], texts);
+      const last = quantityOf(tally.entries.at(-1));
+      this.#set(kind.code, {
+        ...tally,
+        boxes: tally.entries.length,
+        final: last,
+        left: CARTON_PIECES - last,
+      });
+    }
+  }
+
+  /** Records the kind unless it would exceed the maximum (none: every kind); yields whether it did. */
+  admitKind(code: KindCode, maxPerSchool: number | undefined): boolean {
+    this.settle();
+    const kinds = [...new Set([...(this.store.getList('llist') ?? []), code])];
+    void this.store.setList('llist', kinds);
+    if (maxPerSchool === undefined || kinds.length <= maxPerSchool) return true;
+    this.#dropKind(code);
+    return false;
+  }
+
+  /** A kind refused later (a carton the server would not take) leaves the kind list when it has no box. */
+  releaseKind(code: KindCode): void {
+    this.settle();
+    if (this.#kinds[code].entries.length === 0) this.#dropKind(code);
+  }
+
+  /** The kind's boxes as stored, and the box of the serial (either serial form) among them. */
+  lookUp(kind: MealKind, serial: string): { texts: string[] | undefined; match: BoxEntry | undefined } {
+    this.settle();
+    const texts = this.store.getList(kind.storeKey);
+    if (!texts) return { texts, match: undefined };
+    const tally = withList(this.#kinds[kind.code], texts);
+    this.#set(kind.code, tally);
+    return { texts, match: tally.entries.find((entry) => matchesSerial(entry, serial)) };
+  }
+
+  storeBox({ kind, serial, quantity, optional, isChecked, place, counts }: NewBox): void {
+    this.settle();
+    const tally = this.#kinds[kind.code];
+    const entry = encodeBoxEntry(serial, quantity, optional, kind.itemId, isChecked);
+    let texts: string[];
+    let { boxes } = tally;
+    if (place.at === 'end') {
+      texts = [...tally.texts, entry];
+      if (counts) boxes += 1;
+    } else if (place.at === 'index') {
+      texts = tally.texts.toSpliced(place.index, 1, entry);
+    } else {
+      const before = tally.texts.length;
+      texts = replaceBoxOfSerial(tally.texts, serialOf(serial), entry);
+      boxes += texts.length - before;
+    }
+    void this.store.setList(kind.storeKey, texts);
+    this.#set(
+      kind.code,
+      withList({ ...tally, boxes, final: quantity, left: CARTON_PIECES - quantity }, texts),
+    );
+  }
+
+  /** The number last typed in the quantity dialog for the kind, and the final quantity shown. */
+  note(code: KindCode, change: Partial<Pick<KindTally, 'typed' | 'final'>>): void {
+    this.#set(code, { ...this.#kinds[code], ...change });
+  }
+
+  /** The single box of the kind goes, and the kind with it. */
+  removeOnlyBox(kind: MealKind): boolean {
+    this.settle();
+    const tally = this.#kinds[kind.code];
+    if (tally.boxes !== 1) return false;
+    this.#removeLater(kind, tally.texts.slice(0, -1), { boxes: 0 }, true);
+    return true;
+  }
+
+  removeBoxAt(kind: MealKind, index: number): boolean {
+    this.settle();
+    const tally = this.#kinds[kind.code];
+    if (index >= tally.texts.length) return false;
+    this.#removeLater(kind, tally.texts.toSpliced(index, 1), { boxes: tally.boxes - 1 }, false);
+    return true;
+  }
+
+  /** Stores the removal still open to undo: the kind list and the box list together. */
+  settle(): void {
+    const pending = this.#pending;
+    if (!pending) return;
+    this.#pending = undefined;
+    if (pending.dropsKind) this.#dropKind(pending.kind.code);
+    void this.store.setList(pending.kind.storeKey, pending.texts);
+    this.#notify();
+  }
+
+  /** "تراجع": the kind is again exactly as it was; nothing was stored. Yields the kind given back. */
+  undoRemoval(): MealKind | undefined {
+    const pending = this.#pending;
+    if (!pending) return undefined;
+    this.#pending = undefined;
+    this.#set(pending.kind.code, pending.before);
+    return pending.kind;
+  }
+
+  /** The delivery is confirmed or given up: a reload no longer offers it back. */
+  end(): void {
+    this.settle();
+    endDraft(this.store);
+  }
+
+  #removeLater(kind: MealKind, texts: string[], change: Partial<KindTally>, dropsKind: boolean): void {
+    const before = this.#kinds[kind.code];
+    this.#pending = { kind, before, texts, dropsKind };
+    this.#set(kind.code, withList({ ...before, ...change }, texts));
+  }
+
+  #dropKind(code: KindCode): void {
+    const kinds = this.store.getList('llist');
+    if (kinds)
+      void this.store.setList(
+        'llist',
+        kinds.filter((kind) => kind !== code),
+      );
+  }
+
+  #set(code: KindCode, tally: KindTally): void {
+    this.#kinds = { ...this.#kinds, [code]: tally };
+    this.#notify();
+  }
+
+  #notify(): void {
+    for (const listener of this.#listeners) listener();
+  }
+}
+
+export function endDraft(store: PreferenceStore): void {
+  void store.remove('scanDraft');
+}
+
+/**
+ * The delivery left under way, with its school as the scanning screen takes it; none when there is
+ * none or its school can no longer be read.
+ */
+export function readDraft(store: PreferenceStore): DraftSchool | undefined {
+  const marker = decodeJsonObject(store.getText('scanDraft') ?? '');
+  if (!marker) return undefined;
+  const accountType = typeof marker.accountType === 'string' ? marker.accountType : undefined;
+  const textOf = (key: string) => (typeof marker[key] === 'string' ? marker[key] : undefined);
+  const place = { accountType, latitude: textOf('latitude'), longitude: textOf('longitude') };
+  try {
+    if (accountType === 'school') {
+      const school = decodeJsonObject(store.getText('schoolData') ?? '');
+      return school ? { school, ...place } : undefined;
+    }
+    const schools = readRecords(decodeStored(store.getText('resData'), 'resData'), (json) =>
+      School.fromJson(json),
+    );
+    const school = schools.find((candidate) => candidate.id === marker.schoolId);
+    return school ? { school, ...place } : undefined;
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,82 @@
+/*
+ * While the scan goes on without the server, it is asked again now and then. Once it answers, checks
+ * resume for new cartons, and every carton taken unchecked is checked in the background: a refused
+ * one is flagged with its reason, so that the driver can take it off before "تأكيد".
+ */
+import type { Clock } from '../../platform/clock.ts';
+import { logDebug } from '../../platform/debug-log.ts';
+import type { DeliveryDraft } from '../../providers/delivery-draft.ts';
+import type { CartonVerdict } from './carton-verdict.ts';
+import { SCAN_TEXTS } from './scan-texts.ts';
+
+export interface CartonRecheckDeps {
+  draft: DeliveryDraft;
+  clock: Clock;
+  /** The server's word on a carton, however the scan stands. */
+  check: (code: string) => Promise<CartonVerdict>;
+  /** The server answered again: the scan is online from now on. */
+  onServerBack: () => void;
+}
+
+/** How long the scan goes without the server before it asks again. */
+export const RECHECK_MS = 5000;
+
+const REFUSAL_TEXTS: Partial<Record<CartonVerdict, string>> = {
+  notFound: SCAN_TEXTS.unrecognized,
+  used: SCAN_TEXTS.used,
+  expired: SCAN_TEXTS.expired,
+  otherRefusal: SCAN_TEXTS.refusedByServer,
+};
+
+export class CartonRecheck {
+  #cancelTimer: (() => void) | undefined;
+  #isRunning = false;
+  #isClosed = false;
+
+  constructor(private readonly deps: CartonRecheckDeps) {}
+
+  /** The scan is offline: the server is asked again after a while, and again until it answers. */
+  askAgainLater(): void {
+    if (this.#isClosed || this.#cancelTimer || this.#isRunning) return;
+    this.#cancelTimer = this.deps.clock.after(RECHECK_MS, () => {
+      this.#cancelTimer = undefined;
+      void this.recheck();
+    });
+  }
+
+  /** Checks every unchecked carton; yields whether the server answered. */
+  async recheck(): Promise<boolean> {
+    if (this.#isRunning || this.#isClosed) return false;
+    this.#isRunning = true;
+    try {
+      return await this.#checkAll();
+    } finally {
+      this.#isRunning = false;
+    }
+  }
+
+  close(): void {
+    this.#isClosed = true;
+    this.#cancelTimer?.();
+    this.#cancelTimer = undefined;
+  }
+
+  async #checkAll(): Promise<boolean> {
+    const { draft } = this.deps;
+    let hasAnswered = false;
+    for (const { kind, code } of draft.uncheckedBoxes()) {
+      const verdict = await this.deps.check(code);
+      if (this.#isClosed) return hasAnswered;
+      if (verdict === 'unanswered') break;
+      if (!hasAnswered) {
+        hasAnswered = true;
+        logDebug('the server answers again: cartons are checked again');
+        this.deps.onServerBack();
+      }
+      if (verdict === 'accepted') draft.markChecked(kind, code);
+      else draft.markRefused(code, REFUSAL_TEXTS[verdict] ?? SCAN_TEXTS.refusedByServer);
+    }
+    if (!hasAnswered && draft.uncheckedBoxes().length > 0) this.askAgainLater();
+    return hasAnswered;
+  }
+}

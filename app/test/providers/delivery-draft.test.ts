@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import { findKind, type MealKind } from '../../src/models/meal-kinds.ts';
+import { School } from '../../src/models/school.ts';
+import { DeliveryDraft, endDraft, readDraft } from '../../src/providers/delivery-draft.ts';
+import { openMemoryStore } from '../fakes/open-store.ts';
+
+const dates = findKind('01') as MealKind;
+const box = (serial: string, qty: number) =>
+  JSON.stringify({ serial, qty, optional: false, unit_id: 1, item_id: 1 });
+const schoolJson = { id: 9, school_name: 'مدرسة الأمل', student_count: 50 };
+const place = { latitude: '30.0', longitude: '31.0' };
+
+describe('DeliveryDraft', () => {
+  it('takes up the boxes stored for a delivery left under way', async () => {
+    const { store } = await openMemoryStore();
+    void store.setList('datesres', [box('010100000001-261231', 120), box('010100000002', 40)]);
+    const draft = new DeliveryDraft(store);
+    draft.begin({ school: schoolJson, accountType: 'school', ...place });
+    expect(draft.kinds['01']).toMatchObject({ boxes: 2, sum: 160, final: 40, left: 80 });
+  });
+
+  it('stores a removal before anything else builds on the lists, and not before', async () => {
+    const { store } = await openMemoryStore();
+    void store.setList('datesres', [box('010100000001', 10), box('010100000002', 20)]);
+    void store.setList('llist', ['01']);
+    const draft = new DeliveryDraft(store);
+    draft.begin({ school: schoolJson, accountType: 'school', ...place });
+    draft.removeBoxAt(dates, 0);
+    expect(store.getList('datesres')).toHaveLength(2);
+    expect(draft.lookUp(dates, '010100000001').match).toBeUndefined();
+    expect(store.getList('datesres')).toEqual([box('010100000002', 20)]);
+  });
+
+  it.each([
+    ['a school account', 'school', schoolJson],
+    ['a driver', 'driver', School.fromJson(schoolJson)],
+  ])('for %s, is offered back with its school until it is ended', async (_, accountType, school) => {
+    const { store } = await openMemoryStore();
+    void store.setText('schoolData', JSON.stringify(schoolJson));
+    void store.setText('resData', JSON.stringify([{ id: 3 }, schoolJson]));
+    new DeliveryDraft(store).begin({ school, accountType, ...place });
+    const offered = readDraft(store);
+    expect(offered).toMatchObject({ accountType, ...place });
+    expect(
+      offered && (offered.school instanceof School ? offered.school.schoolName : offered.school.school_name),
+    ).toBe('مدرسة الأمل');
+    endDraft(store);
+    expect(readDraft(store)).toBeUndefined();
+  });
+
+  it('offers nothing when the school is no longer known', async () => {
+    const { store } = await openMemoryStore();
+    void store.setText('resData', '[]');
+    new DeliveryDraft(store).begin({ school: School.fromJson(schoolJson), accountType: 'driver', ...place });
+    expect(readDraft(store)).toBeUndefined();
+  });
+});

@@ -1,0 +1,87 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+interface SeedAccount {
+  username: string;
+  password: string;
+  type: 'driver' | 'admin' | 'school';
+  fullname: string;
+  qr_code?: string;
+}
+
+export interface Seed {
+  accounts: SeedAccount[];
+  [key: string]: unknown;
+}
+
+const demoSeedFile = new URL('../../server/seed/demo.json', import.meta.url);
+
+/** Fixed personal QR codes, so that the tests can show them to the fake camera. */
+const QR_CODES: Record<string, string> = {
+  driver: '0f1e2d3c4b5a6978.dHJ1Y2stZHJpdmVyLXFyLWNvZGU',
+  admin: '1a2b3c4d5e6f7081.YWRtaW4tb2ZmaWNlLXFyLWNvZGU',
+  school: '8899aabbccddeeff.c2Nob29sLWdhdGUtcXItY29kZQ',
+};
+
+/*
+ * Full cartons that only the delivery road tests take from, a set per test, so that each can tell the
+ * pieces it took while other tests on the same server use the demo cartons. The serials sort after the
+ * demo ones, so the server still names the same carton of each state at start.
+ */
+export const ROAD_CARTONS = {
+  driver: { dates: '010100001001', cookies: '010200001002', typedDates: '020100001003' },
+  networkDrop: { dates: '010100002001', cookies: '010200002002', typedDates: '020100002003' },
+  school: { dates: '010100003001' },
+  admin: { dates: '010100004001' },
+  refused: { dates: '010100005001' },
+  yard: {
+    dates: '010100006001',
+    cookies: '010200006002',
+    datesOffline: '020100006003',
+    cookiesOffline: '010200006004',
+  },
+  hungCheck: { dates: '010100007001' },
+  backgroundRefusal: { dates: '010100008001' },
+  legibleTall: { dates: '010100009001', cookies: '010200009002', typedDates: '020100009003' },
+  legibleSmall: { dates: '010100009101', cookies: '010200009102', typedDates: '020100009103' },
+  undo: { dates: '010100009201', cookies: '010200009202' },
+  wayBack: { dates: '010100009301', cookies: '010200009302' },
+  reload: { dates: '010100009401' },
+  lostBox: { cookies: '010200009501', dates: '010100009502' },
+  doubleCarton: { dates: '010100009601' },
+  doubleTap: { dates: '010100009701' },
+  recheck: { dates: '010100009801' },
+  feedback: { dates: '010100009901', datesToo: '010100009902', receipt: '010100009903' },
+} as const;
+
+const roadCartons = Object.values(ROAD_CARTONS).flatMap((set) =>
+  Object.values(set).map((serial) => ({ serial, expires_in_days: 150, pieces_left: 120 })),
+);
+
+export function loadTestSeed(): Seed {
+  const seed = JSON.parse(readFileSync(demoSeedFile, 'utf8')) as Seed & { cartons: unknown[] };
+  return {
+    ...seed,
+    accounts: seed.accounts.map((account) => ({ ...account, qr_code: QR_CODES[account.username] })),
+    cartons: [...seed.cartons, ...roadCartons],
+  };
+}
+
+export function accountOf(kind: SeedAccount['type']): Required<SeedAccount> {
+  const account = loadTestSeed().accounts.find((candidate) => candidate.type === kind);
+  if (!account?.qr_code) throw new Error(`the test seed has no ${kind} account with a QR code`);
+  return account as Required<SeedAccount>;
+}
+
+export function writeSeed(folder: string, seed: Seed): string {
+  const file = join(folder, 'seed.json');
+  writeFileSync(file, JSON.stringify(seed, null, 2));
+  return file;
+}
+
+/** Every credential of the seed: none of them may ever appear in the browser's console. */
+export function seedSecrets(): string[] {
+  return loadTestSeed()
+    .accounts.flatMap((account) => [account.password, account.qr_code ?? ''])
+    .filter(Boolean);
+}
