@@ -213,6 +213,10 @@ test('back online mid-visit, a used carton taken unchecked is flagged, removed, 
   await list.getByRole('button', { name: 'حذف الصندوق 1' }).click();
   await expect(scan.kindRow(DATES)).toContainText('10 قطعة');
   await expect(scan.kindRow(DATES)).not.toContainText('رفضها الخادم');
+  // The list stays open over a removal, showing the box left.
+  const boxList = page.getByRole('dialog', { name: DATES });
+  await expect(boxList.getByRole('listitem')).toHaveCount(1);
+  await boxList.getByRole('button', { name: 'إلغاء' }).click();
   await finishButton(page).click();
   await expect(page.getByRole('alert').filter({ hasText: used })).toBeHidden();
   await confirmOnline(page);

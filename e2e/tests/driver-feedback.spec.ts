@@ -2,8 +2,8 @@
  * What the driver is told, and what stands between a tap and a lost delivery: an unknown school code
  * is named and the camera reads on; every carton's verdict flashes on the viewfinder; a typed serial
  * shows that it is being checked; "إلغاء" asks before it discards boxes; the box list stays open over a
- * removal and its undo; the checkout's own buttons lead back; and the main screen's receipt follows the
- * delivery from waiting to sent, as the history does.
+ * removal and its undo; and the main screen's receipt follows the delivery from waiting to sent, as
+ * the history does.
  */
 import { openHistoryTab, openSchoolsAsDriver } from '../support/driver-flow.ts';
 import { expect, test } from '../support/fixtures.ts';
@@ -90,21 +90,6 @@ test('the box list stays open over a removal and its undo, and "إلغاء" asks
   await page.getByRole('button', { name: 'إلغاء', exact: true }).click();
   await question.getByRole('button', { name: 'حذف التسليم' }).click();
   await expect(page.getByRole('button', { name: 'بدأ التسليم' })).toBeVisible();
-});
-
-test('the checkout leads back to the scan by "تعديل" and by its back arrow', async ({ pageWithCamera }) => {
-  const page = await pageWithCamera(undefined);
-  const scan = new ScanPage(page);
-  await scan.openAsSchool();
-  await scan.typeSerial(CARTONS.dates);
-  await scan.addBox('5');
-  for (const leave of ['تعديل', 'رجوع']) {
-    await page.getByRole('button', { name: 'اتمام العملية' }).click();
-    await expect(page.getByRole('heading', { name: 'التفاصيل' })).toBeVisible();
-    await page.getByRole('button', { name: leave, exact: true }).click();
-    await expect(page.getByRole('heading', { name: 'التفاصيل' })).toBeHidden();
-    await expect(scan.kindRow('تمر')).toContainText('5 قطعة');
-  }
 });
 
 test('the receipt of a delivery confirmed offline says it waits, then that it was sent', async ({

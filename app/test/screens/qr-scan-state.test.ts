@@ -322,6 +322,18 @@ describe('kind rows and the box list', () => {
     expect(screen.camera.state).toBe('running');
   });
 
+  it('stores a first removal when a second follows, and "تراجع" then gives back the second', async () => {
+    const screen = await withThreeDates();
+    screen.state.boxes.tapKindRow('01');
+    screen.state.boxes.removeBox(0);
+    screen.state.boxes.removeBox(0);
+    expect(screen.store.getList('datesres')).toEqual([three[1], three[2]]);
+    screen.state.undo();
+    expect(screen.topDialog()).toMatchObject({ type: 'boxList', entries: [{ qty: 20 }, { qty: 30 }] });
+    screen.clock.advance(5000);
+    expect(screen.store.getList('datesres')).toEqual([three[1], three[2]]);
+  });
+
   it('edits a box from the list in place', async () => {
     const screen = await withThreeDates();
     screen.state.boxes.tapKindRow('01');
