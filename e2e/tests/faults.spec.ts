@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { waitForServiceWorkerControl } from '../support/app-versions.ts';
 import { readBrowserStore } from '../support/browser-store.ts';
 import {
   confirmOneBox,
@@ -231,6 +232,8 @@ test('IndexedDB refusing writes: a delivery kept in the spare list survives the 
   const refuseWrites = await storageThatRefuses(page);
   await openMainAsSchool(page);
   const baseline = totalRows(server);
+  // The reload below is offline: only a page the service worker controls opens then.
+  await waitForServiceWorkerControl(page);
 
   await page.context().setOffline(true);
   await refuseWrites(true, 'IndexedDB');
