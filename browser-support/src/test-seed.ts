@@ -51,6 +51,7 @@ export const ROAD_CARTONS = {
   doubleCarton: { dates: '010100009601' },
   doubleTap: { dates: '010100009701' },
   recheck: { dates: '010100009801' },
+  repair: { dates: '010100009901', cookies: '010200009902' },
 } as const;
 
 const roadCartons = Object.values(ROAD_CARTONS).flatMap((set) =>
