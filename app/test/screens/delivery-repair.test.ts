@@ -120,6 +120,15 @@ describe('repairing a refused delivery', () => {
     ]);
   });
 
+  it('adds the new delivery alone when the log was cleared while the cartons were checked', async () => {
+    const { state, shared, decoded } = await openRepair({});
+    await state.repair(0);
+    await shared.queue.clearLog();
+    await state.confirmRepair();
+    expect(decoded('saveMainTrans')).toMatchObject([{ deliveryId: 'repair-id' }]);
+    expect(state.snapshot.rows).toMatchObject([{ refusal: undefined }]);
+  });
+
   it('sends nothing when no carton is good', async () => {
     const { state, posts, decoded } = await openRepair({ [DATES]: used, [COOKIES]: used, [BISCUIT]: used });
     await state.repair(0);

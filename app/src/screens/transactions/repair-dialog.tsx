@@ -30,16 +30,16 @@ export function RepairDialog({ repair, state }: { repair: RepairStep; state: Sen
         <RepairFindings repair={repair} />
       </div>
       <PanelDialogActions>
-        {repair.step === 'checked' && repair.goodCount > 0 ? (
-          <PanelDialogButton onClick={() => void state.confirmRepair()}>
-            {REPAIR_TEXTS.send}
+        {(repair.step === 'checked' || isSending) && repair.goodCount > 0 ? (
+          <PanelDialogButton
+            label={REPAIR_TEXTS.send}
+            isBusy={isSending}
+            onClick={() => void state.confirmRepair()}
+          >
+            {isSending ? REPAIR_TEXTS.sending : REPAIR_TEXTS.send}
           </PanelDialogButton>
         ) : null}
-        {isSending ? (
-          <PanelDialogButton onClick={() => undefined} isBusy>
-            {REPAIR_TEXTS.sending}
-          </PanelDialogButton>
-        ) : (
+        {isSending ? null : (
           <PanelDialogButton onClick={() => state.closeRepair()}>{REPAIR_TEXTS.close}</PanelDialogButton>
         )}
       </PanelDialogActions>
