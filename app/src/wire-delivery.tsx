@@ -4,6 +4,7 @@
  */
 import type { ReactNode } from 'react';
 import { DeliveryDraft, endDraft } from './providers/delivery-draft.ts';
+import { DeliveryRepair } from './providers/delivery-repair.ts';
 import type { PageNavigator } from './providers/page-navigator.ts';
 import type { Session } from './providers/session.ts';
 import type { SharedObjects } from './providers/shared-objects.ts';
@@ -115,7 +116,19 @@ export function wireDeliveryStates({
           navigator.closeTop();
         }),
       }),
-    sentHistory: () => new SentTransactionsState(store),
+    sentHistory: () =>
+      new SentTransactionsState(
+        store,
+        new DeliveryRepair({
+          store,
+          schools: shared.schools,
+          transactions: shared.transactions,
+          queue: shared.queue,
+          connectivity,
+          clock,
+          newDeliveryId: platform.newId,
+        }),
+      ),
     waitingHistory: () => new WaitingTransactionsState(store),
   };
 }

@@ -51,7 +51,8 @@ export const ROAD_CARTONS = {
   doubleCarton: { dates: '010100009601' },
   doubleTap: { dates: '010100009701' },
   recheck: { dates: '010100009801' },
-  feedback: { dates: '010100009901', datesToo: '010100009902', receipt: '010100009903' },
+  feedback: { dates: '010100008801', datesToo: '010100008802', receipt: '010100008803' },
+  repair: { dates: '010100009901', cookies: '010200009902' },
 } as const;
 
 const roadCartons = Object.values(ROAD_CARTONS).flatMap((set) =>

@@ -2,4 +2,5 @@
 export const CARTON_TEXTS = {
   unrecognized: 'لم يتم التعرف علي رقم الكرتونة',
   used: 'رقم الكرتونة مستخدم من قبل',
+  expired: 'الرقم التسلسلي منتهي الصلاحية',
 } as const;

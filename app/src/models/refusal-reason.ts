@@ -27,6 +27,7 @@ export function refusalReason(message: string): RefusalReason {
   if (serial === undefined || reason === undefined) return { serial: undefined, text: message };
   if (reason === 'Used') return { serial, text: CARTON_TEXTS.used };
   if (reason === 'NotFound') return { serial, text: CARTON_TEXTS.unrecognized };
+  if (reason === 'Expired') return { serial, text: CARTON_TEXTS.expired };
   const [, asked, left] = PIECES_LEFT.exec(reason) ?? [];
   if (asked !== undefined && left !== undefined)
     return { serial, text: REFUSAL_TEXTS.piecesLeft(asked, left) };

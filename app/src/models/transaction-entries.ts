@@ -68,7 +68,10 @@ export function encodeCheckoutLogEntry(
   });
 }
 
-/** The log entry of a queued delivery that a re-send pass got answered; pending items hold no "item_id". */
+/**
+ * The log entry of a queued delivery that a re-send pass got answered; pending items hold no "item_id".
+ * The carton serial comes last, added later, so that a refused delivery can be repaired.
+ */
 export function encodeResendLogEntry(sent: SentDelivery & { items: readonly unknown[] }): string {
   return encodeJson({
     school_id: sent.schoolId,
@@ -77,7 +80,12 @@ export function encodeResendLogEntry(sent: SentDelivery & { items: readonly unkn
     userId: sent.userId ?? null,
     items: sent.items.map((item) => {
       const box = isJsonObject(item) ? item : {};
-      return { item_id: box.item_id ?? null, unit_id: box.unit_id ?? null, qty: box.qty ?? null };
+      return {
+        item_id: box.item_id ?? null,
+        unit_id: box.unit_id ?? null,
+        qty: box.qty ?? null,
+        serial: box.serial ?? null,
+      };
     }),
     ...tail(sent),
   });
@@ -89,6 +97,31 @@ function tail(sent: SentDelivery): JsonObject {
     ...(sent.refusal ? { refusal: sent.refusal } : {}),
   };
 }
+
+/** The refused log entry once a new delivery with its good cartons has replaced it. */
+export function encodeRepairedLogEntry(entry: JsonObject, repairedBy: string): string {
+  return encodeJson({ ...entry, repairedBy });
+}
+
+export function isRepaired(entry: JsonObject): boolean {
+  return typeof entry.repairedBy === 'string';
+}
+
+/**
+ * The cartons of a log entry, when every box names its carton; entries written before log entries kept
+ * the serials of re-sent deliveries have none, and cannot be repaired.
+ */
+export function cartonsOf(entry: JsonObject): BoxEntry[] | undefined {
+  const { items } = entry;
+  if (!Array.isArray(items) || items.length === 0) return undefined;
+  const boxes = items.flatMap((item): BoxEntry[] => {
+    if (!isJsonObject(item) || typeof item.serial !== 'string' || item.serial === '') return [];
+    return [{ serial: item.serial, unit_id: numberOrNull(item.unit_id), qty: numberOrNull(item.qty) }];
+  });
+  return boxes.length === items.length ? boxes : undefined;
+}
+
+const numberOrNull = (value: unknown) => (typeof value === 'number' ? value : null);
 
 /** What a re-send pass needs of a pending entry. */
 export interface QueuedDelivery {

@@ -76,6 +76,28 @@ export class TransactionQueue {
     }));
   }
 
+  /**
+   * In one write, puts the repaired form of a refused log entry in its place and adds the new delivery
+   * that replaces it, to the log when answered or to the queue when it waits. A refused entry cleared
+   * from the log meanwhile is not written back.
+   */
+  repair(
+    refused: string,
+    repaired: string,
+    replacement: { log: string } | { pending: string },
+  ): Promise<boolean> {
+    return this.editReporting(({ pending, log }) => {
+      const replaced = log?.map((entry) => (entry === refused ? repaired : entry));
+      return {
+        lists:
+          'log' in replacement
+            ? { pending, log: appended(replaced, replacement.log) }
+            : { pending: appended(pending, replacement.pending), log: replaced },
+        result: undefined,
+      };
+    });
+  }
+
   /** Empties the sent log; an absent log stays absent. */
   clearLog(): Promise<void> {
     return this.edit((lists) => ({ lists: { ...lists, log: lists.log && [] }, result: undefined }));

@@ -8,7 +8,8 @@ import {
   SentTransactionsState,
   WaitingTransactionsState,
 } from '../../src/screens/transactions/transactions-state.ts';
-import { openMemoryStore } from '../fakes/open-store.ts';
+import { DeliveryRepair } from '../../src/providers/delivery-repair.ts';
+import { createSharedObjects } from '../fakes/app-services.ts';
 
 const CREATED_AT = '2026-11-01 10:00:00.000';
 
@@ -50,12 +51,21 @@ interface StoredHistory {
 }
 
 async function openHistory({ log, pending, ...signedIn }: StoredHistory) {
-  const { store } = await openMemoryStore();
+  const { store, shared, connectivity, clock } = await createSharedObjects();
+  const repair = new DeliveryRepair({
+    store,
+    schools: shared.schools,
+    transactions: shared.transactions,
+    queue: shared.queue,
+    connectivity,
+    clock,
+    newDeliveryId: () => 'repair-id',
+  });
   void store.setText('userId', 'userId' in signedIn ? signedIn.userId : '7');
   void store.setList('saveMainTrans', log);
   void store.setList('saveTrans', pending);
   return {
-    sent: new SentTransactionsState(store).snapshot,
+    sent: new SentTransactionsState(store, repair).snapshot,
     waiting: new WaitingTransactionsState(store).snapshot,
   };
 }

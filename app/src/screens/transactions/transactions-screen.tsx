@@ -4,6 +4,7 @@ import { useApp } from '../app-services.ts';
 import { displayText } from '../../views/display-text.ts';
 import { DeliveryStateBadge } from '../../views/delivery-state-badge.tsx';
 import { BackArrowIcon } from '../../views/icons.tsx';
+import { RepairDialog, RepairMark } from './repair-dialog.tsx';
 import { useScreenState } from '../use-screen-state.ts';
 import './transactions-screen.css';
 
@@ -38,7 +39,7 @@ export function TransactionsScreen() {
 
 export function SentTransactions() {
   const { states } = useApp();
-  const [, view] = useScreenState(() => states.sentHistory());
+  const [state, view] = useScreenState(() => states.sentHistory());
   return (
     <div className="history-page history-sent">
       {view.rows.length === 0 ? (
@@ -61,12 +62,14 @@ export function SentTransactions() {
                     )}
                     <bdi>{row.refusal.text}</bdi>
                   </span>
+                  <RepairMark row={row} onRepair={() => void state.repair(index)} />
                 </span>
               )}
             </HistoryRow>
           ))}
         </ol>
       )}
+      {view.repair ? <RepairDialog repair={view.repair} state={state} /> : null}
     </div>
   );
 }

@@ -1,0 +1,136 @@
+/*
+ * The way forward from a delivery the server refused: each of its cartons is checked again, and the
+ * cartons the server still takes go out as a new delivery under a new id, replacing the refused one.
+ */
+import { serialOf } from '@nubra/rules/carton-code';
+import { UnusableAnswerError } from '../api/http-client.ts';
+import { isJsonInteger } from '../api/json.ts';
+import type { JsonObject } from '../api/json-fields.ts';
+import type { BoxEntry } from '../models/box-entry.ts';
+import { formatCreatedAt } from '../models/created-at.ts';
+import { refusalReason } from '../models/refusal-reason.ts';
+import {
+  encodeCheckoutLogEntry,
+  encodePendingEntry,
+  encodeRepairedLogEntry,
+  type Refusal,
+} from '../models/transaction-entries.ts';
+import { waitAtMost, type Clock } from '../platform/clock.ts';
+import type { ConnectivityMonitor } from '../platform/connectivity.ts';
+import { logDebug } from '../platform/debug-log.ts';
+import type { PreferenceStore } from '../store/preference-store.ts';
+import type { Schools } from './schools.ts';
+import type { TransactionQueue } from './transaction-queue.ts';
+import type { Transactions } from './transactions.ts';
+
+/** How long the driver waits for the server's word on one carton. */
+const CHECK_PATIENCE_MS = 8000;
+
+export interface RefusedCarton {
+  serial: string;
+  /** Why the server no longer takes it, in Arabic where the reason is known. */
+  text: string;
+}
+
+/** Unanswered when the server could not judge every carton: nothing is sent on half an answer. */
+export type RepairCheck =
+  { kind: 'unanswered' } | { kind: 'checked'; good: BoxEntry[]; refused: RefusedCarton[] };
+
+export type RepairOutcome =
+  { verdict: 'sent' } | { verdict: 'refused'; refusal: Refusal } | { verdict: 'queued' };
+
+export interface DeliveryRepairDeps {
+  store: PreferenceStore;
+  schools: Schools;
+  transactions: Transactions;
+  queue: TransactionQueue;
+  connectivity: ConnectivityMonitor;
+  clock: Clock;
+  newDeliveryId: () => string;
+}
+
+type CartonAnswer = { carton: BoxEntry; refusal: RefusedCarton | undefined } | undefined;
+
+export class DeliveryRepair {
+  constructor(private readonly deps: DeliveryRepairDeps) {}
+
+  async check(cartons: readonly BoxEntry[]): Promise<RepairCheck> {
+    if (this.deps.connectivity.current() === 'none') return { kind: 'unanswered' };
+    const answers = await Promise.all(cartons.map((carton) => this.checkOne(carton)));
+    if (answers.some((answer) => answer === undefined)) return { kind: 'unanswered' };
+    const judged = answers.filter((answer) => answer !== undefined);
+    return {
+      kind: 'checked',
+      good: judged.filter((answer) => answer.refusal === undefined).map((answer) => answer.carton),
+      refused: judged.flatMap((answer) => (answer.refusal ? [answer.refusal] : [])),
+    };
+  }
+
+  /**
+   * Sends the good cartons as a new delivery and marks the refused entry as repaired, in one write. A
+   * send without an answer waits in the queue like any other delivery.
+   */
+  async send(refusedText: string, refused: JsonObject, good: readonly BoxEntry[]): Promise<RepairOutcome> {
+    const { store, transactions, queue, clock } = this.deps;
+    const deliveryId = this.deps.newDeliveryId();
+    const schoolId = isJsonInteger(refused, 'school_id', refused.school_id) ? refused.school_id : null;
+    const schoolName = typeof refused.schoolName === 'string' ? refused.schoolName : undefined;
+    const manual = refused.manual === true;
+    const outcome = await transactions.deliver(
+      { schoolId, boxes: good, manual: false, deliveryId },
+      store.getText('latitude') ?? null,
+      store.getText('longitude') ?? null,
+    );
+    const userId = store.getText('userId');
+    const createdAt = formatCreatedAt(clock.now());
+    const repaired = encodeRepairedLogEntry(refused, deliveryId);
+    if (outcome.verdict === 'noVerdict') {
+      const pending = encodePendingEntry({
+        driverId: userId,
+        schoolId,
+        schoolName,
+        createdAt,
+        userId,
+        manual,
+        boxes: good,
+        deliveryId,
+      });
+      await queue.repair(refusedText, repaired, { pending });
+      logDebug('repaired delivery queued');
+      return { verdict: 'queued' };
+    }
+    const refusal = outcome.verdict === 'refused' ? outcome.refusal : undefined;
+    const log = encodeCheckoutLogEntry({
+      schoolId,
+      schoolName: schoolName ?? null,
+      createdAt,
+      userId,
+      deliveryId,
+      manual,
+      boxes: good,
+      ...(refusal ? { refusal } : {}),
+    });
+    await queue.repair(refusedText, repaired, { log });
+    logDebug('repaired delivery answered', outcome.verdict);
+    return refusal ? { verdict: 'refused', refusal } : { verdict: 'sent' };
+  }
+
+  /** Undefined when the server gave no word on the carton within the patience. */
+  private async checkOne(carton: BoxEntry): Promise<CartonAnswer> {
+    const code = carton.serial ?? '';
+    const abandon = new AbortController();
+    const check = this.deps.schools.checkBracode(code, abandon.signal).catch((error: unknown) => {
+      if (error instanceof UnusableAnswerError) return undefined;
+      throw error;
+    });
+    const answer = await waitAtMost(check, CHECK_PATIENCE_MS, this.deps.clock);
+    if (answer === undefined) {
+      abandon.abort();
+      return undefined;
+    }
+    if (answer[0] === 'success') return { carton, refusal: undefined };
+    const serial = serialOf(code);
+    const known = refusalReason(`${serial}: ${answer[1]}`);
+    return { carton, refusal: { serial, text: known.serial === undefined ? answer[1] : known.text } };
+  }
+}
