@@ -4,6 +4,7 @@
 import type { CodeFormats } from './camera-control.ts';
 import type { DecodeRequest, DecodeResponse, FrameRegion } from './decode-protocol.ts';
 import { loadQrDecoder, type QrDecoder } from './qr-decoder.ts';
+import { warmUpImage } from './warm-up-code.ts';
 
 interface WorkerScope {
   addEventListener(type: 'message', listener: (event: MessageEvent<DecodeRequest>) => void): void;
@@ -16,12 +17,17 @@ const decoders = new Map<CodeFormats, Promise<QrDecoder>>();
 function decoderFor(formats: CodeFormats): Promise<QrDecoder> {
   let load = decoders.get(formats);
   if (!load) {
-    load = loadQrDecoder(formats);
+    load = loadQrDecoder(formats).then(warmUp);
     // A failed load is tried again by the next request.
     load.catch(() => decoders.delete(formats));
     decoders.set(formats, load);
   }
   return load;
+}
+
+async function warmUp(decoder: QrDecoder): Promise<QrDecoder> {
+  await decoder.detect(warmUpImage());
+  return decoder;
 }
 
 // One canvas for every frame: the region's pixels are drawn and read back once, and the decoder is handed
