@@ -99,5 +99,5 @@ export class TrackFrames {
 }
 
 function videoTrackOf(source: MediaProvider | null): MediaStreamTrack | undefined {
-  return source instanceof MediaStream ? source.getVideoTracks()[0] : undefined;
+  return source && 'getVideoTracks' in source ? source.getVideoTracks()[0] : undefined;
 }
