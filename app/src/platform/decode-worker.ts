@@ -35,12 +35,11 @@ async function warmUp(decoder: QrDecoder): Promise<QrDecoder> {
 let canvas: OffscreenCanvas | undefined;
 
 function pixelsOf(frame: VideoFrame | ImageBitmap, region: FrameRegion | undefined): ImageData {
-  const { x, y, width, height } = region ?? {
-    x: 0,
-    y: 0,
-    width: 'displayWidth' in frame ? frame.displayWidth : frame.width,
-    height: 'displayHeight' in frame ? frame.displayHeight : frame.height,
-  };
+  const frameWidth = 'displayWidth' in frame ? frame.displayWidth : frame.width;
+  const frameHeight = 'displayHeight' in frame ? frame.displayHeight : frame.height;
+  // A region measured on the video but outside this frame (a camera's frame of another size) is not read.
+  const fits = region && region.x + region.width <= frameWidth && region.y + region.height <= frameHeight;
+  const { x, y, width, height } = fits ? region : { x: 0, y: 0, width: frameWidth, height: frameHeight };
   canvas ??= new OffscreenCanvas(width, height);
   if (canvas.width !== width || canvas.height !== height) {
     canvas.width = width;

@@ -1,4 +1,4 @@
-// A small QR code for the decoder to read once as it loads: the first read of a code runs parts of the
+// A small QR code (it holds "nubra") for the decoder to read once as it loads: the first read of a code runs parts of the
 // WebAssembly decoder never run before, and compiling them then would delay the first real code by
 // tens of milliseconds.
 
@@ -10,9 +10,6 @@ const ROWS =
 const SIZE = ROWS.length;
 const MODULE_PX = 4;
 const QUIET_MODULES = 4;
-
-/** The text the code holds. */
-export const WARM_UP_TEXT = 'nubra';
 
 export function warmUpImage(): ImageData {
   const side = (SIZE + 2 * QUIET_MODULES) * MODULE_PX;
