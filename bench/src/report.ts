@@ -150,6 +150,16 @@ export function scanRows(figures: ScanFigures): Row[] {
         }),
       );
     }
+    rows.push(
+      row({
+        figure: `scan to first feedback, ${path}, median, against before`,
+        unit: 'ms',
+        ours: toFeedback.median,
+        baseline: figures.decisionBefore[path].toFeedback.median,
+        baselineName: BEFORE_NAME,
+        method: 'feedback',
+      }),
+    );
     if (serverCheck) {
       rows.push(
         row({
@@ -189,20 +199,35 @@ function feedbackLimit(figures: ScanFigures, path: 'offline' | 'online'): { ms: 
     : { ms: 2 * FRAME_INTERVAL_MS + check, name: `2 frames + the server's check` };
 }
 
+const BEFORE_NAME = 'main-thread decoding (before)';
+
 export function scanGoals(figures: ScanFigures): Goal[] {
-  return (['online', 'offline'] as const).map((path) => {
-    const { toFeedback } = figures.decision[path];
-    const limit = feedbackLimit(figures, path);
-    const kinds = new Set(figures.decision[path].runs.map((run) => run.feedbackKind));
-    const over = toFeedback.median - limit.ms;
+  const paths = ['online', 'offline'] as const;
+  const noSlower = paths.map((path): Goal => {
+    const ours = figures.decision[path].toFeedback;
+    const before = figures.decisionBefore[path].toFeedback;
     return {
-      goal: `Scan to first feedback, ${path}: within ${limit.name} (median)`,
-      standing:
-        `${toFeedback.median.toFixed(1)} ms against ${limit.ms.toFixed(1)} ms, ` +
-        `${Math.abs(over).toFixed(1)} ms ${over <= 0 ? 'to spare' : 'over'}; first feedback: ${[...kinds].join(', ')}`,
-      isMet: toFeedback.count > 0 && over <= 0,
+      goal: `Scan to first feedback, ${path}: no slower than the ${BEFORE_NAME}, same run (median)`,
+      standing: `${ours.median.toFixed(1)} ms against ${before.median.toFixed(1)} ms`,
+      isMet: ours.count > 0 && before.count > 0 ? ours.median <= before.median : undefined,
     };
   });
+  return [
+    ...noSlower,
+    ...paths.map((path) => {
+      const { toFeedback } = figures.decision[path];
+      const limit = feedbackLimit(figures, path);
+      const kinds = new Set(figures.decision[path].runs.map((run) => run.feedbackKind));
+      const over = toFeedback.median - limit.ms;
+      return {
+        goal: `Scan to first feedback, ${path}: within ${limit.name} (median)`,
+        standing:
+          `${toFeedback.median.toFixed(1)} ms against ${limit.ms.toFixed(1)} ms, ` +
+          `${Math.abs(over).toFixed(1)} ms ${over <= 0 ? 'to spare' : 'over'}; first feedback: ${[...kinds].join(', ')}`,
+        isMet: toFeedback.count > 0 && over <= 0,
+      };
+    }),
+  ];
 }
 
 export function row(fields: Omit<Row, 'ratio'>): Row {
@@ -255,7 +280,10 @@ export function describeMethods(decode: DecodeFigures | undefined, scan: ScanFig
       `marks the first call of either (Chromium declines to vibrate before a tap, but the call is made); the ` +
       `figure runs from the same first frame showing the code. Baseline: two camera frames ` +
       `(${(2 * FRAME_INTERVAL_MS).toFixed(1)} ms), online plus the median of the server's carton check, ` +
-      `the duration of the resource timing entry of "/api/check-barcode/", shown in its own row.`;
+      `the duration of the resource timing entry of "/api/check-barcode/", shown in its own row. ` +
+      `Before: the same runs, taken in turn run by run, on the app built by the bench with its scanning path ` +
+      `as it was before decoding moved to a worker (bench/main-thread-scanner: the decoder on the page's ` +
+      `thread reading the whole of every frame the video presents), on its own phone and stand-in server.`;
     const first = scan.acceptance[0];
     methods.acceptance =
       `Same setup, the camera showing the code all the time. An in-page answerer types 1 piece and confirms ` +

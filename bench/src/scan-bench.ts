@@ -8,6 +8,7 @@ import { ScanPage } from '../../browser-support/src/scan-page.ts';
 import { startStandInServer, type RunningServer } from '../../browser-support/src/stand-in-server.ts';
 import { writeBlankThenCodeVideo } from './camera-video.ts';
 import { openPhone } from './chromium.ts';
+import { buildMainThreadApp, removeMainThreadApp } from './main-thread-app.ts';
 import {
   installAutoAnswerer,
   installDecisionProbe,
@@ -74,6 +75,8 @@ export interface AcceptanceFigures {
 export interface ScanFigures {
   cartonCode: string;
   decision: Record<NetworkPath, DecisionFigures>;
+  /** The same runs on the app built with the main-thread decoding it had before (main-thread-app.ts). */
+  decisionBefore: Record<NetworkPath, DecisionFigures>;
   acceptance: AcceptanceFigures[];
 }
 
@@ -87,70 +90,122 @@ const CHECK_PATH = '/api/check-barcode/';
 const DIALOG_WAIT_MS = 20_000;
 
 export async function runScanBench(options: ScanBenchOptions): Promise<ScanFigures> {
+  const beforeApp = await buildMainThreadApp(join(options.workDir, 'vite'));
   const server = await startStandInServer();
+  const beforeServer = await startStandInServer({ staticDir: beforeApp }).catch(async (error: unknown) => {
+    await server.stop();
+    throw error;
+  });
   try {
     const cartonCode = server.cartonCodes['new dates'];
     if (!cartonCode) throw new Error('the stand-in server announced no new carton');
-    const decision = await measureDecisions(server, cartonCode, options);
+    const { ours: decision, before: decisionBefore } = await measureDecisions(
+      { ours: server, before: beforeServer },
+      cartonCode,
+      options,
+    );
     const acceptance = await measureAcceptance(server, cartonCode, options);
-    return { cartonCode, decision, acceptance };
+    return { cartonCode, decision, decisionBefore, acceptance };
   } finally {
+    await beforeServer.stop();
     await server.stop();
+    await removeMainThreadApp();
   }
 }
 
+type Build = 'ours' | 'before';
+const BUILDS: readonly Build[] = ['ours', 'before'];
+
+interface Phone {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+}
+
+interface Collected {
+  runs: DecisionRun[];
+  discarded: string[];
+  frameIntervals: number[];
+}
+
+/** Both builds on one path, run by run in turn, each on its own phone and server. */
 async function measureDecisions(
-  server: RunningServer,
+  servers: Record<Build, RunningServer>,
   cartonCode: string,
   options: ScanBenchOptions,
-): Promise<Record<NetworkPath, DecisionFigures>> {
+): Promise<Record<Build, Record<NetworkPath, DecisionFigures>>> {
   const video = await writeBlankThenCodeVideo(
     cartonCode,
     join(options.workDir, 'blank-then-code.y4m'),
     CAMERA,
   );
-  const { browser, context, page } = await openPhone(server.url, video);
+  const phones: Partial<Record<Build, Phone>> = {};
   try {
-    await page.addInitScript(installDecisionProbe, QUANTITY_INPUT);
-    await signIn(page);
-    const figures: Partial<Record<NetworkPath, DecisionFigures>> = {};
+    for (const build of BUILDS) {
+      const phone = await openPhone(servers[build].url, video);
+      phones[build] = phone;
+      await phone.page.addInitScript(installDecisionProbe, QUANTITY_INPUT);
+      await signIn(phone.page);
+    }
+    const figures: Record<Build, Partial<Record<NetworkPath, DecisionFigures>>> = { ours: {}, before: {} };
     for (const path of NETWORK_PATHS) {
+      const collected: Record<Build, Collected> = {
+        ours: { runs: [], discarded: [], frameIntervals: [] },
+        before: { runs: [], discarded: [], frameIntervals: [] },
+      };
       // One unrecorded run first: it pays for the first look-ups and compilations of the path.
-      await measureDecision(context, page, path);
-      const runs: DecisionRun[] = [];
-      const discarded: string[] = [];
-      const frameIntervals: number[] = [];
-      for (let attempt = 0; runs.length < options.runs && attempt < options.runs * 2; attempt += 1) {
-        const outcome = await measureDecision(context, page, path);
-        if (typeof outcome === 'string') discarded.push(outcome);
-        else {
-          runs.push(outcome.run);
-          frameIntervals.push(outcome.frameIntervalMs);
+      for (const build of BUILDS) await measureOn(phones[build], path);
+      for (let attempt = 0; attempt < options.runs * 2; attempt += 1) {
+        const wanted = BUILDS.filter((build) => collected[build].runs.length < options.runs);
+        if (wanted.length === 0) break;
+        // The order turns each time, so that neither build always runs first.
+        const order = attempt % 2 === 0 ? wanted : [...wanted].reverse();
+        for (const build of order) {
+          const outcome = await measureOn(phones[build], path);
+          const into = collected[build];
+          if (typeof outcome === 'string') into.discarded.push(outcome);
+          else {
+            into.runs.push(outcome.run);
+            into.frameIntervals.push(outcome.frameIntervalMs);
+          }
         }
       }
-      const fromCapture = runs.flatMap((run) => (run.fromCaptureMs === undefined ? [] : [run.fromCaptureMs]));
-      const serverCheck = runs.flatMap((run) => (run.serverCheckMs === undefined ? [] : [run.serverCheckMs]));
-      figures[path] = {
-        runs,
-        discarded,
-        toDialog: summarize(runs.map((run) => run.toDialogMs)),
-        toDialogFrame: summarize(runs.map((run) => run.toDialogFrameMs)),
-        toFeedback: summarize(runs.map((run) => run.toFeedbackMs)),
-        serverCheck: serverCheck.length > 0 ? summarize(serverCheck) : undefined,
-        fromCapture: fromCapture.length === runs.length ? summarize(fromCapture) : undefined,
-        frameIntervalMs: median(frameIntervals),
-      };
-      const { toDialog, toFeedback } = figures[path];
-      options.log(
-        `  scan to decision, ${path}: median ${toDialog.median.toFixed(1)} ms, p95 ${toDialog.p95.toFixed(1)} ms over ${runs.length} runs; ` +
-          `to first feedback median ${toFeedback.median.toFixed(1)} ms` +
-          (discarded.length > 0 ? ` (${discarded.length} discarded: ${discarded.join('; ')})` : ''),
-      );
+      for (const build of BUILDS) {
+        const summary = summarizeDecisions(collected[build]);
+        figures[build][path] = summary;
+        const { toDialog, toFeedback, runs, discarded } = summary;
+        options.log(
+          `  scan to decision, ${path}${build === 'before' ? ', main-thread decoding (before)' : ''}: ` +
+            `median ${toDialog.median.toFixed(1)} ms, p95 ${toDialog.p95.toFixed(1)} ms over ${runs.length} runs; ` +
+            `to first feedback median ${toFeedback.median.toFixed(1)} ms` +
+            (discarded.length > 0 ? ` (${discarded.length} discarded: ${discarded.join('; ')})` : ''),
+        );
+      }
     }
-    return figures as Record<NetworkPath, DecisionFigures>;
+    return figures as Record<Build, Record<NetworkPath, DecisionFigures>>;
   } finally {
-    await closeApp(browser, context);
+    for (const phone of Object.values(phones)) await closeApp(phone.browser, phone.context);
   }
+}
+
+function measureOn(phone: Phone | undefined, path: NetworkPath) {
+  if (!phone) throw new Error('the phone was not opened');
+  return measureDecision(phone.context, phone.page, path);
+}
+
+function summarizeDecisions({ runs, discarded, frameIntervals }: Collected): DecisionFigures {
+  const fromCapture = runs.flatMap((run) => (run.fromCaptureMs === undefined ? [] : [run.fromCaptureMs]));
+  const serverCheck = runs.flatMap((run) => (run.serverCheckMs === undefined ? [] : [run.serverCheckMs]));
+  return {
+    runs,
+    discarded,
+    toDialog: summarize(runs.map((run) => run.toDialogMs)),
+    toDialogFrame: summarize(runs.map((run) => run.toDialogFrameMs)),
+    toFeedback: summarize(runs.map((run) => run.toFeedbackMs)),
+    serverCheck: serverCheck.length > 0 ? summarize(serverCheck) : undefined,
+    fromCapture: fromCapture.length === runs.length ? summarize(fromCapture) : undefined,
+    frameIntervalMs: median(frameIntervals),
+  };
 }
 
 /** One reload and one scan; a string says why the run cannot count. */

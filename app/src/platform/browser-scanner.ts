@@ -3,7 +3,8 @@ import type { StartScanner } from './camera-control.ts';
 import { CameraScanner } from './camera-scanner.ts';
 import type { FrameTicker } from './scan-controller.ts';
 import { viewfinderRegion } from './viewfinder-region.ts';
-import { loadWorkerDecoder } from './worker-decoder.ts';
+import { hasTrackFrames, TrackFrames } from './track-frames.ts';
+import { loadWorkerDecoder, type FrameGrab } from './worker-decoder.ts';
 
 /** A phone camera's frame interval, and how often a frame that is due is looked for. */
 const FRAME_MS = 1000 / 30;
@@ -36,13 +37,26 @@ function presentedFrames(video: HTMLVideoElement): FrameTicker {
 
 /** Scanners that read while their page is shown and is the top one: the page stack makes the others inert. */
 export function createBrowserScanners(camera: CameraAdapter): StartScanner {
-  return ({ video, viewfinder }, formats) =>
-    new CameraScanner<HTMLVideoElement>({
+  return ({ video, viewfinder }, formats) => {
+    const { frames, grab } = frameSourceOf(video);
+    return new CameraScanner<HTMLVideoElement>({
       camera,
       video,
       loadDecoder: () =>
-        loadWorkerDecoder(formats, (shown) => (viewfinder ? viewfinderRegion(shown, viewfinder) : undefined)),
-      frames: presentedFrames(video),
+        loadWorkerDecoder(
+          formats,
+          (shown) => (viewfinder ? viewfinderRegion(shown, viewfinder) : undefined),
+          grab,
+        ),
+      frames,
       isWatched: () => document.visibilityState === 'visible' && video.closest('[inert]') === null,
     });
+  };
+}
+
+/** The camera's own frames where the browser hands them out, else the video's, watched by timers. */
+function frameSourceOf(video: HTMLVideoElement): { frames: FrameTicker; grab?: FrameGrab } {
+  if (!hasTrackFrames()) return { frames: presentedFrames(video) };
+  const track = new TrackFrames(video);
+  return { frames: track.ticker, grab: () => track.take() };
 }

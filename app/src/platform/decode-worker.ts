@@ -4,6 +4,7 @@
 import type { CodeFormats } from './camera-control.ts';
 import type { DecodeRequest, DecodeResponse, FrameRegion } from './decode-protocol.ts';
 import { loadQrDecoder, type QrDecoder } from './qr-decoder.ts';
+import { warmUpImage } from './warm-up-code.ts';
 
 interface WorkerScope {
   addEventListener(type: 'message', listener: (event: MessageEvent<DecodeRequest>) => void): void;
@@ -16,7 +17,7 @@ const decoders = new Map<CodeFormats, Promise<QrDecoder>>();
 function decoderFor(formats: CodeFormats): Promise<QrDecoder> {
   let load = decoders.get(formats);
   if (!load) {
-    load = loadQrDecoder(formats);
+    load = loadQrDecoder(formats).then(warmUp);
     // A failed load is tried again by the next request.
     load.catch(() => decoders.delete(formats));
     decoders.set(formats, load);
@@ -24,17 +25,21 @@ function decoderFor(formats: CodeFormats): Promise<QrDecoder> {
   return load;
 }
 
+async function warmUp(decoder: QrDecoder): Promise<QrDecoder> {
+  await decoder.detect(warmUpImage());
+  return decoder;
+}
+
 // One canvas for every frame: the region's pixels are drawn and read back once, and the decoder is handed
 // them as they are, which spares it a drawing and a read-back of its own.
 let canvas: OffscreenCanvas | undefined;
 
 function pixelsOf(frame: VideoFrame | ImageBitmap, region: FrameRegion | undefined): ImageData {
-  const { x, y, width, height } = region ?? {
-    x: 0,
-    y: 0,
-    width: 'displayWidth' in frame ? frame.displayWidth : frame.width,
-    height: 'displayHeight' in frame ? frame.displayHeight : frame.height,
-  };
+  const frameWidth = 'displayWidth' in frame ? frame.displayWidth : frame.width;
+  const frameHeight = 'displayHeight' in frame ? frame.displayHeight : frame.height;
+  // A region measured on the video but outside this frame (a camera's frame of another size) is not read.
+  const fits = region && region.x + region.width <= frameWidth && region.y + region.height <= frameHeight;
+  const { x, y, width, height } = fits ? region : { x: 0, y: 0, width: frameWidth, height: frameHeight };
   canvas ??= new OffscreenCanvas(width, height);
   if (canvas.width !== width || canvas.height !== height) {
     canvas.width = width;

@@ -52,16 +52,25 @@ function sharedWorker(): DecodeWorker {
   return shared;
 }
 
-/** Resolves once the worker's decoder runs; `regionOf` names the part of each frame to read. */
+/** Takes the frame to decode, to be handed over; throws or rejects while there is none yet. */
+export type FrameGrab = (
+  video: HTMLVideoElement,
+) => VideoFrame | ImageBitmap | Promise<VideoFrame | ImageBitmap>;
+
+/**
+ * Resolves once the worker's decoder runs; `regionOf` names the part of each frame to read, `grab` takes
+ * the frame (by default a copy of what the video shows).
+ */
 export async function loadWorkerDecoder(
   formats: CodeFormats,
   regionOf: (video: HTMLVideoElement) => FrameRegion | undefined,
+  grab: FrameGrab = grabShownFrame,
 ): Promise<FrameDecoder<HTMLVideoElement>> {
   await sharedWorker().request({ type: 'load', formats });
   return {
     async detect(video) {
       const region = regionOf(video);
-      const frame = await grabFrame(video);
+      const frame = await grab(video);
       return sharedWorker().request({ type: 'decode', formats, frame, ...(region ? { region } : {}) }, [
         frame,
       ]);
@@ -69,7 +78,7 @@ export async function loadWorkerDecoder(
   };
 }
 
-function grabFrame(video: HTMLVideoElement): Promise<VideoFrame | ImageBitmap> {
+function grabShownFrame(video: HTMLVideoElement): Promise<VideoFrame | ImageBitmap> {
   // Throws while the video has no frame yet; the controller counts that as a frame without a code.
   if (typeof VideoFrame === 'function') return Promise.resolve(new VideoFrame(video));
   return createImageBitmap(video);
