@@ -1,5 +1,6 @@
 import { HttpClient } from '../../src/api/http-client.ts';
 import { createPageLocks } from '../../src/platform/locks.ts';
+import { DeliveryRepair } from '../../src/providers/delivery-repair.ts';
 import { Session } from '../../src/providers/session.ts';
 import { SharedObjects } from '../../src/providers/shared-objects.ts';
 import { FakeClock } from './fake-clock.ts';
@@ -31,6 +32,26 @@ export async function createSharedObjects({ sendsIdempotencyKey = true } = {}) {
   });
   return { store, storages, server, connectivity, http, shared, sockets, clock, session, loginScreens };
 }
+
+/** The history's repair over the shared objects, with a fixed id for the new delivery. */
+export function createDeliveryRepair({
+  store,
+  shared,
+  connectivity,
+  clock,
+}: SharedObjectsForTests): DeliveryRepair {
+  return new DeliveryRepair({
+    store,
+    schools: shared.schools,
+    transactions: shared.transactions,
+    queue: shared.queue,
+    connectivity,
+    clock,
+    newDeliveryId: () => 'repair-id',
+  });
+}
+
+type SharedObjectsForTests = Awaited<ReturnType<typeof createSharedObjects>>;
 
 /** The session over the store and an HTTP client to the fake server that carries its token; counts the login screens shown. */
 export function createSession(store: PreferenceStore, server: FakeServer, clock: FakeClock) {

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { DeliveryRepair } from '../../src/providers/delivery-repair.ts';
 import { encodeCheckoutLogEntry, encodeResendLogEntry } from '../../src/models/transaction-entries.ts';
 import { REPAIR_TEXTS, SentTransactionsState } from '../../src/screens/transactions/transactions-state.ts';
-import { createSharedObjects } from '../fakes/app-services.ts';
+import { createDeliveryRepair, createSharedObjects } from '../fakes/app-services.ts';
 import type { Answer, RecordedRequest } from '../fakes/fake-server.ts';
 import { flush } from '../support/flush.ts';
 
@@ -44,7 +43,7 @@ async function openRepair(
   { online = true, sendAnswer, log = [refusedEntry] }: RepairOptions = {},
 ) {
   const services = await createSharedObjects();
-  const { store, server, connectivity, shared, clock } = services;
+  const { store, server, connectivity } = services;
   void store.setText('userId', '7');
   void store.setText('type', 'driver');
   void store.setText('token', 'tk');
@@ -56,15 +55,7 @@ async function openRepair(
     const answer = cartons[code] ?? cartonOk;
     return answer === 'never' ? new Promise<Answer>(() => undefined) : answer;
   };
-  const repair = new DeliveryRepair({
-    store,
-    schools: shared.schools,
-    transactions: shared.transactions,
-    queue: shared.queue,
-    connectivity,
-    clock,
-    newDeliveryId: () => 'repair-id',
-  });
+  const repair = createDeliveryRepair(services);
   const state = new SentTransactionsState(store, repair);
   const posts = () => server.requests.filter((request) => request.url.endsWith('/api/transactions'));
   const decoded = (key: 'saveTrans' | 'saveMainTrans') =>

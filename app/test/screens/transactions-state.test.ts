@@ -8,8 +8,7 @@ import {
   SentTransactionsState,
   WaitingTransactionsState,
 } from '../../src/screens/transactions/transactions-state.ts';
-import { DeliveryRepair } from '../../src/providers/delivery-repair.ts';
-import { createSharedObjects } from '../fakes/app-services.ts';
+import { createDeliveryRepair, createSharedObjects } from '../fakes/app-services.ts';
 
 const CREATED_AT = '2026-11-01 10:00:00.000';
 
@@ -51,16 +50,9 @@ interface StoredHistory {
 }
 
 async function openHistory({ log, pending, ...signedIn }: StoredHistory) {
-  const { store, shared, connectivity, clock } = await createSharedObjects();
-  const repair = new DeliveryRepair({
-    store,
-    schools: shared.schools,
-    transactions: shared.transactions,
-    queue: shared.queue,
-    connectivity,
-    clock,
-    newDeliveryId: () => 'repair-id',
-  });
+  const services = await createSharedObjects();
+  const { store } = services;
+  const repair = createDeliveryRepair(services);
   void store.setText('userId', 'userId' in signedIn ? signedIn.userId : '7');
   void store.setList('saveMainTrans', log);
   void store.setList('saveTrans', pending);
