@@ -66,6 +66,10 @@ const SAMPLES = isQuick
       taps: 5,
       queueRuns: 3,
     };
+// NUBRA_BENCH_ONLY=cold-start,queue runs only the named parts (decode, scan, scan-load, cold-start,
+// queue, server, store), to check one figure again without the whole run.
+const onlyParts = process.env.NUBRA_BENCH_ONLY?.split(',').map((part) => part.trim());
+const includes = (part: string) => !onlyParts || onlyParts.includes(part);
 /** The goal is set on this queue, so the quick run keeps it: it is one pass either way. */
 const QUEUED_DELIVERIES = 1000;
 
@@ -110,84 +114,98 @@ async function main(): Promise<number> {
       `Nubra bench${isQuick ? ' (quick: few samples)' : ''}: ${machine.cpuModel}, node ${machine.node}, Chromium ${chromium}`,
     );
 
-    log('QR decode time per frame…');
-    try {
-      decode = await runDecodeBench({
-        workDir,
-        text: CARTON_CODE,
-        frames: SAMPLES.frames,
-        warmUpFrames: SAMPLES.warmUpFrames,
-        log,
-      });
-    } catch (error) {
-      fail('QR decode', error);
+    if (includes('decode')) {
+      log('QR decode time per frame…');
+      try {
+        decode = await runDecodeBench({
+          workDir,
+          text: CARTON_CODE,
+          frames: SAMPLES.frames,
+          warmUpFrames: SAMPLES.warmUpFrames,
+          log,
+        });
+      } catch (error) {
+        fail('QR decode', error);
+      }
     }
 
-    try {
-      appBuild = ensureAppBuild(log);
-      log(`Scan to decision and sustained acceptance (app build: ${appBuild})…`);
-      scan = await runScanBench({
-        workDir,
-        runs: SAMPLES.runs,
-        acceptanceSeconds: SAMPLES.acceptanceSeconds,
-        log,
-      });
-    } catch (error) {
-      fail('Scanning', error);
+    if (includes('scan')) {
+      try {
+        appBuild = ensureAppBuild(log);
+        log(`Scan to decision and sustained acceptance (app build: ${appBuild})…`);
+        scan = await runScanBench({
+          workDir,
+          runs: SAMPLES.runs,
+          acceptanceSeconds: SAMPLES.acceptanceSeconds,
+          log,
+        });
+      } catch (error) {
+        fail('Scanning', error);
+      }
     }
 
-    try {
-      appBuild = ensureAppBuild(log);
-      log('Scanning screen with nothing to read: main-thread busy time and a tap…');
-      scanLoad = await runScanLoadBench({
-        workDir,
-        windows: SAMPLES.scanLoadWindows,
-        windowSeconds: SAMPLES.scanLoadSeconds,
-        taps: SAMPLES.taps,
-        log,
-      });
-    } catch (error) {
-      fail('Scanning screen load', error);
+    if (includes('scan-load')) {
+      try {
+        appBuild = ensureAppBuild(log);
+        log('Scanning screen with nothing to read: main-thread busy time and a tap…');
+        scanLoad = await runScanLoadBench({
+          workDir,
+          windows: SAMPLES.scanLoadWindows,
+          windowSeconds: SAMPLES.scanLoadSeconds,
+          taps: SAMPLES.taps,
+          log,
+        });
+      } catch (error) {
+        fail('Scanning screen load', error);
+      }
     }
 
-    try {
-      appBuild = ensureAppBuild(log);
-      log('Cold start: the login screen’s size and its time to usable…');
-      coldStart = await runColdStartBench({ workDir, runs: SAMPLES.startupRuns, log });
-    } catch (error) {
-      fail('Cold start', error);
+    if (includes('cold-start')) {
+      try {
+        appBuild = ensureAppBuild(log);
+        log('Cold start: the login screen’s size and its time to usable…');
+        coldStart = await runColdStartBench({ workDir, runs: SAMPLES.startupRuns, log });
+      } catch (error) {
+        fail('Cold start', error);
+      }
     }
 
-    try {
-      appBuild = ensureAppBuild(log);
-      log(`Offline queue: a re-send pass over ${QUEUED_DELIVERIES} waiting deliveries…`);
-      queue = await runQueueBench({
-        workDir,
-        deliveries: QUEUED_DELIVERIES,
-        runs: SAMPLES.queueRuns,
-        log,
-      });
-    } catch (error) {
-      fail('Offline queue', error);
+    if (includes('queue')) {
+      try {
+        appBuild = ensureAppBuild(log);
+        log(`Offline queue: a re-send pass over ${QUEUED_DELIVERIES} waiting deliveries…`);
+        queue = await runQueueBench({
+          workDir,
+          deliveries: QUEUED_DELIVERIES,
+          runs: SAMPLES.queueRuns,
+          log,
+        });
+      } catch (error) {
+        fail('Offline queue', error);
+      }
     }
 
-    try {
-      log('Stand-in server under load…');
-      server = await runServerBench({ workDir, seconds: SAMPLES.serverSeconds, log });
-    } catch (error) {
-      fail('Stand-in server', error);
+    if (includes('server')) {
+      try {
+        log('Stand-in server under load…');
+        server = await runServerBench({ workDir, seconds: SAMPLES.serverSeconds, log });
+      } catch (error) {
+        fail('Stand-in server', error);
+      }
     }
 
-    try {
-      log('Preference store writes and open()…');
-      store = await runStoreBench({
-        workDir,
-        writes: SAMPLES.storeWrites,
-        opens: SAMPLES.storeOpens,
-        log,
-      });
-    } catch (error) {
-      fail('Preference store', error);
+    if (includes('store')) {
+      try {
+        log('Preference store writes and open()…');
+        store = await runStoreBench({
+          workDir,
+          writes: SAMPLES.storeWrites,
+          opens: SAMPLES.storeOpens,
+          log,
+        });
+      } catch (error) {
+        fail('Preference store', error);
+      }
     }
   } catch (error) {
     fail('Chromium', error);
