@@ -9,7 +9,7 @@ const appDir = join(rootDir, 'app');
 /** Written after a build: the settings it was built with; its time is the build's. */
 const stampFile = join(appDir, 'dist', '.build-settings.json');
 const SOURCES = [
-  ...['src', 'public', 'index.html', 'vite.config.ts', 'tsconfig.json', 'package.json'].map((name) =>
+  ...['src', 'public', 'build', 'index.html', 'vite.config.ts', 'tsconfig.json', 'package.json'].map((name) =>
     join(appDir, name),
   ),
   join(rootDir, 'rules', 'src'),
@@ -43,6 +43,12 @@ export function staleReason(env = process.env) {
   return undefined;
 }
 
+/** Builds the app and stamps the build with its settings; throws when the build fails. */
+export function buildApp(env = process.env) {
+  run('npm', ['run', 'build', '--workspace', 'app'], { env });
+  writeFileSync(stampFile, JSON.stringify(buildSettings(env)));
+}
+
 export function buildAppUnlessCurrent(env = process.env) {
   const reason = staleReason(env);
   if (reason === undefined) {
@@ -50,6 +56,5 @@ export function buildAppUnlessCurrent(env = process.env) {
     return;
   }
   console.log(`Building the app (${reason})…`);
-  run('npm', ['run', 'build', '--workspace', 'app'], { env });
-  writeFileSync(stampFile, JSON.stringify(buildSettings(env)));
+  buildApp(env);
 }
