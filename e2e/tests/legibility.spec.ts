@@ -122,6 +122,13 @@ for (const { width, height, reducedMotion, cartons } of PHONES) {
     await page.getByRole('button', { name: 'تأكيد' }).click();
     await scan.addBox('40');
     await expect(scan.kindRow('تمر')).toContainText('70 قطعة');
+    // However a kind's line wraps, its piece count stays on one line with its unit.
+    const piecesLineCounts = await page
+      .locator('.scan-kind-pieces')
+      .evaluateAll((spans) =>
+        spans.map((span) => new Set(Array.from(span.getClientRects(), (rect) => Math.round(rect.top))).size),
+      );
+    expect(piecesLineCounts).toEqual([1, 1]);
     await page.getByRole('button', { name: 'صناديق تمر' }).click();
     const boxList = page.getByRole('dialog', { name: 'تمر' });
     await expect(boxList.getByRole('listitem')).toHaveCount(2);

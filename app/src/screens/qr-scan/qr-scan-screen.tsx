@@ -198,8 +198,11 @@ function KindCard({ kind, name, tally, refused, onTap, onDelete }: KindCardProps
       <RowDeleteButton label={`حذف ${name}`} onDelete={onDelete} />
       <span className="scan-kind-summary">
         {`${indent}${name} ${status}`}
-        <bdi dir="ltr">{tally.sum}</bdi>
-        {' قطعة'}
+        {/* On a narrow phone the line may wrap, but never between the count and its unit. */}
+        <span className="scan-kind-pieces">
+          <bdi dir="ltr">{tally.sum}</bdi>
+          {' قطعة'}
+        </span>
         {/* A refused box was checked after all: it counts as refused, not as unchecked. */}
         {tally.unchecked - refused > 0 ? (
           <span className="scan-unchecked-mark">{SCAN_TEXTS.uncheckedCount(tally.unchecked - refused)}</span>
