@@ -14,7 +14,11 @@ import { decodePendingEntry, encodeResendLogEntry } from '../models/transaction-
 import type { Settlement, TransactionQueue } from './transaction-queue.ts';
 
 const PASS_LOCK = 'nubra-resend-pass';
-/** Sends in flight at once: enough to drain a long queue quickly, few enough for a weak signal. */
+/*
+ * Sends in flight at once: enough to drain a long queue quickly, and two fewer than the six
+ * connections a browser opens to one server, so that a carton check or a new delivery sent meanwhile
+ * does not wait for a send to end; on a weak link that wait is a whole round trip.
+ */
 const SENDS_AT_ONCE = 4;
 /*
  * Answered deliveries leave the queue in groups: each write clones both lists whole, so a long queue
