@@ -29,6 +29,14 @@ const PLAIN_RESEND_SCRIPT = fileURLToPath(new URL('./plain-resend.ts', import.me
 export const QUEUE_STORAGE = { database: 'nubra', store: 'prefs', key: 'saveTrans' } as const;
 /** The app's re-send pass sends this many at once; the plain script does the same. */
 export const SENDS_AT_ONCE = 4;
+/** The other number of sends at once that the bare page is timed with, against SENDS_AT_ONCE. */
+export const MORE_SENDS_AT_ONCE = 6;
+/** A weak phone link, as Chromium's network emulation makes it (it drops no HTTP packets). */
+export const WEAK_LINK = { downloadKbps: 1600, uploadKbps: 750, roundTripMs: 150 } as const;
+/** Deliveries sent over the weak link: enough for a steady flow, few enough for seconds a run. */
+const WEAK_LINK_DELIVERIES = 120;
+/** How often a carton check is sent beside the deliveries, as scanning meanwhile would. */
+const CHECK_EVERY_MS = 500;
 /** Pieces each carton keeps back: the rotation takes at most 100 of its 120. */
 const SPARE_PIECES = 20;
 const PASS_PATIENCE_MS = 240_000;
@@ -73,6 +81,18 @@ export interface BarePageFigures {
   peakHeapBytes: number | undefined;
   statuses: Record<string, number>;
   recorded: number;
+  /** How long each carton check sent meanwhile took, where some were. */
+  checkMs: number[];
+}
+
+export type Link = 'loopback' | 'weak';
+
+/** The bare page's posts at SENDS_AT_ONCE and at MORE_SENDS_AT_ONCE on one link, in one run. */
+export interface InFlightRun {
+  link: Link;
+  deliveries: number;
+  fewer: BarePageFigures;
+  more: BarePageFigures;
 }
 
 export interface QueueRun {
@@ -86,6 +106,7 @@ export interface QueueFigures {
   boxesPerDelivery: number;
   cartons: number;
   runs: QueueRun[];
+  inFlight: InFlightRun[];
 }
 
 type Sender = keyof QueueRun;
@@ -120,7 +141,7 @@ export async function runQueueBench(options: QueueBenchOptions): Promise<QueueFi
     for (const sender of [...SENDERS.slice(run % 3), ...SENDERS.slice(0, run % 3)]) {
       await withFreshServer(async (server) => {
         if (sender === 'app') figures.app = await measureAppPass(server, entries, deliveries);
-        else if (sender === 'barePage') figures.barePage = await measureBarePage(server, deliveries);
+        else if (sender === 'barePage') figures.barePage = await measureBarePage(server, { deliveries });
         else figures.plain = await measurePlainScript(server, deliveries, options.workDir);
       });
     }
@@ -134,11 +155,35 @@ export async function runQueueBench(options: QueueBenchOptions): Promise<QueueFi
         (app.unfinished ? ` (${app.unfinished})` : ''),
     );
   }
+  const inFlight: InFlightRun[] = [];
+  for (let run = 0; run < options.runs; run += 1) {
+    for (const link of ['loopback', 'weak'] as const) {
+      const sent = link === 'weak' ? deliveries.slice(0, WEAK_LINK_DELIVERIES) : deliveries;
+      const timed = (concurrency: number) =>
+        withFreshServer((server) =>
+          measureBarePage(server, { deliveries: sent, concurrency, link, checkSerial: cartons.at(-1) }),
+        );
+      // Each run starts with the other number, so that neither always goes first.
+      const [first, second] =
+        run % 2 === 0 ? [SENDS_AT_ONCE, MORE_SENDS_AT_ONCE] : [MORE_SENDS_AT_ONCE, SENDS_AT_ONCE];
+      const firstFigures = await timed(first);
+      const secondFigures = await timed(second);
+      const [fewer, more] = run % 2 === 0 ? [firstFigures, secondFigures] : [secondFigures, firstFigures];
+      inFlight.push({ link, deliveries: sent.length, fewer, more });
+      options.log(
+        `  ${link} link, run ${run + 1}: ${SENDS_AT_ONCE} at a time ${describeMs(fewer.sendingMs)} ` +
+          `(carton checks meanwhile, slowest ${describeMs(Math.max(0, ...fewer.checkMs))}), ` +
+          `${MORE_SENDS_AT_ONCE} at a time ${describeMs(more.sendingMs)} ` +
+          `(slowest check ${describeMs(Math.max(0, ...more.checkMs))})`,
+      );
+    }
+  }
   return {
     deliveries: options.deliveries,
     boxesPerDelivery: BOXES_PER_DELIVERY,
     cartons: cartons.length,
     runs,
+    inFlight,
   };
 }
 
@@ -278,10 +323,19 @@ async function measureAppPass(
   }
 }
 
-/** The same posts from a page of the app's origin that runs none of the app, and no service worker. */
+/**
+ * The same posts from a page of the app's origin that runs none of the app, and no service worker,
+ * SENDS_AT_ONCE at a time unless told otherwise; over the weak link with carton checks meanwhile.
+ */
 async function measureBarePage(
   server: RunningServer,
-  deliveries: readonly Delivery[],
+  options: {
+    deliveries: readonly Delivery[];
+    concurrency?: number;
+    link?: Link;
+    /** The serial of a carton to check every CHECK_EVERY_MS while the posts go out. */
+    checkSerial?: string;
+  },
 ): Promise<BarePageFigures> {
   const { browser, context, page } = await openPhone(server.url);
   try {
@@ -289,14 +343,28 @@ async function measureBarePage(
     // What watches the app's page watches this one too.
     page.on('request', (request) => void request.postData());
     page.on('response', (response) => void response.status());
-    const heap = sampleHeap(await context.newCDPSession(page));
+    const session = await context.newCDPSession(page);
+    if (options.link === 'weak') {
+      await session.send('Network.enable');
+      await session.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: WEAK_LINK.roundTripMs,
+        downloadThroughput: (WEAK_LINK.downloadKbps * 1000) / 8,
+        uploadThroughput: (WEAK_LINK.uploadKbps * 1000) / 8,
+      });
+    }
+    const heap = sampleHeap(session);
     const driver = accountOf('driver');
-    const statuses = await page.evaluate(sendFromBarePage, {
+    const { statuses, checkMs } = await page.evaluate(sendFromBarePage, {
       username: driver.username,
       password: driver.password,
       sendPath: SEND_PATH,
-      concurrency: SENDS_AT_ONCE,
-      deliveries: [...deliveries],
+      concurrency: options.concurrency ?? SENDS_AT_ONCE,
+      deliveries: [...options.deliveries],
+      check:
+        options.checkSerial === undefined
+          ? undefined
+          : { path: `/api/check-barcode/${options.checkSerial}`, everyMs: CHECK_EVERY_MS },
     });
     const heapSamples = await heap.stop();
     return {
@@ -304,6 +372,7 @@ async function measureBarePage(
       peakHeapBytes: heapSamples.peakBytes,
       statuses,
       recorded: countRecorded(server.dbFile),
+      checkMs,
     };
   } finally {
     await browser.close();
@@ -312,7 +381,8 @@ async function measureBarePage(
 
 /**
  * Runs in the bare page: signs in as the login screen does, then posts every body with the headers
- * the app's re-send sends, `concurrency` at a time, each answer read as text as the app reads it.
+ * the app's re-send sends, `concurrency` at a time, each answer read as text as the app reads it;
+ * with `check`, also sends the app's carton check at that pace until the last answer, and times each.
  */
 async function sendFromBarePage(input: {
   username: string;
@@ -320,7 +390,8 @@ async function sendFromBarePage(input: {
   sendPath: string;
   concurrency: number;
   deliveries: Delivery[];
-}): Promise<Record<string, number>> {
+  check: { path: string; everyMs: number } | undefined;
+}): Promise<{ statuses: Record<string, number>; checkMs: number[] }> {
   const signIn = await fetch('/api/auth/login', {
     method: 'POST',
     headers: { 'Content-type': 'application/json; charset=utf-8', Accept: 'application/json' },
@@ -348,8 +419,22 @@ async function sendFromBarePage(input: {
       statuses[response.status] = (statuses[response.status] ?? 0) + 1;
     }
   };
+  const checkMs: number[] = [];
+  const checks: Promise<void>[] = [];
+  const checkOnce = async () => {
+    if (!input.check) return;
+    const started = performance.now();
+    const answer = await fetch(input.check.path, {
+      headers: { 'Content-type': 'application/json', Accept: 'application/json' },
+    });
+    await answer.text();
+    checkMs.push(performance.now() - started);
+  };
+  const checking = input.check && setInterval(() => checks.push(checkOnce()), input.check.everyMs);
   await Promise.all(Array.from({ length: input.concurrency }, sendNext));
-  return statuses;
+  clearInterval(checking);
+  await Promise.all(checks);
+  return { statuses, checkMs };
 }
 
 /** From the first send's start to the last answer's end, by the page's resource timing. */

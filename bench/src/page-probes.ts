@@ -275,8 +275,15 @@ export function installQueueProbe(watch: {
   const probe: QueueProbe = { mostPending: 0, reads: 0 };
   window.nubraQueueProbe = probe;
   performance.setResourceTimingBufferSize(watch.expectedSends + 1000);
-  const sends = () =>
-    performance.getEntriesByType('resource').filter((entry) => entry.name.includes(watch.sendPath));
+  // Counted as they come: listing every entry each 100 ms would cost the pass it watches.
+  let sent = 0;
+  new PerformanceObserver((entries) => {
+    for (const entry of entries.getEntries()) {
+      if (!entry.name.includes(watch.sendPath)) continue;
+      sent += 1;
+      probe.firstSendAt = Math.min(probe.firstSendAt ?? Infinity, entry.startTime);
+    }
+  }).observe({ type: 'resource' });
   const opening = indexedDB.open(watch.database);
   opening.onerror = () => {
     probe.error = `IndexedDB "${watch.database}" did not open: ${String(opening.error)}`;
@@ -288,7 +295,7 @@ export function installQueueProbe(watch: {
     const poll = () => {
       ticks += 1;
       if (isReading || probe.emptyAt !== undefined) return;
-      if (ticks % 10 !== 1 && sends().length < watch.expectedSends) return;
+      if (ticks % 10 !== 1 && sent < watch.expectedSends) return;
       isReading = true;
       const read = db.transaction(watch.store).objectStore(watch.store).get(watch.key);
       read.onerror = () => {
@@ -304,7 +311,6 @@ export function installQueueProbe(watch: {
         if (length > 0 || probe.mostPending === 0) return;
         probe.emptyAt = performance.now();
         clearInterval(timer);
-        probe.firstSendAt = sends()[0]?.startTime;
         db.close();
       };
     };

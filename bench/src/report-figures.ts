@@ -2,7 +2,13 @@
 // stand-in server and preference store figures.
 import type { StorageWay } from '../store-page/protocol.ts';
 import { CPU_THROTTLING_RATE, GZIP_LEVEL, SLOW_LINK, type ColdStartFigures } from './cold-start-bench.ts';
-import { SENDS_AT_ONCE, type QueueFigures } from './offline-queue-bench.ts';
+import {
+  MORE_SENDS_AT_ONCE,
+  SENDS_AT_ONCE,
+  WEAK_LINK,
+  type Link,
+  type QueueFigures,
+} from './offline-queue-bench.ts';
 import { row, type FigureReport, type Goal, type Row } from './report.ts';
 import type { LoadResult } from './load-client.ts';
 import { CONNECTIONS, WARM_UP_SECONDS, type LoadTarget, type ServerFigures } from './server-bench.ts';
@@ -296,6 +302,7 @@ export function queueReport(figures: QueueFigures): FigureReport {
       baselineName: 'plain script',
       method: 'queue',
     }),
+    ...inFlightRows(figures),
   ];
   const statuses = (counts: Record<string, number>) =>
     Object.entries(counts)
@@ -324,7 +331,14 @@ export function queueReport(figures: QueueFigures): FigureReport {
       `plain script: a Node process signs in with POST /api/auth/login and sends the same. Answers in the first ` +
       `run: app ${statuses(first?.app.statuses ?? {})}, bare page ${statuses(first?.barePage.statuses ?? {})}, ` +
       `script ${statuses(first?.plain.statuses ?? {})}. Recorded: SELECT COUNT(*) FROM transactions on each ` +
-      `server's SQLite file after its run.`,
+      `server's SQLite file after its run. Sends at once: in ${runs.length} more runs, the bare page posts the ` +
+      `same deliveries ${SENDS_AT_ONCE} and ${MORE_SENDS_AT_ONCE} at a time in turns (each run starts with the ` +
+      `other), each on a fresh server: all ${deliveries} on loopback, and the first ` +
+      `${figures.inFlight.find((run) => run.link === 'weak')?.deliveries ?? 0} over Chromium's network ` +
+      `emulation of a weak link (${WEAK_LINK.downloadKbps} kb/s down, ${WEAK_LINK.uploadKbps} kb/s up, ` +
+      `${WEAK_LINK.roundTripMs} ms round trip; it loses no HTTP packets), with the app's carton check sent every ` +
+      `500 ms meanwhile, as scanning would, each timed from its fetch to its answer's text; the slowest of each ` +
+      `run counts.`,
   };
   const ratioTo = (baseline: number | undefined) =>
     app.sending === undefined || baseline === undefined ? undefined : app.sending / baseline;
@@ -513,4 +527,38 @@ export function storeReport(figures: StoreFigures): FigureReport {
       `${open.ways.store.count}. Median and p95.`,
   };
   return { rows, methods, goals: [] };
+}
+
+/** The bare page's posts at more sends at once against the app's number, on each link. */
+function inFlightRows(figures: QueueFigures): Row[] {
+  const label = (link: Link) =>
+    `offline queue, bare page, ${link === 'weak' ? 'weak link' : 'loopback'}, ` +
+    `${figures.inFlight.find((run) => run.link === link)?.deliveries ?? 0} deliveries`;
+  const medianOf = (link: Link, pick: (run: QueueFigures['inFlight'][number]) => number | undefined) => {
+    const values = figures.inFlight.filter((run) => run.link === link).flatMap((run) => pick(run) ?? []);
+    return values.length > 0 ? median(values) : undefined;
+  };
+  const slowestCheck = (checkMs: readonly number[]) =>
+    checkMs.length > 0 ? Math.max(...checkMs) : undefined;
+  const baselineName = `${SENDS_AT_ONCE} at a time`;
+  return [
+    ...(['loopback', 'weak'] as const).map((link) =>
+      row({
+        figure: `${label(link)}, ${MORE_SENDS_AT_ONCE} at a time, first send to last answer, median`,
+        unit: 'ms',
+        ours: medianOf(link, (run) => run.more.sendingMs),
+        baseline: medianOf(link, (run) => run.fewer.sendingMs),
+        baselineName,
+        method: 'queue',
+      }),
+    ),
+    row({
+      figure: `${label('weak')}, ${MORE_SENDS_AT_ONCE} at a time, slowest carton check meanwhile, median`,
+      unit: 'ms',
+      ours: medianOf('weak', (run) => slowestCheck(run.more.checkMs)),
+      baseline: medianOf('weak', (run) => slowestCheck(run.fewer.checkMs)),
+      baselineName,
+      method: 'queue',
+    }),
+  ];
 }

@@ -107,7 +107,8 @@ export class HttpClient {
       throw new UnusableAnswerError(`${request.method} ${request.path}: no answer`, { cause: error });
     }
     const text = await response.text().catch(() => '');
-    const retryAfter = response.headers.get('Retry-After') ?? undefined;
+    // Only an answer that refuses can ask the app to wait; a long queue's answers skip the header lookup.
+    const retryAfter = response.ok ? undefined : (response.headers.get('Retry-After') ?? undefined);
     try {
       return { status: response.status, body: parseJson(text), ...(retryAfter ? { retryAfter } : {}) };
     } catch (error) {

@@ -15,11 +15,30 @@ const writtenNumbers = new WeakMap<object, Map<string, string>>();
 let hasKeptSpellings = false;
 
 /*
- * Every JSON number stands at the start of the text or after ':', ',' or '[' (and blanks), and has a
- * fraction or exponent only if '.', 'e' or 'E' follows its leading digits. A text inside a string that
- * looks the same only costs the reviver.
+ * Outside its strings, JSON has digits only in numbers, and a number has a fraction or an exponent only
+ * where a digit is followed by '.', 'e' or 'E'. Strings are passed over whole: a stored delivery's time
+ * ("09:00:00.007") must not send every entry through the reviver. The scan costs less than the parse
+ * it spares.
  */
-const NUMBER_WITH_FRACTION_OR_EXPONENT = /(?:^|[:,[])\s*-?\d+[.eE]/;
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const isDigit = (code: number) => code >= 0x30 && code <= 0x39;
+const isFractionOrExponent = (code: number) => code === 0x2e || code === 0x65 || code === 0x45;
+
+function hasNumberWithFractionOrExponent(text: string): boolean {
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code === QUOTE) {
+      index += 1;
+      while (index < text.length && text.charCodeAt(index) !== QUOTE) {
+        index += text.charCodeAt(index) === BACKSLASH ? 2 : 1;
+      }
+    } else if (isDigit(code) && isFractionOrExponent(text.charCodeAt(index + 1))) {
+      return true;
+    }
+  }
+  return false;
+}
 
 const hasSourceText = (() => {
   let seen = false;
@@ -31,7 +50,7 @@ const hasSourceText = (() => {
 })();
 
 export function parseJson(text: string): unknown {
-  if (!hasSourceText || !NUMBER_WITH_FRACTION_OR_EXPONENT.test(text)) return JSON.parse(text);
+  if (!hasSourceText || !hasNumberWithFractionOrExponent(text)) return JSON.parse(text);
   return JSON.parse(text, function (this: object, key, value: unknown, context?: ReviverContext) {
     const source = context?.source;
     if (typeof value === 'number' && source !== undefined && /[.eE]/.test(source)) {

@@ -37,6 +37,8 @@ export class DeliverySync extends ChangeNotifier {
   /** Set while answers are held back: cancels the notice that will tell them. */
   private cancelHeldNotice: (() => void) | undefined;
   private isHoldingAnswers = false;
+  /** Deliveries answered whose move out of the queue is not written yet: the stored count still holds them. */
+  private answersAhead = 0;
 
   constructor(private readonly clock: Clock) {
     super();
@@ -46,7 +48,14 @@ export class DeliverySync extends ChangeNotifier {
     return this.current;
   }
 
-  counted(pendingCount: number): void {
+  /**
+   * The queue as read or written, holding `storedCount` entries; a write that moved answered deliveries
+   * out names how many answers it took in. Answers not written yet stay off the count, so that it never
+   * climbs back while a pass goes on.
+   */
+  counted(storedCount: number, settledAnswers = 0): void {
+    this.answersAhead = Math.max(0, this.answersAhead - settledAnswers);
+    const pendingCount = Math.max(0, storedCount - this.answersAhead);
     if (pendingCount !== this.current.pendingCount || this.isHoldingAnswers) this.change({ pendingCount });
   }
 
@@ -57,6 +66,7 @@ export class DeliverySync extends ChangeNotifier {
   /** An answer with a verdict takes its delivery off the count before the queue is written. */
   answered(verdict: Verdict): void {
     if (verdict === 'noVerdict') return;
+    this.answersAhead += 1;
     const part = {
       pendingCount: Math.max(0, this.current.pendingCount - 1),
       unseenRefusals: this.current.unseenRefusals + (verdict === 'refused' ? 1 : 0),

@@ -14,13 +14,19 @@ import { decodePendingEntry, encodeResendLogEntry } from '../models/transaction-
 import type { Settlement, TransactionQueue } from './transaction-queue.ts';
 
 const PASS_LOCK = 'nubra-resend-pass';
-/** Sends in flight at once: enough to drain a long queue quickly, few enough for a weak signal. */
+/*
+ * Sends in flight at once: enough to drain a long queue quickly, and two fewer than the six
+ * connections a browser opens to one server, so that a carton check or a new delivery sent meanwhile
+ * does not wait for a send to end; on a weak link that wait is a whole round trip.
+ */
 const SENDS_AT_ONCE = 4;
 /*
- * Answered deliveries leave the queue in groups: each write rewrites both lists whole. An entry
- * answered but not yet written is sent again after a crash, which its delivery id makes harmless.
+ * Answered deliveries leave the queue in groups: each write clones both lists whole, so a long queue
+ * written per answer spends more on its writes than on its sends. An entry answered but not yet
+ * written is sent again after a crash, which its delivery id makes harmless: the server answers the
+ * repeat with the first answer. A build that sends no delivery id writes each answer as it comes.
  */
-const SETTLE_BATCH = 100;
+const SETTLE_BATCH = 250;
 
 export type ResendSummary = Record<Verdict, number>;
 
@@ -54,13 +60,16 @@ export class LocalTransaction {
         return summary;
       }
       this.deps.sync?.attempted(this.now());
-      const settling = new SettleBatcher(this.deps.queue, SETTLE_BATCH);
+      const settling = new SettleBatcher(
+        this.deps.queue,
+        this.deps.transactions.sendsIdempotencyKey ? SETTLE_BATCH : 1,
+      );
       const sending = runInOrder(pending, SENDS_AT_ONCE, (entry) =>
         this.resend(entry, latitude ?? null, longitude ?? null, settling),
       );
       onHandedOver?.();
-      const verdicts = await sending;
-      await settling.flush();
+      // What was answered is written even when a send fails the pass.
+      const verdicts = await sending.finally(() => settling.flush());
       for (const verdict of verdicts) summary[verdict] += 1;
       logDebug('re-send pass done', summary);
       return summary;

@@ -121,7 +121,7 @@ export class TransactionQueue {
       return moved === 0
         ? { lists: { pending, log }, result: 0 }
         : { lists: { pending: remaining, log: logged }, result: moved };
-    });
+    }, settlements.length);
   }
 
   private async editReporting(change: ListChange<undefined>): Promise<boolean> {
@@ -129,7 +129,8 @@ export class TransactionQueue {
     return this.unsaved.length === 0;
   }
 
-  private edit<T>(change: ListChange<T>): Promise<T> {
+  /** `settledAnswers`: the answers of a re-send pass the change takes out of the queue, for the count. */
+  private edit<T>(change: ListChange<T>, settledAnswers = 0): Promise<T> {
     return this.locks.run(LISTS_LOCK, async () => {
       const { lists, replayed } = await this.readLists();
       let current = this.withSpare(lists);
@@ -152,7 +153,7 @@ export class TransactionQueue {
           this.failedToSave(error, changed.pending ?? []);
         }
       }
-      this.sync?.counted((changed.pending ?? []).length);
+      this.sync?.counted((changed.pending ?? []).length, settledAnswers);
       return result;
     });
   }

@@ -20,8 +20,8 @@ export class Transactions extends ChangeNotifier {
   constructor(
     private readonly store: PreferenceStore,
     private readonly http: HttpClient,
-    /** Whether the delivery id goes with the send; see idempotency-key.ts. */
-    private readonly sendsIdempotencyKey: boolean,
+    /** Whether the delivery id goes with the send, so that the server records a repeat once; see idempotency-key.ts. */
+    readonly sendsIdempotencyKey: boolean,
   ) {
     super();
   }

@@ -10,6 +10,17 @@ describe('parseJson and encodeJson', () => {
   });
 
   it.each([
+    ['{"at":"09:00:00.007","n":5.0}', false],
+    ['{"quoted":"a \\"1\\" b\\\\","n":5.0}', false],
+    ['{"quoted":"\\"","n":5e0}', false],
+    ['{"at":"09:00:00.007","n":5}', true],
+    ['{"names":["1.5","2e3"],"n":5}', true],
+  ])('reads "n" of %s as an integer: %s', (text, isInteger) => {
+    const json = parseJson(text) as Record<string, unknown>;
+    expect(isJsonInteger(json, 'n', json.n)).toBe(isInteger);
+  });
+
+  it.each([
     '[{"z":1,"a":{"b":2.50,"c":[1.0,"x"]},"m":null}]',
     '{"a" :\n -2.50E+1, "b": [ 3 ,4e1]}',
     '{"text":"at 09:00:00.007","n":7}',

@@ -33,9 +33,22 @@ describe('DeliverySync', () => {
     sync.answered('sent');
     sync.answered('sent');
     sync.answered('noVerdict');
-    sync.counted(3);
+    sync.counted(3, 2);
     expect(told).toEqual([4, 3]);
     clock.advance(250);
     expect(told).toEqual([4, 3]);
+  });
+
+  it('keeps answers off the count until the queue is written without them, so that it never climbs back', () => {
+    const { clock, sync, told } = watchSync();
+    sync.answered('sent');
+    sync.answered('sent');
+    sync.answered('sent');
+    sync.counted(5);
+    sync.counted(3, 2);
+    clock.advance(250);
+    sync.counted(2, 1);
+    expect(told).toEqual([4, 2]);
+    expect(sync.snapshot.pendingCount).toBe(2);
   });
 });

@@ -16,8 +16,8 @@ const pending = (schoolId: number, extra: Record<string, unknown> = {}) =>
     ...extra,
   });
 
-async function setUp(entries: string[]) {
-  const services = await createSharedObjects();
+async function setUp(entries: string[], options?: { sendsIdempotencyKey: boolean }) {
+  const services = await createSharedObjects(options);
   const { store, shared } = services;
   void store.setText('userId', '8');
   void store.setText('type', 'driver');
@@ -123,6 +123,46 @@ describe('LocalTransaction.checkLoc', () => {
     await running;
     expect(store.getList('saveTrans')).toEqual([pending(2)]);
     expect(logEntries().map((entry) => entry.school_id)).toEqual([9, 1]);
+  });
+
+  it.each([
+    [true, [pending(1), pending(2)]],
+    [false, [pending(2)]],
+  ])(
+    'with the delivery id sent %s, writes an answer before the pass ends only when a repeat would count twice',
+    async (sendsIdempotencyKey, queuedMeanwhile) => {
+      const { pass, server, store, logEntries } = await setUp([pending(1), pending(2)], {
+        sendsIdempotencyKey,
+      });
+      const slow = deferredAnswer();
+      server.answer({ status: 201, body: {} });
+      server.answer(slow.promise);
+      const running = pass();
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(store.getList('saveTrans')).toEqual(queuedMeanwhile);
+      slow.deliver({ status: 201, body: {} });
+      await running;
+      expect(store.getList('saveTrans')).toEqual([]);
+      expect(logEntries().map((entry) => entry.school_id)).toEqual([1, 2]);
+    },
+  );
+
+  it('writes what was answered, the sends out meanwhile included, when a send fails the pass', async () => {
+    const { pass, server, store, shared } = await setUp([pending(1), pending(2), pending(3)]);
+    const slow = deferredAnswer();
+    server.answer(slow.promise);
+    server.fallback = () => ({ status: 201, body: {} });
+    const deliver = shared.transactions.deliver.bind(shared.transactions);
+    let sends = 0;
+    shared.transactions.deliver = (...args) => {
+      sends += 1;
+      return sends === 2 ? Promise.reject(new Error('broken')) : deliver(...args);
+    };
+    const running = pass();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    slow.deliver({ status: 201, body: {} });
+    await expect(running).rejects.toThrow('broken');
+    expect(store.getList('saveTrans')).toEqual([pending(2)]);
   });
 
   it('keeps an entry it cannot read, and says the queue is empty when it is', async () => {
