@@ -50,7 +50,7 @@ export const checkBarcodeRoutes: FastifyPluginCallback = (app, _options, done) =
     },
     (request) => {
       if (request.validationError) throw new ApiError(400, 'NotFound');
-      const carton = cartons.findBySerial(serialOf(request.params['*']));
+      const carton = cartons.checkBySerial(serialOf(request.params['*']));
       if (!carton) throw new ApiError(404, 'NotFound');
       if (carton.pieces_left === 0) throw new ApiError(409, 'Used');
       if (carton.printed_date < toDateCode(new Date())) throw new ApiError(410, 'Expired');
