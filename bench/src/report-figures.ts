@@ -413,7 +413,7 @@ export function serverReport(figures: ServerFigures): FigureReport {
       `next round; each figure is the median of its rounds: throughput = autocannon's mean requests per ` +
       `second, p99 = its latency percentile (1 ms steps). The stand-in server (its own process, 127.0.0.1, ` +
       `synchronous FULL: a 201 survives a power loss) answers GET /api/check-barcode/${figures.cartonCode}; ` +
-      `its baseline is a bare Fastify 5 route started in the bench process on 127.0.0.1 that answers a ` +
+      `its baseline is a bare Fastify 5 route in a process of its own, started with the same Node flags, on 127.0.0.1, that answers a ` +
       `constant JSON body of the carton check's size. POST /api/transactions goes as the signed-in driver, ` +
       `each post a delivery of its own: its own Idempotency-Key, 10 boxes of 1 piece from cartons in ` +
       `rotation over 10,000 seeded full ones (room for ${figures.postCapacity} deliveries); its baseline is ` +

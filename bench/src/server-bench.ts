@@ -1,10 +1,9 @@
 // Throughput and latency of the stand-in server under load on loopback, each figure beside its baseline
 // run by run: the carton check beside a bare Fastify route that answers a constant JSON body, and the
-// delivery post syncing every commit (FULL) beside the same posts to a server set to NORMAL. Each run is
-// loaded by autocannon from a process of its own.
-import type { AddressInfo } from 'node:net';
+// delivery post syncing every commit (FULL) beside the same posts to a server set to NORMAL. Each server
+// runs in a process of its own, and each run is loaded by autocannon from a process of its own.
+import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyInstance } from 'fastify';
 import { startStandInServer, type RunningServer } from '../../browser-support/src/stand-in-server.ts';
 import {
   BOXES_PER_DELIVERY,
@@ -19,6 +18,8 @@ import type { LoadInput, LoadResult } from './load-client.ts';
 import type { BenchRun } from './bench-run.ts';
 
 const LOAD_CLIENT_SCRIPT = fileURLToPath(new URL('./load-client.ts', import.meta.url));
+const BARE_SERVER_SCRIPT = fileURLToPath(new URL('./bare-server.ts', import.meta.url));
+const BENCH_DIR = fileURLToPath(new URL('../', import.meta.url));
 export const CONNECTIONS = 50;
 export const WARM_UP_SECONDS = 1;
 /** Runs of each figure and its baseline, taken in turn. */
@@ -50,19 +51,6 @@ export interface ServerFigures {
   postCapacity: number;
 }
 
-/** What the bare route answers: about the size of a carton check's answer. */
-const BARE_ANSWER = {
-  code: 200,
-  message: 'success',
-  results: {
-    serial: '010100000001',
-    item_id: 1,
-    manufacturer_id: 1,
-    printed_date: '270618',
-    pieces_left: 120,
-  },
-};
-
 type PlannedLoad = Omit<LoadInput, 'connections' | 'durationSeconds'>;
 
 /** A route under load, and how many of its requests were answered 2xx so far, warm-ups included. */
@@ -90,7 +78,7 @@ export async function runServerBench(options: ServerBenchOptions): Promise<Serve
 
     const targets: Record<LoadTarget, Target> = {
       check: { load: { url: checkUrl, method: 'GET' }, answered2xx: 0 },
-      'bare GET': { load: { url: `${bare.url}/bare`, method: 'GET' }, answered2xx: 0 },
+      'bare GET': { load: { url: bare.url, method: 'GET' }, answered2xx: 0 },
       'post FULL': { load: full.load, answered2xx: 0 },
       'post NORMAL': { load: normal.load, answered2xx: 0 },
     };
@@ -181,13 +169,38 @@ async function runOnce(workDir: string, target: Target, durationSeconds: number)
   return result;
 }
 
-/** A route that does nothing but answer, in this process, on loopback. */
-async function startBareServer(): Promise<{ url: string; close: () => Promise<void> }> {
-  const app: FastifyInstance = Fastify({ logger: false });
-  app.get('/bare', () => BARE_ANSWER);
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const { port } = app.server.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${port}`, close: () => app.close() };
+/**
+ * The address of a route that does nothing but answer, on loopback, in a process of its own started with the stand-in
+ * server's Node flags: in the bench's own process it would run in a heap the other figures had grown.
+ */
+function startBareServer(): Promise<{ url: string; close: () => Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', BARE_SERVER_SCRIPT], {
+    cwd: BENCH_DIR,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const close = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null) resolve();
+      else {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }
+    });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const url = /^answering at (http:\/\/127\.0\.0\.1:\d+\/\S*)$/m.exec(output)?.[1];
+      if (url === undefined) return;
+      child.stdout.off('data', read);
+      child.stdout.resume();
+      child.stderr.resume();
+      resolve({ url, close });
+    };
+    child.stdout.on('data', read);
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('exit', (code) => reject(new Error(`the bare server exited with ${code}:\n${output}`)));
+  });
 }
 
 function describeRun(result: LoadResult): string {

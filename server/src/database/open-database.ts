@@ -9,7 +9,7 @@ import { applyMigrations } from './migrations.ts';
 export type Synchronous = 'full' | 'normal';
 
 // How long a connection waits for another one's write lock (the server's and the admin tool's).
-const busyTimeoutMs = 5000;
+export const busyTimeoutMs = 5000;
 
 export function openDatabase(file: string, synchronous: Synchronous = 'full'): Database {
   const db = new BetterSqlite3(file, { timeout: busyTimeoutMs });

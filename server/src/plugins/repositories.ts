@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import fp from 'fastify-plugin';
+import type { SharedReads } from '../database/shared-reads.ts';
 import { dayMs } from '../rules/clock.ts';
 import type { Clock } from '../rules/clock.ts';
 import { createCartonsRepository } from '../repositories/cartons.ts';
@@ -39,9 +40,14 @@ declare module 'fastify' {
   }
 }
 
-export function createRepositories(db: Database, now: Clock, sessionIdleDays: number): Repositories {
+export function createRepositories(
+  db: Database,
+  sharedReads: SharedReads,
+  now: Clock,
+  sessionIdleDays: number,
+): Repositories {
   return {
-    cartons: createCartonsRepository(db),
+    cartons: createCartonsRepository(db, sharedReads),
     idempotentAnswers: createIdempotentAnswersRepository(db, now),
     items: createItemsRepository(db),
     manufacturers: createManufacturersRepository(db),
@@ -55,7 +61,7 @@ export function createRepositories(db: Database, now: Clock, sessionIdleDays: nu
 
 export const repositoriesPlugin = fp<{ sessionIdleDays: number }>(
   (app, { sessionIdleDays }, done) => {
-    app.decorate('repos', createRepositories(app.db, app.now, sessionIdleDays));
+    app.decorate('repos', createRepositories(app.db, app.sharedReads, app.now, sessionIdleDays));
     done();
   },
   { name: 'repositories', dependencies: ['database', 'clock'] },

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import type { SharedReads } from '../database/shared-reads.ts';
 
 export interface Carton {
   serial: string;
@@ -14,14 +15,15 @@ export interface CartonOfKind extends Carton {
   expires_alert: number;
 }
 
-export function createCartonsRepository(db: Database) {
+const selectBySerial = `SELECT serial, item_id, manufacturer_id, printed_date, pieces_left FROM cartons WHERE serial = ?`;
+
+export function createCartonsRepository(db: Database, sharedReads: SharedReads) {
   const insert = db.prepare<Carton>(
     `INSERT INTO cartons (serial, manufacturer_id, item_id, printed_date, pieces_left)
      VALUES (@serial, @manufacturer_id, @item_id, @printed_date, @pieces_left)`,
   );
-  const findBySerial = db.prepare<[string], Carton>(
-    `SELECT serial, item_id, manufacturer_id, printed_date, pieces_left FROM cartons WHERE serial = ?`,
-  );
+  const findBySerial = db.prepare<[string], Carton>(selectBySerial);
+  const checkBySerial = sharedReads.db.prepare<[string], Carton>(selectBySerial);
   const takePieces = db.prepare<[number, string, number]>(
     'UPDATE cartons SET pieces_left = pieces_left - ? WHERE serial = ? AND pieces_left >= ?',
   );
@@ -37,6 +39,11 @@ export function createCartonsRepository(db: Database) {
       insert.run(carton);
     },
     findBySerial: (serial: string): Carton | undefined => findBySerial.get(serial),
+    /**
+     * The carton as the carton check tells it, outside any write: the cartons change only in the group
+     * commit, so this turn's shared read sees them as they are.
+     */
+    checkBySerial: (serial: string): Carton | undefined => sharedReads.read(() => checkBySerial.get(serial)),
     /** Takes the pieces only when the carton still holds that many; answers whether it did. */
     takePieces: (serial: string, pieces: number): boolean =>
       takePieces.run(pieces, serial, pieces).changes === 1,

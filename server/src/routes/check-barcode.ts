@@ -13,16 +13,44 @@ const checkBarcodeParams = {
   properties: { '*': { type: 'string', pattern: SENT_CARTON_PATTERN } },
 };
 
+// Written by a serializer compiled from this schema rather than by JSON.stringify: the answer's shape never
+// changes, and the check is the route the app calls for every carton it scans.
+const checkBarcodeAnswer = {
+  type: 'object',
+  required: ['code', 'message', 'results'],
+  properties: {
+    code: { type: 'integer' },
+    message: { type: 'string' },
+    results: {
+      type: 'object',
+      required: ['serial', 'item_id', 'manufacturer_id', 'printed_date', 'pieces_left'],
+      properties: {
+        serial: { type: 'string' },
+        item_id: { type: 'integer' },
+        manufacturer_id: { type: 'integer' },
+        printed_date: { type: 'string' },
+        pieces_left: { type: 'integer' },
+      },
+    },
+  },
+};
+
 export const checkBarcodeRoutes: FastifyPluginCallback = (app, _options, done) => {
   const { cartons } = app.repos;
 
   // A wildcard rather than a named parameter, so that a code with a slash in it still reaches this route.
   app.get<{ Params: CheckBarcodeParams }>(
     '/check-barcode/*',
-    { schema: { params: checkBarcodeParams }, attachValidation: true },
+    {
+      schema: { params: checkBarcodeParams, response: { 200: checkBarcodeAnswer } },
+      attachValidation: true,
+      // Its answers are some 150 bytes, far below the size worth compressing: the compression hooks that
+      // would look at each of them and let it go are left off.
+      compress: false,
+    },
     (request) => {
       if (request.validationError) throw new ApiError(400, 'NotFound');
-      const carton = cartons.findBySerial(serialOf(request.params['*']));
+      const carton = cartons.checkBySerial(serialOf(request.params['*']));
       if (!carton) throw new ApiError(404, 'NotFound');
       if (carton.pieces_left === 0) throw new ApiError(409, 'Used');
       if (carton.printed_date < toDateCode(new Date())) throw new ApiError(410, 'Expired');

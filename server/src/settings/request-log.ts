@@ -5,8 +5,9 @@
  * more than the carton check it would describe; at `debug` every answer is.
  */
 import { LogController } from 'fastify';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import { pino } from 'pino';
+import type { Bindings, ChildLoggerOptions, LogFn } from 'pino';
 
 export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof logLevels)[number];
@@ -91,6 +92,66 @@ class RequestLogController extends LogController {
   }
 }
 
+/**
+ * A request's logger, made only once something is logged through it: most answers log nothing (the sample
+ * skips them), and a pino child costs about as much as the carton check's lookup. Its lines carry the
+ * request id as a child's would.
+ */
+class RequestLogger implements FastifyBaseLogger {
+  private made: FastifyBaseLogger | undefined;
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {}
+
+  private get logger(): FastifyBaseLogger {
+    this.made ??= this.parent.child(this.bindings, this.options);
+    return this.made;
+  }
+
+  get level(): string {
+    return this.made?.level ?? this.options.level ?? this.parent.level;
+  }
+
+  set level(level: string) {
+    this.logger.level = level;
+  }
+
+  fatal(...args: Parameters<LogFn>): void {
+    this.logger.fatal(...args);
+  }
+
+  error(...args: Parameters<LogFn>): void {
+    this.logger.error(...args);
+  }
+
+  warn(...args: Parameters<LogFn>): void {
+    this.logger.warn(...args);
+  }
+
+  info(...args: Parameters<LogFn>): void {
+    this.logger.info(...args);
+  }
+
+  debug(...args: Parameters<LogFn>): void {
+    this.logger.debug(...args);
+  }
+
+  trace(...args: Parameters<LogFn>): void {
+    this.logger.trace(...args);
+  }
+
+  silent(...args: Parameters<LogFn>): void {
+    this.logger.silent(...args);
+  }
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.logger.child(bindings, options);
+  }
+}
+
 export function buildLoggerOptions({ level, stream, successSample = defaultSuccessSample }: LogSettings) {
   const everyAnswer = level === 'debug' || level === 'trace';
   return {
@@ -102,5 +163,7 @@ export function buildLoggerOptions({ level, stream, successSample = defaultSucce
       stream: stream ?? pino.destination({ dest: 1, sync: false }),
     },
     logController: new RequestLogController(everyAnswer ? 1 : successSample),
+    childLoggerFactory: (logger: FastifyBaseLogger, bindings: Bindings, options: ChildLoggerOptions) =>
+      new RequestLogger(logger, bindings, options),
   };
 }
