@@ -11,15 +11,18 @@ import { parseQrCode } from '../../src/rules/secrets.ts';
 const refusals = [400, 401, 413, 429];
 
 let app: FastifyInstance;
+/** Counts no failures across addresses, so that a run naming a real account often never meets its limit. */
+let appWithoutAccountLimit: FastifyInstance;
 let addresses = 0;
 
 beforeAll(async () => {
   app = buildTestApp();
-  await app.ready();
+  appWithoutAccountLimit = buildTestApp({ signInLimits: { accountFreeFailures: Number.MAX_SAFE_INTEGER } });
+  await Promise.all([app.ready(), appWithoutAccountLimit.ready()]);
 });
 
 afterAll(async () => {
-  await app.close();
+  await Promise.all([app.close(), appWithoutAccountLimit.close()]);
 });
 
 const routes = [
@@ -71,11 +74,11 @@ describe.each(routes)('POST $url', ({ url }) => {
   // Each from an address of its own, so that every one reaches the secret check rather than the limit.
   it('answers hostile credentials of the right shape with 400 or 401 and opens no session', async () => {
     const figures = await checkRouteProperty({
-      app,
+      app: appWithoutAccountLimit,
       name: `POST ${url}`,
       input: fc.tuple(credentials[url], position).map(([secrets, where]) => ({ ...secrets, ...where })),
       send: (body) =>
-        app.inject({
+        appWithoutAccountLimit.inject({
           method: 'POST',
           url,
           remoteAddress: `10.${Math.floor((addresses += 1) / 250)}.0.${addresses % 250}`,
