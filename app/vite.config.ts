@@ -90,7 +90,14 @@ const config: UserConfig = {
     target: 'es2022',
     assetsInlineLimit: 0,
     // Brotli at its best takes seconds over the QR decoder's WebAssembly; that is expected, not news.
-    rolldownOptions: { checks: { bundlerTimings: false } },
+    rolldownOptions: {
+      checks: { bundlerTimings: false },
+      output: {
+        // Chromium then compiles the whole first script while it streams in, off the main thread,
+        // instead of each function on its first call, on the main thread, in the middle of the start.
+        postBanner: (chunk) => (chunk.isEntry ? '//# allFunctionsCalledOnLoad' : ''),
+      },
+    },
   },
   // The stand-in server writes each answer's style nonce over this placeholder (server/src/plugins/spa.ts).
   html: { cspNonce: 'NUBRA_STYLE_NONCE' },

@@ -18,15 +18,17 @@ async function setUp(geolocation = new FakeGeolocation('permanentlyDenied')) {
   const server = new FakeServer();
   let mainScreens = 0;
   const { session, http } = createSession(store, server, new FakeClock(new Date(2026, 11, 20, 9, 0)));
-  const state = new LoginState({
-    store,
-    http,
-    session,
-    locPermission: new LocPermission(geolocation),
-    goToMainScreen: () => {
-      mainScreens += 1;
-    },
-  });
+  const state = new LoginState(() =>
+    Promise.resolve({
+      store,
+      http,
+      session,
+      locPermission: new LocPermission(geolocation),
+      goToMainScreen: () => {
+        mainScreens += 1;
+      },
+    }),
+  );
   return { state, store, server, mainScreens: () => mainScreens };
 }
 
@@ -97,7 +99,7 @@ describe('LoginState', () => {
     const { state, store, server } = await setUp();
     server.answer({ status: 401, body: { token: 'leaked?' } });
     if (way === 'qr') {
-      state.openQrScanner();
+      await state.openQrScanner();
       await state.finishQrScan('');
     } else {
       state.setUsername('u');
