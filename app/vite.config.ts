@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig, loadEnv, type UserConfig } from 'vite';
+import { defineConfig, loadEnv, type Plugin, type UserConfig } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { checkBuildSettings } from './src/api/build-settings.ts';
@@ -29,10 +29,31 @@ function installScreenshots() {
     });
 }
 
+/**
+ * Marks the first script for Chromium to compile whole while it streams in, off the main thread, rather
+ * than function by function on the main thread in the middle of the start. The mark must open the file.
+ */
+function compileFirstScriptEagerly(): Plugin {
+  return {
+    name: 'nubra:compile-first-script-eagerly',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && chunk.isEntry)
+            chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+        }
+      },
+    },
+  };
+}
+
 const config: UserConfig = {
   plugins: [
     react(),
     loginPage(import.meta.dirname),
+    compileFirstScriptEagerly(),
     VitePWA({
       strategies: 'generateSW',
       // A new version installs in the background and waits: it takes over at the next start, once every

@@ -1,8 +1,9 @@
 /*
  * Writes the login screen into the built index.html, so that it paints from the page itself: its markup,
  * rendered from the app's own views (src/prerender-login.tsx); the CSS of the first script, inlined in
- * place of its stylesheet link; preloads of the fonts it is drawn in; and, first in the head, the session
- * gate (src/session-gate.ts), which keeps that markup hidden when the main screen is about to replace it.
+ * place of its stylesheet link; preloads of the fonts it is drawn in; and, last in the head, once the
+ * fonts' rules are in, the session gate (src/session-gate.ts), which keeps that markup hidden when the
+ * main screen is about to replace it and asks for those fonts at once.
  */
 import { createHash } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -52,7 +53,6 @@ export function loginPage(appDir: string): Plugin {
         );
         if (fonts.size === 0) throw new Error('the inlined CSS names none of the login screen’s fonts');
         const head =
-          `<script src="/${gateFile}"></script>\n` +
           [...fonts]
             .map(
               (font) => `    <link rel="preload" href="${font}" as="font" type="font/woff2" crossorigin />\n`,
@@ -60,8 +60,10 @@ export function loginPage(appDir: string): Plugin {
             .join('') +
           (preloads ? `    ${preloads}\n` : '') +
           `    <style nonce="${STYLE_NONCE}">${HIDDEN_WHILE_SIGNED_IN}</style>\n    `;
+        if (!page.includes('</head>')) throw new Error('index.html has no </head>');
         return page
           .replace(/<meta charset="UTF-8" \/>\s*/, (charset) => `${charset}${head}`)
+          .replace('</head>', () => `<script src="/${gateFile}"></script>\n  </head>`)
           .replace(ROOT_ELEMENT, () => `<div id="root" ${PRERENDERED}>${markup}</div>`);
       },
     },

@@ -5,41 +5,30 @@
  * store is open, and gives way to the main screen should the store hold a token after all. The build
  * writes that login screen into index.html, where it paints before any script has run; the app takes it
  * over (hydrates it) rather than drawing it again, or, with a session, puts the main screen in its place.
+ * This first script holds only what that takes: the rest of the app (wire-browser.tsx) is fetched at
+ * once after, and whatever the login screen is asked to do before it has come waits for it.
  */
 // First of all: the store opens while the rest of the script is evaluated.
 import { openingStore, preferenceStore } from './opening-store.ts';
 import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, hydrateRoot } from 'react-dom/client';
-import { baseUrl } from './api/base-url.ts';
-import { HttpClient } from './api/http-client.ts';
-import { sendsIdempotencyKey } from './api/idempotency-key.ts';
 import { AppRoot } from './app-root.tsx';
-import { PageNavigator } from './providers/page-navigator.ts';
+import { createAppRoutes, createSessionSwitches } from './app-routes.tsx';
+import { earlyServices } from './early-services.ts';
+import { OnceLoaded } from './once-loaded.ts';
 import { createBrowserHistory } from './platform/browser-history.ts';
-import { createBrowserCamera } from './platform/camera.ts';
-import { createBrowserScanners } from './platform/browser-scanner.ts';
-import { browserClock } from './platform/clock.ts';
-import { browserCron } from './platform/cron.ts';
-import { createBrowserConnectivity } from './platform/connectivity.ts';
 import { logDebug } from './platform/debug-log.ts';
-import { createBrowserGeolocation } from './platform/geolocation.ts';
-import { openDeferredSocketIo } from './platform/deferred-live-socket.ts';
-import { createBrowserLocks } from './platform/locks.ts';
-import { requestPersistentStorage } from './platform/persistent-storage.ts';
 import { markPresses } from './platform/press-marks.ts';
-import { createLocalStorageList } from './platform/spare-list.ts';
-import { registerServiceWorker } from './platform/service-worker.ts';
 import { readSessionHint, writeSessionHint } from './platform/session-hint.ts';
-import { createBrowserSound } from './platform/sound.ts';
 import { adoptStyleNonce } from './platform/style-nonce.ts';
 import { getViewTransitionRunner } from './platform/view-transition.ts';
-import { startNightlyClear } from './providers/nightly-clear.ts';
-import { appRoutes, preloadScreens, wireApp } from './wire-app.tsx';
+import { PageNavigator } from './providers/page-navigator.ts';
 import './theme.css';
 
 async function start(): Promise<void> {
   markPresses(document);
+  adoptStyleNonce();
   const store = preferenceStore;
   const paintsLoginFirst = readSessionHint() !== 'signed in';
 
@@ -51,36 +40,14 @@ async function start(): Promise<void> {
         runViewTransition(() => flushSync(change));
       }),
   );
-  // The session is wired with the app below; requests made before then carry no token.
-  let tokenOf: () => string | undefined = () => undefined;
-  const http = new HttpClient(baseUrl, undefined, () => tokenOf());
-  const connectivity = createBrowserConnectivity();
-  const sharedDeps = {
-    store,
-    http,
-    connectivity,
-    locks: createBrowserLocks(),
-    baseUrl,
-    sendsIdempotencyKey,
-    openSocket: openDeferredSocketIo,
-    clock: browserClock,
-    spareDeliveries: createLocalStorageList('nubra.spareDeliveries'),
-  };
-  const platform = {
-    startScanner: createBrowserScanners(createBrowserCamera()),
-    geolocation: createBrowserGeolocation(),
-    connectivity,
-    sound: createBrowserSound(),
-    clock: browserClock,
-    cron: browserCron,
-    newId: () => crypto.randomUUID(),
-  };
+  const rest = new OnceLoaded('the app', () =>
+    import('./wire-browser.tsx').then((code) => code.wireBrowserApp({ store, navigator, routes, sessions })),
+  );
+  const { routes, preloadScreens } = createAppRoutes(() => rest.get().then((app) => app.loadDeliveryCode()));
+  const sessions = createSessionSwitches(navigator, routes);
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root element');
-  adoptStyleNonce();
-  const app = wireApp({ store, http, navigator, sharedDeps, platform });
-  tokenOf = () => app.session.token;
-  const root = <AppRoot services={app.services} />;
+  const root = <AppRoot services={earlyServices({ navigator, routes, sessions, rest })} />;
   const show = () => {
     container.replaceChildren();
     container.removeAttribute(PRERENDERED);
@@ -90,7 +57,7 @@ async function start(): Promise<void> {
     });
   };
   const hydrateLogin = () => {
-    navigator.setRoot(appRoutes.login());
+    navigator.setRoot(routes.login());
     if (!container.hasAttribute(PRERENDERED)) {
       show();
       return;
@@ -120,25 +87,27 @@ async function start(): Promise<void> {
         );
       }
       // The page's own login screen stayed hidden (session-gate.ts); either screen is drawn anew.
-      navigator.setRoot(token === undefined ? appRoutes.login() : appRoutes.main());
+      navigator.setRoot(token === undefined ? routes.login() : routes.main());
       show();
     } else if (token !== undefined) {
       // The hint was behind the store: a first start after an update, or site data cleared in part.
-      flushSync(() => navigator.setRoot(appRoutes.main()));
+      flushSync(() => navigator.setRoot(routes.main()));
     }
   });
   if (paintsLoginFirst) hydrateLogin();
+  const loading = rest.get();
   await firstScreen;
-  void requestPersistentStorage();
-  // The sent log is cleared from here, so that no screen's coming or going stops it.
-  startNightlyClear({
-    store,
-    loadQueue: () => app.loadSharedObjects().then((shared) => shared.queue),
-    cron: platform.cron,
-    clock: platform.clock,
-  });
+  let app: Awaited<typeof loading>;
+  try {
+    app = await loading;
+  } catch (error) {
+    // The login screen tries again when it is used.
+    logDebug('start: the rest of the app did not load', error);
+    return;
+  }
+  app.startBackgroundWork();
   afterFirstFrame(() => {
-    registerServiceWorker();
+    app.registerServiceWorker();
     preloadScreens().catch((error: unknown) => logDebug('start: the later screens did not load', error));
   });
 }

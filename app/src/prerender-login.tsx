@@ -5,12 +5,12 @@
  */
 import type { ReactNode } from 'react';
 import { prerenderToNodeStream } from 'react-dom/static';
-import { HttpClient } from './api/http-client.ts';
 import { AppRoot } from './app-root.tsx';
+import { createAppRoutes } from './app-routes.tsx';
+import { earlyServices } from './early-services.ts';
+import { OnceLoaded } from './once-loaded.ts';
 import type { BackNavigation } from './platform/browser-history.ts';
 import { PageNavigator } from './providers/page-navigator.ts';
-import { PreferenceStore } from './store/preference-store.ts';
-import { appRoutes, wireApp } from './wire-app.tsx';
 
 /** A stand-in whose services fail if the markup ever needed one: a prerendered view only draws. */
 function unused(name: string): never {
@@ -32,16 +32,16 @@ const noHistory: BackNavigation = {
 
 export async function renderLoginScreen(): Promise<string> {
   const navigator = new PageNavigator<ReactNode>(noHistory);
-  const app = wireApp({
-    store: new PreferenceStore(() => Promise.reject(new Error('no storage while prerendering'))),
-    http: new HttpClient(''),
+  const { routes } = createAppRoutes(unused('loadDeliveryCode'));
+  const services = earlyServices({
     navigator,
-    sharedDeps: unused('sharedDeps'),
-    platform: unused('platform'),
+    routes,
+    sessions: unused('sessions'),
+    rest: new OnceLoaded('the app', unused('the app')),
   });
-  navigator.setRoot(appRoutes.login());
+  navigator.setRoot(routes.login());
   // Unlike renderToString, this waits for the view's lazy parts, so none is left for the browser to redo.
-  const { prelude } = await prerenderToNodeStream(<AppRoot services={app.services} />);
+  const { prelude } = await prerenderToNodeStream(<AppRoot services={services} />);
   let markup = '';
   for await (const chunk of prelude) markup += String(chunk);
   return markup;

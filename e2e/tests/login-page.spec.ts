@@ -1,5 +1,5 @@
 import { expect, test } from '../support/fixtures.ts';
-import { LoginPage } from '../../browser-support/src/login-page.ts';
+import { LoginPage, nextSignInBody } from '../../browser-support/src/login-page.ts';
 import { MainPage } from '../support/main-page.ts';
 import { accountOf } from '../../browser-support/src/test-seed.ts';
 
@@ -94,4 +94,33 @@ test('with a stored session the page’s login screen never shows', async ({ pag
   await page.reload();
   await main.expectShown();
   expect(await page.evaluate(() => window.loginWatch?.everVisible)).toBe(false);
+});
+
+test('a sign-in typed and sent before the rest of the app has come waits for it and goes through', async ({
+  page,
+}) => {
+  let releaseRest: () => void = () => undefined;
+  const restHeld = new Promise<void>((resolve) => (releaseRest = resolve));
+  let restAsked = false;
+  await page.route(/\/assets\/wire-browser-[\w-]+\.js$/, async (route) => {
+    restAsked = true;
+    await restHeld;
+    await route.continue();
+  });
+  const signIns: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/api/auth/login')) signIns.push(request.url());
+  });
+  const account = accountOf('driver');
+  const login = new LoginPage(page);
+  await login.open();
+  await login.signIn(account.username, account.password);
+  await expect(login.loginButton().getByRole('status')).toBeVisible();
+  expect(restAsked).toBe(true);
+  expect(signIns).toEqual([]);
+
+  const sent = nextSignInBody(page);
+  releaseRest();
+  expect(await sent).toMatchObject({ username: account.username, password: account.password });
+  await new MainPage(page).expectShown();
 });

@@ -13,20 +13,26 @@ const accepted = (type: string, extra: object) => ({
   body: { results: { token: 'tk-1', user_id: '5', type, ...extra }, settings: { max_items_per_school: '3' } },
 });
 
-async function setUp(geolocation = new FakeGeolocation('permanentlyDenied')) {
+/** `restArrives` settles when the rest of the app, which the login's needs come with, has loaded. */
+async function setUp(
+  geolocation = new FakeGeolocation('permanentlyDenied'),
+  restArrives: Promise<void> = Promise.resolve(),
+) {
   const { store } = await openMemoryStore();
   const server = new FakeServer();
   let mainScreens = 0;
   const { session, http } = createSession(store, server, new FakeClock(new Date(2026, 11, 20, 9, 0)));
-  const state = new LoginState({
-    store,
-    http,
-    session,
-    locPermission: new LocPermission(geolocation),
-    goToMainScreen: () => {
-      mainScreens += 1;
-    },
-  });
+  const state = new LoginState(() =>
+    restArrives.then(() => ({
+      store,
+      http,
+      session,
+      locPermission: new LocPermission(geolocation),
+      goToMainScreen: () => {
+        mainScreens += 1;
+      },
+    })),
+  );
   return { state, store, server, mainScreens: () => mainScreens };
 }
 
@@ -97,7 +103,7 @@ describe('LoginState', () => {
     const { state, store, server } = await setUp();
     server.answer({ status: 401, body: { token: 'leaked?' } });
     if (way === 'qr') {
-      state.openQrScanner();
+      await state.openQrScanner();
       await state.finishQrScan('');
     } else {
       state.setUsername('u');
@@ -165,5 +171,41 @@ describe('LoginState', () => {
     await state.finishQrScan('qr-text');
     expect(server.requests[0]?.body).toEqual({ qr_code: 'qr-text', lat: null, lng: null });
     expect(store.getText('latitude')).toBeUndefined();
+  });
+
+  it('keeps a sign-in sent before the rest of the app has come until it has, then sends what was typed', async () => {
+    let arrive: () => void = () => undefined;
+    const { state, server, mainScreens } = await setUp(
+      undefined,
+      new Promise((resolve) => (arrive = resolve)),
+    );
+    server.answer(accepted('driver', { schools: [], manager: { fullname: 'سعيد' } }));
+    state.setUsername('driver');
+    state.setPassword('pass-word');
+    const signingIn = state.saveForm();
+    await flush();
+    expect(state.snapshot.loading).toBe(true);
+    expect(server.requests).toHaveLength(0);
+
+    arrive();
+    await signingIn;
+    expect(server.requests[0]?.body).toMatchObject({ username: 'driver', password: 'pass-word' });
+    expect(mainScreens()).toBe(1);
+  });
+
+  it.each([
+    ['a sign-in', (state: LoginState) => state.saveForm()],
+    ['the QR scanner', (state: LoginState) => state.openQrScanner()],
+  ])('says the network failed when the rest of the app cannot be fetched for %s', async (_what, act) => {
+    const { state, server } = await setUp(undefined, Promise.reject(new TypeError('Failed to fetch')));
+    state.setUsername('driver');
+    state.setPassword('pass-word');
+    await act(state);
+    expect(state.snapshot).toMatchObject({
+      dialogMessage: LOGIN_TEXTS.serverUnreachable,
+      loading: false,
+      scannerOpen: false,
+    });
+    expect(server.requests).toHaveLength(0);
   });
 });

@@ -3,7 +3,10 @@ import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppContext } from '../../src/screens/app-services.ts';
 import { createPageLocks } from '../../src/platform/locks.ts';
-import { preloadScreens, wireApp } from '../../src/wire-app.tsx';
+import { createAppRoutes, createSessionSwitches } from '../../src/app-routes.tsx';
+import { earlyServices } from '../../src/early-services.ts';
+import { OnceLoaded } from '../../src/once-loaded.ts';
+import { loadDeliveryCode, wireApp } from '../../src/wire-app.tsx';
 import type { BackNavigation } from '../../src/platform/browser-history.ts';
 import { PageNavigator } from '../../src/providers/page-navigator.ts';
 import {
@@ -47,6 +50,8 @@ async function renderWithApp(ui: ReactNode, lists: { log?: string[]; pending?: s
     newId: () => 'delivery-1',
   };
   const navigator = new PageNavigator<ReactNode>(history);
+  const { routes, preloadScreens } = createAppRoutes(loadDeliveryCode);
+  const sessions = createSessionSwitches(navigator, routes);
   await preloadScreens();
   const sharedDeps = {
     store,
@@ -58,8 +63,11 @@ async function renderWithApp(ui: ReactNode, lists: { log?: string[]; pending?: s
     openSocket: sockets.open,
     clock,
   };
-  const app = wireApp({ store, http, navigator, sharedDeps, platform });
-  render(<AppContext value={app.services}>{ui}</AppContext>);
+  const rest = new OnceLoaded('the app', () =>
+    Promise.resolve(wireApp({ store, http, navigator, routes, sessions, sharedDeps, platform })),
+  );
+  await rest.get();
+  render(<AppContext value={earlyServices({ navigator, routes, sessions, rest })}>{ui}</AppContext>);
   return history;
 }
 

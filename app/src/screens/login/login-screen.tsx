@@ -18,8 +18,8 @@ const scanner = lazyComponent(() =>
 );
 
 export function LoginScreen() {
-  const { states, platform } = useApp();
-  const [state, view] = useScreenState(() => states.login());
+  const app = useApp();
+  const [state, view] = useScreenState(() => app.states.login());
 
   useEffect(() => {
     state.start();
@@ -63,7 +63,7 @@ export function LoginScreen() {
             {view.loading ? <ChasingDots size="calc(100dvh / 30)" color="var(--brown-50)" /> : 'تسجيل الدخول'}
           </button>
           <span className="login-or">او</span>
-          <button type="button" className="login-qr-button" onClick={() => state.openQrScanner()}>
+          <button type="button" className="login-qr-button" onClick={() => void state.openQrScanner()}>
             <QrCodeIcon />
             <span> تسجيل الدخول بالQr</span>
           </button>
@@ -79,7 +79,8 @@ export function LoginScreen() {
       <Suspense fallback={null}>
         {view.scannerOpen ? (
           <scanner.Component
-            startScanner={platform.startScanner}
+            // The browser services come with the rest of the app, which opening the scanner waits for.
+            startScanner={app.platform.startScanner}
             onDone={(text) => void state.finishQrScan(text)}
           />
         ) : null}

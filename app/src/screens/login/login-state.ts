@@ -48,10 +48,14 @@ export interface LoginDeps {
   goToMainScreen: () => void;
 }
 
+/**
+ * The login screen may show, and take input, before the rest of the app has loaded: what it works with
+ * comes with that rest, and an action the user starts before then waits for it.
+ */
 export class LoginState extends ScreenState<LoginSnapshot> {
   private isStopped = false;
 
-  constructor(private readonly deps: LoginDeps) {
+  constructor(private readonly loadDeps: () => Promise<LoginDeps>) {
     super({
       username: '',
       password: '',
@@ -68,9 +72,12 @@ export class LoginState extends ScreenState<LoginSnapshot> {
   /** Starts the one position fix of this screen; the screen does not wait for it. */
   start(): void {
     // The first login screen may paint while the store opens, and the fix is written there.
-    void this.deps.store.open().then(() => {
-      if (!this.isStopped) this.fixPosition();
-    });
+    this.loadDeps()
+      .then(async (deps) => {
+        await deps.store.open();
+        if (!this.isStopped) this.fixPosition(deps);
+      })
+      .catch((error: unknown) => logDebug('login: no position fix, the app did not load', error));
   }
 
   /** The screen has gone: a store that opens later starts nothing for it. */
@@ -78,8 +85,8 @@ export class LoginState extends ScreenState<LoginSnapshot> {
     this.isStopped = true;
   }
 
-  private fixPosition(): void {
-    this.deps.locPermission.determinePosition().then(
+  private fixPosition(deps: LoginDeps): void {
+    deps.locPermission.determinePosition().then(
       (position) => {
         if (!position) return;
         this.update({ lat: position.latitude, lng: position.longitude });
@@ -107,7 +114,14 @@ export class LoginState extends ScreenState<LoginSnapshot> {
     await this.login({ kind: 'manual', username, password });
   }
 
-  openQrScanner(): void {
+  /** The scanner is one of the browser services that come with the rest of the app. */
+  async openQrScanner(): Promise<void> {
+    try {
+      await this.loadDeps();
+    } catch (error) {
+      this.showUnreachable(error);
+      return;
+    }
     this.update({ scannerOpen: true });
   }
 
@@ -124,24 +138,33 @@ export class LoginState extends ScreenState<LoginSnapshot> {
   setLocLocal(): void {
     const { lat, lng } = this.snapshot;
     if (lat === undefined || lng === undefined) return;
-    void this.deps.store.setText('latitude', formatCoordinate(lat));
-    void this.deps.store.setText('longitude', formatCoordinate(lng));
+    void this.loadDeps().then(({ store }) => {
+      void store.setText('latitude', formatCoordinate(lat));
+      void store.setText('longitude', formatCoordinate(lng));
+    });
   }
 
   private async login(credentials: SignInCredentials): Promise<void> {
     registerSecret(credentials.kind === 'manual' ? credentials.password : credentials.qrCode);
     this.update({ loading: true });
     try {
+      let deps: LoginDeps;
+      try {
+        deps = await this.loadDeps();
+      } catch (error) {
+        this.showUnreachable(error);
+        return;
+      }
       const { lat, lng } = this.snapshot;
-      const outcome = await signIn(this.deps.http, credentials, { lat, lng });
+      const outcome = await signIn(deps.http, credentials, { lat, lng });
       if (!outcome.accepted) {
         this.update({ dialogMessage: refusalText(outcome, credentials.kind) });
         return;
       }
       // The first login screen paints while the store opens; an answer could come before it has.
-      await this.deps.store.open();
-      this.deps.session.signIn(outcome.session);
-      if (isAccountKind(outcome.session.type)) this.deps.goToMainScreen();
+      await deps.store.open();
+      deps.session.signIn(outcome.session);
+      if (isAccountKind(outcome.session.type)) deps.goToMainScreen();
     } catch (error) {
       if (!(error instanceof UnusableAnswerError)) throw error;
       logDebug('sign-in failed:', error.message);
@@ -151,6 +174,12 @@ export class LoginState extends ScreenState<LoginSnapshot> {
     } finally {
       this.update({ loading: false });
     }
+  }
+
+  /** The app's own code could not be fetched: for the user, the network failed. */
+  private showUnreachable(error: unknown): void {
+    logDebug('login: the rest of the app did not load', error);
+    this.update({ dialogMessage: LOGIN_TEXTS.serverUnreachable });
   }
 }
 
