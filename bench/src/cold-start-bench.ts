@@ -4,7 +4,7 @@
 // page built and loaded the same way.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -72,7 +72,7 @@ export interface LoadTiming {
 
 export interface StartupTimes {
   emptyCache: Summary;
-  /** A second load in the same profile: from the service worker for the app, plain for the empty page. */
+  /** A second load in the same profile, from the page's service worker. */
   second: Summary | undefined;
   /** Why there is no second-load figure. */
   secondMissing: string | undefined;
@@ -151,7 +151,8 @@ async function buildEmptyPage(folder: string, workDir: string): Promise<string> 
   await writeFile(
     join(folder, 'main.tsx'),
     "import { createRoot } from 'react-dom/client';\n\n" +
-      "createRoot(document.getElementById('root')!).render(<div>ok</div>);\n",
+      "createRoot(document.getElementById('root')!).render(<div>ok</div>);\n" +
+      "void navigator.serviceWorker.register('/sw.js');\n",
   );
   // The app's own copy of the plugin: it is installed for the app's workspace only.
   const appRequire = createRequire(join(appDir, 'package.json'));
@@ -166,7 +167,29 @@ async function buildEmptyPage(folder: string, workDir: string): Promise<string> 
     plugins: [react()],
     build: { outDir, emptyOutDir: true, manifest: true, target: 'es2022', assetsInlineLimit: 0 },
   });
+  const assets = await readdir(join(outDir, 'assets'));
+  await writeFile(
+    join(outDir, 'sw.js'),
+    emptyPageServiceWorker(['/', ...assets.map((file) => `/assets/${file}`)]),
+  );
   return outDir;
+}
+
+/*
+ * The empty page's second load comes from a service worker too, as the app's does: Chromium runs a
+ * script a worker answered with differently from one it fetched again, so a plain reload is no floor
+ * for a start from the service worker. Precache on install, then cache first.
+ */
+function emptyPageServiceWorker(files: readonly string[]): string {
+  return `const FILES = ${JSON.stringify(files)};
+self.addEventListener('install', (event) => {
+  event.waitUntil(caches.open('empty-page').then((cache) => cache.addAll(FILES)).then(() => self.skipWaiting()));
+});
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+self.addEventListener('fetch', (event) => {
+  event.respondWith(caches.match(event.request, { ignoreSearch: true }).then((hit) => hit ?? fetch(event.request)));
+});
+`;
 }
 
 interface ManifestChunk {
@@ -303,7 +326,7 @@ async function measureStartupTimes(
       const emptyPage = { url: `${staticServer.url}/`, target: { tag: 'div', text: EMPTY_PAGE_TEXT } };
       const timing = await timeLoadsInterleaved(
         { page: appPage, second: hasServiceWorker ? 'service worker' : 'none' },
-        { page: emptyPage, second: 'plain' },
+        { page: emptyPage, second: 'service worker' },
         options,
       );
       for (const [name, times] of [
@@ -342,7 +365,7 @@ interface LoadedPage {
   target: { tag: string; text: string };
 }
 
-type SecondLoad = 'service worker' | 'plain' | 'none' | 'slow link';
+type SecondLoad = 'service worker' | 'none' | 'slow link';
 
 interface TimedPage {
   page: LoadedPage;
@@ -460,11 +483,11 @@ async function loadTwice(
 
     const emptyCache = await timeLoad(page, url, target);
     if (second === 'none' || second === 'slow link') return { emptyCache, second: undefined };
-    if (second === 'service worker' && !(await waitForServiceWorker(page))) {
+    if (!(await waitForServiceWorker(page))) {
       return `no service worker controlled the page within ${SERVICE_WORKER_PATIENCE_MS / 1000} s`;
     }
     const again = await timeLoad(page, url, target);
-    if (second === 'service worker' && !again.fromServiceWorker) {
+    if (!again.fromServiceWorker) {
       return 'the second load did not come from the service worker';
     }
     return { emptyCache, second: again };

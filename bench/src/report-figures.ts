@@ -42,7 +42,12 @@ export function coldStartReport(figures: ColdStartFigures): FigureReport {
   if (timing) {
     const paths = [
       ['empty cache', timing.app.emptyCache, timing.emptyPage.emptyCache, 'empty page, empty cache'],
-      ['from the service worker', timing.app.second, timing.emptyPage.second, 'empty page, second load'],
+      [
+        'from the service worker',
+        timing.app.second,
+        timing.emptyPage.second,
+        'empty page, from its service worker',
+      ],
     ] as const;
     for (const [path, ours, baseline, baselineName] of paths) {
       for (const metric of ['median', 'p95'] as const) {
@@ -110,14 +115,14 @@ export function coldStartReport(figures: ColdStartFigures): FigureReport {
       `Headless Chromium as a Pixel 7, CPU throttled ${CPU_THROTTLING_RATE}× (CDP ` +
       `Emulation.setCPUThrottlingRate, set before navigating); the app's and the empty page's runs take turns, ` +
       `each run a fresh persistent profile: one load ` +
-      `with the cache empty, then, for the app once navigator.serviceWorker.controller is set, a second load ` +
+      `with the cache empty, then, once navigator.serviceWorker.controller is set, a second load ` +
       `in the same profile (counted only when PerformanceNavigationTiming.workerStart > 0, i.e. answered by ` +
       `the service worker). The figure is performance.now(), from navigation start, when a MutationObserver ` +
       `or a 0 ms timer first finds the "تسجيل الدخول" button in the document, with a box, not hidden, not ` +
       `disabled and carrying React's own properties (so markup written into the page counts once hydrated); ` +
       `Playwright's getByRole then confirms it visible and enabled. The app came from the stand-in server ` +
-      `(app/dist); the empty page from the bench's static server on 127.0.0.1 (no-store, so its second load ` +
-      `fetches again; it has no service worker). One unrecorded run each first, then ${counts}; median and ` +
+      `(app/dist); the empty page from the bench's static server on 127.0.0.1, with a service worker of its ` +
+      `own that precaches the page and answers cache first. One unrecorded run each first, then ${counts}; median and ` +
       `p95.` +
       (timing.app.discarded.length > 0 ? ` Discarded: ${timing.app.discarded.join('; ')}.` : '');
   }
@@ -153,7 +158,7 @@ export function coldStartReport(figures: ColdStartFigures): FigureReport {
       LOGIN_EMPTY_CACHE_GOAL_RATIO,
     ),
     ratioGoal(
-      `Cold start: login usable at ${throttled} from the service worker at most ${LOGIN_SERVICE_WORKER_GOAL_RATIO}× the empty page's second load (medians)`,
+      `Cold start: login usable at ${throttled} from the service worker at most ${LOGIN_SERVICE_WORKER_GOAL_RATIO}× the empty page's from its service worker (medians)`,
       timing?.app.second &&
         timing.emptyPage.second && {
           ours: timing.app.second.median,
