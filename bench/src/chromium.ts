@@ -1,4 +1,4 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { chromiumLaunchOptions, PHONE } from '../../browser-support/src/chromium.ts';
 
 /** Chromium as the browser tests start it; with a video file, its camera films that file. */
@@ -31,6 +31,20 @@ export async function openPhone(
     await browser.close();
     throw error;
   }
+}
+
+/** A slow, weak phone link, as Chromium's network emulation makes it (it drops no HTTP packets). */
+export const SLOW_LINK = { downloadKbps: 1600, uploadKbps: 750, roundTripMs: 150 } as const;
+
+/** Puts the session's page behind SLOW_LINK. */
+export async function emulateSlowLink(session: CDPSession): Promise<void> {
+  await session.send('Network.enable');
+  await session.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: SLOW_LINK.roundTripMs,
+    downloadThroughput: (SLOW_LINK.downloadKbps * 1000) / 8,
+    uploadThroughput: (SLOW_LINK.uploadKbps * 1000) / 8,
+  });
 }
 
 /** How long a service worker may take to control the app's page: it first stores every file. */

@@ -14,7 +14,12 @@ import { build, type PluginOption } from 'vite';
 import { chromiumLaunchOptions, PHONE } from '../../browser-support/src/chromium.ts';
 import { startStandInServer } from '../../browser-support/src/stand-in-server.ts';
 import { BENCH_BUILDS_DIR, removeBuild } from './build-folders.ts';
-import { NAME_HELPER_SCRIPT, SERVICE_WORKER_PATIENCE_MS, waitForServiceWorker } from './chromium.ts';
+import {
+  emulateSlowLink,
+  NAME_HELPER_SCRIPT,
+  SERVICE_WORKER_PATIENCE_MS,
+  waitForServiceWorker,
+} from './chromium.ts';
 import { installReadyProbe, type ReadyProbe } from './page-probes.ts';
 import { startStaticServer } from './static-server.ts';
 import { summarize, type Summary } from './stats.ts';
@@ -27,8 +32,6 @@ export const CPU_THROTTLING_RATE = 4;
 export const GZIP_LEVEL = 9;
 const LOGIN_BUTTON = 'تسجيل الدخول';
 const EMPTY_PAGE_TEXT = 'ok';
-/** A slow mobile link, through Chromium's network emulation: bytes per second, and the round trip. */
-export const SLOW_LINK = { downloadKbps: 1600, uploadKbps: 750, roundTripMs: 150 } as const;
 const READY_PATIENCE_MS = 30_000;
 
 export interface ColdStartOptions extends BenchRun {
@@ -471,15 +474,7 @@ async function loadTwice(
     const page = context.pages()[0] ?? (await context.newPage());
     const session = await context.newCDPSession(page);
     await session.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLING_RATE });
-    if (second === 'slow link') {
-      await session.send('Network.enable');
-      await session.send('Network.emulateNetworkConditions', {
-        offline: false,
-        latency: SLOW_LINK.roundTripMs,
-        downloadThroughput: (SLOW_LINK.downloadKbps * 1000) / 8,
-        uploadThroughput: (SLOW_LINK.uploadKbps * 1000) / 8,
-      });
-    }
+    if (second === 'slow link') await emulateSlowLink(session);
 
     const emptyCache = await timeLoad(page, url, target);
     if (second === 'none' || second === 'slow link') return { emptyCache, second: undefined };

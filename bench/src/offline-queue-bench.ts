@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { LoginPage } from '../../browser-support/src/login-page.ts';
 import { startStandInServer, type RunningServer } from '../../browser-support/src/stand-in-server.ts';
 import { accountOf } from '../../browser-support/src/test-seed.ts';
-import { openPhone, waitForServiceWorker } from './chromium.ts';
+import { emulateSlowLink, openPhone, waitForServiceWorker } from './chromium.ts';
 import {
   BOXES_PER_DELIVERY,
   cartonSerials,
@@ -31,8 +31,6 @@ export const QUEUE_STORAGE = { database: 'nubra', store: 'prefs', key: 'saveTran
 export const SENDS_AT_ONCE = 4;
 /** The other number of sends at once that the bare page is timed with, against SENDS_AT_ONCE. */
 export const MORE_SENDS_AT_ONCE = 6;
-/** A weak phone link, as Chromium's network emulation makes it (it drops no HTTP packets). */
-export const WEAK_LINK = { downloadKbps: 1600, uploadKbps: 750, roundTripMs: 150 } as const;
 /** Deliveries sent over the weak link: enough for a steady flow, few enough for seconds a run. */
 const WEAK_LINK_DELIVERIES = 120;
 /** How often a carton check is sent beside the deliveries, as scanning meanwhile would. */
@@ -344,15 +342,7 @@ async function measureBarePage(
     page.on('request', (request) => void request.postData());
     page.on('response', (response) => void response.status());
     const session = await context.newCDPSession(page);
-    if (options.link === 'weak') {
-      await session.send('Network.enable');
-      await session.send('Network.emulateNetworkConditions', {
-        offline: false,
-        latency: WEAK_LINK.roundTripMs,
-        downloadThroughput: (WEAK_LINK.downloadKbps * 1000) / 8,
-        uploadThroughput: (WEAK_LINK.uploadKbps * 1000) / 8,
-      });
-    }
+    if (options.link === 'weak') await emulateSlowLink(session);
     const heap = sampleHeap(session);
     const driver = accountOf('driver');
     const { statuses, checkMs } = await page.evaluate(sendFromBarePage, {

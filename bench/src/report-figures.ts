@@ -1,14 +1,9 @@
 // The table rows, the notes of how they were measured, and the goals of the cold start, offline queue,
 // stand-in server and preference store figures.
 import type { StorageWay } from '../store-page/protocol.ts';
-import { CPU_THROTTLING_RATE, GZIP_LEVEL, SLOW_LINK, type ColdStartFigures } from './cold-start-bench.ts';
-import {
-  MORE_SENDS_AT_ONCE,
-  SENDS_AT_ONCE,
-  WEAK_LINK,
-  type Link,
-  type QueueFigures,
-} from './offline-queue-bench.ts';
+import { SLOW_LINK } from './chromium.ts';
+import { CPU_THROTTLING_RATE, GZIP_LEVEL, type ColdStartFigures } from './cold-start-bench.ts';
+import { MORE_SENDS_AT_ONCE, SENDS_AT_ONCE, type Link, type QueueFigures } from './offline-queue-bench.ts';
 import { row, type FigureReport, type Goal, type Row } from './report.ts';
 import type { LoadResult } from './load-client.ts';
 import { CONNECTIONS, WARM_UP_SECONDS, type LoadTarget, type ServerFigures } from './server-bench.ts';
@@ -340,8 +335,8 @@ export function queueReport(figures: QueueFigures): FigureReport {
       `same deliveries ${SENDS_AT_ONCE} and ${MORE_SENDS_AT_ONCE} at a time in turns (each run starts with the ` +
       `other), each on a fresh server: all ${deliveries} on loopback, and the first ` +
       `${figures.inFlight.find((run) => run.link === 'weak')?.deliveries ?? 0} over Chromium's network ` +
-      `emulation of a weak link (${WEAK_LINK.downloadKbps} kb/s down, ${WEAK_LINK.uploadKbps} kb/s up, ` +
-      `${WEAK_LINK.roundTripMs} ms round trip; it loses no HTTP packets), with the app's carton check sent every ` +
+      `emulation of a weak link (${SLOW_LINK.downloadKbps} kb/s down, ${SLOW_LINK.uploadKbps} kb/s up, ` +
+      `${SLOW_LINK.roundTripMs} ms round trip; it loses no HTTP packets), with the app's carton check sent every ` +
       `500 ms meanwhile, as scanning would, each timed from its fetch to its answer's text; the slowest of each ` +
       `run counts.`,
   };
