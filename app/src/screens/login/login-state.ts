@@ -138,10 +138,12 @@ export class LoginState extends ScreenState<LoginSnapshot> {
   setLocLocal(): void {
     const { lat, lng } = this.snapshot;
     if (lat === undefined || lng === undefined) return;
-    void this.loadDeps().then(({ store }) => {
-      void store.setText('latitude', formatCoordinate(lat));
-      void store.setText('longitude', formatCoordinate(lng));
-    });
+    this.loadDeps()
+      .then(({ store }) => {
+        void store.setText('latitude', formatCoordinate(lat));
+        void store.setText('longitude', formatCoordinate(lng));
+      })
+      .catch((error: unknown) => logDebug('login: the position is not kept, the app did not load', error));
   }
 
   private async login(credentials: SignInCredentials): Promise<void> {
