@@ -52,8 +52,11 @@ export interface FaultProxy {
   delayMs: number;
   /** Cuts every WebSocket tunnel open now, as a lost network would. */
   dropSockets(): void;
-  /** WebSocket tunnels open now whose server has answered the upgrade: the browser holds an open socket. */
-  openWebSockets(): number;
+  /**
+   * Live connections open now: WebSocket tunnels with a session token whose server has answered the
+   * upgrade. The token-less probe before each is not one.
+   */
+  openLiveConnections(): number;
   /** The POSTs of a path seen per Idempotency-Key. */
   postsPerKey(path?: string): Map<string, number>;
   stop(): Promise<void>;
@@ -69,7 +72,7 @@ export async function startFaultProxy(
   const requests: ProxiedRequest[] = [];
   const sockets = new Set<Socket>();
   const tunnels = new Set<Socket>();
-  const answeredTunnels = new Set<Socket>();
+  const liveConnections = new Set<Socket>();
 
   const proxy: FaultProxy = {
     url: '',
@@ -84,8 +87,8 @@ export async function startFaultProxy(
     dropSockets() {
       for (const socket of tunnels) socket.destroy();
     },
-    openWebSockets() {
-      return answeredTunnels.size;
+    openLiveConnections() {
+      return liveConnections.size;
     },
     postsPerKey(path = '/api/transactions') {
       const counts = new Map<string, number>();
@@ -187,7 +190,7 @@ export async function startFaultProxy(
   });
 
   // WebSocket upgrades (Socket.IO) go through as raw bytes, both ways.
-  const tunnel = (req: IncomingMessage, client: Socket, head: Buffer): void => {
+  const tunnel = (req: IncomingMessage, client: Socket, head: Buffer, carriesToken: boolean): void => {
     const target = connect(Number(upstream.port), upstream.hostname, () => {
       const lines = [`${req.method} ${req.url} HTTP/${req.httpVersion}`];
       for (let index = 0; index < req.rawHeaders.length; index += 2) {
@@ -197,7 +200,7 @@ export async function startFaultProxy(
       }
       target.write(`${lines.join('\r\n')}\r\n\r\n`);
       if (head.length > 0) target.write(head);
-      target.once('data', () => answeredTunnels.add(client));
+      if (carriesToken) target.once('data', () => liveConnections.add(client));
       target.pipe(client);
       client.pipe(target);
     });
@@ -230,15 +233,15 @@ export async function startFaultProxy(
     tunnels.add(client);
     client.on('close', () => {
       tunnels.delete(client);
-      answeredTunnels.delete(client);
+      liveConnections.delete(client);
     });
     if (fault === 'pass') {
-      tunnel(req, client, head);
+      tunnel(req, client, head, carriesToken);
       return;
     }
     // Held back, the WebSocket stays connecting for the proxy's delay before it reaches the server.
     const held = setTimeout(() => {
-      if (!client.destroyed) tunnel(req, client, head);
+      if (!client.destroyed) tunnel(req, client, head, carriesToken);
     }, proxy.delayMs);
     client.on('close', () => clearTimeout(held));
   });

@@ -284,7 +284,7 @@ test('two tabs coming online with queued deliveries: one pass at a time, nothing
   const baseline = totalRows(server);
   // A network lost while a WebSocket is still connecting makes the browser log its address, token and
   // all: the drop comes once both tabs hold their live connection, as a driver's would by then.
-  await expect.poll(() => proxy.openWebSockets()).toBe(2);
+  await expect.poll(() => proxy.openLiveConnections()).toBe(2);
 
   await context.setOffline(true);
   await deliverOneBox(first, serial, '1');
