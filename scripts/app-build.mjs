@@ -1,7 +1,7 @@
 // Builds the app unless app/dist is newer than every file the build reads and was built with the same settings.
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { root, run } from './ensure-setup.mjs';
 
 const rootDir = fileURLToPath(root);
@@ -58,3 +58,6 @@ export function buildAppUnlessCurrent(env = process.env) {
   console.log(`Building the app (${reason})…`);
   buildApp(env);
 }
+
+// `node scripts/app-build.mjs` builds and stamps, so that `npm start` after the browser tests finds the build current.
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) buildApp();
