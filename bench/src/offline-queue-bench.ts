@@ -265,21 +265,26 @@ async function measureAppPass(
       list: entries.map((entry) => entry.text),
     });
     const statuses: Record<string, number> = {};
+    let sends = 0;
     page.on('request', (request) => {
       if (request.method() !== 'POST' || !request.url().endsWith('/api/transactions')) return;
       const key = request.headers()['idempotency-key'];
       if (key !== undefined && request.postData() === expectedBodies.get(key)) sameBodies += 1;
+      sends += 1;
+      if (sends !== entries.length) return;
+      // Without it the probe reads the queue every second instead of every 100 ms, and that is all.
+      page
+        .evaluate(() => {
+          if (window.nubraQueueProbe) window.nubraQueueProbe.allSent = true;
+        })
+        .catch(() => undefined);
     });
     page.on('response', (response) => {
       const request = response.request();
       if (request.method() !== 'POST' || !request.url().endsWith('/api/transactions')) return;
       statuses[response.status()] = (statuses[response.status()] ?? 0) + 1;
     });
-    await page.addInitScript(installQueueProbe, {
-      ...QUEUE_STORAGE,
-      sendPath: SEND_PATH,
-      expectedSends: entries.length,
-    });
+    await page.addInitScript(installQueueProbe, { ...QUEUE_STORAGE, expectedSends: entries.length });
     const session = await context.newCDPSession(page);
     const heap = sampleHeap(session);
     await page.goto('/');
@@ -298,7 +303,8 @@ async function measureAppPass(
     const probe: QueueProbe | undefined = await page.evaluate(() => window.nubraQueueProbe);
     if (!probe) throw new Error('the queue probe was not installed');
     if (probe.error !== undefined) unfinished = probe.error;
-    const { emptyAt, firstSendAt } = probe;
+    const { emptyAt } = probe;
+    const firstSendAt = await page.evaluate(firstSendStart, SEND_PATH);
     const sendingMs = await page.evaluate(timeSends, SEND_PATH);
     return {
       reloadToEmptyMs: emptyAt,
@@ -425,6 +431,12 @@ async function sendFromBarePage(input: {
   clearInterval(checking);
   await Promise.all(checks);
   return { statuses, checkMs };
+}
+
+/** When the first send started, on the page's performance.now() clock. */
+function firstSendStart(sendPath: string): number | undefined {
+  const sends = performance.getEntriesByType('resource').filter((entry) => entry.name.endsWith(sendPath));
+  return sends.length === 0 ? undefined : Math.min(...sends.map((entry) => entry.startTime));
 }
 
 /** From the first send's start to the last answer's end, by the page's resource timing. */

@@ -255,35 +255,27 @@ export interface QueueProbe {
   reads: number;
   /** When the queue was first read empty after it held entries, on performance.now(). */
   emptyAt?: number;
-  /** When the first delivery was sent, from resource timing. */
-  firstSendAt?: number;
+  /** Set from outside the page once it has sent as many deliveries as were queued. */
+  allSent: boolean;
   error?: string;
 }
 
 /**
  * Reads the length of the app's queue of waiting deliveries from IndexedDB until it is empty: every
  * 100 ms once the page has sent as many deliveries as were queued, every second before, so that the
- * reads of a long list take little from the pass they watch.
+ * reads of a long list take little from the pass they watch. The sends are counted outside the page,
+ * from the browser's own request events, which the bare page's run has too: a counter in the page
+ * would run a task of its own for nearly every send.
  */
 export function installQueueProbe(watch: {
   database: string;
   store: string;
   key: string;
-  sendPath: string;
   expectedSends: number;
 }): void {
-  const probe: QueueProbe = { mostPending: 0, reads: 0 };
+  const probe: QueueProbe = { mostPending: 0, reads: 0, allSent: false };
   window.nubraQueueProbe = probe;
   performance.setResourceTimingBufferSize(watch.expectedSends + 1000);
-  // Counted as they come: listing every entry each 100 ms would cost the pass it watches.
-  let sent = 0;
-  new PerformanceObserver((entries) => {
-    for (const entry of entries.getEntries()) {
-      if (!entry.name.includes(watch.sendPath)) continue;
-      sent += 1;
-      probe.firstSendAt = Math.min(probe.firstSendAt ?? Infinity, entry.startTime);
-    }
-  }).observe({ type: 'resource' });
   const opening = indexedDB.open(watch.database);
   opening.onerror = () => {
     probe.error = `IndexedDB "${watch.database}" did not open: ${String(opening.error)}`;
@@ -295,7 +287,7 @@ export function installQueueProbe(watch: {
     const poll = () => {
       ticks += 1;
       if (isReading || probe.emptyAt !== undefined) return;
-      if (ticks % 10 !== 1 && sent < watch.expectedSends) return;
+      if (ticks % 10 !== 1 && !probe.allSent) return;
       isReading = true;
       const read = db.transaction(watch.store).objectStore(watch.store).get(watch.key);
       read.onerror = () => {

@@ -8,7 +8,11 @@ export function useScreenState<State extends ScreenState<SnapshotOf<State>>>(
   create: () => State,
 ): [State, SnapshotOf<State>] {
   const [state] = useState(create);
+  return [state, useStateSnapshot(state)];
+}
+
+/** Follows the snapshots of a state made elsewhere, such as a part of a screen's state. */
+export function useStateSnapshot<Snapshot>(state: ScreenState<Snapshot>): Snapshot {
   // Hydrating the login screen of index.html reads the state it was written from: its first snapshot.
-  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
-  return [state, snapshot];
+  return useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
 }

@@ -69,20 +69,20 @@ describe('the start check', () => {
     await flush();
     expect(screen.posts()).toHaveLength(2);
     expect(screen.store.getList('saveTrans')).toEqual([]);
-    expect([screen.state.showsPendingBanner, screen.state.showsOfflineBar]).toEqual([false, false]);
+    expect([screen.state.waiting.showsPendingBanner, screen.state.showsOfflineBar]).toEqual([false, false]);
   });
 
   it('offline: counts the queue under a red bar, and sends it once Wi-Fi comes back', async () => {
     const screen = await openMainScreen({ network: 'none', queued: [pending(1), pending(2)] });
     screen.state.start();
     await flush();
-    expect(screen.state.snapshot.pendingCount).toBe(2);
-    expect([screen.state.showsPendingBanner, screen.state.showsOfflineBar]).toEqual([true, true]);
+    expect(screen.state.waiting.snapshot.pendingCount).toBe(2);
+    expect([screen.state.waiting.showsPendingBanner, screen.state.showsOfflineBar]).toEqual([true, true]);
     screen.server.fallback = () => ({ status: 201, body: {} });
     screen.connectivity.switchTo('wifi');
     await flush();
     expect(screen.posts()).toHaveLength(2);
-    expect([screen.state.showsPendingBanner, screen.state.showsOfflineBar]).toEqual([false, false]);
+    expect([screen.state.waiting.showsPendingBanner, screen.state.showsOfflineBar]).toEqual([false, false]);
   });
 
   it('offline, then mobile data only: nothing is sent and the red bar stays', async () => {
@@ -235,19 +235,35 @@ describe('the waiting deliveries', () => {
     screen.connectivity.switchTo('wifi');
     await flush();
     expect(screen.posts()).toHaveLength(2);
-    expect(screen.state.snapshot).toMatchObject({
-      offline: false,
+    expect(screen.state.snapshot.offline).toBe(false);
+    expect(screen.state.waiting.snapshot).toMatchObject({
       pendingCount: 2,
       lastAttemptAt: screen.clock.now(),
     });
-    expect([screen.state.showsOfflineBar, screen.state.showsPendingBanner]).toEqual([false, true]);
+    expect([screen.state.showsOfflineBar, screen.state.waiting.showsPendingBanner]).toEqual([false, true]);
     answers[0]?.deliver({ status: 201, body: {} });
     await flush();
-    expect(screen.state.snapshot.pendingCount).toBe(1);
+    expect(screen.state.waiting.snapshot.pendingCount).toBe(1);
     answers[1]?.deliver({ status: 201, body: {} });
     await flush();
-    expect(screen.state.snapshot.pendingCount).toBe(0);
-    expect(screen.state.showsPendingBanner).toBe(false);
+    expect(screen.state.waiting.snapshot.pendingCount).toBe(0);
+    expect(screen.state.waiting.showsPendingBanner).toBe(false);
+  });
+
+  it('a re-send counting down changes only the waiting part, not the rest of the screen', async () => {
+    const screen = await openMainScreen({ network: 'none', queued: [pending(1), pending(2)] });
+    screen.state.start();
+    await flush();
+    const before = screen.state.snapshot;
+    let mainChanges = 0;
+    screen.state.subscribe(() => (mainChanges += 1));
+    screen.server.fallback = () => ({ status: 201, body: {} });
+    screen.connectivity.switchTo('wifi');
+    await flush();
+    expect(screen.state.waiting.snapshot.pendingCount).toBe(0);
+    // Only the network watch's own change reaches the screen.
+    expect(mainChanges).toBe(2);
+    expect(screen.state.snapshot).toEqual({ ...before, network: 'wifi', offline: false });
   });
 
   it('a delivery the phone could not save is told until a later write of it lands', async () => {
@@ -256,11 +272,11 @@ describe('the waiting deliveries', () => {
     await flush();
     screen.storages.plain.fail('quota');
     await screen.shared.queue.appendPending(pending(2));
-    expect(screen.state.snapshot).toMatchObject({ pendingCount: 2, isSaveFailing: true });
+    expect(screen.state.waiting.snapshot).toMatchObject({ pendingCount: 2, isSaveFailing: true });
     screen.storages.plain.recover();
     screen.clock.advance(SAVE_RETRY_MS);
     await flush();
-    expect(screen.state.snapshot).toMatchObject({ pendingCount: 2, isSaveFailing: false });
+    expect(screen.state.waiting.snapshot).toMatchObject({ pendingCount: 2, isSaveFailing: false });
     expect(screen.storages.plain.entries.get('saveTrans')).toEqual([pending(1), pending(2)]);
   });
 
@@ -269,8 +285,8 @@ describe('the waiting deliveries', () => {
     screen.server.fallback = () => ({ status: 503, body: { message: 'maintenance' } });
     screen.state.start();
     await flush();
-    expect(screen.state.snapshot.pendingCount).toBe(1);
-    expect([screen.state.showsOfflineBar, screen.state.showsPendingBanner]).toEqual([false, true]);
+    expect(screen.state.waiting.snapshot.pendingCount).toBe(1);
+    expect([screen.state.showsOfflineBar, screen.state.waiting.showsPendingBanner]).toEqual([false, true]);
   });
 
   it('a refusal during a background re-send raises the notice until the history is opened', async () => {
@@ -278,9 +294,9 @@ describe('the waiting deliveries', () => {
     screen.server.answer({ status: 201, body: {} }, { status: 422, body: { message: '010100000007: Used' } });
     screen.state.start();
     await flush();
-    expect(screen.state.snapshot).toMatchObject({ pendingCount: 0, unseenRefusals: 1 });
-    screen.state.refusalsSeen();
-    expect(screen.state.snapshot.unseenRefusals).toBe(0);
+    expect(screen.state.waiting.snapshot).toMatchObject({ pendingCount: 0, unseenRefusals: 1 });
+    screen.state.waiting.refusalsSeen();
+    expect(screen.state.waiting.snapshot.unseenRefusals).toBe(0);
   });
 });
 

@@ -9,8 +9,9 @@ import { CloseIcon, HistoryIcon, LogoutIcon, MenuIcon } from '../../views/icons.
 import { ErrorDialog } from '../../views/error-dialog.tsx';
 import { UnfoldingDialog } from '../../views/unfolding-dialog.tsx';
 import { useBackCloses } from '../use-back-closes.ts';
-import { useScreenState } from '../use-screen-state.ts';
+import { useScreenState, useStateSnapshot } from '../use-screen-state.ts';
 import { MAIN_TEXTS, type MainSnapshot } from './main-state.ts';
+import type { WaitingState } from './waiting-state.ts';
 import './main-screen.css';
 
 export function MainScreen({ receipt }: { receipt?: DeliveryReceipt | undefined }) {
@@ -28,61 +29,12 @@ export function MainScreen({ receipt }: { receipt?: DeliveryReceipt | undefined 
     <div className="main-screen">
       <TopBar isOffline={state.showsOfflineBar} />
       <main className="main-body">
-        {state.showsPendingBanner ? (
-          <div className="main-pending">
-            <button
-              type="button"
-              className="main-pending-banner"
-              onClick={() => navigator.push(routes.waiting())}
-            >
-              <span>
-                {'يوجد '}
-                <bdi dir="ltr">{view.pendingCount}</bdi>
-                {' عملية قيد الانتظار'}
-              </span>
-              {view.lastAttemptAt ? (
-                <span className="main-pending-attempt">
-                  {`${MAIN_TEXTS.lastAttempt} `}
-                  <bdi dir="ltr">{clockTime(view.lastAttemptAt)}</bdi>
-                </span>
-              ) : null}
-              {view.nextAttemptAt ? (
-                <span className="main-pending-attempt">
-                  {`${MAIN_TEXTS.nextAttempt} `}
-                  <bdi dir="ltr">{clockTime(view.nextAttemptAt)}</bdi>
-                </span>
-              ) : null}
-            </button>
-            {state.showsOfflineBar ? null : (
-              <button
-                type="button"
-                className="main-send-now"
-                disabled={view.sendingNow}
-                onClick={() => void state.sendNow()}
-              >
-                {view.sendingNow ? <ChasingDots size="20px" color="var(--brown-600)" /> : MAIN_TEXTS.sendNow}
-              </button>
-            )}
-          </div>
-        ) : null}
-        {view.unseenRefusals > 0 ? (
-          <button
-            type="button"
-            className="main-refusal-notice"
-            role="alert"
-            onClick={() => {
-              state.refusalsSeen();
-              navigator.push(routes.history());
-            }}
-          >
-            {MAIN_TEXTS.refusals(view.unseenRefusals)}
-          </button>
-        ) : null}
-        {view.isSaveFailing ? (
-          <p className="main-notice" role="alert">
-            {MAIN_TEXTS.saveFailing}
-          </p>
-        ) : null}
+        <WaitingDeliveries
+          waiting={state.waiting}
+          isOffline={state.showsOfflineBar}
+          onOpenWaiting={() => navigator.push(routes.waiting())}
+          onOpenHistory={() => navigator.push(routes.history())}
+        />
         <img
           className={view.receipt ? 'main-logo main-logo-beside-receipt' : 'main-logo'}
           src={logoUrl}
@@ -154,11 +106,7 @@ export function MainScreen({ receipt }: { receipt?: DeliveryReceipt | undefined 
         }
       >
         هل أنت متأكد أنك تريد الخروج؟
-        {view.pendingCount > 0 ? (
-          <span className="main-logout-waiting">
-            {MAIN_TEXTS.logoutWithWaiting(view.pendingCount, state.isOnline)}
-          </span>
-        ) : null}
+        <LogoutWaiting waiting={state.waiting} isOnline={state.isOnline} />
       </UnfoldingDialog>
 
       <ErrorDialog open={view.schoolErrorOpen} onClose={() => state.closeSchoolError()}>
@@ -166,6 +114,83 @@ export function MainScreen({ receipt }: { receipt?: DeliveryReceipt | undefined 
       </ErrorDialog>
     </div>
   );
+}
+
+/** The waiting deliveries' banner and notices: redrawn alone as a re-send pass counts down. */
+function WaitingDeliveries({
+  waiting,
+  isOffline,
+  onOpenWaiting,
+  onOpenHistory,
+}: {
+  waiting: WaitingState;
+  isOffline: boolean;
+  onOpenWaiting: () => void;
+  onOpenHistory: () => void;
+}) {
+  const view = useStateSnapshot(waiting);
+  return (
+    <>
+      {waiting.showsPendingBanner ? (
+        <div className="main-pending">
+          <button type="button" className="main-pending-banner" onClick={onOpenWaiting}>
+            <span>
+              {'يوجد '}
+              <bdi dir="ltr">{view.pendingCount}</bdi>
+              {' عملية قيد الانتظار'}
+            </span>
+            {view.lastAttemptAt ? (
+              <span className="main-pending-attempt">
+                {`${MAIN_TEXTS.lastAttempt} `}
+                <bdi dir="ltr">{clockTime(view.lastAttemptAt)}</bdi>
+              </span>
+            ) : null}
+            {view.nextAttemptAt ? (
+              <span className="main-pending-attempt">
+                {`${MAIN_TEXTS.nextAttempt} `}
+                <bdi dir="ltr">{clockTime(view.nextAttemptAt)}</bdi>
+              </span>
+            ) : null}
+          </button>
+          {isOffline ? null : (
+            <button
+              type="button"
+              className="main-send-now"
+              disabled={view.sendingNow}
+              onClick={() => void waiting.sendNow()}
+            >
+              {view.sendingNow ? <ChasingDots size="20px" color="var(--brown-600)" /> : MAIN_TEXTS.sendNow}
+            </button>
+          )}
+        </div>
+      ) : null}
+      {view.unseenRefusals > 0 ? (
+        <button
+          type="button"
+          className="main-refusal-notice"
+          role="alert"
+          onClick={() => {
+            waiting.refusalsSeen();
+            onOpenHistory();
+          }}
+        >
+          {MAIN_TEXTS.refusals(view.unseenRefusals)}
+        </button>
+      ) : null}
+      {view.isSaveFailing ? (
+        <p className="main-notice" role="alert">
+          {MAIN_TEXTS.saveFailing}
+        </p>
+      ) : null}
+    </>
+  );
+}
+
+function LogoutWaiting({ waiting, isOnline }: { waiting: WaitingState; isOnline: boolean }) {
+  const { pendingCount } = useStateSnapshot(waiting);
+  return pendingCount > 0 ? (
+    <span className="main-logout-waiting">{MAIN_TEXTS.logoutWithWaiting(pendingCount, isOnline)}</span>
+  ) : null;
 }
 
 function Receipt({ receipt, text }: { receipt: DeliveryReceipt; text: string | undefined }) {

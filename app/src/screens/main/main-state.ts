@@ -21,6 +21,7 @@ import type { SocketIo } from '../../providers/socket-io.ts';
 import type { PreferenceStore } from '../../store/preference-store.ts';
 import type { QrScanInputs } from '../../models/handovers.ts';
 import { ScreenState } from '../screen-state.ts';
+import { WaitingState } from './waiting-state.ts';
 
 /** How long a school refresh waits for the server before the device goes on without it. */
 export const SERVER_PATIENCE_MS = 5000;
@@ -56,17 +57,6 @@ export interface MainSnapshot {
   offline: boolean;
   /** The latest status from the network watch; none until the first change. */
   network: NetworkKind | undefined;
-  /** Deliveries waiting to be sent, following each answer of a re-send. */
-  pendingCount: number;
-  lastAttemptAt: Date | undefined;
-  /** When the re-send will next be tried on its own, while online. */
-  nextAttemptAt: Date | undefined;
-  /** "إرسال الآن" was pressed and its pass runs. */
-  sendingNow: boolean;
-  /** Background re-sends the server refused that the user has not looked at yet. */
-  unseenRefusals: number;
-  /** The phone's storage refused a write of the deliveries; they are kept and written again. */
-  isSaveFailing: boolean;
   /** The delivery just confirmed, following the stored lists until the server has answered it. */
   receipt: DeliveryReceipt | undefined;
   /** A school account's school is missing or unreadable: the error dialog shows instead of the scan. */
@@ -96,6 +86,8 @@ export interface MainDeps {
 }
 
 export class MainState extends ScreenState<MainSnapshot> {
+  /** The waiting deliveries, followed apart from the rest of the screen. */
+  readonly waiting: WaitingState;
   private latitude: string | undefined;
   private longitude: string | undefined;
   private wifiCount = 0;
@@ -112,7 +104,6 @@ export class MainState extends ScreenState<MainSnapshot> {
       username: undefined,
       offline: false,
       network: undefined,
-      ...pickSync(deps.sync),
       receipt,
       schoolErrorOpen: false,
       menuOpen: false,
@@ -120,8 +111,8 @@ export class MainState extends ScreenState<MainSnapshot> {
       loggingOut: false,
       deliveryStarting: false,
       draft: undefined,
-      sendingNow: false,
     });
+    this.waiting = new WaitingState(deps.sync, deps.resendSchedule);
   }
 
   /** Creation: the start check, the store values, the network watch and the live connection. */
@@ -129,9 +120,9 @@ export class MainState extends ScreenState<MainSnapshot> {
     this.getData();
     void this.connectivity();
     this.stops.push(this.deps.connectivity.onChange((kind) => this.watchNetwork(kind)));
+    this.stops.push(this.waiting.follow());
     this.stops.push(
       this.deps.sync.subscribe(() => {
-        this.update(pickSync(this.deps.sync));
         this.followReceipt();
         if (this.snapshot.receipt?.state !== 'waiting') return;
         this.cancelLookAgain?.();
@@ -173,11 +164,6 @@ export class MainState extends ScreenState<MainSnapshot> {
     const { store } = this.deps;
     const followed = followReceipt(receipt, store.getList('saveTrans'), store.getList('saveMainTrans'));
     if (followed !== receipt) this.update({ receipt: followed });
-  }
-
-  /** Waiting deliveries are told whatever the network: a server that does not answer holds them too. */
-  get showsPendingBanner(): boolean {
-    return this.snapshot.pendingCount > 0;
   }
 
   get showsOfflineBar(): boolean {
@@ -228,19 +214,6 @@ export class MainState extends ScreenState<MainSnapshot> {
     await this.deps.queue.readPending();
   }
 
-  /** "إرسال الآن" on the pending banner. */
-  async sendNow(): Promise<void> {
-    if (this.snapshot.sendingNow) return;
-    this.update({ sendingNow: true });
-    await this.deps.resendSchedule.sendNow();
-    this.update({ sendingNow: false });
-  }
-
-  /** The history opened from the refusal notice: the refusals count as seen. */
-  refusalsSeen(): void {
-    this.deps.sync.refusalsSeen();
-  }
-
   closeSchoolError(): void {
     this.update({ schoolErrorOpen: false });
   }
@@ -270,7 +243,7 @@ export class MainState extends ScreenState<MainSnapshot> {
     if (this.snapshot.loggingOut) return;
     this.update({ logoutDialogOpen: false, loggingOut: true });
     const isOnline = this.isOnline;
-    if (isOnline && this.snapshot.pendingCount > 0) {
+    if (isOnline && this.waiting.snapshot.pendingCount > 0) {
       const sending = this.deps.localTransaction.resendWaiting(this.latitude, this.longitude);
       await waitAtMost(sending, LOGOUT_SEND_PATIENCE_MS, this.deps.clock);
     }
@@ -320,16 +293,6 @@ export class MainState extends ScreenState<MainSnapshot> {
       longitude: this.longitude,
     });
   }
-}
-
-function pickSync(
-  sync: DeliverySync,
-): Pick<
-  MainSnapshot,
-  'pendingCount' | 'lastAttemptAt' | 'nextAttemptAt' | 'unseenRefusals' | 'isSaveFailing'
-> {
-  const { pendingCount, lastAttemptAt, nextAttemptAt, unseenRefusals, isSaveFailing } = sync.snapshot;
-  return { pendingCount, lastAttemptAt, nextAttemptAt, unseenRefusals, isSaveFailing };
 }
 
 function decodeSchoolMap(text: string | undefined): SchoolMap | undefined {
