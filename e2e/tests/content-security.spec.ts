@@ -30,8 +30,8 @@ test('the page refuses a script the app did not ship, and the console guard fail
 /** The nonce of each of the page's script and style elements, as the browser holds it after parsing. */
 function nonces(page: Page): Promise<{ scripts: string[]; styles: string[] }> {
   return page.evaluate(() => ({
-    scripts: Array.from(document.scripts, (script) => script.nonce),
-    styles: Array.from(document.querySelectorAll('style'), (style) => style.nonce),
+    scripts: Array.from(document.scripts, (script) => script.nonce ?? ''),
+    styles: Array.from(document.querySelectorAll('style'), (style) => style.nonce ?? ''),
   }));
 }
 
