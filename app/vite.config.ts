@@ -49,11 +49,33 @@ function compileFirstScriptEagerly(): Plugin {
   };
 }
 
+/**
+ * Takes the style nonce Vite writes on every tag back off the page's scripts: the policy allows scripts by
+ * origin alone, and a nonce, fresh in each answer, is part of what Chromium keys a compiled script by in
+ * memory, so each load of the page compiled every script anew, the service worker's copy included.
+ */
+function scriptsWithoutNonce(): Plugin {
+  const nonceOnScript = /(<script\b[^>]*?)\s+nonce="[^"]*"/g;
+  return {
+    name: 'nubra:scripts-without-nonce',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const page = bundle['index.html'];
+        if (page?.type !== 'asset' || typeof page.source !== 'string') return;
+        page.source = page.source.replace(nonceOnScript, '$1');
+      },
+    },
+  };
+}
+
 const config: UserConfig = {
   plugins: [
     react(),
     loginPage(import.meta.dirname),
     compileFirstScriptEagerly(),
+    scriptsWithoutNonce(),
     VitePWA({
       strategies: 'generateSW',
       // A new version installs in the background and waits: it takes over at the next start, once every

@@ -214,12 +214,15 @@ export function installReadyProbe(target: { tag: string; text: string }): void {
     const box = element.getBoundingClientRect();
     return box.width > 0 && box.height > 0;
   };
+  // A page keeps a Cairo face once it has one: the faces are walked only until one is found, so that a
+  // page with many faces does not pay for the walk on every look.
+  let cairoSeen = false;
   const hasCairo = () => {
-    let found = false;
+    if (cairoSeen) return true;
     document.fonts.forEach((face) => {
-      if (face.family.replace(/["']/g, '') === 'Cairo') found = true;
+      if (face.family.replace(/["']/g, '') === 'Cairo') cairoSeen = true;
     });
-    return found;
+    return cairoSeen;
   };
   const lookForCairo = () => {
     if (probe.cairoLoadedAt === undefined && hasCairo() && document.fonts.check('16px Cairo', target.text)) {
