@@ -21,7 +21,7 @@ export interface LogSettings {
 }
 
 /** Successful answers logged at `info`: one in this many, with the field "sampled" saying so. */
-export const defaultSuccessSample = 16;
+export const defaultSuccessSample = 64;
 
 // Should a credential ever be handed to the logger inside an object, it is written as this.
 const redactedPaths = [
