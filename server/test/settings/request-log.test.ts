@@ -161,3 +161,24 @@ describe('at info', () => {
     expect(requestLines()).toHaveLength(5);
   });
 });
+
+it.each([
+  { logs: 'fields', log: (started: FastifyInstance['log']) => started.warn({ part: 'fields' }, 'noted') },
+  { logs: 'an error alone', log: (started: FastifyInstance['log']) => started.warn(new Error('noted')) },
+  { logs: 'a message alone', log: (started: FastifyInstance['log']) => started.warn('noted') },
+])("writes what a route logs as $logs with the request's id, redacted", async ({ log }) => {
+  const routed = buildTestApp({ log: { level: 'info', stream: { write: (line) => lines.push(line) } } });
+  routed.get('/api/noting', (request) => {
+    log(request.log);
+    request.log.warn({ user: { password: 'driver-pass' } }, 'with a secret');
+    return { code: 200 };
+  });
+
+  await routed.inject({ method: 'GET', url: '/api/noting' });
+  await routed.close();
+
+  const [noted, secret] = logged().filter((line) => line.level === 40);
+  expect(noted?.reqId).toMatch(/^req-/);
+  expect(noted?.msg ?? noted?.err?.message).toBe('noted');
+  expect(secret).toMatchObject({ reqId: noted?.reqId, user: { password: '[redacted]' } });
+});
