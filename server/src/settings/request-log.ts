@@ -93,7 +93,6 @@ class RequestLogController extends LogController {
 }
 
 type LevelName = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
-type LogMethod = (...args: unknown[]) => void;
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && Object.getPrototypeOf(value) === Object.prototype;
@@ -126,9 +125,10 @@ class RequestLogger implements FastifyBaseLogger {
   private write(level: LevelName, args: unknown[]): void {
     const [fields, ...rest] = args;
     if (this.made === undefined && this.asParent && isPlainObject(fields)) {
-      (this.parent[level] as LogMethod)({ ...this.bindings, ...fields }, ...rest);
+      Reflect.apply(this.parent[level], this.parent, [{ ...this.bindings, ...fields }, ...rest]);
     } else {
-      (this.logger[level] as LogMethod)(...args);
+      const logger = this.logger;
+      Reflect.apply(logger[level], logger, args);
     }
   }
 
