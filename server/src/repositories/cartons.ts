@@ -23,7 +23,16 @@ export function createCartonsRepository(db: Database, sharedReads: SharedReads) 
      VALUES (@serial, @manufacturer_id, @item_id, @printed_date, @pieces_left)`,
   );
   const findBySerial = db.prepare<[string], Carton>(selectBySerial);
-  const checkBySerial = sharedReads.db.prepare<[string], Carton>(selectBySerial);
+  // Read as a plain list of values: a row as an object costs the native side a lookup of each column's name.
+  const checkBySerial = sharedReads.db
+    .prepare<[string], [string, number, number, string, number]>(selectBySerial)
+    .raw();
+  const readCheck = (serial: string): Carton | undefined => {
+    const row = checkBySerial.get(serial);
+    if (!row) return undefined;
+    const [found, item_id, manufacturer_id, printed_date, pieces_left] = row;
+    return { serial: found, item_id, manufacturer_id, printed_date, pieces_left };
+  };
   const takePieces = db.prepare<[number, string, number]>(
     'UPDATE cartons SET pieces_left = pieces_left - ? WHERE serial = ? AND pieces_left >= ?',
   );
@@ -43,7 +52,7 @@ export function createCartonsRepository(db: Database, sharedReads: SharedReads) 
      * The carton as the carton check tells it, outside any write: the cartons change only in the group
      * commit, so this turn's shared read sees them as they are.
      */
-    checkBySerial: (serial: string): Carton | undefined => sharedReads.read(() => checkBySerial.get(serial)),
+    checkBySerial: (serial: string): Carton | undefined => sharedReads.read(() => readCheck(serial)),
     /** Takes the pieces only when the carton still holds that many; answers whether it did. */
     takePieces: (serial: string, pieces: number): boolean =>
       takePieces.run(pieces, serial, pieces).changes === 1,

@@ -1,6 +1,6 @@
-import { SENT_CARTON_PATTERN, serialOf } from '@nubra/rules/carton-code';
+import { SENT_CARTON_PATTERN, SERIAL_LENGTH } from '@nubra/rules/carton-code';
 import type { FastifyPluginCallback } from 'fastify';
-import { toDateCode } from '../rules/dates.ts';
+import { createTodayCode } from '../rules/dates.ts';
 import { ApiError } from '../plugins/errors.ts';
 
 interface CheckBarcodeParams {
@@ -37,6 +37,7 @@ const checkBarcodeAnswer = {
 
 export const checkBarcodeRoutes: FastifyPluginCallback = (app, _options, done) => {
   const { cartons } = app.repos;
+  const todayCode = createTodayCode();
 
   // A wildcard rather than a named parameter, so that a code with a slash in it still reaches this route.
   app.get<{ Params: CheckBarcodeParams }>(
@@ -50,21 +51,13 @@ export const checkBarcodeRoutes: FastifyPluginCallback = (app, _options, done) =
     },
     (request) => {
       if (request.validationError) throw new ApiError(400, 'NotFound');
-      const carton = cartons.checkBySerial(serialOf(request.params['*']));
+      // The pattern above holds the serial first, so it is the code's first digits.
+      const carton = cartons.checkBySerial(request.params['*'].slice(0, SERIAL_LENGTH));
       if (!carton) throw new ApiError(404, 'NotFound');
       if (carton.pieces_left === 0) throw new ApiError(409, 'Used');
-      if (carton.printed_date < toDateCode(new Date())) throw new ApiError(410, 'Expired');
-      return {
-        code: 200,
-        message: 'success',
-        results: {
-          serial: carton.serial,
-          item_id: carton.item_id,
-          manufacturer_id: carton.manufacturer_id,
-          printed_date: carton.printed_date,
-          pieces_left: carton.pieces_left,
-        },
-      };
+      if (carton.printed_date < todayCode()) throw new ApiError(410, 'Expired');
+      // The row holds the answer's fields and nothing else; the serializer writes only those.
+      return { code: 200, message: 'success', results: carton };
     },
   );
   done();

@@ -21,7 +21,7 @@ export interface LogSettings {
 }
 
 /** Successful answers logged at `info`: one in this many, with the field "sampled" saying so. */
-export const defaultSuccessSample = 16;
+export const defaultSuccessSample = 64;
 
 // Should a credential ever be handed to the logger inside an object, it is written as this.
 const redactedPaths = [
@@ -92,23 +92,44 @@ class RequestLogController extends LogController {
   }
 }
 
+type LevelName = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && Object.getPrototypeOf(value) === Object.prototype;
+}
+
 /**
- * A request's logger, made only once something is logged through it: most answers log nothing (the sample
- * skips them), and a pino child costs about as much as the carton check's lookup. Its lines carry the
- * request id as a child's would.
+ * A request's logger, made only once something needs it: most answers log nothing (the sample skips them),
+ * and a pino child costs about as much as the carton check's lookup. A line of plain fields is written by
+ * the parent with the request's bindings in front, as a child would write it; anything else (an error
+ * alone, a change of level, a child of its own) makes the child.
  */
 class RequestLogger implements FastifyBaseLogger {
   private made: FastifyBaseLogger | undefined;
+  /** Whether the child would log as its parent does: at the same level, with the same serializers. */
+  private readonly asParent: boolean;
 
   constructor(
     private readonly parent: FastifyBaseLogger,
     private readonly bindings: Bindings,
     private readonly options: ChildLoggerOptions,
-  ) {}
+  ) {
+    this.asParent = options.level === undefined && options.serializers === undefined;
+  }
 
   private get logger(): FastifyBaseLogger {
     this.made ??= this.parent.child(this.bindings, this.options);
     return this.made;
+  }
+
+  private write(level: LevelName, args: unknown[]): void {
+    const [fields, ...rest] = args;
+    if (this.made === undefined && this.asParent && isPlainObject(fields)) {
+      Reflect.apply(this.parent[level], this.parent, [{ ...this.bindings, ...fields }, ...rest]);
+    } else {
+      const logger = this.logger;
+      Reflect.apply(logger[level], logger, args);
+    }
   }
 
   get level(): string {
@@ -120,31 +141,31 @@ class RequestLogger implements FastifyBaseLogger {
   }
 
   fatal(...args: Parameters<LogFn>): void {
-    this.logger.fatal(...args);
+    this.write('fatal', args);
   }
 
   error(...args: Parameters<LogFn>): void {
-    this.logger.error(...args);
+    this.write('error', args);
   }
 
   warn(...args: Parameters<LogFn>): void {
-    this.logger.warn(...args);
+    this.write('warn', args);
   }
 
   info(...args: Parameters<LogFn>): void {
-    this.logger.info(...args);
+    this.write('info', args);
   }
 
   debug(...args: Parameters<LogFn>): void {
-    this.logger.debug(...args);
+    this.write('debug', args);
   }
 
   trace(...args: Parameters<LogFn>): void {
-    this.logger.trace(...args);
+    this.write('trace', args);
   }
 
   silent(...args: Parameters<LogFn>): void {
-    this.logger.silent(...args);
+    this.write('silent', args);
   }
 
   child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {

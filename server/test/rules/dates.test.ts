@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { addDays, daysBetween, toDateCode } from '../../src/rules/dates.ts';
+import { addDays, createTodayCode, daysBetween, toDateCode } from '../../src/rules/dates.ts';
 
 it.each([
   { date: new Date(2026, 1, 27, 23, 59), days: 0, code: '260227' },
@@ -24,4 +24,21 @@ it.each([
 
 it.each(['', '2612', '26-12-20', 'abcdef'])('refuses %j as a printed date', (code) => {
   expect(() => daysBetween(code, '261220')).toThrow(/yyMMdd/);
+});
+
+it('tells today by the clock it is given, on either side of midnight and with the clock set back', () => {
+  let time = new Date(2026, 11, 31, 23, 59, 59, 999).getTime();
+  const todayCode = createTodayCode(() => time);
+  const codes = [todayCode()];
+  for (const next of [
+    new Date(2027, 0, 1, 0, 0).getTime(),
+    new Date(2027, 0, 1, 23, 0).getTime(),
+    new Date(2026, 11, 31, 12, 0).getTime(),
+    new Date(2027, 0, 2, 0, 0).getTime(),
+  ]) {
+    time = next;
+    codes.push(todayCode());
+  }
+
+  expect(codes).toEqual(['261231', '270101', '270101', '261231', '270102']);
 });

@@ -137,16 +137,16 @@ it('writes nothing below the level it is given', async () => {
 describe('at info', () => {
   const checkCarton = (started: FastifyInstance) => getJson(started, `/api/check-barcode/${serials.fresh}`);
 
-  it('logs every refusal and one in 16 successful answers, saying so', async () => {
+  it('logs every refusal and one in 64 successful answers, saying so', async () => {
     const sampled = buildTestApp({ log: { level: 'info', stream: { write: (line) => lines.push(line) } } });
-    for (let i = 0; i < 40; i += 1) await checkCarton(sampled);
+    for (let i = 0; i < 130; i += 1) await checkCarton(sampled);
     for (let i = 0; i < 3; i += 1) await getJson(sampled, '/api/auth/schools');
     await sampled.close();
 
     const answers = requestLines().map((line) => [line.status, (line as { sampled?: number }).sampled]);
     expect(answers).toEqual([
-      [200, 16],
-      [200, 16],
+      [200, 64],
+      [200, 64],
       [401, undefined],
       [401, undefined],
       [401, undefined],
@@ -160,4 +160,25 @@ describe('at info', () => {
 
     expect(requestLines()).toHaveLength(5);
   });
+});
+
+it.each([
+  { logs: 'fields', log: (started: FastifyInstance['log']) => started.warn({ part: 'fields' }, 'noted') },
+  { logs: 'an error alone', log: (started: FastifyInstance['log']) => started.warn(new Error('noted')) },
+  { logs: 'a message alone', log: (started: FastifyInstance['log']) => started.warn('noted') },
+])("writes what a route logs as $logs with the request's id, redacted", async ({ log }) => {
+  const routed = buildTestApp({ log: { level: 'info', stream: { write: (line) => lines.push(line) } } });
+  routed.get('/api/noting', (request) => {
+    log(request.log);
+    request.log.warn({ user: { password: 'driver-pass' } }, 'with a secret');
+    return { code: 200 };
+  });
+
+  await routed.inject({ method: 'GET', url: '/api/noting' });
+  await routed.close();
+
+  const [noted, secret] = logged().filter((line) => line.level === 40);
+  expect(noted?.reqId).toMatch(/^req-/);
+  expect(noted?.msg ?? noted?.err?.message).toBe('noted');
+  expect(secret).toMatchObject({ reqId: noted?.reqId, user: { password: '[redacted]' } });
 });
