@@ -106,6 +106,25 @@ test.describe('sign-in by password', () => {
     expect((await readBrowserStore(page)).prefs).toEqual({});
     await context.setOffline(false);
   });
+
+  test('a network lost before the rest of the app came still gives the message, and the next try signs in', async ({
+    page,
+  }) => {
+    // The login's first script came; everything it fetches after it does not, as when the signal goes then.
+    const laterCode = /\/assets\/(?!index-|session-gate-)[\w.-]+\.(js|css)$/;
+    await page.route(laterCode, (route) => route.abort('internetdisconnected'));
+    const login = new LoginPage(page);
+    await login.open();
+    await login.signIn('driver', 'whatever');
+    await expect(login.errorDialog()).toContainText('تعذر الوصول إلى الخادم');
+    await login.errorDialog().getByRole('button', { name: 'حسنا' }).click();
+    await expect(login.errorDialog()).toBeHidden();
+
+    await page.unroute(laterCode);
+    const account = accountOf('driver');
+    await login.signIn(account.username, account.password);
+    await new MainPage(page).expectShown();
+  });
 });
 
 test.describe('position', () => {

@@ -11,11 +11,17 @@ export interface LazyComponent<Props extends object> {
   readonly preload: () => Promise<ComponentType<Props>>;
 }
 
+/**
+ * `whenUnavailable` stands in where the chunk could not be fetched (the network went before it came);
+ * without one, the failed fetch is thrown to the nearest error boundary.
+ */
 export function lazyComponent<Props extends object>(
   load: () => Promise<ComponentType<Props>>,
+  whenUnavailable?: ComponentType<Props>,
 ): LazyComponent<Props> {
   let loaded: ComponentType<Props> | undefined;
   let loading: Promise<ComponentType<Props>> | undefined;
+  let loadedOrStandIn: Promise<ComponentType<Props>> | undefined;
   const preload = () =>
     (loading ??= load().then(
       (component) => (loaded = component),
@@ -24,8 +30,12 @@ export function lazyComponent<Props extends object>(
         throw error;
       },
     ));
+  // One promise for every render, as React asks for it again when it retries one: after a failed fetch
+  // the stand-in stays until a preload() brings the chunk.
+  const forRender = () =>
+    whenUnavailable === undefined ? preload() : (loadedOrStandIn ??= preload().catch(() => whenUnavailable));
   function Component(props: Props) {
-    const Loaded = loaded ?? use(preload());
+    const Loaded = loaded ?? use(forRender());
     return <Loaded {...props} />;
   }
   return { Component, preload };

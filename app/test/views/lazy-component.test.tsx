@@ -7,14 +7,19 @@ function Greeting({ name }: { name: string }) {
   return <p>مرحبا {name}</p>;
 }
 
+function PlainGreeting({ name }: { name: string }) {
+  return <p>اهلا {name}</p>;
+}
+
 /** A chunk that arrives, or fails, only when told. */
-function createSlowChunk() {
+function createSlowChunk(whenUnavailable?: typeof PlainGreeting) {
   const attempts: { resolve: () => void; reject: (error: Error) => void }[] = [];
   const lazy = lazyComponent(
     () =>
       new Promise<typeof Greeting>((resolve, reject) => {
         attempts.push({ resolve: () => resolve(Greeting), reject });
       }),
+    whenUnavailable,
   );
   return { lazy, attempts };
 }
@@ -85,5 +90,27 @@ describe('a lazily loaded component', () => {
     attempts[1]?.resolve();
 
     await expect(second).resolves.toBe(Greeting);
+  });
+
+  it('with a stand-in, shows it after a failed fetch, until a preload brings the chunk', async () => {
+    const { lazy, attempts } = createSlowChunk(PlainGreeting);
+    await renderInSuspense(lazy);
+    await act(async () => {
+      attempts[0]?.reject(new Error('offline'));
+      await Promise.resolve();
+    });
+
+    expect(screen.getByText('اهلا سارة')).toBeTruthy();
+    expect(attempts).toHaveLength(1);
+
+    await act(async () => {
+      const preloading = lazy.preload();
+      attempts[1]?.resolve();
+      await preloading;
+    });
+    cleanup();
+    await renderInSuspense(lazy);
+
+    expect(screen.getByText('مرحبا سارة')).toBeTruthy();
   });
 });

@@ -4,14 +4,17 @@ import logoUrl from '../../assets/logo.png';
 import { ChasingDots } from '../../views/chasing-dots.tsx';
 import { LockIcon, PersonIcon, QrCodeIcon } from '../../views/icons.tsx';
 import { lazyComponent } from '../../views/lazy-component.tsx';
+import { PlainErrorDialog } from '../../views/plain-error-dialog.tsx';
 import { closeKeyboardOnTapOutside } from '../../views/on-screen-keyboard.ts';
 import { useBackCloses } from '../use-back-closes.ts';
 import { useScreenState } from '../use-screen-state.ts';
 import './login-screen.css';
 
-// Neither is on screen at first: their code comes after the form.
-const errorDialog = lazyComponent(() =>
-  import('../../views/error-dialog.tsx').then((module) => module.ErrorDialog),
+// Neither is on screen at first: their code comes after the form. An error must show even when the
+// network went before the dialog's code came.
+const errorDialog = lazyComponent(
+  () => import('../../views/error-dialog.tsx').then((module) => module.ErrorDialog),
+  PlainErrorDialog,
 );
 const scanner = lazyComponent(() =>
   import('../../views/full-screen-scanner.tsx').then((module) => module.FullScreenScanner),

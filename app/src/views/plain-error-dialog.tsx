@@ -1,0 +1,50 @@
+import { useEffect, useId, useRef, type ReactNode } from 'react';
+import './plain-error-dialog.css';
+
+/**
+ * The "حدث خطأ!" dialog in the browser's own dialog element, for a page whose dialog code never
+ * arrived: the message must still be read. One "حسنا" closes it, as Escape and a tap outside it do.
+ */
+export function PlainErrorDialog({
+  open,
+  onClose,
+  children,
+}: {
+  open: boolean;
+  onClose: () => void;
+  children: ReactNode;
+}) {
+  const dialog = useRef<HTMLDialogElement>(null);
+  const titleId = useId();
+  useEffect(() => {
+    const element = dialog.current;
+    if (!element) return;
+    if (open && !element.open) element.showModal();
+    if (!open && element.open) element.close();
+  }, [open]);
+  return (
+    <dialog
+      ref={dialog}
+      className="plain-dialog"
+      aria-labelledby={titleId}
+      onCancel={(event) => {
+        event.preventDefault();
+        onClose();
+      }}
+      // A tap on the backdrop lands on the dialog element itself.
+      onClick={(event) => {
+        if (event.target === event.currentTarget) onClose();
+      }}
+    >
+      <h2 id={titleId} className="plain-dialog-title">
+        حدث خطأ!
+      </h2>
+      <p>{children}</p>
+      <div className="plain-dialog-actions">
+        <button type="button" onClick={onClose}>
+          حسنا
+        </button>
+      </div>
+    </dialog>
+  );
+}
