@@ -125,6 +125,23 @@ test.describe('sign-in by password', () => {
     await login.signIn(account.username, account.password);
     await new MainPage(page).expectShown();
   });
+
+  test('a QR scanner whose code did not come gives the message, and opens once it comes', async ({
+    page,
+  }) => {
+    const scannerCode = /\/assets\/full-screen-scanner-[\w-]+\.js$/;
+    await page.route(scannerCode, (route) => route.abort('internetdisconnected'));
+    const login = new LoginPage(page);
+    await login.open();
+    await login.qrButton().click();
+    await expect(login.errorDialog()).toContainText('تعذر الوصول إلى الخادم');
+    await login.errorDialog().getByRole('button', { name: 'حسنا' }).click();
+    await expect(login.errorDialog()).toBeHidden();
+
+    await page.unroute(scannerCode);
+    await login.qrButton().click();
+    await expect(page.getByRole('dialog', { name: 'تسجيل الدخول بالQr' })).toBeVisible();
+  });
 });
 
 test.describe('position', () => {

@@ -103,7 +103,7 @@ describe('LoginState', () => {
     const { state, store, server } = await setUp();
     server.answer({ status: 401, body: { token: 'leaked?' } });
     if (way === 'qr') {
-      await state.openQrScanner();
+      await state.openQrScanner(() => Promise.resolve());
       await state.finishQrScan('');
     } else {
       state.setUsername('u');
@@ -195,7 +195,7 @@ describe('LoginState', () => {
 
   it.each([
     ['a sign-in', (state: LoginState) => state.saveForm()],
-    ['the QR scanner', (state: LoginState) => state.openQrScanner()],
+    ['the QR scanner', (state: LoginState) => state.openQrScanner(() => Promise.resolve())],
   ])('says the network failed when the rest of the app cannot be fetched for %s', async (_what, act) => {
     const { state, server } = await setUp(undefined, Promise.reject(new TypeError('Failed to fetch')));
     state.setUsername('driver');
@@ -207,5 +207,14 @@ describe('LoginState', () => {
       scannerOpen: false,
     });
     expect(server.requests).toHaveLength(0);
+  });
+
+  it('says the network failed, and opens no scanner, when the scanner’s own code cannot be fetched', async () => {
+    const { state } = await setUp();
+    await state.openQrScanner(() => Promise.reject(new TypeError('Failed to fetch')));
+    expect(state.snapshot).toMatchObject({
+      dialogMessage: LOGIN_TEXTS.serverUnreachable,
+      scannerOpen: false,
+    });
   });
 });

@@ -66,7 +66,11 @@ export function LoginScreen() {
             {view.loading ? <ChasingDots size="calc(100dvh / 30)" color="var(--brown-50)" /> : 'تسجيل الدخول'}
           </button>
           <span className="login-or">او</span>
-          <button type="button" className="login-qr-button" onClick={() => void state.openQrScanner()}>
+          <button
+            type="button"
+            className="login-qr-button"
+            onClick={() => void state.openQrScanner(scanner.preload)}
+          >
             <QrCodeIcon />
             <span> تسجيل الدخول بالQr</span>
           </button>

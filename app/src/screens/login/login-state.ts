@@ -114,10 +114,13 @@ export class LoginState extends ScreenState<LoginSnapshot> {
     await this.login({ kind: 'manual', username, password });
   }
 
-  /** The scanner is one of the browser services that come with the rest of the app. */
-  async openQrScanner(): Promise<void> {
+  /**
+   * The scanner is one of the browser services that come with the rest of the app, and its screen's
+   * code is a chunk of its own: it opens once both have come.
+   */
+  async openQrScanner(loadScannerCode: () => Promise<unknown>): Promise<void> {
     try {
-      await this.loadDeps();
+      await Promise.all([this.loadDeps(), loadScannerCode()]);
     } catch (error) {
       this.showUnreachable(error);
       return;
