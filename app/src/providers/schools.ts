@@ -60,7 +60,7 @@ export class Schools extends ChangeNotifier {
     }
     void store.setText('maxPerSchool', maxPerSchool);
     if (accountType !== undefined)
-      storeAccountSchools(store, accountType, accountType === 'school' ? results : schools);
+      void storeAccountSchools(store, accountType, accountType === 'school' ? results : schools);
     this.notifyListeners();
   }
 

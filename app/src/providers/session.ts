@@ -66,16 +66,22 @@ export class Session {
     return () => this.endListeners.delete(listener);
   }
 
-  /** Stores an accepted sign-in; the school JSON is re-encoded exactly as it came. */
-  signIn(session: SignInSession): void {
+  /**
+   * Stores an accepted sign-in; the school JSON is re-encoded exactly as it came. The session is current
+   * at once; the promise settles once it is on disk (a failed write is logged), so that an app closed
+   * right after the main screen showed opens signed in.
+   */
+  async signIn(session: SignInSession): Promise<void> {
     const { store } = this.deps;
     this.ended.delete(session.token);
-    void store.setText('token', session.token);
-    void store.setText('userId', session.userId);
-    void store.setText('maxPerSchool', session.maxPerSchool);
-    void store.setText('type', session.type);
-    storeAccountSchools(store, session.type, session.type === 'school' ? session.school : session.schools);
-    if (picksSchool(session.type)) void store.setText('username', session.managerName);
+    await Promise.all([
+      store.setText('token', session.token),
+      store.setText('userId', session.userId),
+      store.setText('maxPerSchool', session.maxPerSchool),
+      store.setText('type', session.type),
+      storeAccountSchools(store, session.type, session.type === 'school' ? session.school : session.schools),
+      picksSchool(session.type) ? store.setText('username', session.managerName) : undefined,
+    ]);
   }
 
   /**

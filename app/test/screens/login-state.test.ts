@@ -6,6 +6,8 @@ import { FakeClock } from '../fakes/fake-clock.ts';
 import { FakeGeolocation } from '../fakes/fake-geolocation.ts';
 import { FakeServer } from '../fakes/fake-server.ts';
 import { openMemoryStore } from '../fakes/open-store.ts';
+import { createMemoryStorage } from '../../src/platform/memory-storage.ts';
+import { PreferenceStore } from '../../src/store/preference-store.ts';
 import { flush } from '../support/flush.ts';
 
 const accepted = (type: string, extra: object) => ({
@@ -17,8 +19,9 @@ const accepted = (type: string, extra: object) => ({
 async function setUp(
   geolocation = new FakeGeolocation('permanentlyDenied'),
   restArrives: Promise<void> = Promise.resolve(),
+  opening: Promise<{ store: PreferenceStore }> = openMemoryStore(),
 ) {
-  const { store } = await openMemoryStore();
+  const { store } = await opening;
   const server = new FakeServer();
   let mainScreens = 0;
   const { session, http } = createSession(store, server, new FakeClock(new Date(2026, 11, 20, 9, 0)));
@@ -86,6 +89,32 @@ describe('LoginState', () => {
       username: store.getText('username'),
     }).toEqual({ token: 'tk-1', userId: '5', maxPerSchool: '3', type, ...expected });
     expect(state.snapshot.loading).toBe(false);
+  });
+
+  it('switches to the main screen only once the session is on disk', async () => {
+    let diskCatchesUp = () => {};
+    const disk = new Promise<void>((resolve) => (diskCatchesUp = resolve));
+    const sealed = createMemoryStorage();
+    const slowSealed = {
+      ...sealed,
+      write: (...args: Parameters<typeof sealed.write>) => disk.then(() => sealed.write(...args)),
+    };
+    const opening = new PreferenceStore(() =>
+      Promise.resolve({ plain: createMemoryStorage(), protected: slowSealed }),
+    )
+      .open()
+      .then((store) => ({ store }));
+    const { state, server, mainScreens } = await setUp(undefined, undefined, opening);
+    server.answer(accepted('driver', { schools: [], manager: { fullname: 'سعيد' } }));
+    const signingIn = state.finishQrScan('qr-text');
+    await flush();
+    expect(mainScreens()).toBe(0);
+    expect(state.snapshot.loading).toBe(true);
+
+    diskCatchesUp();
+    await signingIn;
+    expect(sealed.entries.get('token')).toBe('tk-1');
+    expect(mainScreens()).toBe(1);
   });
 
   it('stores a session of an unknown kind but stays on the login screen', async () => {

@@ -168,7 +168,7 @@ export class LoginState extends ScreenState<LoginSnapshot> {
       }
       // The first login screen paints while the store opens; an answer could come before it has.
       await deps.store.open();
-      deps.session.signIn(outcome.session);
+      await deps.session.signIn(outcome.session);
       if (isAccountKind(outcome.session.type)) deps.goToMainScreen();
     } catch (error) {
       if (!(error instanceof UnusableAnswerError)) throw error;
