@@ -1,16 +1,14 @@
 import type { ReactNode } from 'react';
 import { UnfoldingDialog } from './unfolding-dialog.tsx';
 
-/** The "حدث خطأ!" dialog: its message and one "حسنا" that closes it, as a tap outside it does. */
-export function ErrorDialog({
-  open,
-  onClose,
-  children,
-}: {
+export interface ErrorDialogProps {
   open: boolean;
   onClose: () => void;
   children: ReactNode;
-}) {
+}
+
+/** The "حدث خطأ!" dialog: its message and one "حسنا" that closes it, as a tap outside it does. */
+export function ErrorDialog({ open, onClose, children }: ErrorDialogProps) {
   return (
     <UnfoldingDialog
       open={open}

@@ -1,19 +1,12 @@
-import { useEffect, useId, useRef, type ReactNode } from 'react';
+import { useEffect, useId, useRef } from 'react';
+import type { ErrorDialogProps } from './error-dialog.tsx';
 import './plain-error-dialog.css';
 
 /**
  * The "حدث خطأ!" dialog in the browser's own dialog element, for a page whose dialog code never
  * arrived: the message must still be read. One "حسنا" closes it, as Escape and a tap outside it do.
  */
-export function PlainErrorDialog({
-  open,
-  onClose,
-  children,
-}: {
-  open: boolean;
-  onClose: () => void;
-  children: ReactNode;
-}) {
+export function PlainErrorDialog({ open, onClose, children }: ErrorDialogProps) {
   const dialog = useRef<HTMLDialogElement>(null);
   const titleId = useId();
   useEffect(() => {

@@ -139,18 +139,8 @@ function WaitingDeliveries({
               <bdi dir="ltr">{view.pendingCount}</bdi>
               {' عملية قيد الانتظار'}
             </span>
-            {view.lastAttemptAt ? (
-              <span className="main-pending-attempt">
-                {`${MAIN_TEXTS.lastAttempt} `}
-                <bdi dir="ltr">{clockTime(view.lastAttemptAt)}</bdi>
-              </span>
-            ) : null}
-            {view.nextAttemptAt ? (
-              <span className="main-pending-attempt">
-                {`${MAIN_TEXTS.nextAttempt} `}
-                <bdi dir="ltr">{clockTime(view.nextAttemptAt)}</bdi>
-              </span>
-            ) : null}
+            <AttemptTime label={MAIN_TEXTS.lastAttempt} at={view.lastAttemptAt} />
+            <AttemptTime label={MAIN_TEXTS.nextAttempt} at={view.nextAttemptAt} />
           </button>
           {isOffline ? null : (
             <button
@@ -184,6 +174,15 @@ function WaitingDeliveries({
       ) : null}
     </>
   );
+}
+
+function AttemptTime({ label, at }: { label: string; at: Date | undefined }) {
+  return at ? (
+    <span className="main-pending-attempt">
+      {`${label} `}
+      <bdi dir="ltr">{clockTime(at)}</bdi>
+    </span>
+  ) : null;
 }
 
 function LogoutWaiting({ waiting, isOnline }: { waiting: WaitingState; isOnline: boolean }) {
