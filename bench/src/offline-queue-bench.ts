@@ -1,7 +1,11 @@
 // Times the app's re-send pass over a long queue of waiting deliveries against the stand-in server on
-// loopback, beside the same posts sent by a bare page in the same Chromium (the floor the browser sets)
-// and by a plain Node script; the three take turns, run by run, each on a fresh server and database,
-// and each is timed the same way: from the first send's start to the last answer's end.
+// loopback, beside the same posts sent by a bare page in the same Chromium (the floor the browser sets),
+// by that bare page under a service worker of its own (the floor for a page an installed app shows) and
+// by a plain Node script; the four take turns, run by run, each on a fresh server and database, after one
+// round that is not counted, and each is timed the same way: from the first send's start to the last
+// answer's end.
+import { copyFile, mkdtemp, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { LoginPage } from '../../browser-support/src/login-page.ts';
@@ -24,6 +28,29 @@ import type { PlainResendInput, PlainResendResult } from './plain-resend.ts';
 import type { BenchRun } from './bench-run.ts';
 
 const PLAIN_RESEND_SCRIPT = fileURLToPath(new URL('./plain-resend.ts', import.meta.url));
+const APP_DIST = fileURLToPath(new URL('../../app/dist/', import.meta.url));
+/** The bare page's own service worker, served beside it. */
+const FLOOR_WORKER_PATH = '/floor-worker.js';
+/*
+ * What every installed app's worker does and no more: it keeps the page for offline starts, answers
+ * what it keeps from its cache, and leaves the API to the network, by a static route where Chromium has
+ * them and by returning early from its fetch listener, as the app's worker does.
+ */
+const FLOOR_WORKER = `const CACHE = 'floor';
+self.addEventListener('install', (event) => {
+  const routes =
+    typeof event.addRoutes === 'function'
+      ? event.addRoutes([{ condition: { urlPattern: new URLPattern({ pathname: '/api/*' }) }, source: 'network' }])
+      : undefined;
+  const kept = caches.open(CACHE).then((cache) => cache.add('/favicon.png'));
+  event.waitUntil(Promise.all([routes, kept]).then(() => self.skipWaiting()));
+});
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+self.addEventListener('fetch', (event) => {
+  if (new URL(event.request.url).pathname.startsWith('/api/')) return;
+  event.respondWith(caches.match(event.request).then((hit) => hit ?? fetch(event.request)));
+});
+`;
 
 /** Where the app keeps its waiting deliveries. */
 export const QUEUE_STORAGE = { database: 'nubra', store: 'prefs', key: 'saveTrans' } as const;
@@ -42,8 +69,10 @@ const SEND_PATH = '/api/transactions';
 
 export interface QueueBenchOptions extends BenchRun {
   deliveries: number;
-  /** Runs of each of the three senders, in turns. */
+  /** Runs of each of the four senders, in turns, after one round that is not counted. */
   runs: number;
+  /** Runs of the bare page at either number of sends at once, on either link. */
+  inFlightRuns: number;
 }
 
 export interface AppPassFigures {
@@ -96,6 +125,8 @@ export interface InFlightRun {
 export interface QueueRun {
   app: AppPassFigures;
   barePage: BarePageFigures;
+  /** The bare page controlled by FLOOR_WORKER. */
+  barePageWithWorker: BarePageFigures;
   plain: PlainFigures;
 }
 
@@ -108,7 +139,7 @@ export interface QueueFigures {
 }
 
 type Sender = keyof QueueRun;
-const SENDERS: readonly Sender[] = ['app', 'barePage', 'plain'];
+const SENDERS: readonly Sender[] = ['app', 'barePage', 'barePageWithWorker', 'plain'];
 
 export async function runQueueBench(options: QueueBenchOptions): Promise<QueueFigures> {
   const cartons = cartonSerials(
@@ -116,8 +147,12 @@ export async function runQueueBench(options: QueueBenchOptions): Promise<QueueFi
     Math.ceil((options.deliveries * BOXES_PER_DELIVERY) / (FULL_CARTON_PIECES - SPARE_PIECES)),
   );
   const seed = seedWithCartons(cartons);
-  const withFreshServer = async <T>(measure: (server: RunningServer) => Promise<T>): Promise<T> => {
-    const server = await startStandInServer({ seed });
+  const floorFiles = await writeFloorFiles(options.workDir);
+  const withFreshServer = async <T>(
+    measure: (server: RunningServer) => Promise<T>,
+    staticDir?: string,
+  ): Promise<T> => {
+    const server = await startStandInServer({ seed, ...(staticDir ? { staticDir } : {}) });
     try {
       return await measure(server);
     } finally {
@@ -132,29 +167,40 @@ export async function runQueueBench(options: QueueBenchOptions): Promise<QueueFi
     body: sentBody(entry, driver.userId),
   }));
 
-  const runs: QueueRun[] = [];
-  for (let run = 0; run < options.runs; run += 1) {
+  const measureRun = async (run: number): Promise<QueueRun> => {
     const figures: Partial<QueueRun> = {};
     // Each run starts with the next sender, so that none always goes first.
-    for (const sender of [...SENDERS.slice(run % 3), ...SENDERS.slice(0, run % 3)]) {
+    const turn = run % SENDERS.length;
+    for (const sender of [...SENDERS.slice(turn), ...SENDERS.slice(0, turn)]) {
+      if (sender === 'barePageWithWorker') {
+        figures.barePageWithWorker = await withFreshServer(
+          (server) => measureBarePage(server, { deliveries, withWorker: true }),
+          floorFiles,
+        );
+        continue;
+      }
       await withFreshServer(async (server) => {
         if (sender === 'app') figures.app = await measureAppPass(server, entries, deliveries);
         else if (sender === 'barePage') figures.barePage = await measureBarePage(server, { deliveries });
         else figures.plain = await measurePlainScript(server, deliveries, options.workDir);
       });
     }
-    const { app, barePage, plain } = figures;
-    if (!app || !barePage || !plain) throw new Error('a queue run left a sender out');
-    runs.push({ app, barePage, plain });
-    options.log(
-      `  run ${run + 1}: app ${describeMs(app.sendingMs)} first send to last answer ` +
-        `(${describeMs(app.reloadToEmptyMs)} reload to empty queue), bare page ${describeMs(barePage.sendingMs)}, ` +
-        `plain script ${describeMs(plain.milliseconds)}; recorded ${app.recorded}, ${barePage.recorded}, ${plain.recorded}` +
-        (app.unfinished ? ` (${app.unfinished})` : ''),
-    );
+    const { app, barePage, barePageWithWorker, plain } = figures;
+    if (!app || !barePage || !barePageWithWorker || !plain) throw new Error('a queue run left a sender out');
+    return { app, barePage, barePageWithWorker, plain };
+  };
+  // The first passes after a while idle run on cold caches (Chromium's and the server's files, the
+  // server's compiled sources), whichever sender they fall to; a round of all four goes uncounted.
+  const warmUp = await measureRun(SENDERS.length - 1);
+  options.log(`  warm-up round, not counted: ${describeRun(warmUp)}`);
+  const runs: QueueRun[] = [];
+  for (let run = 0; run < options.runs; run += 1) {
+    const figures = await measureRun(run);
+    runs.push(figures);
+    options.log(`  run ${run + 1}: ${describeRun(figures)}`);
   }
   const inFlight: InFlightRun[] = [];
-  for (let run = 0; run < options.runs; run += 1) {
+  for (let run = 0; run < options.inFlightRuns; run += 1) {
     for (const link of ['loopback', 'weak'] as const) {
       const sent = link === 'weak' ? deliveries.slice(0, WEAK_LINK_DELIVERIES) : deliveries;
       const timed = (concurrency: number) =>
@@ -183,6 +229,30 @@ export async function runQueueBench(options: QueueBenchOptions): Promise<QueueFi
     runs,
     inFlight,
   };
+}
+
+/** A folder for the bare page under a worker of its own: its page, its worker, and the page the server needs. */
+async function writeFloorFiles(workDir: string): Promise<string> {
+  const folder = await mkdtemp(join(workDir, 'floor-page-'));
+  await copyFile(join(APP_DIST, 'favicon.png'), join(folder, 'favicon.png'));
+  await writeFile(join(folder, FLOOR_WORKER_PATH.slice(1)), FLOOR_WORKER);
+  // The stand-in server serves a folder of files only when it holds a page; this one is never opened.
+  await writeFile(join(folder, 'index.html'), '<!doctype html>\n<title>floor</title>\n');
+  return folder;
+}
+
+function describeRun({ app, barePage, barePageWithWorker, plain }: QueueRun): string {
+  const ratio = (baseline: number | undefined) =>
+    app.sendingMs !== undefined && baseline ? ` (${(app.sendingMs / baseline).toFixed(2)}×)` : '';
+  return (
+    `app ${describeMs(app.sendingMs)} first send to last answer ` +
+    `(${describeMs(app.reloadToEmptyMs)} reload to empty queue), ` +
+    `bare page ${describeMs(barePage.sendingMs)}${ratio(barePage.sendingMs)}, ` +
+    `with a worker of its own ${describeMs(barePageWithWorker.sendingMs)}${ratio(barePageWithWorker.sendingMs)}, ` +
+    `plain script ${describeMs(plain.milliseconds)}; recorded ${app.recorded}, ${barePage.recorded}, ` +
+    `${barePageWithWorker.recorded}, ${plain.recorded}` +
+    (app.unfinished ? ` (${app.unfinished})` : '')
+  );
 }
 
 /** The body the app builds from a pending entry: the driver's id at send time, no position. */
@@ -272,7 +342,7 @@ async function measureAppPass(
       if (key !== undefined && request.postData() === expectedBodies.get(key)) sameBodies += 1;
       sends += 1;
       if (sends !== entries.length) return;
-      // Without it the probe reads the queue every second instead of every 100 ms, and that is all.
+      // Without it the probe reads the queue every 5 s instead of every 100 ms, and that is all.
       page
         .evaluate(() => {
           if (window.nubraQueueProbe) window.nubraQueueProbe.allSent = true;
@@ -328,8 +398,9 @@ async function measureAppPass(
 }
 
 /**
- * The same posts from a page of the app's origin that runs none of the app, and no service worker,
- * SENDS_AT_ONCE at a time unless told otherwise; over the weak link with carton checks meanwhile.
+ * The same posts from a page of the app's origin that runs none of the app, and no service worker unless
+ * `withWorker` (then FLOOR_WORKER, served by the server beside the page, controls it), SENDS_AT_ONCE at a
+ * time unless told otherwise; over the weak link with carton checks meanwhile.
  */
 async function measureBarePage(
   server: RunningServer,
@@ -339,11 +410,23 @@ async function measureBarePage(
     link?: Link;
     /** The serial of a carton to check every CHECK_EVERY_MS while the posts go out. */
     checkSerial?: string;
+    withWorker?: boolean;
   },
 ): Promise<BarePageFigures> {
   const { browser, context, page } = await openPhone(server.url);
   try {
     await page.goto('/favicon.png');
+    if (options.withWorker) {
+      await page.evaluate(async (script) => {
+        await navigator.serviceWorker.register(script);
+        await navigator.serviceWorker.ready;
+      }, FLOOR_WORKER_PATH);
+      if (!(await waitForServiceWorker(page))) throw new Error('the bare page’s worker did not take control');
+      // Loaded again under the worker's control, as the app's page is.
+      await page.goto('/favicon.png');
+      if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null)))
+        throw new Error('the bare page opened without its worker');
+    }
     // What watches the app's page watches this one too.
     page.on('request', (request) => void request.postData());
     page.on('response', (response) => void response.status());

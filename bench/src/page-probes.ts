@@ -264,9 +264,10 @@ export interface QueueProbe {
 }
 
 /**
- * Reads the length of the app's queue of waiting deliveries from IndexedDB until it is empty: every
- * 100 ms once the page has sent as many deliveries as were queued, every second before, so that the
- * reads of a long list take little from the pass they watch. The sends are counted outside the page,
+ * Reads the length of the app's queue of waiting deliveries from IndexedDB until it is empty: once as the
+ * page opens, then every 100 ms once the page has sent as many deliveries as were queued, and only every
+ * 5 s before, should that never be told: each read decodes the whole list on the page's main thread,
+ * which the pass it watches needs and which the bare page's pass has to itself. The sends are counted outside the page,
  * from the browser's own request events, which the bare page's run has too: a counter in the page
  * would run a task of its own for nearly every send.
  */
@@ -290,7 +291,7 @@ export function installQueueProbe(watch: {
     const poll = () => {
       ticks += 1;
       if (isReading || probe.emptyAt !== undefined) return;
-      if (ticks % 10 !== 1 && !probe.allSent) return;
+      if (ticks % 50 !== 1 && !probe.allSent) return;
       isReading = true;
       const read = db.transaction(watch.store).objectStore(watch.store).get(watch.key);
       read.onerror = () => {

@@ -245,12 +245,13 @@ export function queueReport(figures: QueueFigures): FigureReport {
     heap: medianOf((run) => run.app.peakHeapBytes),
   };
   const barePage = medianOf((run) => run.barePage.sendingMs);
+  const barePageWithWorker = medianOf((run) => run.barePageWithWorker.sendingMs);
   const plain = medianOf((run) => run.plain.milliseconds);
   const plainHeap = medianOf((run) => run.plain.peakHeapBytes);
   const label = `offline queue, ${deliveries} deliveries × ${figures.boxesPerDelivery} boxes`;
   const barePageName = `bare browser page, ${SENDS_AT_ONCE} at a time`;
   const unfinished = runs.flatMap((run) => run.app.unfinished ?? []).join('; ');
-  const recorded = (sender: 'app' | 'barePage' | 'plain') =>
+  const recorded = (sender: 'app' | 'barePage' | 'barePageWithWorker' | 'plain') =>
     Math.min(...runs.map((run) => run[sender].recorded));
   const rows: Row[] = [
     row({
@@ -261,6 +262,14 @@ export function queueReport(figures: QueueFigures): FigureReport {
       baselineName: barePageName,
       method: 'queue',
       ...(unfinished ? { note: unfinished } : {}),
+    }),
+    row({
+      figure: `${label}, first send to last answer, median`,
+      unit: 'ms',
+      ours: app.sending,
+      baseline: barePageWithWorker,
+      baselineName: `${barePageName}, under a service worker of its own`,
+      method: 'queue',
     }),
     row({
       figure: `${label}, first send to last answer, median`,
@@ -298,8 +307,8 @@ export function queueReport(figures: QueueFigures): FigureReport {
       figure: `${label}, recorded on the server, fewest of the runs`,
       unit: 'count',
       ours: recorded('app'),
-      baseline: recorded('plain'),
-      baselineName: 'plain script',
+      baseline: Math.min(recorded('barePage'), recorded('barePageWithWorker'), recorded('plain')),
+      baselineName: 'fewest of the bare page, with or without its worker, and the plain script',
       method: 'queue',
     }),
     ...inFlightRows(figures),
@@ -311,10 +320,12 @@ export function queueReport(figures: QueueFigures): FigureReport {
   const first = runs[0];
   const methods: FigureReport['methods'] = {
     queue:
-      `${runs.length} runs; in each, the app, a bare page and a plain Node script send the same ${deliveries} ` +
+      `${runs.length} runs, after one round that is not counted (the first passes after a while idle run on ` +
+      `cold caches, whichever sender they fall to); in each, the app, a bare page, the bare page under a ` +
+      `service worker of its own and a plain Node script send the same ${deliveries} ` +
       `deliveries, taking turns (each run starts with the next of them), each on a stand-in server of its own ` +
       `started on a fresh database seeded with ${figures.cartons} extra full cartons of 120 pieces, on 127.0.0.1. ` +
-      `All three are timed the same way: from the first POST /api/transactions' start to the last answer's end ` +
+      `All four are timed the same way: from the first POST /api/transactions' start to the last answer's end ` +
       `(resource timing in the pages, performance.now() in the script). The app: headless Chromium as a ` +
       `Pixel 7 signs the driver in through the login screen, then, from a page of the origin that runs none of ` +
       `the app (/favicon.png), ${deliveries} pending entries of ${figures.boxesPerDelivery} boxes (1 piece each, ` +
@@ -322,16 +333,22 @@ export function queueReport(figures: QueueFigures): FigureReport {
       `"nubra"/"prefs", and '/' is loaded${first?.app.servedByServiceWorker ? ' (from its service worker)' : ''}: ` +
       `the main screen's start check runs the re-send pass. Reload to empty queue: from that navigation's start ` +
       `until an in-page reader of IndexedDB finds "saveTrans" empty (every 100 ms once as many POSTs as entries ` +
-      `were sent, every second before). Peak heap: CDP Runtime.getHeapUsage of the page every 100 ms (the bare ` +
+      `were sent, every 5 s before). Peak heap: CDP Runtime.getHeapUsage of the page every 100 ms (the bare ` +
       `page's too, and it has the same request and answer listeners); the plain ` +
       `script's is its own process's heapUsed, sampled the same way. The bare page: a fresh browser on ` +
       `/favicon.png of the same origin (no app, no service worker) signs in with fetch and posts the bodies the ` +
       `app builds (${first?.app.sameBodies ?? 0} of the app's ${deliveries} were byte for byte the same) with ` +
-      `the app's headers and Idempotency-Keys, ${SENDS_AT_ONCE} at a time, reading each answer as text. The ` +
+      `the app's headers and Idempotency-Keys, ${SENDS_AT_ONCE} at a time, reading each answer as text. Under a ` +
+      `worker of its own: the same, from a server whose files are only that page and a worker that keeps it ` +
+      `for offline starts and leaves /api to the network by a static route and an early return from its fetch ` +
+      `listener, as the app's does; the page is loaded again once the worker controls it (every page an ` +
+      `installed app shows is controlled by its worker, and Chromium then sends each request through the ` +
+      `worker's loader, whatever the route). The ` +
       `plain script: a Node process signs in with POST /api/auth/login and sends the same. Answers in the first ` +
       `run: app ${statuses(first?.app.statuses ?? {})}, bare page ${statuses(first?.barePage.statuses ?? {})}, ` +
+      `with its worker ${statuses(first?.barePageWithWorker.statuses ?? {})}, ` +
       `script ${statuses(first?.plain.statuses ?? {})}. Recorded: SELECT COUNT(*) FROM transactions on each ` +
-      `server's SQLite file after its run. Sends at once: in ${runs.length} more runs, the bare page posts the ` +
+      `server's SQLite file after its run. Sends at once: in ${figures.inFlight.length / 2} more runs, the bare page posts the ` +
       `same deliveries ${SENDS_AT_ONCE} and ${MORE_SENDS_AT_ONCE} at a time in turns (each run starts with the ` +
       `other), each on a fresh server: all ${deliveries} on loopback, and the first ` +
       `${figures.inFlight.find((run) => run.link === 'weak')?.deliveries ?? 0} over Chromium's network ` +
@@ -343,6 +360,19 @@ export function queueReport(figures: QueueFigures): FigureReport {
   const ratioTo = (baseline: number | undefined) =>
     app.sending === undefined || baseline === undefined ? undefined : app.sending / baseline;
   const floorRatio = ratioTo(barePage);
+  const workerFloorRatio = ratioTo(barePageWithWorker);
+  // Each run's passes come minutes apart at most, so their ratio is less at the mercy of the machine's
+  // load changing between runs than the ratio of medians taken from different runs.
+  const describeRunRatios = (floor: 'barePage' | 'barePageWithWorker') => {
+    const ratios = runs.flatMap(({ app: pass, [floor]: baseline }) =>
+      pass.sendingMs !== undefined && baseline.sendingMs ? [pass.sendingMs / baseline.sendingMs] : [],
+    );
+    if (ratios.length === 0) return 'no run-by-run ratio';
+    return (
+      `run by run median ${median(ratios).toFixed(2)}× ` +
+      `(${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`
+    );
+  };
   const everyRecorded = runs.every((run) => run.app.recorded === deliveries);
   const goals: Goal[] = [
     {
@@ -350,7 +380,10 @@ export function queueReport(figures: QueueFigures): FigureReport {
       standing:
         (floorRatio === undefined
           ? `no time (${unfinished || 'unfinished'})`
-          : `${floorRatio.toFixed(2)}× (${(app.sending ?? 0).toFixed(0)} ms against ${(barePage ?? 0).toFixed(0)} ms; ` +
+          : `${floorRatio.toFixed(2)}× (${(app.sending ?? 0).toFixed(0)} ms against ${(barePage ?? 0).toFixed(0)} ms, ` +
+            `${describeRunRatios('barePage')}; against the bare page under a worker of its own ` +
+            `${workerFloorRatio === undefined ? 'no ratio' : `${workerFloorRatio.toFixed(2)}×`} ` +
+            `(${(barePageWithWorker ?? 0).toFixed(0)} ms, ${describeRunRatios('barePageWithWorker')}); ` +
             `the plain script ${(plain ?? 0).toFixed(0)} ms)`) +
         `, recorded ${runs.map((run) => run.app.recorded).join(', ')}`,
       isMet: floorRatio === undefined ? undefined : floorRatio <= QUEUE_FLOOR_GOAL_RATIO && everyRecorded,

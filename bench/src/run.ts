@@ -51,6 +51,7 @@ const SAMPLES = isQuick
       scanLoadSeconds: 3,
       taps: 3,
       queueRuns: 1,
+      queueInFlightRuns: 1,
     }
   : {
       frames: 300,
@@ -64,7 +65,8 @@ const SAMPLES = isQuick
       scanLoadWindows: 3,
       scanLoadSeconds: 8,
       taps: 5,
-      queueRuns: 3,
+      queueRuns: 5,
+      queueInFlightRuns: 3,
     };
 // NUBRA_BENCH_ONLY=cold-start,queue runs only the named parts (decode, scan, scan-load, cold-start,
 // queue, server, store), to check one figure again without the whole run.
@@ -178,6 +180,7 @@ async function main(): Promise<number> {
           workDir,
           deliveries: QUEUED_DELIVERIES,
           runs: SAMPLES.queueRuns,
+          inFlightRuns: SAMPLES.queueInFlightRuns,
           log,
         });
       } catch (error) {
