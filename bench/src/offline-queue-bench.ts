@@ -4,7 +4,9 @@
 // by a plain Node script; the four take turns, run by run, each on a fresh server and database, after one
 // round that is not counted, and each is timed the same way: from the first send's start to the last
 // answer's end.
-import { copyFile, mkdtemp, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { copyFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -29,6 +31,12 @@ import type { BenchRun } from './bench-run.ts';
 
 const PLAIN_RESEND_SCRIPT = fileURLToPath(new URL('./plain-resend.ts', import.meta.url));
 const APP_DIST = fileURLToPath(new URL('../../app/dist/', import.meta.url));
+/*
+ * The servers' databases are kept in memory where the system has a memory file system: every sender's
+ * pass waits on the server's commits, and a shared disk's sync swings from a few to tens of milliseconds
+ * from one minute to the next, which would make the figure the disk's. The server bench times the disk.
+ */
+const DATABASE_PARENT = existsSync('/dev/shm') ? '/dev/shm' : tmpdir();
 /** The bare page's own service worker, served beside it. */
 const FLOOR_WORKER_PATH = '/floor-worker.js';
 /*
@@ -132,6 +140,8 @@ export interface QueueRun {
 
 export interface QueueFigures {
   deliveries: number;
+  /** The folder the servers' database files were made in. */
+  databaseParent: string;
   boxesPerDelivery: number;
   cartons: number;
   runs: QueueRun[];
@@ -152,11 +162,18 @@ export async function runQueueBench(options: QueueBenchOptions): Promise<QueueFi
     measure: (server: RunningServer) => Promise<T>,
     staticDir?: string,
   ): Promise<T> => {
-    const server = await startStandInServer({ seed, ...(staticDir ? { staticDir } : {}) });
+    const dbFolder = await mkdtemp(join(DATABASE_PARENT, 'nubra-queue-'));
+    const dbFile = join(dbFolder, 'nubra.db');
+    const server = await startStandInServer({
+      seed,
+      ...(staticDir ? { staticDir } : {}),
+      env: { NUBRA_DB_FILE: dbFile },
+    });
     try {
-      return await measure(server);
+      return await measure({ ...server, dbFile });
     } finally {
       await server.stop();
+      await rm(dbFolder, { recursive: true, force: true });
     }
   };
   // The same seed gives the driver the same user id and schools on every fresh server.
@@ -224,6 +241,7 @@ export async function runQueueBench(options: QueueBenchOptions): Promise<QueueFi
   }
   return {
     deliveries: options.deliveries,
+    databaseParent: DATABASE_PARENT,
     boxesPerDelivery: BOXES_PER_DELIVERY,
     cartons: cartons.length,
     runs,

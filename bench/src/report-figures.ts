@@ -324,7 +324,8 @@ export function queueReport(figures: QueueFigures): FigureReport {
       `cold caches, whichever sender they fall to); in each, the app, a bare page, the bare page under a ` +
       `service worker of its own and a plain Node script send the same ${deliveries} ` +
       `deliveries, taking turns (each run starts with the next of them), each on a stand-in server of its own ` +
-      `started on a fresh database seeded with ${figures.cartons} extra full cartons of 120 pieces, on 127.0.0.1. ` +
+      `started on a fresh database (in ${figures.databaseParent}, so that a shared disk's sync does not set the ` +
+      `pace) seeded with ${figures.cartons} extra full cartons of 120 pieces, on 127.0.0.1. ` +
       `All four are timed the same way: from the first POST /api/transactions' start to the last answer's end ` +
       `(resource timing in the pages, performance.now() in the script). The app: headless Chromium as a ` +
       `Pixel 7 signs the driver in through the login screen, then, from a page of the origin that runs none of ` +
