@@ -362,32 +362,41 @@ export function queueReport(figures: QueueFigures): FigureReport {
     app.sending === undefined || baseline === undefined ? undefined : app.sending / baseline;
   const floorRatio = ratioTo(barePage);
   const workerFloorRatio = ratioTo(barePageWithWorker);
-  // Each run's passes come minutes apart at most, so their ratio is less at the mercy of the machine's
-  // load changing between runs than the ratio of medians taken from different runs.
-  const describeRunRatios = (floor: 'barePage' | 'barePageWithWorker') => {
-    const ratios = runs.flatMap(({ app: pass, [floor]: baseline }) =>
+  /*
+   * The goal is judged on the median of each run's own ratio: a run's passes follow one another within
+   * a minute, while the ratio of medians sets one run's app against another run's floor, and the load of
+   * a shared machine changes between runs by more than the goal's margin.
+   */
+  const runRatios = (floor: 'barePage' | 'barePageWithWorker') =>
+    runs.flatMap(({ app: pass, [floor]: baseline }) =>
       pass.sendingMs !== undefined && baseline.sendingMs ? [pass.sendingMs / baseline.sendingMs] : [],
     );
-    if (ratios.length === 0) return 'no run-by-run ratio';
-    return (
-      `run by run median ${median(ratios).toFixed(2)}× ` +
-      `(${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`
-    );
-  };
+  const describeRunRatios = (ratios: readonly number[]) =>
+    `${median(ratios).toFixed(2)}× run by run ` +
+    `(${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`;
+  const floorRuns = runRatios('barePage');
+  const workerFloorRuns = runRatios('barePageWithWorker');
+  const isEveryRunTimed = floorRuns.length === runs.length && runs.length > 0;
+  const describeFloor = (
+    ratios: readonly number[],
+    ratioOfMedians: number | undefined,
+    medianMs: number | undefined,
+  ) =>
+    ratios.length === 0 || ratioOfMedians === undefined
+      ? 'no time'
+      : `${describeRunRatios(ratios)}, ${ratioOfMedians.toFixed(2)}× as medians (${(medianMs ?? 0).toFixed(0)} ms)`;
   const everyRecorded = runs.every((run) => run.app.recorded === deliveries);
   const goals: Goal[] = [
     {
-      goal: `Offline queue: the re-send pass within ${QUEUE_FLOOR_GOAL_RATIO}× of the bare browser page (medians), with exactly ${deliveries} recorded in every run`,
+      goal: `Offline queue: the re-send pass within ${QUEUE_FLOOR_GOAL_RATIO}× of the bare browser page (median of the runs' ratios), with exactly ${deliveries} recorded in every run`,
       standing:
-        (floorRatio === undefined
-          ? `no time (${unfinished || 'unfinished'})`
-          : `${floorRatio.toFixed(2)}× (${(app.sending ?? 0).toFixed(0)} ms against ${(barePage ?? 0).toFixed(0)} ms, ` +
-            `${describeRunRatios('barePage')}; against the bare page under a worker of its own ` +
-            `${workerFloorRatio === undefined ? 'no ratio' : `${workerFloorRatio.toFixed(2)}×`} ` +
-            `(${(barePageWithWorker ?? 0).toFixed(0)} ms, ${describeRunRatios('barePageWithWorker')}); ` +
-            `the plain script ${(plain ?? 0).toFixed(0)} ms)`) +
+        (isEveryRunTimed
+          ? `${describeFloor(floorRuns, floorRatio, barePage)} against the app's ${(app.sending ?? 0).toFixed(0)} ms; ` +
+            `under a worker of its own the bare page ${describeFloor(workerFloorRuns, workerFloorRatio, barePageWithWorker)}; ` +
+            `the plain script ${(plain ?? 0).toFixed(0)} ms`
+          : `no time (${unfinished || 'unfinished'})`) +
         `, recorded ${runs.map((run) => run.app.recorded).join(', ')}`,
-      isMet: floorRatio === undefined ? undefined : floorRatio <= QUEUE_FLOOR_GOAL_RATIO && everyRecorded,
+      isMet: isEveryRunTimed ? median(floorRuns) <= QUEUE_FLOOR_GOAL_RATIO && everyRecorded : undefined,
     },
   ];
   return { rows, methods, goals };
