@@ -2,7 +2,14 @@
  * A component whose code is a chunk of its own, fetched the first time it renders or when preloaded.
  * Once loaded it renders in the same pass, so a page switched to after preload() never shows empty.
  */
-import { use, type ComponentType } from 'react';
+import { createContext, use, type ComponentType } from 'react';
+
+/**
+ * The try at showing a part that the lazy components inside it belong to. Every render of one try meets
+ * the same fetch, so that a failed one reaches the error boundary rather than starting another; a new
+ * try (an error boundary's "try again") fetches a failed chunk again.
+ */
+export const FetchAttempt = createContext<object>({});
 
 export interface LazyComponent<Props extends object> {
   /** Suspends to the nearest Suspense boundary until the chunk has arrived. */
@@ -22,6 +29,7 @@ export function lazyComponent<Props extends object>(
   let loaded: ComponentType<Props> | undefined;
   let loading: Promise<ComponentType<Props>> | undefined;
   let loadedOrStandIn: Promise<ComponentType<Props>> | undefined;
+  let attemptFetch: { attempt: object; fetch: Promise<ComponentType<Props>> } | undefined;
   const preload = () =>
     (loading ??= load().then(
       (component) => (loaded = component),
@@ -30,12 +38,16 @@ export function lazyComponent<Props extends object>(
         throw error;
       },
     ));
-  // One promise for every render, as React asks for it again when it retries one: after a failed fetch
-  // the stand-in stays until a preload() brings the chunk.
-  const forRender = () =>
-    whenUnavailable === undefined ? preload() : (loadedOrStandIn ??= preload().catch(() => whenUnavailable));
+  // One promise for every render of a try, as React asks for it again when it retries one: after a failed
+  // fetch the stand-in stays until a preload() brings the chunk, and the failure until the next try.
+  const forRender = (attempt: object) => {
+    if (whenUnavailable !== undefined) return (loadedOrStandIn ??= preload().catch(() => whenUnavailable));
+    if (attemptFetch?.attempt !== attempt) attemptFetch = { attempt, fetch: preload() };
+    return attemptFetch.fetch;
+  };
   function Component(props: Props) {
-    const Loaded = loaded ?? use(forRender());
+    const attempt = use(FetchAttempt);
+    const Loaded = loaded ?? use(forRender(attempt));
     return <Loaded {...props} />;
   }
   return { Component, preload };

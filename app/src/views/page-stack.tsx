@@ -1,7 +1,8 @@
-import { Suspense, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { PAGE_TRANSITION_MS } from '../models/custom-page-route.ts';
 import type { Page, PageNavigator } from '../providers/page-navigator.ts';
 import { prefersReducedMotion } from '../platform/motion.ts';
+import { ScreenErrorBoundary } from './screen-error-boundary.tsx';
 import './page-stack.css';
 
 // The same slide, shorter, when the phone asks for less motion.
@@ -65,8 +66,8 @@ function PageView({
 
   return (
     <div ref={ref} className="page" inert={!isTop} aria-hidden={!isTop}>
-      {/* A screen whose chunk is still on its way shows the empty page until it comes. */}
-      <Suspense fallback={null}>{page.screen}</Suspense>
+      {/* A screen that cannot be shown says so on this page alone; the other pages go on. */}
+      <ScreenErrorBoundary>{page.screen}</ScreenErrorBoundary>
     </div>
   );
 }

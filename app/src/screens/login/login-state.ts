@@ -5,6 +5,7 @@ import { isAccountKind } from '../../api/account-kind.ts';
 import type { Session } from '../../providers/session.ts';
 import { logDebug, registerSecret } from '../../platform/debug-log.ts';
 import type { PreferenceStore } from '../../store/preference-store.ts';
+import { SERVER_UNREACHABLE_TEXT } from '../../views/connection-texts.ts';
 import { ScreenState } from '../screen-state.ts';
 
 export const LOGIN_TEXTS = {
@@ -12,7 +13,7 @@ export const LOGIN_TEXTS = {
   passwordRequired: 'أدخل كلمة المرور!',
   manualRefused: 'اسم المستخدم أو كلمة السر غير صحيحة',
   qrRefused: 'هذا المستخدم غير موجود',
-  serverUnreachable: 'تعذر الوصول إلى الخادم. تحقق من الاتصال بالإنترنت ثم حاول مرة أخرى.',
+  serverUnreachable: SERVER_UNREACHABLE_TEXT,
   serverSilent: 'لم يرد الخادم خلال 15 ثانية. تحقق من الاتصال بالإنترنت ثم حاول مرة أخرى بعد قليل.',
   serverBusy: (retryAfterSeconds: number | undefined) =>
     `الخادم مشغول الآن. حاول مرة أخرى ${waitText(retryAfterSeconds)}.`,
