@@ -52,6 +52,21 @@ it('tells the pieces a delivery took as soon as the delivery is answered, checke
   expect(await piecesLeft(serials.fresh)).toBe(100);
 });
 
+it('answers the checks of one turn each with its own carton', async () => {
+  const checked = [serials.fresh, serials.used, serials.expired, serials.unknown, serials.partlyUsed];
+
+  const answers = await Promise.all(checked.map((serial) => getJson(app, `/api/check-barcode/${serial}`)));
+
+  expect(answers.map((answer) => [answer.statusCode, answer.json<{ message: string }>().message])).toEqual([
+    [200, 'success'],
+    [409, 'Used'],
+    [410, 'Expired'],
+    [404, 'NotFound'],
+    [200, 'success'],
+  ]);
+  expect(answers[4]?.json<{ results: { pieces_left: number } }>().results.pieces_left).toBe(45);
+});
+
 it('holds no read open once the reads are answered, so the write-ahead log can be checkpointed whole', async () => {
   await piecesLeft(serials.fresh);
 
