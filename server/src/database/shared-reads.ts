@@ -3,48 +3,88 @@ import type { Database } from 'better-sqlite3';
 import { busyTimeoutMs } from './open-database.ts';
 
 /**
- * Reads on a read-only connection of their own, those of one turn of the event loop in one read
- * transaction. Each read transaction takes and drops a lock on the write-ahead log's index (two system
- * calls, more than the lookup itself); a burst of carton checks read in one turn takes it once.
+ * Reads on a read-only connection of their own, gathered over one turn of the event loop and run together
+ * once the turn has read every request that was ready (setImmediate): in one read transaction, each read
+ * settled once that transaction has ended. A read transaction takes and drops a lock on the write-ahead
+ * log's index (two system calls, more than a lookup itself), and a burst of carton checks looked up and
+ * answered one after another keeps the code of both warm between them.
  *
- * The reads of a turn see the database as it was at the first of them. That is only right for tables the
- * server writes through its group commit, which commits after the event loop has read every request that
- * was ready, never while a turn's reads are under way: a read taken after a delivery was answered always
- * sees it. An in-memory database has no second connection, and is read as it is.
+ * A batch sees the database as it was when it began. That is only right for tables the server writes
+ * through its group commit, which commits in a turn's setImmediate of its own, never while a batch is
+ * under way: a read asked for after a delivery was answered always sees it. An in-memory database has no
+ * second connection, and is read as it is.
  */
 export interface SharedReads {
   /** The connection to prepare the reads' statements on. */
   db: Database;
-  /** Runs the read in this turn's read transaction, beginning it if none is open. */
-  read<Result>(work: () => Result): Result;
+  /** Runs the read with the others of this turn; yields its result, or its own error, once they are done. */
+  read<Result>(work: () => Result): Promise<Result>;
+  /** Runs the reads still waiting, then closes the connection. */
   close(): void;
 }
 
+interface QueuedRead {
+  work: () => unknown;
+  resolve: (result: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+type Outcome = { ok: true; result: unknown } | { ok: false; error: unknown };
+
+function attempt(work: () => unknown): Outcome {
+  try {
+    return { ok: true, result: work() };
+  } catch (error) {
+    return { ok: false, error };
+  }
+}
+
 export function openSharedReads(file: string, main: Database): SharedReads {
-  if (file === ':memory:') return { db: main, read: (work) => work(), close: () => {} };
-  const db = new BetterSqlite3(file, { readonly: true, fileMustExist: true, timeout: busyTimeoutMs });
-  const begin = db.prepare('BEGIN');
-  const commit = db.prepare('COMMIT');
-  let isOpen = false;
-  const end = (): void => {
-    if (!isOpen) return;
-    isOpen = false;
-    // A read that failed may have ended the transaction already.
-    if (db.open && db.inTransaction) commit.run();
+  const isSeparate = file !== ':memory:';
+  const db = isSeparate
+    ? new BetterSqlite3(file, { readonly: true, fileMustExist: true, timeout: busyTimeoutMs })
+    : main;
+  const begin = isSeparate ? db.prepare('BEGIN') : undefined;
+  const commit = isSeparate ? db.prepare('COMMIT') : undefined;
+  let queue: QueuedRead[] = [];
+
+  /** Runs the batch's reads in one read transaction, each on its own: one that fails fails alone. */
+  const runBatch = (batch: readonly QueuedRead[]): Outcome[] => {
+    begin?.run();
+    try {
+      return batch.map(({ work }) => attempt(work));
+    } finally {
+      // A read that failed may have ended the transaction already.
+      if (commit && db.inTransaction) commit.run();
+    }
   };
+
+  const flush = (): void => {
+    const batch = queue;
+    queue = [];
+    if (batch.length === 0) return;
+    const outcome = attempt(() => runBatch(batch));
+    if (!outcome.ok) {
+      for (const read of batch) read.reject(outcome.error);
+      return;
+    }
+    (outcome.result as Outcome[]).forEach((result, index) => {
+      const read = batch[index] as QueuedRead;
+      if (result.ok) read.resolve(result.result);
+      else read.reject(result.error);
+    });
+  };
+
   return {
     db,
-    read: (work) => {
-      if (!isOpen) {
-        begin.run();
-        isOpen = true;
-        setImmediate(end);
-      }
-      return work();
-    },
+    read: <Result>(work: () => Result) =>
+      new Promise<Result>((resolve, reject) => {
+        queue.push({ work, resolve: resolve as (result: unknown) => void, reject });
+        if (queue.length === 1) setImmediate(flush);
+      }),
     close: () => {
-      end();
-      db.close();
+      flush();
+      if (isSeparate) db.close();
     },
   };
 }

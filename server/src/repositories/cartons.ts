@@ -49,10 +49,10 @@ export function createCartonsRepository(db: Database, sharedReads: SharedReads) 
     },
     findBySerial: (serial: string): Carton | undefined => findBySerial.get(serial),
     /**
-     * The carton as the carton check tells it, outside any write: the cartons change only in the group
-     * commit, so this turn's shared read sees them as they are.
+     * The carton as the carton check tells it, read with the other checks of the turn, outside any write:
+     * the cartons change only in the group commit, so a shared read sees them as they are.
      */
-    checkBySerial: (serial: string): Carton | undefined => sharedReads.read(() => readCheck(serial)),
+    checkBySerial: (serial: string): Promise<Carton | undefined> => sharedReads.read(() => readCheck(serial)),
     /** Takes the pieces only when the carton still holds that many; answers whether it did. */
     takePieces: (serial: string, pieces: number): boolean =>
       takePieces.run(pieces, serial, pieces).changes === 1,

@@ -49,10 +49,10 @@ export const checkBarcodeRoutes: FastifyPluginCallback = (app, _options, done) =
       // would look at each of them and let it go are left off.
       compress: false,
     },
-    (request) => {
+    async (request) => {
       if (request.validationError) throw new ApiError(400, 'NotFound');
       // The pattern above holds the serial first, so it is the code's first digits.
-      const carton = cartons.checkBySerial(request.params['*'].slice(0, SERIAL_LENGTH));
+      const carton = await cartons.checkBySerial(request.params['*'].slice(0, SERIAL_LENGTH));
       if (!carton) throw new ApiError(404, 'NotFound');
       if (carton.pieces_left === 0) throw new ApiError(409, 'Used');
       if (carton.printed_date < todayCode()) throw new ApiError(410, 'Expired');

@@ -141,7 +141,8 @@ export const transactionsRoutes: FastifyPluginCallback = (app, _options, done) =
     if (!allowed) throw new ApiError(403, 'لا يمكنك التسليم لهذه المدرسة');
   };
 
-  const readItem = (item: DeliveryItem): ItemRow => {
+  /** The item's row; the pieces its carton holds go in piecesLeft, as read in this write transaction. */
+  const readItem = (item: DeliveryItem, piecesLeft: Map<string, number>): ItemRow => {
     const unitId = item.unit_id ?? null;
     if (item.serial === null) {
       if (!items.findById(item.item_id)) throw new ApiError(422, `item_id ${item.item_id}: NotFound`);
@@ -151,16 +152,17 @@ export const transactionsRoutes: FastifyPluginCallback = (app, _options, done) =
     const cartonSerial = serialOf(item.serial);
     const carton = cartons.findBySerial(cartonSerial);
     if (!carton) throw new ApiError(422, `${cartonSerial}: NotFound`);
+    piecesLeft.set(cartonSerial, carton.pieces_left);
     return { serial: item.serial, cartonSerial, itemId: carton.item_id, unitId, qty: item.qty };
   };
 
-  const piecesPerCarton = (rows: ItemRow[]): Map<string, number> => {
+  const piecesPerCarton = (rows: ItemRow[], piecesLeft: ReadonlyMap<string, number>): Map<string, number> => {
     const taken = new Map<string, number>();
     for (const { cartonSerial, qty } of rows) {
       if (cartonSerial !== null) taken.set(cartonSerial, (taken.get(cartonSerial) ?? 0) + qty);
     }
     for (const [serial, pieces] of taken) {
-      const left = cartons.findBySerial(serial)?.pieces_left ?? 0;
+      const left = piecesLeft.get(serial) ?? 0;
       if (left === 0) throw new ApiError(422, `${serial}: Used`);
       if (pieces > left) {
         throw new ApiError(422, `${serial}: ${pieces} pieces asked but only ${left} left in the carton`);
@@ -177,8 +179,9 @@ export const transactionsRoutes: FastifyPluginCallback = (app, _options, done) =
         throw new ApiError(403, 'لا يمكنك التسليم باسم مستخدم آخر');
       }
       checkSchool(auth, school_id);
-      const rows = delivery.items.map(readItem);
-      const taken = piecesPerCarton(rows);
+      const piecesLeft = new Map<string, number>();
+      const rows = delivery.items.map((item) => readItem(item, piecesLeft));
+      const taken = piecesPerCarton(rows, piecesLeft);
 
       const transactionId = transactions.insert({
         userId: auth.userId,
