@@ -267,9 +267,9 @@ export interface QueueProbe {
  * Reads the length of the app's queue of waiting deliveries from IndexedDB until it is empty: once as the
  * page opens, then every 100 ms once the page has sent as many deliveries as were queued, and only every
  * 5 s before, should that never be told: each read decodes the whole list on the page's main thread,
- * which the pass it watches needs and which the bare page's pass has to itself. The sends are counted outside the page,
- * from the browser's own request events, which the bare page's run has too: a counter in the page
- * would run a task of its own for nearly every send.
+ * which the pass it watches needs and which the bare page's pass has to itself. The sends are counted
+ * outside the page, from the browser's own request events, which the bare page's run has too: a counter
+ * in the page would run a task of its own for nearly every send.
  */
 export function installQueueProbe(watch: {
   database: string;

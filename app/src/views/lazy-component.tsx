@@ -29,7 +29,7 @@ export function lazyComponent<Props extends object>(
   let loaded: ComponentType<Props> | undefined;
   let loading: Promise<ComponentType<Props>> | undefined;
   let loadedOrStandIn: Promise<ComponentType<Props>> | undefined;
-  let attemptFetch: { attempt: object; fetch: Promise<ComponentType<Props>> } | undefined;
+  const fetchOfAttempt = new WeakMap<object, Promise<ComponentType<Props>>>();
   const preload = () =>
     (loading ??= load().then(
       (component) => (loaded = component),
@@ -39,11 +39,13 @@ export function lazyComponent<Props extends object>(
       },
     ));
   // One promise for every render of a try, as React asks for it again when it retries one: after a failed
-  // fetch the stand-in stays until a preload() brings the chunk, and the failure until the next try.
+  // fetch the stand-in stays until a preload() brings the chunk, and the failure until the next try; pages
+  // showing the same part each keep their own try.
   const forRender = (attempt: object) => {
     if (whenUnavailable !== undefined) return (loadedOrStandIn ??= preload().catch(() => whenUnavailable));
-    if (attemptFetch?.attempt !== attempt) attemptFetch = { attempt, fetch: preload() };
-    return attemptFetch.fetch;
+    let attemptsFetch = fetchOfAttempt.get(attempt);
+    if (!attemptsFetch) fetchOfAttempt.set(attempt, (attemptsFetch = preload()));
+    return attemptsFetch;
   };
   function Component(props: Props) {
     const attempt = use(FetchAttempt);
