@@ -63,15 +63,17 @@ export function openSharedReads(file: string, main: Database): SharedReads {
     const batch = queue;
     queue = [];
     if (batch.length === 0) return;
-    const outcome = attempt(() => runBatch(batch));
-    if (!outcome.ok) {
-      for (const read of batch) read.reject(outcome.error);
+    let outcomes: Outcome[];
+    try {
+      outcomes = runBatch(batch);
+    } catch (error) {
+      for (const read of batch) read.reject(error);
       return;
     }
-    (outcome.result as Outcome[]).forEach((result, index) => {
+    outcomes.forEach((outcome, index) => {
       const read = batch[index] as QueuedRead;
-      if (result.ok) read.resolve(result.result);
-      else read.reject(result.error);
+      if (outcome.ok) read.resolve(outcome.result);
+      else read.reject(outcome.error);
     });
   };
 
