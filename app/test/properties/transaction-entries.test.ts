@@ -90,8 +90,10 @@ describe('pending entries', () => {
 
   it('are decoded from any text without a throw, and only as a JSON object', () => {
     const decoded = { read: 0, refused: 0 };
+    // Most entry-like texts are still refused: weighted so, about one text in six decodes, which keeps
+    // both counts well clear of the floor below on any run.
     fc.assert(
-      fc.property(fc.oneof(hostileText, fc.json(), { arbitrary: entryLikeText, weight: 3 }), (stored) => {
+      fc.property(fc.oneof(hostileText, fc.json(), { arbitrary: entryLikeText, weight: 8 }), (stored) => {
         const queued = decodePendingEntry(stored);
         if (queued) {
           expect(stored.trimStart().startsWith('{')).toBe(true);
