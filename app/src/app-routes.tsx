@@ -39,11 +39,8 @@ export function createAppRoutes(loadDeliveryCode: () => Promise<typeof Delivery>
     main: (receipt) => new CustomPageRoute(() => <screens.main.Component receipt={receipt} />, 'up'),
     schools: (inputs) => new CustomPageRoute(() => <screens.schools.Component {...inputs} />, 'right'),
     scan: (inputs) => new CustomPageRoute(() => <screens.scan.Component {...inputs} />, 'right'),
-    checkout: (handover, onReturn) =>
-      new CustomPageRoute(
-        () => <screens.checkout.Component handover={handover} onReturn={onReturn} />,
-        'right',
-      ),
+    checkout: (handover, origin) =>
+      new CustomPageRoute(() => <screens.checkout.Component handover={handover} origin={origin} />, 'right'),
     history: () => new CustomPageRoute(() => <screens.history.Component />, 'right'),
     waiting: () => new CustomPageRoute(() => <screens.waiting.Component standalone />, 'right'),
   };

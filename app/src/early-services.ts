@@ -29,7 +29,7 @@ export function earlyServices({ navigator, routes, sessions, rest }: EarlyParts)
       main: (receipt) => states().main(receipt),
       schools: (inputs, beforeScan) => states().schools(inputs, beforeScan),
       scan: (inputs) => states().scan(inputs),
-      checkout: (handover, onReturn) => states().checkout(handover, onReturn),
+      checkout: (handover, origin) => states().checkout(handover, origin),
       sentHistory: () => states().sentHistory(),
       waitingHistory: () => states().waitingHistory(),
     },

@@ -50,6 +50,16 @@ export function wireDeliveryStates({
   const { clock, connectivity } = platform;
   // A screen's way on is bound to the session it opened under: a late answer after a forced logout opens nothing.
   const bound = <Args extends unknown[]>(action: (...args: Args) => void) => session.whileCurrent(action);
+  const deliveryRepair = () =>
+    new DeliveryRepair({
+      store,
+      schools: shared.schools,
+      transactions: shared.transactions,
+      queue: shared.queue,
+      connectivity,
+      clock,
+      newDeliveryId: platform.newId,
+    });
   return {
     main: (receipt) =>
       new MainState(
@@ -83,9 +93,10 @@ export function wireDeliveryStates({
         }),
       }),
     scan: (inputs) => {
+      const draft = new DeliveryDraft(store);
       const scan: QrScanState = new QrScanState(inputs, {
         store,
-        draft: new DeliveryDraft(store),
+        draft,
         schools: shared.schools,
         items: shared.items,
         connectivity,
@@ -93,19 +104,21 @@ export function wireDeliveryStates({
         sound: platform.sound,
         clock,
         openCheckout: bound((handover) =>
-          navigator.push(routes.checkout(handover, () => scan.resumeCamera())),
+          navigator.push(routes.checkout(handover, { draft, onReturn: () => scan.resumeCamera() })),
         ),
         returnToMainScreen: bound(() => navigator.popToRoot()),
       });
       return scan;
     },
-    checkout: (handover, onReturn) =>
+    checkout: (handover, { draft, onReturn }) =>
       new CheckoutState(handover, {
         store,
         items: shared.items,
         transactions: shared.transactions,
         queue: shared.queue,
         localTransaction: shared.createLocalTransaction(),
+        draft,
+        checkCartons: (cartons) => deliveryRepair().check(cartons),
         connectivity,
         clock,
         newDeliveryId: platform.newId,
@@ -116,19 +129,7 @@ export function wireDeliveryStates({
           navigator.closeTop();
         }),
       }),
-    sentHistory: () =>
-      new SentTransactionsState(
-        store,
-        new DeliveryRepair({
-          store,
-          schools: shared.schools,
-          transactions: shared.transactions,
-          queue: shared.queue,
-          connectivity,
-          clock,
-          newDeliveryId: platform.newId,
-        }),
-      ),
+    sentHistory: () => new SentTransactionsState(store, deliveryRepair()),
     waitingHistory: () => new WaitingTransactionsState(store),
   };
 }

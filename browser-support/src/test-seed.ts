@@ -53,6 +53,7 @@ export const ROAD_CARTONS = {
   recheck: { dates: '010100009801' },
   feedback: { dates: '010100008801', datesToo: '010100008802', receipt: '010100008803' },
   repair: { dates: '010100009901', cookies: '010200009902' },
+  checkoutTruth: { dates: '010100009811', datesToo: '010100009812' },
 } as const;
 
 const roadCartons = Object.values(ROAD_CARTONS).flatMap((set) =>

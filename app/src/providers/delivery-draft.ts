@@ -200,6 +200,31 @@ export class DeliveryDraft {
     return true;
   }
 
+  /**
+   * The box of the carton goes at once, with no undo, and its kind with it when it was the kind's only
+   * box: the checkout takes a refused carton off this way. Yields whether there was such a box.
+   */
+  removeCarton(code: string): boolean {
+    this.settle();
+    const serial = serialOf(code);
+    for (const kind of MEAL_KINDS) {
+      const { texts, boxes } = this.#kinds[kind.code];
+      const index = texts.findIndex((text) =>
+        decodeBoxEntries([text]).some((entry) => matchesSerial(entry, serial)),
+      );
+      if (index === -1) continue;
+      this.#removeLater(
+        kind,
+        texts.toSpliced(index, 1),
+        { boxes: Math.max(boxes - 1, 0) },
+        texts.length === 1,
+      );
+      this.settle();
+      return true;
+    }
+    return false;
+  }
+
   /** Stores the removal still open to undo: the kind list and the box list together. */
   settle(): void {
     const pending = this.#pending;

@@ -13,6 +13,7 @@ import type { ConnectivityMonitor } from '../platform/connectivity.ts';
 import type { CronScheduler } from '../platform/cron.ts';
 import type { GeolocationAdapter } from '../platform/geolocation.ts';
 import type { SoundPlayer } from '../platform/sound.ts';
+import type { DeliveryDraft } from '../providers/delivery-draft.ts';
 import type { PageNavigator } from '../providers/page-navigator.ts';
 import type { CheckoutState } from './checkout/checkout-state.ts';
 import type { LoginState } from './login/login-state.ts';
@@ -35,6 +36,13 @@ export interface Platform {
 
 export type Route = CustomPageRoute<ReactNode>;
 
+/** The scanning screen a checkout opens from: the delivery's draft, and the camera to give back. */
+export interface CheckoutOrigin {
+  draft: DeliveryDraft;
+  /** Gives the scanning screen its camera back. */
+  onReturn: () => void;
+}
+
 /** Every page the app can show. */
 export interface AppRoutes {
   login(): Route;
@@ -42,8 +50,7 @@ export interface AppRoutes {
   main(receipt?: DeliveryReceipt): Route;
   schools(inputs: SchoolsInputs): Route;
   scan(inputs: QrScanInputs): Route;
-  /** `onReturn` gives the scanning screen its camera back. */
-  checkout(handover: CheckoutHandover, onReturn: () => void): Route;
+  checkout(handover: CheckoutHandover, origin: CheckoutOrigin): Route;
   history(): Route;
   waiting(): Route;
 }
@@ -61,7 +68,7 @@ export interface ScreenStates {
   /** `beforeScan` runs before the scanning screen opens. */
   schools(inputs: SchoolsInputs, beforeScan: (school: School) => void): SchoolsState;
   scan(inputs: QrScanInputs): QrScanState;
-  checkout(handover: CheckoutHandover, onReturn: () => void): CheckoutState;
+  checkout(handover: CheckoutHandover, origin: CheckoutOrigin): CheckoutState;
   sentHistory(): SentTransactionsState;
   waitingHistory(): WaitingTransactionsState;
 }

@@ -32,6 +32,25 @@ describe('DeliveryDraft', () => {
   });
 
   it.each([
+    ['one of two boxes of its kind: the kind stays', ['010100000001', '010100000002'], ['01', '02']],
+    ['the only box of its kind: the kind goes with it', ['010100000001'], ['02']],
+  ])('takes a carton off at once by its code, %s', async (_, serials, kinds) => {
+    const { store } = await openMemoryStore();
+    void store.setList(
+      'datesres',
+      serials.map((serial) => box(`${serial}-261231`, 10)),
+    );
+    void store.setList('llist', ['01', '02']);
+    const draft = new DeliveryDraft(store);
+    draft.begin({ school: schoolJson, accountType: 'school', ...place });
+    expect(draft.removeCarton('010100000001')).toBe(true);
+    expect(store.getList('datesres')).toEqual(serials.slice(1).map((serial) => box(`${serial}-261231`, 10)));
+    expect(store.getList('llist')).toEqual(kinds);
+    expect(draft.kinds['01']).toMatchObject({ boxes: serials.length - 1, sum: 10 * (serials.length - 1) });
+    expect(draft.removeCarton('010100000001')).toBe(false);
+  });
+
+  it.each([
     ['a school account', 'school', schoolJson],
     ['a driver', 'driver', School.fromJson(schoolJson)],
   ])('for %s, is offered back with its school until it is ended', async (_, accountType, school) => {

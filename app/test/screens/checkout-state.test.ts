@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { DeliveryReceipt } from '../../src/models/delivery-receipt.ts';
-import { countMeals } from '../../src/models/meal-kinds.ts';
+import { countMeals, findKind, type MealKind } from '../../src/models/meal-kinds.ts';
 import { CheckoutState, SLOW_SEND_MS } from '../../src/screens/checkout/checkout-state.ts';
 import type { CheckoutHandover } from '../../src/models/handovers.ts';
+import type { BoxEntry } from '../../src/models/box-entry.ts';
+import { DeliveryDraft } from '../../src/providers/delivery-draft.ts';
+import type { RepairCheck } from '../../src/providers/delivery-repair.ts';
 import { createSharedObjects } from '../fakes/app-services.ts';
 import { FakeClock } from '../fakes/fake-clock.ts';
 import { deferredAnswer } from '../fakes/fake-server.ts';
@@ -34,9 +37,29 @@ const handover = (change: Partial<CheckoutHandover> = {}): CheckoutHandover => (
   ...change,
 });
 
+/** What the fake server says of each carton checked at "تأكيد": "good" or the reason; none: no answer. */
+type CartonVerdicts = Record<string, string> | undefined;
+
+function fakeCheck(verdicts: () => CartonVerdicts, checked: string[]) {
+  return (cartons: readonly BoxEntry[]): Promise<RepairCheck> => {
+    checked.push(...cartons.map((carton) => carton.serial ?? ''));
+    const said = verdicts();
+    if (!said) return Promise.resolve({ kind: 'unanswered' });
+    const refused = cartons.filter((carton) => said[carton.serial ?? ''] !== 'good');
+    return Promise.resolve({
+      kind: 'checked',
+      good: cartons.filter((carton) => !refused.includes(carton)),
+      refused: refused.map((carton) => ({
+        serial: (carton.serial ?? '').slice(0, 12),
+        text: said[carton.serial ?? ''] ?? '',
+      })),
+    });
+  };
+}
+
 async function openCheckout(
   change: Partial<CheckoutHandover> = {},
-  options: { online?: boolean; catalogue?: unknown[] } = {},
+  options: { online?: boolean; catalogue?: unknown[]; verdicts?: CartonVerdicts } = {},
 ) {
   const services = await createSharedObjects();
   const { store, server, connectivity, shared } = services;
@@ -55,12 +78,24 @@ async function openCheckout(
   let returnsToScan = 0;
   const clock = new FakeClock(new Date(2026, 11, 20, 9, 5, 3, 7));
   let draftsEnded = 0;
-  const state = new CheckoutState(handover(change), {
+  const given = handover(change);
+  // The draft holds the boxes handed over, as the scanning screen left them stored.
+  for (const box of given.items) {
+    const key = ({ 1: 'datesres', 2: 'cookiesres', 3: 'biscuitres' } as const)[box.item_id as 1 | 2 | 3];
+    void store.setList(key, [...(store.getList(key) ?? []), JSON.stringify(box)]);
+  }
+  const draft = new DeliveryDraft(store);
+  draft.begin({ school: schoolMap, accountType: 'school', latitude: undefined, longitude: undefined });
+  let verdicts = options.verdicts;
+  const checked: string[] = [];
+  const state = new CheckoutState(given, {
     store,
     items: shared.items,
     transactions: shared.transactions,
     queue: shared.queue,
     localTransaction: shared.createLocalTransaction(),
+    draft,
+    checkCartons: fakeCheck(() => verdicts, checked),
     connectivity,
     clock,
     newDeliveryId: () => 'delivery-uuid',
@@ -71,10 +106,16 @@ async function openCheckout(
   const posts = () => server.requests.filter((request) => request.url.endsWith('/api/transactions'));
   const decoded = (key: 'saveTrans' | 'saveMainTrans') =>
     (store.getList(key) ?? []).map((entry) => JSON.parse(entry) as Record<string, unknown>);
+  const stopFollowing = state.open();
   return {
     ...services,
     clock,
     state,
+    draft,
+    checked,
+    stopFollowing,
+    /** What the server says from now on. */
+    serverSays: (said: CartonVerdicts) => (verdicts = said),
     mainScreens,
     posts,
     decoded,
@@ -129,6 +170,113 @@ describe('the basic-item rule', () => {
     await state.confirm();
     expect(state.snapshot.ruleDialogOpen).toBe(refused);
     expect(posts()).toHaveLength(0);
+  });
+});
+
+describe('the basic-item rule names the basic item as the summary names its kind', () => {
+  const basicOnly = (...ids: number[]) =>
+    catalogueItems.map((item) => ({ ...item, optional: !ids.includes(item.id) }));
+  const optionalDates = { ...datesBox, optional: true };
+
+  it.each([
+    ['plain biscuit', basicOnly(3), ['بسكويت سادة']],
+    ['dates', basicOnly(1), ['بسكويت عجوة']],
+    ['cookies', basicOnly(2), ['بسكويت ويفر']],
+    ['dates and biscuit', basicOnly(1, 3), ['بسكويت عجوة', 'بسكويت سادة']],
+    [
+      'an item of no known kind',
+      [...basicOnly(), { ...catalogueItems[0], id: 9, item_name: 'عصير', optional: false }],
+      ['عصير'],
+    ],
+  ])('%s', async (_, catalogue, names) => {
+    const { state, posts } = await openCheckout({ items: [optionalDates] }, { online: false, catalogue });
+    await state.confirm();
+    expect(state.snapshot).toMatchObject({ ruleDialogOpen: true, basicItemNames: names });
+    expect(posts()).toHaveLength(0);
+  });
+});
+
+describe('the cartons taken unchecked', () => {
+  const usedBox = { serial: '010100000007', qty: 5, optional: false, unit_id: 1, item_id: 1, checked: false };
+  const goodBox = {
+    serial: '010100000001',
+    qty: 10,
+    optional: false,
+    unit_id: 1,
+    item_id: 1,
+    checked: false,
+  };
+  const unchecked = { datesTotal: '15', items: [usedBox, goodBox] };
+
+  it('are listed until the server judges them, and a refusal found while open is shown with its reason', async () => {
+    const { state, draft, store } = await openCheckout(unchecked);
+    expect(state.snapshot).toMatchObject({ unchecked: ['010100000007', '010100000001'], refused: [] });
+    draft.markRefused('010100000007', 'رقم الكرتونة مستخدم من قبل');
+    draft.markChecked(findKind('01') as MealKind, '010100000001');
+    expect(state.snapshot).toMatchObject({
+      unchecked: [],
+      refused: [{ serial: '010100000007', reason: 'رقم الكرتونة مستخدم من قبل' }],
+    });
+    expect(store.getList('datesres')?.[1]).toBe(
+      '{"serial":"010100000001","qty":10,"optional":false,"unit_id":1,"item_id":1}',
+    );
+  });
+
+  it('"تأكيد" with a refused carton asks to remove it; once removed, only the good carton is sent', async () => {
+    const { state, draft, server, posts, store, mainScreens } = await openCheckout(unchecked);
+    draft.markRefused('010100000007', 'رقم الكرتونة مستخدم من قبل');
+    await state.confirm();
+    expect(state.snapshot.removeFirstOpen).toBe(true);
+    expect(posts()).toHaveLength(0);
+    state.removeCarton('010100000007');
+    expect(state.snapshot).toMatchObject({
+      removeFirstOpen: false,
+      refused: [],
+      datesCount: 10,
+      mealCount: 5,
+    });
+    expect(store.getList('datesres')).toEqual([JSON.stringify(goodBox)]);
+    server.answer({ status: 201, body: {} });
+    await state.confirm();
+    expect(posts().map((post) => post.body)).toMatchObject([
+      { items: [{ serial: '010100000001', unit_id: 1, qty: 10 }] },
+    ]);
+    expect(mainScreens).toEqual([receiptOf({ state: 'sent', meals: 5 })]);
+  });
+
+  it.each([
+    ['the server refuses one', { '010100000007': 'رقم الكرتونة مستخدم من قبل', '010100000001': 'good' }, 0],
+    ['the server takes both', { '010100000007': 'good', '010100000001': 'good' }, 1],
+    ['the server cannot judge them', undefined, 1],
+  ])('online, "تأكيد" checks them first: %s', async (_, verdicts, sent) => {
+    const { state, server, posts, checked } = await openCheckout(unchecked, { verdicts });
+    server.answer({ status: 201, body: {} });
+    await state.confirm();
+    expect(checked).toEqual(['010100000007', '010100000001']);
+    expect(posts()).toHaveLength(sent);
+    expect(state.snapshot.removeFirstOpen).toBe(sent === 0);
+    if (sent === 0) {
+      expect(state.snapshot).toMatchObject({
+        sending: false,
+        refused: [{ serial: '010100000007', reason: 'رقم الكرتونة مستخدم من قبل' }],
+      });
+    }
+  });
+
+  it('offline, "تأكيد" queues them unchecked for the server to judge at the send', async () => {
+    const { state, checked, decoded } = await openCheckout(unchecked, { online: false });
+    await state.confirm();
+    expect(checked).toEqual([]);
+    expect(decoded('saveTrans')).toMatchObject([
+      { items: [{ serial: '010100000007' }, { serial: '010100000001' }] },
+    ]);
+  });
+
+  it('stops following the draft once the screen has gone', async () => {
+    const { state, draft, stopFollowing } = await openCheckout(unchecked);
+    stopFollowing();
+    draft.markRefused('010100000007', 'رقم الكرتونة مستخدم من قبل');
+    expect(state.snapshot.refused).toEqual([]);
   });
 });
 

@@ -1,5 +1,5 @@
-import { useEffect, type ReactNode } from 'react';
-import { useApp } from '../app-services.ts';
+import { useEffect } from 'react';
+import { useApp, type CheckoutOrigin } from '../app-services.ts';
 import { ChasingDots } from '../../views/chasing-dots.tsx';
 import { displayText } from '../../views/display-text.ts';
 import { BackArrowIcon } from '../../views/icons.tsx';
@@ -7,21 +7,26 @@ import { OfflineStrip } from '../../views/offline-strip.tsx';
 import { PanelDialog, PanelDialogActions, PanelDialogButton } from '../../views/panel-dialog.tsx';
 import type { CheckoutHandover } from '../../models/handovers.ts';
 import { useScreenState } from '../use-screen-state.ts';
-import { CHECKOUT_TEXTS } from './checkout-state.ts';
+import {
+  CHECKOUT_KIND_NAMES,
+  CHECKOUT_TEXTS,
+  type CheckoutState,
+  type RefusedCarton,
+} from './checkout-state.ts';
 import './checkout-screen.css';
 
 interface CheckoutScreenProps {
   handover: CheckoutHandover;
-  /** Gives the scanning screen its camera back. */
-  onReturn: () => void;
+  origin: CheckoutOrigin;
 }
 
-export function CheckoutScreen({ handover, onReturn }: CheckoutScreenProps) {
+export function CheckoutScreen({ handover, origin }: CheckoutScreenProps) {
   const { navigator, states, platform } = useApp();
-  const [state, view] = useScreenState(() => states.checkout(handover, onReturn));
+  const [state, view] = useScreenState(() => states.checkout(handover, origin));
 
   // The system back action leaves this screen only through its own buttons.
   useEffect(() => navigator.interceptBack(() => undefined), [navigator]);
+  useEffect(() => state.open(), [state]);
 
   const { school } = view;
   const isSchoolAccount = view.accountType === 'school';
@@ -46,17 +51,30 @@ export function CheckoutScreen({ handover, onReturn }: CheckoutScreenProps) {
         </p>
         <p>{school.levelLabel}</p>
         <p>{displayText(school.address)}</p>
-        <KindLine label="بسكويت عجوة " count={view.datesCount} />
-        <KindLine label="بسكويت ويفر " count={view.cookiesCount} />
-        <KindLine label="بسكويت سادة  " count={view.biscuitCount} />
-        {handover.refusals.length > 0 ? (
-          <ul className="checkout-refusals" aria-label="كراتين رفضها الخادم" role="alert">
-            {handover.refusals.map(({ serial, reason }) => (
-              <li key={serial}>
-                <bdi dir="ltr">{serial}</bdi> {reason}
-              </li>
-            ))}
-          </ul>
+        <KindLine label={CHECKOUT_KIND_NAMES['01']} count={view.datesCount} />
+        <KindLine label={CHECKOUT_KIND_NAMES['02']} count={view.cookiesCount} />
+        <KindLine label={CHECKOUT_KIND_NAMES['03']} count={view.biscuitCount} />
+        {view.refused.length > 0 ? (
+          <section
+            className="checkout-cartons checkout-refused"
+            role="alert"
+            aria-label="كراتين رفضها الخادم"
+          >
+            <p>{CHECKOUT_TEXTS.refused}</p>
+            <RefusedList refused={view.refused} state={state} />
+          </section>
+        ) : null}
+        {view.unchecked.length > 0 ? (
+          <section className="checkout-cartons" aria-label="كراتين لم تُفحص">
+            <p>{CHECKOUT_TEXTS.unchecked}</p>
+            <ul>
+              {view.unchecked.map((serial) => (
+                <li key={serial}>
+                  <bdi dir="ltr">{serial}</bdi>
+                </li>
+              ))}
+            </ul>
+          </section>
         ) : null}
         <section className="checkout-meals" aria-label="الوجبات المستلمة">
           <span className="checkout-meals-title">الوجبات المستلمة</span>
@@ -87,12 +105,24 @@ export function CheckoutScreen({ handover, onReturn }: CheckoutScreenProps) {
       </footer>
       {view.ruleDialogOpen ? (
         <PanelDialog
-          title={<RuleText />}
+          title={<RuleText basicItemNames={view.basicItemNames} />}
           titleClassName="checkout-rule-text"
           className="checkout-rule-dialog"
         >
           <PanelDialogActions>
             <PanelDialogButton onClick={() => state.closeRuleDialog()}>حسنا</PanelDialogButton>
+          </PanelDialogActions>
+        </PanelDialog>
+      ) : null}
+      {view.removeFirstOpen ? (
+        <PanelDialog
+          title={CHECKOUT_TEXTS.removeFirst}
+          titleClassName="checkout-rule-text"
+          className="checkout-rule-dialog"
+        >
+          <RefusedList refused={view.refused} state={state} />
+          <PanelDialogActions>
+            <PanelDialogButton onClick={() => state.closeRemoveFirst()}>حسنا</PanelDialogButton>
           </PanelDialogActions>
         </PanelDialog>
       ) : null}
@@ -113,12 +143,38 @@ function KindLine({ label, count }: { label: string; count: number | undefined }
   );
 }
 
-function RuleText(): ReactNode {
+/** Each refused carton with its reason and the button that takes it off the delivery. */
+function RefusedList({ refused, state }: { refused: readonly RefusedCarton[]; state: CheckoutState }) {
+  return (
+    <ul className="checkout-refused-list">
+      {refused.map(({ serial, reason }) => (
+        <li key={serial}>
+          <span>
+            <bdi dir="ltr">{serial}</bdi> {reason}
+          </span>
+          <button
+            type="button"
+            className="checkout-remove"
+            aria-label={CHECKOUT_TEXTS.removeCarton(serial)}
+            onClick={() => state.removeCarton(serial)}
+          >
+            {CHECKOUT_TEXTS.remove}
+          </button>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+function RuleText({ basicItemNames }: { basicItemNames: readonly string[] }) {
   return (
     <>
-      {'يجب إضافة صنف أساسي '}
-      <br />
-      (بسكويت سادة)
+      {CHECKOUT_TEXTS.basicItemRequired}
+      {basicItemNames.length > 0 ? (
+        <>
+          <br />({basicItemNames.join(CHECKOUT_TEXTS.basicItemsJoin)})
+        </>
+      ) : null}
     </>
   );
 }
