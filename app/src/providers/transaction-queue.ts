@@ -5,7 +5,8 @@
  * A change whose write fails stays in memory and is applied again over what is stored at each later
  * write, and on a timer, until one lands: a storage that refuses a write never loses a delivery.
  * The waiting deliveries of a failed write are also kept in a spare list, read back into the queue by
- * the next page, so that closing the app while the store refuses loses nothing either.
+ * the next page, so that closing the app while the store refuses loses nothing either. An entry leaves
+ * the spare list only once a write that holds it, or the answer that took it out of the queue, lands.
  * Every write stores a new stamp with the lists; while the stored stamp is this page's last, nobody
  * else has written and memory is read instead of the whole lists.
  */
@@ -46,6 +47,8 @@ export class TransactionQueue {
   private lastStamp: string | undefined;
   /** The spare list of an earlier page is taken into the queue at this page's first change. */
   private hasTakenSpare = false;
+  /** Entries this page put in the spare list or took from it: the next write that lands settles each. */
+  private readonly spared = new Set<string>();
 
   constructor(
     private readonly store: PreferenceStore,
@@ -133,8 +136,9 @@ export class TransactionQueue {
   private edit<T>(change: ListChange<T>, settledAnswers = 0): Promise<T> {
     return this.locks.run(LISTS_LOCK, async () => {
       const { lists, replayed } = await this.readLists();
-      let current = this.withSpare(lists);
-      for (const earlier of replayed) current = earlier(current).lists;
+      const takenBack = this.takeBackSpare();
+      let current = lists;
+      for (const earlier of [...replayed, ...takenBack]) current = earlier(current).lists;
       const { lists: changed, result } = change(current);
       const written = new Map([
         ['saveTrans', changed.pending],
@@ -147,9 +151,9 @@ export class TransactionQueue {
           const stamp = crypto.randomUUID();
           await this.store.persistLists(written, new Map([['deliveryListsStamp', stamp]]));
           this.lastStamp = stamp;
-          this.saved();
+          this.saved(changed);
         } catch (error) {
-          this.unsaved.push(change);
+          this.unsaved.push(...takenBack, change);
           this.failedToSave(error, changed.pending ?? []);
         }
       }
@@ -183,24 +187,31 @@ export class TransactionQueue {
   }
 
   /**
-   * The waiting deliveries kept in the spare list, added to the queue once. One the log holds already was
+   * The change that adds the waiting deliveries kept in the spare list to the queue, once a page. Like any
+   * change it is applied again over the stored lists until a write lands. One the log holds already was
    * answered meanwhile, by another tab, and is not sent again.
    */
-  private withSpare(lists: DeliveryLists): DeliveryLists {
-    if (this.hasTakenSpare || !this.spare) return lists;
+  private takeBackSpare(): ListChange<undefined>[] {
+    if (this.hasTakenSpare || !this.spare) return [];
     this.hasTakenSpare = true;
-    const isLogged = (entry: string) => {
-      const id = decodePendingEntry(entry)?.deliveryId;
-      return id !== undefined && (lists.log ?? []).some((logged) => logged.includes(id));
-    };
-    const missing = this.spare.read().filter((entry) => !lists.pending?.includes(entry) && !isLogged(entry));
-    if (missing.length === 0) return lists;
-    logDebug(`store: ${missing.length} waiting deliveries taken back from the spare list`);
-    return { ...lists, pending: missing.reduce(appended, lists.pending) };
+    const kept = this.spare.read();
+    if (kept.length === 0) return [];
+    for (const entry of kept) this.spared.add(entry);
+    logDebug(`store: ${kept.length} waiting deliveries kept in the spare list are taken back`);
+    return [
+      (lists) => {
+        const missing = kept.filter((entry) => !holds(lists, entry));
+        return {
+          lists:
+            missing.length === 0 ? lists : { ...lists, pending: missing.reduce(appended, lists.pending) },
+          result: undefined,
+        };
+      },
+    ];
   }
 
-  private saved(): void {
-    this.spare?.clear();
+  private saved(written: DeliveryLists): void {
+    this.releaseSpare(written);
     if (this.unsaved.length === 0) return;
     this.unsaved = [];
     this.cancelRetry?.();
@@ -208,10 +219,26 @@ export class TransactionQueue {
     this.sync?.savingFailed(false);
   }
 
+  /**
+   * Takes out of the spare list what the landed write holds, and what this page kept there: every change
+   * of this page is in that write, so those entries are stored, or answered and logged. Entries another
+   * tab kept there stay for their own tab or the next page.
+   */
+  private releaseSpare(written: DeliveryLists): void {
+    if (!this.spare) return;
+    const kept = this.spare.read();
+    const rest = kept.filter((entry) => !this.spared.has(entry) && !holds(written, entry));
+    this.spared.clear();
+    if (rest.length === 0) this.spare.clear();
+    else if (rest.length < kept.length) this.spare.write(rest);
+  }
+
   private failedToSave(error: unknown, pending: readonly string[]): void {
     logDebug('store: the delivery lists could not be persisted, kept in memory', error);
+    for (const entry of pending) this.spared.add(entry);
+    // What the spare list held stays there: a delivery answered since is logged in memory only.
     // Told only while neither place keeps them: then closing the app would lose them.
-    const isSpared = this.spare?.write(pending) ?? false;
+    const isSpared = this.spare?.write(pending.reduce(appended, this.spare.read())) ?? false;
     this.sync?.savingFailed(!isSpared);
     this.cancelRetry ??= this.clock.after(SAVE_RETRY_MS, () => {
       this.cancelRetry = undefined;
@@ -220,4 +247,11 @@ export class TransactionQueue {
       });
     });
   }
+}
+
+/** Whether the lists hold the waiting delivery: still queued, or answered and logged by its id. */
+function holds(lists: DeliveryLists, entry: string): boolean {
+  if (lists.pending?.includes(entry)) return true;
+  const id = decodePendingEntry(entry)?.deliveryId;
+  return id !== undefined && (lists.log ?? []).some((logged) => logged.includes(id));
 }
