@@ -177,12 +177,18 @@ export function refusedListWrites(page: Page): Promise<number> {
   );
 }
 
-/** The waiting deliveries the app keeps in its spare list, by delivery id. */
-export async function spareDeliveries(page: Page): Promise<(string | undefined)[]> {
-  const kept: unknown = JSON.parse(
-    await page.evaluate(() => localStorage.getItem('nubra.spareDeliveries') ?? '[]'),
+/** What the app keeps in its spare lists beside IndexedDB, by delivery id: waiting deliveries and answers. */
+export async function spareLists(
+  page: Page,
+): Promise<{ deliveries: (string | undefined)[]; answers: (string | undefined)[] }> {
+  const [deliveries, answers] = await page.evaluate(() =>
+    ['nubra.spareDeliveries', 'nubra.spareLog'].map((key) => localStorage.getItem(key) ?? '[]'),
   );
-  return (Array.isArray(kept) ? (kept as unknown[]) : []).map(idOf);
+  const ids = (text = '[]') => {
+    const kept: unknown = JSON.parse(text);
+    return (Array.isArray(kept) ? (kept as unknown[]) : []).map(idOf);
+  };
+  return { deliveries: ids(deliveries), answers: ids(answers) };
 }
 
 /** Signs the school in and leaves it on the main screen. */

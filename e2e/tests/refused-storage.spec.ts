@@ -9,7 +9,7 @@ import {
   pendingBanner,
   phoneLists,
   refusedListWrites,
-  spareDeliveries,
+  spareLists,
   storageThatRefuses,
   test,
   TRANSACTIONS,
@@ -48,7 +48,9 @@ test('IndexedDB refusing writes across a reload and a re-send: the delivery stay
   await refuseWrites(true, 'IndexedDB', { acrossReloads: true });
   await deliverOneBox(page, serial, '1');
   await expect(waitingOne).toBeVisible();
-  const [deliveryId] = await spareDeliveries(page);
+  const {
+    deliveries: [deliveryId],
+  } = await spareLists(page);
   expect(deliveryId).toBeDefined();
 
   await page.reload();
@@ -56,26 +58,55 @@ test('IndexedDB refusing writes across a reload and a re-send: the delivery stay
   await waitForRefusedListWrite(page);
   await expect(waitingOne).toBeVisible();
   await expect(notSaved).toHaveCount(0);
-  expect(await spareDeliveries(page)).toEqual([deliveryId]);
+  expect(await spareLists(page)).toEqual({ deliveries: [deliveryId], answers: [] });
   expect((await phoneLists(page)).pending).toEqual([]);
 
   // Online with the store still refusing: the pass sends it and the phone counts it sent, but only the
-  // spare list keeps it across a close until the store has the answer.
+  // spare lists keep it, and its answer, across a close until the store has them.
   await page.context().setOffline(false);
   await expect.poll(() => proxy.postsPerKey(TRANSACTIONS).size).toBe(1);
   await expect(pendingBanner(page)).toBeHidden();
   expect(serverRows(server, [deliveryId ?? '']).rows).toBe(1);
   await waitForRefusedListWrite(page);
-  expect(await spareDeliveries(page)).toEqual([deliveryId]);
+  expect(await spareLists(page)).toEqual({ deliveries: [deliveryId], answers: [deliveryId] });
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'بدأ التسليم' })).toBeVisible();
+  await expect(pendingBanner(page)).toBeHidden();
   await openHistoryTab(page, 'المرسلة');
   await expect(historyRows(page)).toHaveCount(1);
 
   await refuseWrites(false);
-  await expect.poll(() => spareDeliveries(page), { timeout: 15_000 }).toEqual([]);
+  await expect.poll(() => spareLists(page), { timeout: 15_000 }).toEqual({ deliveries: [], answers: [] });
   await expectRecordedOnce(page, server, proxy, baseline, 1);
   await page.reload();
   await openHistoryTab(page, 'المرسلة');
   await expect(historyRows(page)).toHaveCount(1);
   await page.getByRole('tab', { name: 'في الانتظار' }).click();
   await expect(historyRows(page)).toHaveCount(0);
+});
+
+test('IndexedDB refusing writes when a delivery is sent: its answer outlasts a reload and is stored once writes work', async ({
+  pageWithCamera,
+  server,
+  faults: proxy,
+}) => {
+  const page = await pageWithCamera(undefined);
+  const refuseWrites = await storageThatRefuses(page);
+  await openMainAsSchool(page);
+  const baseline = totalRows(server);
+
+  await refuseWrites(true, 'IndexedDB', { acrossReloads: true });
+  await deliverOneBox(page, serialOf(server, 'new dates'), '1');
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'بدأ التسليم' })).toBeVisible();
+  await expect(pendingBanner(page)).toBeHidden();
+  await openHistoryTab(page, 'المرسلة');
+  await expect(historyRows(page)).toHaveCount(1);
+
+  await refuseWrites(false);
+  await expect.poll(() => spareLists(page), { timeout: 15_000 }).toEqual({ deliveries: [], answers: [] });
+  await expectRecordedOnce(page, server, proxy, baseline, 1);
+  await page.reload();
+  await openHistoryTab(page, 'المرسلة');
+  await expect(historyRows(page)).toHaveCount(1);
 });

@@ -4,9 +4,8 @@
  * is let go: no writer can overwrite what another appended.
  * A change whose write fails stays in memory and is applied again over what is stored at each later
  * write, and on a timer, until one lands: a storage that refuses a write never loses a delivery.
- * The waiting deliveries of a failed write are also kept in a spare list, read back into the queue by
- * the next page, so that closing the app while the store refuses loses nothing either. An entry leaves
- * the spare list only once a write that holds it, or the answer that took it out of the queue, lands.
+ * What a failed write held is also kept in the spare lists, read back by the next page, so that closing
+ * the app while the store refuses loses nothing either.
  * Every write stores a new stamp with the lists; while the stored stamp is this page's last, nobody
  * else has written and memory is read instead of the whole lists.
  */
@@ -14,9 +13,9 @@ import type { Clock } from '../platform/clock.ts';
 import { logDebug } from '../platform/debug-log.ts';
 import type { LockManager } from '../platform/locks.ts';
 import type { SpareList } from '../platform/spare-list.ts';
-import { decodePendingEntry } from '../models/transaction-entries.ts';
 import type { PreferenceStore } from '../store/preference-store.ts';
 import type { DeliverySync } from './delivery-sync.ts';
+import { appended, SpareDeliveries, type DeliveryLists, type ListChange } from './spare-deliveries.ts';
 
 const LISTS_LOCK = 'nubra-delivery-lists';
 /** How long after a failed write the changes it held are written again. */
@@ -27,28 +26,14 @@ export interface Settlement {
   logEntry: string;
 }
 
-interface DeliveryLists {
-  pending: string[] | undefined;
-  log: string[] | undefined;
-}
-
-/** A change of the lists, applied again over the stored lists while it is not persisted. */
-type ListChange<T> = (lists: DeliveryLists) => { lists: DeliveryLists; result: T };
-
-/** Appends the entry unless it is there already: a change applied again must not add it twice. */
-const appended = (list: string[] | undefined, entry: string): string[] =>
-  list?.includes(entry) ? list : [...(list ?? []), entry];
-
 export class TransactionQueue {
   /** Changes whose write failed, oldest first; they are in memory and not yet in storage. */
   private unsaved: ListChange<unknown>[] = [];
   private cancelRetry: (() => void) | undefined;
   /** The stamp of this page's last write that landed. */
   private lastStamp: string | undefined;
-  /** The spare list of an earlier page is taken into the queue at this page's first change. */
-  private hasTakenSpare = false;
-  /** Entries this page put in the spare list or took from it: the next write that lands settles each. */
-  private readonly spared = new Set<string>();
+  /** What an earlier page kept in the spare lists is taken into the lists at this page's first change. */
+  private readonly spares: SpareDeliveries | undefined;
 
   constructor(
     private readonly store: PreferenceStore,
@@ -56,8 +41,11 @@ export class TransactionQueue {
     private readonly clock: Clock,
     /** Told the number of waiting deliveries whenever the queue is read or written, and of failed writes. */
     private readonly sync?: DeliverySync,
-    private readonly spare?: SpareList,
-  ) {}
+    spare?: SpareList,
+    spareLog?: SpareList,
+  ) {
+    this.spares = spare && new SpareDeliveries(spare, spareLog);
+  }
 
   /** The waiting deliveries as stored now, in queue order, with those not yet persisted. */
   readPending(): Promise<string[]> {
@@ -136,7 +124,8 @@ export class TransactionQueue {
   private edit<T>(change: ListChange<T>, settledAnswers = 0): Promise<T> {
     return this.locks.run(LISTS_LOCK, async () => {
       const { lists, replayed } = await this.readLists();
-      const takenBack = this.takeBackSpare();
+      const takeBack = this.spares?.takeBack();
+      const takenBack = takeBack ? [takeBack] : [];
       let current = lists;
       for (const earlier of [...replayed, ...takenBack]) current = earlier(current).lists;
       const { lists: changed, result } = change(current);
@@ -154,7 +143,7 @@ export class TransactionQueue {
           this.saved(changed);
         } catch (error) {
           this.unsaved.push(...takenBack, change);
-          this.failedToSave(error, changed.pending ?? []);
+          this.failedToSave(error, lists, changed);
         }
       }
       this.sync?.counted((changed.pending ?? []).length, settledAnswers);
@@ -186,32 +175,8 @@ export class TransactionQueue {
     }
   }
 
-  /**
-   * The change that adds the waiting deliveries kept in the spare list to the queue, once a page. Like any
-   * change it is applied again over the stored lists until a write lands. One the log holds already was
-   * answered meanwhile, by another tab, and is not sent again.
-   */
-  private takeBackSpare(): ListChange<undefined>[] {
-    if (this.hasTakenSpare || !this.spare) return [];
-    this.hasTakenSpare = true;
-    const kept = this.spare.read();
-    if (kept.length === 0) return [];
-    for (const entry of kept) this.spared.add(entry);
-    logDebug(`store: ${kept.length} waiting deliveries kept in the spare list are taken back`);
-    return [
-      (lists) => {
-        const missing = kept.filter((entry) => !holds(lists, entry));
-        return {
-          lists:
-            missing.length === 0 ? lists : { ...lists, pending: missing.reduce(appended, lists.pending) },
-          result: undefined,
-        };
-      },
-    ];
-  }
-
   private saved(written: DeliveryLists): void {
-    this.releaseSpare(written);
+    this.spares?.release(written);
     if (this.unsaved.length === 0) return;
     this.unsaved = [];
     this.cancelRetry?.();
@@ -219,26 +184,10 @@ export class TransactionQueue {
     this.sync?.savingFailed(false);
   }
 
-  /**
-   * Takes out of the spare list what the landed write holds, and what this page kept there: every change
-   * of this page is in that write, so those entries are stored, or answered and logged. Entries another
-   * tab kept there stay for their own tab or the next page.
-   */
-  private releaseSpare(written: DeliveryLists): void {
-    if (!this.spare) return;
-    const kept = this.spare.read();
-    const rest = kept.filter((entry) => !this.spared.has(entry) && !holds(written, entry));
-    this.spared.clear();
-    if (rest.length === 0) this.spare.clear();
-    else if (rest.length < kept.length) this.spare.write(rest);
-  }
-
-  private failedToSave(error: unknown, pending: readonly string[]): void {
+  private failedToSave(error: unknown, base: DeliveryLists, changed: DeliveryLists): void {
     logDebug('store: the delivery lists could not be persisted, kept in memory', error);
-    for (const entry of pending) this.spared.add(entry);
-    // What the spare list held stays there: a delivery answered since is logged in memory only.
     // Told only while neither place keeps them: then closing the app would lose them.
-    const isSpared = this.spare?.write(pending.reduce(appended, this.spare.read())) ?? false;
+    const isSpared = this.spares?.keep(base, changed) ?? false;
     this.sync?.savingFailed(!isSpared);
     this.cancelRetry ??= this.clock.after(SAVE_RETRY_MS, () => {
       this.cancelRetry = undefined;
@@ -247,11 +196,4 @@ export class TransactionQueue {
       });
     });
   }
-}
-
-/** Whether the lists hold the waiting delivery: still queued, or answered and logged by its id. */
-function holds(lists: DeliveryLists, entry: string): boolean {
-  if (lists.pending?.includes(entry)) return true;
-  const id = decodePendingEntry(entry)?.deliveryId;
-  return id !== undefined && (lists.log ?? []).some((logged) => logged.includes(id));
 }

@@ -20,10 +20,12 @@ export async function createSharedObjects({
   sendsIdempotencyKey = true,
   plain = createFailingStorage(),
   spareDeliveries,
+  spareLog,
 }: {
   sendsIdempotencyKey?: boolean;
   plain?: ReturnType<typeof createFailingStorage>;
   spareDeliveries?: SpareList;
+  spareLog?: SpareList;
 } = {}) {
   const { store, storages } = await openStoreOver(plain);
   const server = new FakeServer();
@@ -42,6 +44,7 @@ export async function createSharedObjects({
     clock,
     session,
     spareDeliveries,
+    spareLog,
   });
   return { store, storages, server, connectivity, http, shared, sockets, clock, session, loginScreens };
 }
