@@ -55,6 +55,7 @@ export function wireBrowserApp({ store, navigator, routes, sessions }: FirstScre
     openSocket: openDeferredSocketIo,
     clock: browserClock,
     spareDeliveries: createLocalStorageList('nubra.spareDeliveries'),
+    spareLog: createLocalStorageList('nubra.spareLog'),
   };
   const platform = {
     startScanner: createBrowserScanners(createBrowserCamera()),

@@ -91,18 +91,31 @@ declare global {
   interface Window {
     nubraStorageRefuses?: boolean;
     nubraSpareRefuses?: boolean;
+    /** IndexedDB writes refused since the page loaded, by key. */
+    nubraRefusedWrites?: Record<string, number>;
   }
 }
+
+/** Where a refusal of IndexedDB writes meant to outlast reloads is kept: the tab's session storage. */
+const REFUSAL_ACROSS_RELOADS = 'nubra.e2e.refusesIndexedDB';
 
 /**
  * Runs in the page: while `nubraStorageRefuses` is set, every IndexedDB write aborts, as on a full disk;
  * while `nubraSpareRefuses` is set, so does every localStorage write.
  */
-function refuseStorageWritesOnDemand(): void {
+function refuseStorageWritesOnDemand(acrossReloadsKey: string): void {
+  window.nubraStorageRefuses = sessionStorage.getItem(acrossReloadsKey) === 'yes';
+  window.nubraRefusedWrites = {};
   const setItem = Object.getOwnPropertyDescriptor(Storage.prototype, 'setItem')?.value as Storage['setItem'];
   Storage.prototype.setItem = function (this: Storage, key: string, value: string) {
     if (window.nubraSpareRefuses === true) throw new DOMException('full', 'QuotaExceededError');
     setItem.call(this, key, value);
+  };
+  const refuse = (store: IDBObjectStore, key: unknown) => {
+    if (window.nubraStorageRefuses !== true) return;
+    const refused = (window.nubraRefusedWrites ??= {});
+    refused[String(key)] = (refused[String(key)] ?? 0) + 1;
+    store.transaction.abort();
   };
   const put = Object.getOwnPropertyDescriptor(IDBObjectStore.prototype, 'put')?.value as (
     this: IDBObjectStore,
@@ -110,28 +123,72 @@ function refuseStorageWritesOnDemand(): void {
   ) => IDBRequest<IDBValidKey>;
   IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: [unknown, IDBValidKey?]) {
     const request = put.apply(this, args);
-    if (window.nubraStorageRefuses === true) this.transaction.abort();
+    refuse(this, args[1]);
+    return request;
+  };
+  const remove = Object.getOwnPropertyDescriptor(IDBObjectStore.prototype, 'delete')?.value as (
+    this: IDBObjectStore,
+    query: IDBValidKey | IDBKeyRange,
+  ) => IDBRequest<undefined>;
+  IDBObjectStore.prototype.delete = function (this: IDBObjectStore, query: IDBValidKey | IDBKeyRange) {
+    const request = remove.call(this, query);
+    refuse(this, query);
     return request;
   };
 }
 
 /**
  * The page's storage, from its next load on, refuses writes whenever the test says so: IndexedDB and
- * localStorage both, or IndexedDB alone.
+ * localStorage both, or IndexedDB alone. A refusal ends with a reload unless it is of IndexedDB alone
+ * and told to outlast reloads, as a full disk would.
  */
 export async function storageThatRefuses(
   page: Page,
-): Promise<(isRefusing: boolean, which?: 'both' | 'IndexedDB') => Promise<void>> {
-  await page.addInitScript(refuseStorageWritesOnDemand);
-  return async (isRefusing, which = 'both') => {
+): Promise<
+  (isRefusing: boolean, which?: 'both' | 'IndexedDB', options?: { acrossReloads?: boolean }) => Promise<void>
+> {
+  await page.addInitScript(refuseStorageWritesOnDemand, REFUSAL_ACROSS_RELOADS);
+  return async (isRefusing, which = 'both', { acrossReloads = false } = {}) => {
     await page.evaluate(
-      ({ value, spareToo }) => {
+      ({ value, spareToo, keptKey, isKept }) => {
+        window.nubraSpareRefuses = false;
+        if (isKept && value && !spareToo) sessionStorage.setItem(keptKey, 'yes');
+        else sessionStorage.removeItem(keptKey);
         window.nubraStorageRefuses = value;
         window.nubraSpareRefuses = value && spareToo;
       },
-      { value: isRefusing, spareToo: which === 'both' },
+      {
+        value: isRefusing,
+        spareToo: which === 'both',
+        keptKey: REFUSAL_ACROSS_RELOADS,
+        isKept: acrossReloads,
+      },
     );
   };
+}
+
+/**
+ * How many writes of the delivery lists IndexedDB has refused since the page loaded. The lists are
+ * written together, and the first refused write ends the attempt, so each attempt counts once.
+ */
+export function refusedListWrites(page: Page): Promise<number> {
+  return page.evaluate(() =>
+    ['saveTrans', 'saveMainTrans'].reduce((sum, key) => sum + (window.nubraRefusedWrites?.[key] ?? 0), 0),
+  );
+}
+
+/** What the app keeps in its spare lists beside IndexedDB, by delivery id: waiting deliveries and answers. */
+export async function spareLists(
+  page: Page,
+): Promise<{ deliveries: (string | undefined)[]; answers: (string | undefined)[] }> {
+  const [deliveries, answers] = await page.evaluate(() =>
+    ['nubra.spareDeliveries', 'nubra.spareLog'].map((key) => localStorage.getItem(key) ?? '[]'),
+  );
+  const ids = (text = '[]') => {
+    const kept: unknown = JSON.parse(text);
+    return (Array.isArray(kept) ? (kept as unknown[]) : []).map(idOf);
+  };
+  return { deliveries: ids(deliveries), answers: ids(answers) };
 }
 
 /** Signs the school in and leaves it on the main screen. */

@@ -1,6 +1,6 @@
 /*
- * A second place for a list of texts, in localStorage: it keeps the waiting deliveries when the
- * preference store refuses a write, so that closing the app then does not lose them.
+ * A second place for a list of texts, in localStorage: it keeps the waiting deliveries, and the answers
+ * of sent ones, when the preference store refuses a write, so that closing the app then loses neither.
  */
 export interface SpareList {
   read(): string[];

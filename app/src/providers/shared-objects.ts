@@ -27,6 +27,8 @@ export interface SharedDeps {
   session: Session;
   /** Where the waiting deliveries go when the store refuses their write. */
   spareDeliveries?: SpareList;
+  /** Where the answers of sent deliveries go when the store refuses their write. */
+  spareLog?: SpareList;
 }
 
 /** The objects every screen shares: each made on first use and kept for the life of the app. */
@@ -75,6 +77,7 @@ export class SharedObjects {
       this.deps.clock,
       this.sync,
       this.deps.spareDeliveries,
+      this.deps.spareLog,
     ));
   }
 

@@ -4,8 +4,8 @@
  * is let go: no writer can overwrite what another appended.
  * A change whose write fails stays in memory and is applied again over what is stored at each later
  * write, and on a timer, until one lands: a storage that refuses a write never loses a delivery.
- * The waiting deliveries of a failed write are also kept in a spare list, read back into the queue by
- * the next page, so that closing the app while the store refuses loses nothing either.
+ * What a failed write held is also kept in the spare lists, read back by the next page, so that closing
+ * the app while the store refuses loses nothing either.
  * Every write stores a new stamp with the lists; while the stored stamp is this page's last, nobody
  * else has written and memory is read instead of the whole lists.
  */
@@ -13,9 +13,9 @@ import type { Clock } from '../platform/clock.ts';
 import { logDebug } from '../platform/debug-log.ts';
 import type { LockManager } from '../platform/locks.ts';
 import type { SpareList } from '../platform/spare-list.ts';
-import { decodePendingEntry } from '../models/transaction-entries.ts';
 import type { PreferenceStore } from '../store/preference-store.ts';
 import type { DeliverySync } from './delivery-sync.ts';
+import { appended, SpareDeliveries, type DeliveryLists, type ListChange } from './spare-deliveries.ts';
 
 const LISTS_LOCK = 'nubra-delivery-lists';
 /** How long after a failed write the changes it held are written again. */
@@ -26,26 +26,14 @@ export interface Settlement {
   logEntry: string;
 }
 
-interface DeliveryLists {
-  pending: string[] | undefined;
-  log: string[] | undefined;
-}
-
-/** A change of the lists, applied again over the stored lists while it is not persisted. */
-type ListChange<T> = (lists: DeliveryLists) => { lists: DeliveryLists; result: T };
-
-/** Appends the entry unless it is there already: a change applied again must not add it twice. */
-const appended = (list: string[] | undefined, entry: string): string[] =>
-  list?.includes(entry) ? list : [...(list ?? []), entry];
-
 export class TransactionQueue {
   /** Changes whose write failed, oldest first; they are in memory and not yet in storage. */
   private unsaved: ListChange<unknown>[] = [];
   private cancelRetry: (() => void) | undefined;
   /** The stamp of this page's last write that landed. */
   private lastStamp: string | undefined;
-  /** The spare list of an earlier page is taken into the queue at this page's first change. */
-  private hasTakenSpare = false;
+  /** What an earlier page kept in the spare lists is taken into the lists at this page's first change. */
+  private readonly spares: SpareDeliveries | undefined;
 
   constructor(
     private readonly store: PreferenceStore,
@@ -53,8 +41,11 @@ export class TransactionQueue {
     private readonly clock: Clock,
     /** Told the number of waiting deliveries whenever the queue is read or written, and of failed writes. */
     private readonly sync?: DeliverySync,
-    private readonly spare?: SpareList,
-  ) {}
+    spare?: SpareList,
+    spareLog?: SpareList,
+  ) {
+    this.spares = spare && new SpareDeliveries(spare, spareLog);
+  }
 
   /** The waiting deliveries as stored now, in queue order, with those not yet persisted. */
   readPending(): Promise<string[]> {
@@ -133,8 +124,10 @@ export class TransactionQueue {
   private edit<T>(change: ListChange<T>, settledAnswers = 0): Promise<T> {
     return this.locks.run(LISTS_LOCK, async () => {
       const { lists, replayed } = await this.readLists();
-      let current = this.withSpare(lists);
-      for (const earlier of replayed) current = earlier(current).lists;
+      const takeBack = this.spares?.takeBack();
+      const takenBack = takeBack ? [takeBack] : [];
+      let current = lists;
+      for (const earlier of [...replayed, ...takenBack]) current = earlier(current).lists;
       const { lists: changed, result } = change(current);
       const written = new Map([
         ['saveTrans', changed.pending],
@@ -147,10 +140,10 @@ export class TransactionQueue {
           const stamp = crypto.randomUUID();
           await this.store.persistLists(written, new Map([['deliveryListsStamp', stamp]]));
           this.lastStamp = stamp;
-          this.saved();
+          this.saved(changed);
         } catch (error) {
-          this.unsaved.push(change);
-          this.failedToSave(error, changed.pending ?? []);
+          this.unsaved.push(...takenBack, change);
+          this.failedToSave(error, lists, changed);
         }
       }
       this.sync?.counted((changed.pending ?? []).length, settledAnswers);
@@ -182,25 +175,8 @@ export class TransactionQueue {
     }
   }
 
-  /**
-   * The waiting deliveries kept in the spare list, added to the queue once. One the log holds already was
-   * answered meanwhile, by another tab, and is not sent again.
-   */
-  private withSpare(lists: DeliveryLists): DeliveryLists {
-    if (this.hasTakenSpare || !this.spare) return lists;
-    this.hasTakenSpare = true;
-    const isLogged = (entry: string) => {
-      const id = decodePendingEntry(entry)?.deliveryId;
-      return id !== undefined && (lists.log ?? []).some((logged) => logged.includes(id));
-    };
-    const missing = this.spare.read().filter((entry) => !lists.pending?.includes(entry) && !isLogged(entry));
-    if (missing.length === 0) return lists;
-    logDebug(`store: ${missing.length} waiting deliveries taken back from the spare list`);
-    return { ...lists, pending: missing.reduce(appended, lists.pending) };
-  }
-
-  private saved(): void {
-    this.spare?.clear();
+  private saved(written: DeliveryLists): void {
+    this.spares?.release(written);
     if (this.unsaved.length === 0) return;
     this.unsaved = [];
     this.cancelRetry?.();
@@ -208,10 +184,10 @@ export class TransactionQueue {
     this.sync?.savingFailed(false);
   }
 
-  private failedToSave(error: unknown, pending: readonly string[]): void {
+  private failedToSave(error: unknown, base: DeliveryLists, changed: DeliveryLists): void {
     logDebug('store: the delivery lists could not be persisted, kept in memory', error);
     // Told only while neither place keeps them: then closing the app would lose them.
-    const isSpared = this.spare?.write(pending) ?? false;
+    const isSpared = this.spares?.keep(base, changed) ?? false;
     this.sync?.savingFailed(!isSpared);
     this.cancelRetry ??= this.clock.after(SAVE_RETRY_MS, () => {
       this.cancelRetry = undefined;

@@ -10,10 +10,24 @@ import { FakeServer } from './fake-server.ts';
 import { createFailingStorage } from './failing-storage.ts';
 import { openStoreOver } from './open-store.ts';
 import type { PreferenceStore } from '../../src/store/preference-store.ts';
+import type { SpareList } from '../../src/platform/spare-list.ts';
 
-/** The shared objects over an in-memory store that fails on demand, a fake server and a fake network. */
-export async function createSharedObjects({ sendsIdempotencyKey = true } = {}) {
-  const { store, storages } = await openStoreOver(createFailingStorage());
+/**
+ * The shared objects over an in-memory store that fails on demand, a fake server and a fake network.
+ * A page opened again is given the storage, and the spare list, of the page before.
+ */
+export async function createSharedObjects({
+  sendsIdempotencyKey = true,
+  plain = createFailingStorage(),
+  spareDeliveries,
+  spareLog,
+}: {
+  sendsIdempotencyKey?: boolean;
+  plain?: ReturnType<typeof createFailingStorage>;
+  spareDeliveries?: SpareList;
+  spareLog?: SpareList;
+} = {}) {
+  const { store, storages } = await openStoreOver(plain);
   const server = new FakeServer();
   const connectivity = new FakeConnectivity();
   const clock = new FakeClock(new Date(2026, 11, 20, 9, 0));
@@ -29,6 +43,8 @@ export async function createSharedObjects({ sendsIdempotencyKey = true } = {}) {
     openSocket: sockets.open,
     clock,
     session,
+    spareDeliveries,
+    spareLog,
   });
   return { store, storages, server, connectivity, http, shared, sockets, clock, session, loginScreens };
 }

@@ -86,15 +86,40 @@ describe('TransactionQueue', () => {
   });
 });
 
+/** A spare list over a storage area of its own, as localStorage is beside the store. */
+function memorySpare() {
+  const kept = new Map<string, string>();
+  return createLocalStorageList('spare', {
+    getItem: (key: string) => kept.get(key) ?? null,
+    setItem: (key: string, value: string) => kept.set(key, value),
+    removeItem: (key: string) => kept.delete(key),
+  } as unknown as Storage);
+}
+
+/**
+ * A first page whose store refused the delivery 'a', which only the spare list keeps; then the app
+ * opened again over the same storage, still refusing.
+ */
+async function reopenedWithSpare({ keepsAnswers = false } = {}) {
+  const spares = { spareDeliveries: memorySpare(), spareLog: keepsAnswers ? memorySpare() : undefined };
+  const first = await createSharedObjects(spares);
+  void first.store.setText('userId', '8');
+  first.storages.plain.fail('quota');
+  await first.shared.queue.appendPending(entry('a'));
+  const reopen = async () => {
+    const page = await createSharedObjects({ plain: first.storages.plain, ...spares });
+    page.server.fallback = () => ({ status: 201, body: {} });
+    return page;
+  };
+  const next = await reopen();
+  const stored = (key: string) => next.storages.plain.entries.get(key);
+  return { ...next, ...spares, spare: spares.spareDeliveries, stored, queue: next.shared.queue, reopen };
+}
+
 describe('TransactionQueue with a spare list', () => {
   it('keeps the waiting deliveries of a refused write there, and a later page takes them back', async () => {
     const { store, storages, clock, shared } = await createSharedObjects();
-    const kept = new Map<string, string>();
-    const spare = createLocalStorageList('spare', {
-      getItem: (key: string) => kept.get(key) ?? null,
-      setItem: (key: string, value: string) => kept.set(key, value),
-      removeItem: (key: string) => kept.delete(key),
-    } as unknown as Storage);
+    const spare = memorySpare();
     const firstPage = new TransactionQueue(store, createPageLocks(), clock, shared.sync, spare);
     storages.plain.fail('quota');
     await expect(firstPage.appendPending(entry('a'))).resolves.toBe(false);
@@ -107,5 +132,102 @@ describe('TransactionQueue with a spare list', () => {
     const nextPage = new TransactionQueue(nextStore, createPageLocks(), clock, undefined, spare);
     await expect(nextPage.readPending()).resolves.toEqual([entry('a')]);
     expect([storages.plain.entries.get('saveTrans'), spare.read()]).toEqual([[entry('a')], []]);
+  });
+
+  it('keeps what it took back through the refused writes that follow, and stores it once storage works', async () => {
+    const { queue, spare, stored, storages, clock, shared } = await reopenedWithSpare();
+    await expect(queue.readPending()).resolves.toEqual([entry('a')]);
+    clock.advance(SAVE_RETRY_MS);
+    await flush();
+    await expect(queue.appendLog('{"school_id":1,"userId":"8"}')).resolves.toBe(false);
+    await expect(queue.readPending()).resolves.toEqual([entry('a')]);
+    expect([spare.read(), shared.sync.snapshot]).toMatchObject([[entry('a')], { pendingCount: 1 }]);
+
+    storages.plain.recover();
+    clock.advance(SAVE_RETRY_MS);
+    await flush();
+    expect([stored('saveTrans'), stored('saveMainTrans'), spare.read()]).toEqual([
+      [entry('a')],
+      ['{"school_id":1,"userId":"8"}'],
+      [],
+    ]);
+  });
+
+  it.each([
+    ['is stored once storage works', false, false],
+    ['is sent again by the next page when the app closes first', true, false],
+    ['is taken back by the next page when the app closes first', true, true],
+  ])(
+    'a delivery it took back and got answered while the store refuses stays there until the answer %s',
+    async (_, closesFirst, keepsAnswers) => {
+      const { queue, spare, stored, storages, clock, server, shared, reopen } = await reopenedWithSpare({
+        keepsAnswers,
+      });
+      await shared.createLocalTransaction().checkLoc('30.5', '31.5');
+      expect([server.requests.length, shared.sync.snapshot.pendingCount, spare.read()]).toEqual([
+        1,
+        0,
+        [entry('a')],
+      ]);
+      storages.plain.recover();
+      if (closesFirst) {
+        const next = await reopen();
+        await next.shared.createLocalTransaction().checkLoc('30.5', '31.5');
+        expect(next.server.requests).toHaveLength(keepsAnswers ? 0 : 1);
+      } else {
+        clock.advance(SAVE_RETRY_MS);
+        await flush();
+        await expect(queue.readPending()).resolves.toEqual([]);
+      }
+      expect([stored('saveTrans') ?? [], (stored('saveMainTrans') as string[]).length, spare.read()]).toEqual(
+        [[], 1, []],
+      );
+    },
+  );
+
+  it('leaves there what another tab kept meanwhile, when its own write lands', async () => {
+    const spare = memorySpare();
+    const { shared } = await createSharedObjects({ spareDeliveries: spare });
+    await shared.queue.readPending();
+    spare.write([entry('other tab')]);
+    await expect(shared.queue.appendPending(entry('a'))).resolves.toBe(true);
+    expect(spare.read()).toEqual([entry('other tab')]);
+  });
+
+  it('keeps an answer the store refused to log there, and the next page shows and stores it', async () => {
+    const { spareLog, storages, reopen } = await reopenedWithSpare({ keepsAnswers: true });
+    const { shared } = await reopen();
+    const answer = JSON.stringify({ school_id: 1, userId: '8', items: [], deliveryId: 'sent online' });
+    await expect(shared.queue.appendLog(answer)).resolves.toBe(false);
+    expect([spareLog?.read(), shared.sync.snapshot.isSaveFailing]).toEqual([[answer], false]);
+
+    const next = await reopen();
+    await expect(next.shared.queue.readPending()).resolves.toEqual([entry('a')]);
+    expect(next.store.getList('saveMainTrans')).toEqual([answer]);
+    storages.plain.recover();
+    await next.shared.queue.readPending();
+    expect([storages.plain.entries.get('saveMainTrans'), spareLog?.read()]).toEqual([[answer], []]);
+  });
+
+  it('puts a kept repaired answer in place of the refused one the store still holds', async () => {
+    const { store, storages, clock, shared } = await createSharedObjects();
+    const refused = JSON.stringify({ school_id: 1, deliveryId: 'r', refusal: { status: 422, message: 'x' } });
+    await shared.queue.appendLog(refused);
+    const repaired = JSON.stringify({ ...(JSON.parse(refused) as object), repairedBy: 'new' });
+    const spareLog = memorySpare();
+    spareLog.write([repaired, refused]);
+    const { store: nextStore } = await openStoreOver(storages.plain);
+    await new TransactionQueue(
+      nextStore,
+      createPageLocks(),
+      clock,
+      undefined,
+      memorySpare(),
+      spareLog,
+    ).readPending();
+    expect([store.getList('saveMainTrans'), storages.plain.entries.get('saveMainTrans')]).toEqual([
+      [refused],
+      [repaired],
+    ]);
   });
 });
