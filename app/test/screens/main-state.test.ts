@@ -378,17 +378,21 @@ describe('a delivery left under way', () => {
   it.each([
     ['another account', '{"accountType":"school","schoolId":1,"userId":"9"}', 1],
     ['no account (an earlier version)', '{"accountType":"school","schoolId":1}', 0],
-  ])('started by %s is not offered, and a new start parks it only for its owner', async (_, marker, parked) => {
-    const screen = await openMainScreen({ network: 'none' });
-    void screen.store.setText('scanDraft', marker);
-    void screen.store.setList('datesres', ['{"serial":"010100000001","qty":5}']);
-    screen.state.getData();
-    expect(screen.state.snapshot.draft).toBeUndefined();
-    await screen.state.startDelivery();
-    expect(screen.screens.scan).toBe(1);
-    expect(screen.store.getList('datesres')).toBeUndefined();
-    expect(Object.keys(JSON.parse(screen.store.getText('parkedDrafts') ?? '{}'))).toHaveLength(parked);
-  });
+  ])(
+    'started by %s is not offered, and a new start parks it only for its owner',
+    async (_, marker, parked) => {
+      const screen = await openMainScreen({ network: 'none' });
+      void screen.store.setText('scanDraft', marker);
+      void screen.store.setList('datesres', ['{"serial":"010100000001","qty":5}']);
+      screen.state.getData();
+      expect(screen.state.snapshot.draft).toBeUndefined();
+      await screen.state.startDelivery();
+      expect(screen.screens.scan).toBe(1);
+      expect(screen.store.getList('datesres')).toBeUndefined();
+      const parking = JSON.parse(screen.store.getText('parkedDrafts') ?? '{}') as Record<string, unknown>;
+      expect(Object.keys(parking)).toHaveLength(parked);
+    },
+  );
 });
 
 describe('the catalogue', () => {
