@@ -102,7 +102,7 @@ export function MainScreen({ receipt }: { receipt?: DeliveryReceipt | undefined 
   );
 }
 
-/** A button of the floating menu: its icon over its name, which it shows. */
+/** A button of the menu: its icon over its name, which it shows. */
 function MenuButton({
   icon,
   label,
@@ -126,7 +126,7 @@ function MenuButton({
       onClick={onClick}
     >
       {icon}
-      <span className="main-menu-label">{label}</span>
+      <span>{label}</span>
     </button>
   );
 }
