@@ -54,6 +54,13 @@ export const ROAD_CARTONS = {
   feedback: { dates: '010100008801', datesToo: '010100008802', receipt: '010100008803' },
   repair: { dates: '010100009901', cookies: '010200009902' },
   checkoutTruth: { dates: '010100009811', datesToo: '010100009812' },
+  accountDraft: {
+    dates: '010100009451',
+    biscuit: '010300009452',
+    othersDates: '010100009453',
+    othersBiscuit: '010300009454',
+  },
+  logoutLook: { dates: '010100009461' },
 } as const;
 
 const roadCartons = Object.values(ROAD_CARTONS).flatMap((set) =>

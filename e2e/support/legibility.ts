@@ -243,22 +243,30 @@ export function findPressAndPrimaryMisses(page: Page): Promise<FloorMiss[]> {
 
 /** The controls the undo bar lies over, wholly or in part; none when no undo bar shows. */
 export function findControlsUnderUndoBar(page: Page): Promise<string[]> {
-  return page.evaluate((controls) => {
-    const bar = document.querySelector('.scan-snack-bar');
-    if (!bar) return [];
-    const edge = bar.getBoundingClientRect();
-    return Array.from(document.querySelectorAll(controls))
-      .filter((control) => !bar.contains(control) && !control.closest('[inert], [aria-hidden="true"]'))
-      .filter((control) => {
-        const box = control.getBoundingClientRect();
-        if (box.width <= 1 || box.height <= 1 || getComputedStyle(control).visibility !== 'visible')
-          return false;
-        return (
-          box.left < edge.right && box.right > edge.left && box.top < edge.bottom && box.bottom > edge.top
-        );
-      })
-      .map((control) => control.getAttribute('aria-label') ?? control.textContent.trim());
-  }, CONTROLS);
+  return findControlsUnder(page, '.scan-snack-bar');
+}
+
+/** The names of the controls that the first element of the selector lies over, its own left out. */
+export function findControlsUnder(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate(
+    ([controls, over]) => {
+      const cover = document.querySelector(over);
+      if (!cover) return [];
+      const edge = cover.getBoundingClientRect();
+      return Array.from(document.querySelectorAll(controls))
+        .filter((control) => !cover.contains(control) && !control.closest('[inert], [aria-hidden="true"]'))
+        .filter((control) => {
+          const box = control.getBoundingClientRect();
+          if (box.width <= 1 || box.height <= 1 || getComputedStyle(control).visibility !== 'visible')
+            return false;
+          return (
+            box.left < edge.right && box.right > edge.left && box.top < edge.bottom && box.bottom > edge.top
+          );
+        })
+        .map((control) => control.getAttribute('aria-label') ?? control.textContent.trim());
+    },
+    [CONTROLS, selector] as const,
+  );
 }
 
 /**

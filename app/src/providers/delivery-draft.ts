@@ -2,8 +2,8 @@
  * The delivery being scanned, with one owner: the only writer of the kinds' box lists ("datesres",
  * "cookiesres", "biscuitres") and of the kind list ("llist"). A removed box leaves the tallies at once
  * and is stored when its undo lapses, or first thing in any other change: nothing ever builds on a
- * removal only half made. "scanDraft" names the school while the delivery is neither confirmed nor
- * given up, so that a reload or a restart can offer it back.
+ * removal only half made. "scanDraft" names the school and the account while the delivery is neither
+ * confirmed nor given up, so that a reload or a restart can offer it back to that account.
  */
 import { decodeJsonObject, decodeStored, readRecords } from '../api/json-fields.ts';
 import {
@@ -20,6 +20,7 @@ import { emptyTallies, withList, type KindTallies, type KindTally } from '../mod
 import { CARTON_PIECES, MEAL_KINDS, type KindCode, type MealKind } from '../models/meal-kinds.ts';
 import { School, type SchoolMap } from '../models/school.ts';
 import type { PreferenceStore } from '../store/preference-store.ts';
+import { isOwnDraft } from './parked-drafts.ts';
 
 /** Whom the delivery is for: what the scanning screen is opened with. */
 export interface DraftSchool {
@@ -113,7 +114,14 @@ export class DeliveryDraft {
   begin({ school, accountType, latitude, longitude }: DraftSchool): void {
     void this.store.setText(
       'scanDraft',
-      JSON.stringify({ accountType, schoolId: school.id, latitude, longitude }),
+      // The owner is added last: an earlier version reads the same marker and passes over it.
+      JSON.stringify({
+        accountType,
+        schoolId: school.id,
+        latitude,
+        longitude,
+        userId: this.store.getText('userId'),
+      }),
     );
     for (const kind of MEAL_KINDS) {
       const texts = this.store.getList(kind.storeKey);
@@ -280,12 +288,12 @@ export function endDraft(store: PreferenceStore): void {
 }
 
 /**
- * The delivery left under way, with its school as the scanning screen takes it; none when there is
- * none or its school can no longer be read.
+ * The delivery left under way by the account signed in now, with its school as the scanning screen
+ * takes it; none when there is none, another account started it, or its school can no longer be read.
  */
 export function readDraft(store: PreferenceStore): DraftSchool | undefined {
   const marker = decodeJsonObject(store.getText('scanDraft') ?? '');
-  if (!marker) return undefined;
+  if (!marker || !isOwnDraft(store)) return undefined;
   const accountType = typeof marker.accountType === 'string' ? marker.accountType : undefined;
   const textOf = (key: string) => (typeof marker[key] === 'string' ? marker[key] : undefined);
   const place = { accountType, latitude: textOf('latitude'), longitude: textOf('longitude') };

@@ -16,7 +16,8 @@ export const TEXT_KEYS = [
   'transItems', // item catalogue, JSON text
   'manuItems', // manufacturers, JSON text
   'logClearedAt', // local date-time of the last nightly clear of "saveMainTrans"
-  'scanDraft', // the delivery being scanned, not yet confirmed or given up: its school, JSON text
+  'scanDraft', // the delivery being scanned, not yet confirmed or given up: its school and owner, JSON text
+  'parkedDrafts', // deliveries under way of accounts not signed in now, by user id: marker and lists, JSON text
   'deliveryListsStamp', // changes with every write of "saveTrans" and "saveMainTrans", written with them
 ] as const;
 

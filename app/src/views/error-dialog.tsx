@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { UnfoldingDialog } from './unfolding-dialog.tsx';
+import { DialogButton, UnfoldingDialog } from './unfolding-dialog.tsx';
 
 export interface ErrorDialogProps {
   open: boolean;
@@ -14,11 +14,7 @@ export function ErrorDialog({ open, onClose, children }: ErrorDialogProps) {
       open={open}
       onClose={onClose}
       title="حدث خطأ!"
-      actions={
-        <button type="button" onClick={onClose}>
-          حسنا
-        </button>
-      }
+      actions={<DialogButton onClick={onClose}>حسنا</DialogButton>}
     >
       {children}
     </UnfoldingDialog>

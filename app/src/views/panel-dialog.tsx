@@ -69,18 +69,23 @@ export function PanelDialogButton({
   onClick,
   label,
   isBusy,
+  isDestructive,
   children,
 }: {
   onClick: () => void;
   /** Kept as the name while the button shows something else than its text. */
   label?: string;
   isBusy?: boolean;
+  /** Filled red, and set apart from the safe choice beside it. */
+  isDestructive?: boolean;
   children: ReactNode;
 }) {
   return (
     <button
       type="button"
-      className="panel-dialog-button"
+      className={
+        isDestructive ? 'panel-dialog-button panel-dialog-button-destructive' : 'panel-dialog-button'
+      }
       aria-label={label}
       aria-busy={isBusy}
       onClick={onClick}

@@ -48,3 +48,24 @@ function OpenDialog({
     </Dialog.Root>
   );
 }
+
+/** One of a dialog's actions; a destructive one is filled red and stands apart from the safe choice. */
+export function DialogButton({
+  isDestructive,
+  onClick,
+  children,
+}: {
+  isDestructive?: boolean;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      className={isDestructive ? 'dialog-button dialog-button-destructive' : 'dialog-button'}
+      onClick={onClick}
+    >
+      {children}
+    </button>
+  );
+}

@@ -55,6 +55,7 @@ describe('DeliveryDraft', () => {
     ['a driver', 'driver', School.fromJson(schoolJson)],
   ])('for %s, is offered back with its school until it is ended', async (_, accountType, school) => {
     const { store } = await openMemoryStore();
+    void store.setText('userId', '4');
     void store.setText('schoolData', JSON.stringify(schoolJson));
     void store.setText('resData', JSON.stringify([{ id: 3 }, schoolJson]));
     new DeliveryDraft(store).begin({ school, accountType, ...place });
@@ -69,6 +70,7 @@ describe('DeliveryDraft', () => {
 
   it('offers nothing when the school is no longer known', async () => {
     const { store } = await openMemoryStore();
+    void store.setText('userId', '4');
     void store.setText('resData', '[]');
     new DeliveryDraft(store).begin({ school: School.fromJson(schoolJson), accountType: 'driver', ...place });
     expect(readDraft(store)).toBeUndefined();

@@ -361,7 +361,7 @@ describe('the receipt of the delivery just confirmed', () => {
 describe('a delivery left under way', () => {
   it('is offered back as "متابعة التسليم" after a restart, and cleared only by a new start', async () => {
     const screen = await openMainScreen({ network: 'none' });
-    void screen.store.setText('scanDraft', '{"accountType":"school","schoolId":1}');
+    void screen.store.setText('scanDraft', '{"accountType":"school","schoolId":1,"userId":"4"}');
     void screen.store.setList('datesres', ['{"serial":"010100000001","qty":5}']);
     screen.state.getData();
     expect(screen.state.snapshot.draft).toMatchObject({ accountType: 'school', school: { id: 1 } });
@@ -374,6 +374,25 @@ describe('a delivery left under way', () => {
       undefined,
     ]);
   });
+
+  it.each([
+    ['another account', '{"accountType":"school","schoolId":1,"userId":"9"}', 1],
+    ['no account (an earlier version)', '{"accountType":"school","schoolId":1}', 0],
+  ])(
+    'started by %s is not offered, and a new start parks it only for its owner',
+    async (_, marker, parked) => {
+      const screen = await openMainScreen({ network: 'none' });
+      void screen.store.setText('scanDraft', marker);
+      void screen.store.setList('datesres', ['{"serial":"010100000001","qty":5}']);
+      screen.state.getData();
+      expect(screen.state.snapshot.draft).toBeUndefined();
+      await screen.state.startDelivery();
+      expect(screen.screens.scan).toBe(1);
+      expect(screen.store.getList('datesres')).toBeUndefined();
+      const parking = JSON.parse(screen.store.getText('parkedDrafts') ?? '{}') as Record<string, unknown>;
+      expect(Object.keys(parking)).toHaveLength(parked);
+    },
+  );
 });
 
 describe('the catalogue', () => {

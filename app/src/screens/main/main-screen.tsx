@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { useApp } from '../app-services.ts';
 import logoUrl from '../../assets/logo.png';
 import type { DeliveryReceipt } from '../../models/delivery-receipt.ts';
@@ -7,7 +7,7 @@ import { DeliveryStateBadge } from '../../views/delivery-state-badge.tsx';
 import { displayText } from '../../views/display-text.ts';
 import { CloseIcon, HistoryIcon, LogoutIcon, MenuIcon } from '../../views/icons.tsx';
 import { ErrorDialog } from '../../views/error-dialog.tsx';
-import { UnfoldingDialog } from '../../views/unfolding-dialog.tsx';
+import { DialogButton, UnfoldingDialog } from '../../views/unfolding-dialog.tsx';
 import { useBackCloses } from '../use-back-closes.ts';
 import { useScreenState, useStateSnapshot } from '../use-screen-state.ts';
 import { MAIN_TEXTS, type MainSnapshot } from './main-state.ts';
@@ -60,33 +60,21 @@ export function MainScreen({ receipt }: { receipt?: DeliveryReceipt | undefined 
       <nav className="main-menu" aria-label="القائمة">
         {view.menuOpen ? (
           <>
-            <button
-              type="button"
-              className="main-menu-button"
-              aria-label="المعاملات"
+            <MenuButton
+              icon={<HistoryIcon />}
+              label="المعاملات"
               onClick={() => navigator.push(routes.history())}
-            >
-              <HistoryIcon />
-            </button>
-            <button
-              type="button"
-              className="main-menu-button"
-              aria-label="تسجيل الخروج"
-              onClick={() => state.openLogoutDialog()}
-            >
-              <LogoutIcon />
-            </button>
+            />
+            <MenuButton icon={<LogoutIcon />} label="تسجيل الخروج" onClick={() => state.openLogoutDialog()} />
           </>
         ) : null}
-        <button
-          type="button"
-          className="main-menu-button"
-          aria-label={view.menuOpen ? 'إغلاق القائمة' : 'القائمة'}
-          aria-expanded={view.menuOpen}
+        <MenuButton
+          icon={view.menuOpen ? <CloseIcon /> : <MenuIcon />}
+          label={view.menuOpen ? 'إغلاق' : 'القائمة'}
+          name={view.menuOpen ? 'إغلاق القائمة' : undefined}
+          isExpanded={view.menuOpen}
           onClick={() => state.toggleMenu()}
-        >
-          {view.menuOpen ? <CloseIcon /> : <MenuIcon />}
-        </button>
+        />
       </nav>
 
       <UnfoldingDialog
@@ -96,12 +84,10 @@ export function MainScreen({ receipt }: { receipt?: DeliveryReceipt | undefined 
         titleClassName="main-logout-title"
         actions={
           <>
-            <button type="button" onClick={() => state.closeLogoutDialog()}>
-              إلغاء
-            </button>
-            <button type="button" onClick={() => void state.confirmLogout()}>
+            <DialogButton onClick={() => state.closeLogoutDialog()}>إلغاء</DialogButton>
+            <DialogButton isDestructive onClick={() => void state.confirmLogout()}>
               تسجيل الخروج
-            </button>
+            </DialogButton>
           </>
         }
       >
@@ -113,6 +99,35 @@ export function MainScreen({ receipt }: { receipt?: DeliveryReceipt | undefined 
         {MAIN_TEXTS.schoolUnreadable}
       </ErrorDialog>
     </div>
+  );
+}
+
+/** A button of the menu: its icon over its name, which it shows. */
+function MenuButton({
+  icon,
+  label,
+  name,
+  isExpanded,
+  onClick,
+}: {
+  icon: ReactNode;
+  label: string;
+  /** A longer name than the one shown, for assistive technology. */
+  name?: string | undefined;
+  isExpanded?: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className="main-menu-button"
+      aria-label={name}
+      aria-expanded={isExpanded}
+      onClick={onClick}
+    >
+      {icon}
+      <span>{label}</span>
+    </button>
   );
 }
 

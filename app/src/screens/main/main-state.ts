@@ -14,6 +14,7 @@ import { decodeJsonObject } from '../../api/json-fields.ts';
 import { followReceipt, receiptText, type DeliveryReceipt } from '../../models/delivery-receipt.ts';
 import type { SchoolMap } from '../../models/school.ts';
 import { endDraft, readDraft, type DraftSchool } from '../../providers/delivery-draft.ts';
+import { DRAFT_LISTS, parkOthersDraft, takeBackOwnDraft } from '../../providers/parked-drafts.ts';
 import type { Items } from '../../providers/items.ts';
 import type { Schools } from '../../providers/schools.ts';
 import type { Session } from '../../providers/session.ts';
@@ -65,7 +66,10 @@ export interface MainSnapshot {
   logoutDialogOpen: boolean;
   loggingOut: boolean;
   deliveryStarting: boolean;
-  /** A delivery left under way (the app reloaded or restarted): "متابعة التسليم" takes it up again. */
+  /**
+   * A delivery left under way by this account (the app reloaded or restarted, or the account signed in
+   * again): "متابعة التسليم" takes it up again.
+   */
   draft: DraftSchool | undefined;
 }
 
@@ -144,6 +148,7 @@ export class MainState extends ScreenState<MainSnapshot> {
     const accountType = store.getText('type');
     this.latitude = store.getText('latitude');
     this.longitude = store.getText('longitude');
+    takeBackOwnDraft(store);
     this.update({
       accountType,
       school: accountType === 'school' ? decodeSchoolMap(store.getText('schoolData')) : undefined,
@@ -259,12 +264,16 @@ export class MainState extends ScreenState<MainSnapshot> {
     this.deps.openScanScreen(draft);
   }
 
-  /** "بدأ التسليم": a new delivery starts with the previous one's scan lists removed. */
+  /**
+   * "بدأ التسليم": a new delivery starts with the previous one's scan lists removed; another account's
+   * delivery under way is parked for it first.
+   */
   async startDelivery(): Promise<void> {
     const { store, schools, connectivity } = this.deps;
     const { accountType } = this.snapshot;
     if (!isAccountKind(accountType)) return;
-    for (const key of ['llist', 'datesres', 'cookiesres', 'biscuitres'] as const) void store.remove(key);
+    parkOthersDraft(store);
+    for (const key of DRAFT_LISTS) void store.remove(key);
     endDraft(store);
     this.update({ draft: undefined });
     if (accountType !== 'school') {
