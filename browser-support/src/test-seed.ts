@@ -71,6 +71,10 @@ export const LIMIT_CARTONS = {
   inFlightCookies: { serial: '010200010008', expires_in_days: 150, pieces_left: 120 },
   finishDates: { serial: '010100010009', expires_in_days: 150, pieces_left: 120 },
   slowCatalogue: { serial: '010100010010', expires_in_days: 150, pieces_left: 120 },
+  reloadCookies: { serial: '010200010011', expires_in_days: 150, pieces_left: 120 },
+  reloadDates: { serial: '010100010012', expires_in_days: 150, pieces_left: 120 },
+  reloadBiscuit: { serial: '010300010013', expires_in_days: 150, pieces_left: 120 },
+  strictPartlyUsed: { serial: '010100010014', expires_in_days: 150, pieces_left: 45 },
 } as const;
 
 const roadCartons = [

@@ -94,6 +94,45 @@ test('a carton whose dialog was cancelled keeps no place among the school’s tw
   await expect(scan.message('لا يمكن استلام اكثر من 2 صنف')).toBeHidden();
 });
 
+test('a carton whose dialog was open at a reload keeps no place once the delivery is taken up again', async ({
+  pageWithCamera,
+}) => {
+  const page = await pageWithCamera(undefined);
+  const scan = new ScanPage(page);
+  await scan.openAsSchool();
+  await scan.typeSerial(LIMIT_CARTONS.reloadCookies.serial);
+  await scan.addBox('10');
+  await expect(scan.kindRow('بسكويت ويفر')).toContainText('10 قطعة');
+  await scan.typeSerial(LIMIT_CARTONS.reloadDates.serial);
+  await expect(scan.quantityDialog()).toContainText(DATES);
+
+  await page.reload();
+  await page.getByRole('button', { name: 'متابعة التسليم' }).click();
+  await expect(scan.kindRow('بسكويت ويفر')).toContainText('10 قطعة');
+  await scan.typeSerial(LIMIT_CARTONS.reloadBiscuit.serial);
+  await expect(scan.quantityDialog()).toContainText('بسكويت سادة');
+  await expect(scan.message('لا يمكن استلام اكثر من 2 صنف')).toBeHidden();
+});
+
+test('a server that tells neither the pieces nor the date: a carton offers a full 120, a typed one its dialog', async ({
+  pageWithCamera,
+}) => {
+  const page = await pageWithCamera(undefined);
+  await page.route('**/api/check-barcode/**', async (route) => {
+    const answer = await route.fetch();
+    const { code, message } = (await answer.json()) as { code: unknown; message: unknown };
+    await route.fulfill({ response: answer, json: { code, message } });
+  });
+  const scan = new ScanPage(page);
+  await scan.openAsSchool();
+  for (const { serial } of [LIMIT_CARTONS.strictPartlyUsed, LIMIT_CARTONS.typedNearExpiry]) {
+    await scan.typeSerial(serial);
+    await expect(scan.quantityDialog().getByLabel('الكمية')).toHaveAttribute('placeholder', '120');
+    await scan.quantityDialog().getByRole('button', { name: 'إلغاء' }).click();
+    await expect(scan.quantityDialog()).toBeHidden();
+  }
+});
+
 test('while a typed serial is checked, a kind row opens no dialog over it, and "اتمام العملية" waits for it', async ({
   pageWithCamera,
 }) => {
