@@ -63,9 +63,33 @@ export const ROAD_CARTONS = {
   logoutLook: { dates: '010100009461' },
 } as const;
 
-const roadCartons = Object.values(ROAD_CARTONS).flatMap((set) =>
-  Object.values(set).map((serial) => ({ serial, expires_in_days: 150, pieces_left: 120 })),
-);
+/*
+ * Cartons of the scanning screen's limits, each in the state its test needs; serials after the road's,
+ * so the server still names the same carton of each state at start.
+ */
+export const LIMIT_CARTONS = {
+  partlyUsed: { serial: '010100010001', expires_in_days: 150, pieces_left: 45 },
+  typedNearExpiry: { serial: '030100010002', expires_in_days: 3, pieces_left: 120 },
+  typedExpired: { serial: '010100010003', expires_in_days: -10, pieces_left: 120 },
+  slotDates: { serial: '010100010004', expires_in_days: 150, pieces_left: 120 },
+  slotCookies: { serial: '010200010005', expires_in_days: 150, pieces_left: 120 },
+  slotBiscuit: { serial: '010300010006', expires_in_days: 150, pieces_left: 120 },
+  inFlightDates: { serial: '010100010007', expires_in_days: 150, pieces_left: 120 },
+  inFlightCookies: { serial: '010200010008', expires_in_days: 150, pieces_left: 120 },
+  finishDates: { serial: '010100010009', expires_in_days: 150, pieces_left: 120 },
+  slowCatalogue: { serial: '010100010010', expires_in_days: 150, pieces_left: 120 },
+  reloadCookies: { serial: '010200010011', expires_in_days: 150, pieces_left: 120 },
+  reloadDates: { serial: '010100010012', expires_in_days: 150, pieces_left: 120 },
+  reloadBiscuit: { serial: '010300010013', expires_in_days: 150, pieces_left: 120 },
+  strictPartlyUsed: { serial: '010100010014', expires_in_days: 150, pieces_left: 45 },
+} as const;
+
+const roadCartons = [
+  ...Object.values(ROAD_CARTONS).flatMap((set) =>
+    Object.values(set).map((serial) => ({ serial, expires_in_days: 150, pieces_left: 120 })),
+  ),
+  ...Object.values(LIMIT_CARTONS),
+];
 
 export function loadTestSeed(): Seed {
   const seed = JSON.parse(readFileSync(demoSeedFile, 'utf8')) as Seed & { cartons: unknown[] };

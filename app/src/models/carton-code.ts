@@ -69,3 +69,8 @@ export function alertDateOf(printedDate: Date, expireAlertDays: number): Date {
   // From the calendar day: where clocks jump at midnight the printed day begins at 01:00, its alert day may not.
   return new Date(printedDate.getFullYear(), printedDate.getMonth(), printedDate.getDate() - expireAlertDays);
 }
+
+/** Expired from the first moment of the alert date on: the kind's margin before the printed date. */
+export function isPastAlertDate(printedDate: Date, item: Item, now: Date): boolean {
+  return alertDateOf(printedDate, item.expireAlert ?? 0) <= now;
+}

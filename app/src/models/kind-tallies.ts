@@ -8,8 +8,6 @@ import type { KindCode } from './meal-kinds.ts';
 
 export interface KindTally {
   boxes: number;
-  /** The number last typed in the quantity dialog for this kind; kept from one dialog to the next. */
-  typed: number;
   /** The quantity of the box of this kind most recently stored or edited. */
   final: number;
   /** Pieces left in that box: above 0 the kind reads as incomplete. */
@@ -24,7 +22,6 @@ export type KindTallies = Readonly<Record<KindCode, KindTally>>;
 
 const emptyTally = (): KindTally => ({
   boxes: 0,
-  typed: 0,
   final: 0,
   left: 0,
   texts: [],

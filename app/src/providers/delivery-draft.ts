@@ -1,6 +1,8 @@
 /*
  * The delivery being scanned, with one owner: the only writer of the kinds' box lists ("datesres",
- * "cookiesres", "biscuitres") and of the kind list ("llist"). A removed box leaves the tallies at once
+ * "cookiesres", "biscuitres") and of the kind list ("llist"). A kind is on the kind list while a box of
+ * it is stored, and only then: a carton cancelled, refused or left with its dialog open holds no place
+ * of the school's kinds. A removed box leaves the tallies at once
  * and is stored when its undo lapses, or first thing in any other change: nothing ever builds on a
  * removal only half made. "scanDraft" names the school and the account while the delivery is neither
  * confirmed nor given up, so that a reload or a restart can offer it back to that account.
@@ -61,6 +63,8 @@ export class DeliveryDraft {
   #pending: PendingRemoval | undefined;
   /** Cartons taken unchecked that the server has since refused, by serial, with the reason shown. */
   #refusals: ReadonlyMap<string, string> = new Map();
+  /** The pieces the server said a carton had left, by serial; a carton it has not told of is full. */
+  readonly #piecesLeft = new Map<string, number>();
   readonly #listeners = new Set<() => void>();
 
   constructor(private readonly store: PreferenceStore) {}
@@ -127,30 +131,37 @@ export class DeliveryDraft {
       const texts = this.store.getList(kind.storeKey);
       if (!texts) continue;
       const tally = withList(this.#kinds[kind.code], texts);
-      const last = quantityOf(tally.entries.at(-1));
+      const lastBox = tally.entries.at(-1);
+      const last = quantityOf(lastBox);
+      const lastSerial = typeof lastBox?.serial === 'string' ? lastBox.serial : '';
       this.#set(kind.code, {
         ...tally,
         boxes: tally.entries.length,
         final: last,
-        left: CARTON_PIECES - last,
+        left: this.piecesLeftOf(lastSerial) - last,
       });
     }
   }
 
-  /** Records the kind unless it would exceed the maximum (none: every kind); yields whether it did. */
+  /**
+   * Whether a carton of the kind may come on the delivery without exceeding the maximum (none: every
+   * kind). Nothing is written: the kind takes its place once its box is stored.
+   */
   admitKind(code: KindCode, maxPerSchool: number | undefined): boolean {
     this.settle();
-    const kinds = [...new Set([...(this.store.getList('llist') ?? []), code])];
-    void this.store.setList('llist', kinds);
-    if (maxPerSchool === undefined || kinds.length <= maxPerSchool) return true;
-    this.#dropKind(code);
-    return false;
+    const kinds = new Set([...(this.store.getList('llist') ?? []), code]);
+    return maxPerSchool === undefined || kinds.size <= maxPerSchool;
   }
 
-  /** A kind refused later (a carton the server would not take) leaves the kind list when it has no box. */
-  releaseKind(code: KindCode): void {
-    this.settle();
-    if (this.#kinds[code].entries.length === 0) this.#dropKind(code);
+  /** What the server's check said the carton has left; a full carton's pieces when it said nothing. */
+  notePiecesLeft(serial: string, pieces: number | undefined): void {
+    if (pieces === undefined) this.#piecesLeft.delete(serialOf(serial));
+    else this.#piecesLeft.set(serialOf(serial), pieces);
+  }
+
+  /** The most pieces a box of the carton can hold. */
+  piecesLeftOf(serial: string): number {
+    return this.#piecesLeft.get(serialOf(serial)) ?? CARTON_PIECES;
   }
 
   /** The kind's boxes as stored, and the box of the serial (either serial form) among them. */
@@ -180,15 +191,9 @@ export class DeliveryDraft {
       boxes += texts.length - before;
     }
     void this.store.setList(kind.storeKey, texts);
-    this.#set(
-      kind.code,
-      withList({ ...tally, boxes, final: quantity, left: CARTON_PIECES - quantity }, texts),
-    );
-  }
-
-  /** The number last typed in the quantity dialog for the kind, and the final quantity shown. */
-  note(code: KindCode, change: Partial<Pick<KindTally, 'typed' | 'final'>>): void {
-    this.#set(code, { ...this.#kinds[code], ...change });
+    this.#holdKind(kind.code);
+    const left = this.piecesLeftOf(serial) - quantity;
+    this.#set(kind.code, withList({ ...tally, boxes, final: quantity, left }, texts));
   }
 
   /** The single box of the kind goes, and the kind with it. */
@@ -204,7 +209,8 @@ export class DeliveryDraft {
     this.settle();
     const tally = this.#kinds[kind.code];
     if (index >= tally.texts.length) return false;
-    this.#removeLater(kind, tally.texts.toSpliced(index, 1), { boxes: tally.boxes - 1 }, false);
+    const texts = tally.texts.toSpliced(index, 1);
+    this.#removeLater(kind, texts, { boxes: tally.boxes - 1 }, texts.length === 0);
     return true;
   }
 
@@ -262,6 +268,11 @@ export class DeliveryDraft {
     const before = this.#kinds[kind.code];
     this.#pending = { kind, before, texts, dropsKind };
     this.#set(kind.code, withList({ ...before, ...change }, texts));
+  }
+
+  #holdKind(code: KindCode): void {
+    const kinds = this.store.getList('llist') ?? [];
+    if (!kinds.includes(code)) void this.store.setList('llist', [...kinds, code]);
   }
 
   #dropKind(code: KindCode): void {

@@ -11,8 +11,10 @@ import { ChangeNotifier } from './change-notifier.ts';
 import type { Session } from './session.ts';
 import { decodeStored, isJsonObject, messageOf, readRecords } from '../api/json-fields.ts';
 import { School } from '../models/school.ts';
+import { readCartonFacts, type CartonFacts } from '../models/carton-facts.ts';
 
-export type CartonCheck = ['success'] | ['error', string];
+/** An accepted carton comes with what the answer says of it; a server may say nothing. */
+export type CartonCheck = ['success', CartonFacts?] | ['error', string];
 
 export interface SchoolsDeps {
   store: PreferenceStore;
@@ -93,7 +95,7 @@ export class Schools extends ChangeNotifier {
     const body = isJsonObject(answer.body) ? answer.body : {};
     if (isJsonInteger(body, 'code', body.code) && body.code === 200) {
       logDebug('success', answer.body);
-      return ['success'];
+      return ['success', readCartonFacts(body.results)];
     }
     logDebug('error', answer.body);
     return ['error', messageOf(body)];

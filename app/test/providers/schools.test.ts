@@ -120,7 +120,13 @@ describe('Schools.checkBracode', () => {
   });
 
   it.each([
-    [{ code: 200, message: 'success' }, ['success']],
+    [{ code: 200, message: 'success' }, ['success', {}]],
+    [
+      { code: 200, results: { pieces_left: 45, printed_date: '270315' } },
+      ['success', { piecesLeft: 45, printedDate: new Date(2027, 2, 15) }],
+    ],
+    [{ code: 200, results: { pieces_left: 500, printed_date: '271332' } }, ['success', { piecesLeft: 120 }]],
+    [{ code: 200, results: { pieces_left: -1, printed_date: 270315 } }, ['success', {}]],
     [{ code: '200', message: 'Used' }, ['error', 'Used']],
     [{ code: 404, message: 'NotFound' }, ['error', 'NotFound']],
     [{ code: 410, message: 'Expired' }, ['error', 'Expired']],

@@ -96,7 +96,7 @@ describe('one intake for the camera and typed serials', () => {
     await flush();
     screen.clock.advance(3000);
     expect(screen.state.snapshot.dialogs).toEqual([]);
-    expect(screen.store.getList('llist')).toEqual([]);
+    expect(screen.store.getList('llist')).toBeUndefined();
     expect(screen.camera.state).toBe('running');
   });
 
@@ -112,15 +112,18 @@ describe('one intake for the camera and typed serials', () => {
     expect([screen.sound.played, screen.state.snapshot.dialogs]).toEqual([[], []]);
   });
 
-  it("a refused carton's kind leaves the kind list when no box of it is stored", async () => {
+  it("a refused carton's kind takes no place on the kind list; a kind takes one once its box is stored", async () => {
     const screen = await openScanScreen({ maxPerSchool: '2', verdicts: { [DATES]: 'Used' } });
     await screen.scan(DATES);
     screen.clock.advance(500);
     screen.state.closeMessage();
+    expect(screen.store.getList('llist')).toBeUndefined();
     await screen.scan(COOKIES);
     screen.answerQuantity('10');
     await screen.scan(BISCUIT);
     expect(screen.topDialog()).toMatchObject({ type: 'quantity' });
+    expect(screen.store.getList('llist')).toEqual(['02']);
+    screen.answerQuantity('10');
     expect(screen.store.getList('llist')).toEqual(['02', '03']);
   });
 });

@@ -107,6 +107,7 @@ describe('ScanDialogs', () => {
         itemName: 'بسكويت',
         holds: undefined,
         hint: '120',
+        typed: undefined,
         confirmLabel: 'اضافة',
         fieldActive: false,
         args: { result: '03', resCode: '010300000001-261231', leftQty: 0 },

@@ -47,6 +47,8 @@ export interface ScanScreenOptions {
   catalogueFails?: boolean;
   /** The phone has never stored a catalogue. */
   noStoredCatalogue?: boolean;
+  /** The server's answer to the catalogue request, when it comes. */
+  catalogueAnswer?: Promise<Answer>;
 }
 
 export async function openScanScreen(options: ScanScreenOptions = {}) {
@@ -65,6 +67,7 @@ export async function openScanScreen(options: ScanScreenOptions = {}) {
   connectivity.switchTo(options.online === false ? 'none' : 'wifi');
   server.fallback = (request: RecordedRequest) => {
     if (request.url.includes('/api/transaction/basic-data')) {
+      if (options.catalogueAnswer) return options.catalogueAnswer;
       if (options.catalogueFails)
         return { status: 500, body: { code: 500, message: 'Internal Server Error' } };
       return { status: 200, body: { code: 200, results: { items, manufacturers } } };
@@ -120,6 +123,8 @@ export async function openScanScreen(options: ScanScreenOptions = {}) {
   };
   return {
     ...services,
+    /** The clock of the shared objects: the catalogue's patience runs on it. */
+    sharedClock: services.clock,
     state,
     clock,
     camera,

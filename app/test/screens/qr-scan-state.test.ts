@@ -574,17 +574,19 @@ describe('feedback when a code is read', () => {
 });
 
 describe('the checkout open over the screen', () => {
-  it('"اتمام العملية" waits for a carton still being checked: its dialog shows, then the box goes along', async () => {
+  it('"اتمام العملية" waits for a carton still being checked: its dialog shows, then the checkout opens with the box', async () => {
     const answer = deferredAnswer();
     const screen = await openScanScreen({ verdicts: { [DATES]: answer.promise } });
     const reading = screen.state.handleCode(DATES);
     await flush();
     screen.state.finish();
+    screen.state.finish();
     expect(screen.checkouts).toEqual([]);
     answer.deliver({ status: 200, body: { code: 200, message: 'success' } });
     await reading;
     screen.answerQuantity('30');
-    screen.state.finish();
+    await flush();
+    expect(screen.checkouts).toHaveLength(1);
     expect(screen.checkouts[0]?.items).toMatchObject([{ serial: DATES, qty: 30 }]);
     expect(screen.camera.state).toBe('stopped');
   });
@@ -626,7 +628,7 @@ describe('a typed top-up while the camera films', () => {
 });
 
 describe('a serial typed just before "اتمام العملية"', () => {
-  it('is not dropped: the screen stays until its dialog has been answered', async () => {
+  it('is not dropped: the screen stays until its dialog has been answered, then the checkout opens', async () => {
     const screen = await openScanScreen({ online: false });
     screen.state.openManualEntry();
     screen.state.typeSerial('010100000001');
@@ -634,8 +636,9 @@ describe('a serial typed just before "اتمام العملية"', () => {
     screen.state.finish();
     screen.clock.advance(2000);
     expect(screen.topDialog()).toMatchObject({ type: 'quantity', args: { resCode: '010100000001' } });
+    expect(screen.checkouts).toHaveLength(0);
     screen.answerQuantity('40');
-    screen.state.finish();
+    await flush();
     expect(screen.checkouts).toHaveLength(1);
     expect(screen.checkouts[0]?.items).toMatchObject([{ serial: '010100000001', qty: 40 }]);
   });

@@ -9,6 +9,7 @@ describe('decideQuantity', () => {
       isTopUp: false,
       typed: undefined,
       oldQty: 0,
+      limit: 120,
       is: { verdict: 'store', quantity: 120, added: 120 },
     },
     {
@@ -17,6 +18,7 @@ describe('decideQuantity', () => {
       isTopUp: false,
       typed: 30,
       oldQty: 0,
+      limit: 120,
       is: { verdict: 'store', quantity: 30, added: 30 },
     },
     {
@@ -25,6 +27,7 @@ describe('decideQuantity', () => {
       isTopUp: true,
       typed: 30,
       oldQty: 45,
+      limit: 120,
       is: { verdict: 'store', quantity: 75, added: 30 },
     },
     {
@@ -33,6 +36,7 @@ describe('decideQuantity', () => {
       isTopUp: true,
       typed: 76,
       oldQty: 45,
+      limit: 120,
       is: { verdict: 'tooMany', added: 76 },
     },
     {
@@ -41,6 +45,7 @@ describe('decideQuantity', () => {
       isTopUp: true,
       typed: undefined,
       oldQty: 45,
+      limit: 120,
       is: { verdict: 'store', quantity: 120, added: 120 },
     },
     {
@@ -49,6 +54,7 @@ describe('decideQuantity', () => {
       isTopUp: false,
       typed: 121,
       oldQty: 0,
+      limit: 120,
       is: { verdict: 'tooMany', added: 121 },
     },
     {
@@ -57,6 +63,7 @@ describe('decideQuantity', () => {
       isTopUp: false,
       typed: 0,
       oldQty: 0,
+      limit: 120,
       is: { verdict: 'tooFew', added: 0 },
     },
     {
@@ -65,6 +72,7 @@ describe('decideQuantity', () => {
       isTopUp: false,
       typed: 20,
       oldQty: 45,
+      limit: 120,
       is: { verdict: 'store', quantity: 20, added: -25 },
     },
     {
@@ -73,6 +81,7 @@ describe('decideQuantity', () => {
       isTopUp: false,
       typed: undefined,
       oldQty: 45,
+      limit: 120,
       is: { verdict: 'store', quantity: 45, added: 0 },
     },
     {
@@ -81,6 +90,7 @@ describe('decideQuantity', () => {
       isTopUp: false,
       typed: 130,
       oldQty: 45,
+      limit: 120,
       is: { verdict: 'tooMany', added: 85 },
     },
     {
@@ -89,7 +99,44 @@ describe('decideQuantity', () => {
       isTopUp: false,
       typed: 0,
       oldQty: 45,
+      limit: 120,
       is: { verdict: 'tooFew', added: -45 },
+    },
+    {
+      case: 'a new box of a carton with 45 left, nothing typed',
+      isEdit: false,
+      isTopUp: false,
+      typed: undefined,
+      oldQty: 0,
+      limit: 45,
+      is: { verdict: 'store', quantity: 45, added: 45 },
+    },
+    {
+      case: 'a new box of 46 from a carton with 45 left',
+      isEdit: false,
+      isTopUp: false,
+      typed: 46,
+      oldQty: 0,
+      limit: 45,
+      is: { verdict: 'tooMany', added: 46 },
+    },
+    {
+      case: 'a top-up of 30 by 15 from a carton with 45 left',
+      isEdit: false,
+      isTopUp: true,
+      typed: 15,
+      oldQty: 30,
+      limit: 45,
+      is: { verdict: 'store', quantity: 45, added: 15 },
+    },
+    {
+      case: 'an edit of 30 to 50 in a carton with 45 left',
+      isEdit: true,
+      isTopUp: false,
+      typed: 50,
+      oldQty: 30,
+      limit: 45,
+      is: { verdict: 'tooMany', added: 20 },
     },
   ] as const)('$case', ({ is, ...choice }) => {
     expect(decideQuantity(choice)).toEqual(is);

@@ -1,6 +1,7 @@
 /*
  * The boxes of the delivery as the user edits them: the quantity dialog with the school's rules, the
- * kind rows and the box list. The draft stores every change; a removal is offered for undo first.
+ * kind rows and the box list. The draft stores every change; a removal is offered for undo first. Each
+ * quantity dialog keeps what was typed in it, so one opened over another takes nothing from it.
  */
 import { isUnchecked, quantityOf } from '../../models/box-entry.ts';
 import type { Catalogue } from '../../models/carton-code.ts';
@@ -31,13 +32,15 @@ export interface BoxEditorDeps {
   after: (ms: number, task: () => void) => () => void;
   /** As `after`, the screen showing that it is checking meanwhile. */
   afterChecking: (ms: number, task: () => void) => () => void;
+  /** A code is on its way to its own dialog, which the kind rows must not open one over. */
+  isCodeInFlight: () => boolean;
 }
 
 const REFUSAL_DELAY_MS = 2000;
 
 export class BoxEditor {
-  private qtyTyped = false;
-  private closeQuantity: (() => void) | undefined;
+  /** What settles each open quantity dialog's editDialog, by dialog id. */
+  private readonly closings = new Map<number, () => void>();
   /** A quantity refusal waiting out its delay; shown at once if the user finishes first. */
   private dueRefusal: { show: () => void; cancel: () => void } | undefined;
 
@@ -54,6 +57,8 @@ export class BoxEditor {
   close(): void {
     this.dueRefusal?.cancel();
     this.dueRefusal = undefined;
+    for (const close of this.closings.values()) close();
+    this.closings.clear();
   }
 
   // ---- The quantity dialog ----
@@ -62,10 +67,9 @@ export class BoxEditor {
   editDialog(args: QuantityDialogArgs): Promise<void> {
     const kind = findKind(args.result);
     if (!kind) return Promise.resolve();
-    this.qtyTyped = false;
     const hint = args.edit
       ? String(args.qty ?? CARTON_PIECES)
-      : String(args.leftQty === 0 ? CARTON_PIECES : args.leftQty);
+      : String(args.leftQty === 0 ? this.limitOf(args) : args.leftQty);
     const isOpen = this.deps.dialogs.push({
       type: 'quantity',
       kind,
@@ -73,22 +77,26 @@ export class BoxEditor {
       // A top-up says what the box holds already.
       holds: args.edit || args.qty === undefined ? undefined : args.qty,
       hint,
+      typed: undefined,
       confirmLabel: args.edit ? 'تعديل' : 'اضافة',
       fieldActive: false,
       args,
     });
-    if (!isOpen) return Promise.resolve();
-    return new Promise((resolve) => {
-      this.closeQuantity = resolve;
-    });
+    const opened = this.deps.dialogs.top('quantity');
+    if (!isOpen || !opened) return Promise.resolve();
+    return new Promise((resolve) => this.closings.set(opened.id, resolve));
   }
 
+  /** The pieces the carton had left: the most its box may hold. */
+  private limitOf(args: QuantityDialogArgs): number {
+    return this.deps.draft.piecesLeftOf(args.resCode);
+  }
+
+  /** Text that is no whole number (the field emptied, say) keeps the number typed before. */
   typeQuantity(text: string): void {
     const dialog = this.deps.dialogs.top('quantity');
-    if (!dialog) return;
-    this.qtyTyped = true;
     const typed = readWholeNumber(text);
-    if (typed !== undefined) this.deps.draft.note(dialog.kind.code, { typed });
+    if (dialog && typed !== undefined) this.deps.dialogs.replace({ ...dialog, typed });
   }
 
   setQuantityFieldActive(fieldActive: boolean): void {
@@ -97,36 +105,38 @@ export class BoxEditor {
   }
 
   cancelQuantity(): void {
-    if (this.deps.dialogs.top('quantity')) this.closeQuantityDialog();
+    const dialog = this.deps.dialogs.top('quantity');
+    if (dialog) this.closeQuantityDialog(dialog.id);
   }
 
+  /**
+   * A quantity the box cannot hold keeps the dialog open with the word of what it can; the school's
+   * rules close it and say why two seconds later; otherwise the box is stored.
+   */
   confirmQuantity(): void {
     const dialog = this.deps.dialogs.top('quantity');
     if (!dialog) return;
     const { args, kind } = dialog;
-    const oldQty = args.qty ?? 0;
+    const limit = this.limitOf(args);
     const decision = decideQuantity({
       isEdit: Boolean(args.edit),
       isTopUp: args.res === args.resCode,
-      typed: this.qtyTyped ? this.deps.draft.kinds[kind.code].typed : undefined,
-      oldQty,
+      typed: dialog.typed,
+      oldQty: args.qty ?? 0,
+      limit,
     });
-
-    const refusal = this.schoolRefusal(kind, totalPieces(this.deps.draft.kinds) + decision.added, args);
-    if (refusal) {
-      this.closeQuantityDialog();
-      this.showRefusalLater(refusal);
+    if (decision.verdict === 'tooMany') {
+      this.deps.snackBar.show(SCAN_TEXTS.atMost(args.edit || args.leftQty === 0 ? limit : args.leftQty));
       return;
     }
-    if (decision.verdict === 'tooMany') {
-      this.deps.snackBar.show(SCAN_TEXTS.atMost(args.edit ? 0 : args.leftQty));
-      if (args.edit) this.deps.draft.note(kind.code, { final: oldQty });
-    } else if (decision.verdict === 'tooFew') {
+    if (decision.verdict === 'tooFew') {
       this.deps.snackBar.show(SCAN_TEXTS.atLeastOne);
-    } else {
-      this.storeBox(kind, args, decision.quantity);
+      return;
     }
-    this.closeQuantityDialog();
+    const refusal = this.schoolRefusal(kind, totalPieces(this.deps.draft.kinds) + decision.added, args);
+    this.closeQuantityDialog(dialog.id);
+    if (refusal) this.showRefusalLater(refusal);
+    else this.storeBox(kind, args, decision.quantity);
   }
 
   /** The school's rules, in their fixed order: a kind barred there, then meals against students. */
@@ -185,26 +195,26 @@ export class BoxEditor {
     return itemNamesOf(this.deps.catalogue())[kind.code];
   }
 
-  private closeQuantityDialog(): void {
+  private closeQuantityDialog(id: number): void {
     this.deps.dialogs.remove('quantity');
-    this.qtyTyped = false;
-    this.closeQuantity?.();
-    this.closeQuantity = undefined;
+    this.closings.get(id)?.();
+    this.closings.delete(id);
   }
 
   // ---- Kind rows and the box list ----
 
   tapKindRow(code: KindCode): void {
     const kind = findKind(code);
-    if (!kind) return;
+    if (!kind || this.deps.isCodeInFlight()) return;
     const { entries } = this.deps.draft.kinds[code];
     const [only] = entries;
     if (entries.length === 1 && only) {
+      const serial = typeof only.serial === 'string' ? only.serial : '';
       void this.editDialog({
         result: code,
-        resCode: typeof only.serial === 'string' ? only.serial : '',
+        resCode: serial,
         qty: quantityOf(only),
-        leftQty: CARTON_PIECES - quantityOf(only),
+        leftQty: this.deps.draft.piecesLeftOf(serial) - quantityOf(only),
         resUlt: only,
         edit: true,
       });
@@ -216,8 +226,9 @@ export class BoxEditor {
   deleteKindRow(code: KindCode): void {
     const kind = findKind(code);
     if (!kind) return;
-    if (this.deps.draft.kinds[code].boxes > 1) this.multiDialog(kind);
-    else if (this.withPendingSettled(() => this.deps.draft.removeOnlyBox(kind))) this.offerUndo();
+    if (this.deps.draft.kinds[code].boxes > 1) {
+      if (!this.deps.isCodeInFlight()) this.multiDialog(kind);
+    } else if (this.withPendingSettled(() => this.deps.draft.removeOnlyBox(kind))) this.offerUndo();
   }
 
   private multiDialog(kind: MealKind): void {
@@ -240,7 +251,7 @@ export class BoxEditor {
       result: code,
       resCode: serial,
       qty: quantityOf(entry),
-      leftQty: CARTON_PIECES - quantityOf(entry),
+      leftQty: this.deps.draft.piecesLeftOf(serial) - quantityOf(entry),
       resUlt: entry,
       edit: true,
       index,

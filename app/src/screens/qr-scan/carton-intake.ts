@@ -4,17 +4,19 @@
  * happen in its turn, after its delays, so the same carton is never taken twice and no dialog of one
  * code closes another's. A camera code that comes while a turn runs is dropped (the camera is paused
  * then); a typed serial waits for its turn. A screen that has closed gets nothing played, shown or
- * written.
+ * written. A code that comes while the catalogue is still loading waits for it.
  */
 import { serialOf } from '@nubra/rules/carton-code';
 import { isUnchecked, quantityOf, type BoxEntry } from '../../models/box-entry.ts';
 import {
-  alertDateOf,
+  isPastAlertDate,
   recognizeCartonCode,
   recognizeSerial,
   type Catalogue,
 } from '../../models/carton-code.ts';
-import { CARTON_PIECES, type MealKind } from '../../models/meal-kinds.ts';
+import type { CartonFacts } from '../../models/carton-facts.ts';
+import type { Item } from '../../models/item.ts';
+import type { MealKind } from '../../models/meal-kinds.ts';
 import type { Clock } from '../../platform/clock.ts';
 import { logDebug } from '../../platform/debug-log.ts';
 import type { SoundPlayer } from '../../platform/sound.ts';
@@ -23,8 +25,8 @@ import type { BoxEditor } from './box-editor.ts';
 import {
   isRefusal,
   resultDialog,
+  type CartonAnswer,
   type CartonRefusal,
-  type CartonVerdict,
   type VerdictTone,
 } from './carton-verdict.ts';
 import type { NewScanDialog, ScanDialogStack } from './scan-dialog-stack.ts';
@@ -38,10 +40,12 @@ export interface CartonIntakeDeps {
   sound: SoundPlayer;
   clock: Clock;
   catalogue: () => Catalogue;
+  /** Settles once the catalogue has loaded, or failed to. */
+  whenCatalogue: () => Promise<void>;
   maxPerSchool: () => number | undefined;
   itemName: (kind: MealKind) => string;
   /** The server's word on a carton; undefined while the scan goes on without the server. */
-  askServer: (code: string) => Promise<CartonVerdict | undefined>;
+  askServer: (code: string) => Promise<CartonAnswer | undefined>;
   /** As the clock's `after`, the screen showing that it is checking meanwhile. */
   afterChecking: (ms: number, task: () => void) => () => void;
   /** A camera code's verdict, flashed where the driver is looking. */
@@ -78,6 +82,11 @@ export class CartonIntake {
   /** A code is on its way to its dialog: checked, or waiting out a delay. */
   get isInFlight(): boolean {
     return this.deps.dialogs.isHeld('intake');
+  }
+
+  /** Settles once no code is in its turn or waiting for one. */
+  async whenIdle(): Promise<void> {
+    while (this.isBusy) await this.#tail;
   }
 
   close(): void {
@@ -164,6 +173,7 @@ export class CartonIntake {
     const { sound, clock } = this.deps;
     sound.signalRead();
     await sound.load();
+    await this.deps.whenCatalogue();
     if (this.#hasClosed()) return;
     if (this.#lacksCatalogue()) return this.#answer({ type: 'message', message: SCAN_TEXTS.noCatalogue });
     const carton = recognizeCartonCode(text, this.deps.catalogue());
@@ -172,17 +182,18 @@ export class CartonIntake {
       return this.#answer({ type: 'message', message: SCAN_TEXTS.unrecognized });
     }
     const { kind, serial } = carton;
-    // Expired from the first moment of the alert date on.
-    const isExpired = alertDateOf(carton.printedDate, carton.item.expireAlert ?? 0) <= clock.now();
+    const isExpired = isPastAlertDate(carton.printedDate, carton.item, clock.now());
     if (!this.#admit(kind)) return this.#answer(this.#tooManyKinds());
 
-    const verdict = await this.deps.askServer(text);
+    const answer = await this.deps.askServer(text);
+    const verdict = answer?.verdict;
     if (this.#hasClosed() || this.deps.dialogs.isHeld('checkout')) return;
     if (isRefusal(verdict)) {
       this.deps.flashVerdict('refused');
       await sound.play('alert');
       return this.#after(SERVER_REFUSAL_MS, () => this.#refuse(verdict, kind, serial, { isExpired }));
     }
+    if (verdict === 'accepted') this.#notePiecesLeft(serial, answer?.facts);
     this.deps.flashVerdict(isExpired ? 'refused' : verdict === 'accepted' ? 'taken' : 'unchecked');
     if (verdict === 'accepted') await sound.play(isExpired ? 'alert' : 'scan');
     if (this.#hasClosed()) return;
@@ -197,6 +208,8 @@ export class CartonIntake {
 
   async #typedTurn(serial: string, ticket: { isWithdrawn: boolean }): Promise<void> {
     if (ticket.isWithdrawn || this.#hasClosed()) return;
+    await this.deps.whenCatalogue();
+    if (isWithdrawn(ticket) || this.#hasClosed()) return;
     const { dialogs } = this.deps;
     if (this.#lacksCatalogue()) {
       this.#endTyped(ticket);
@@ -209,7 +222,7 @@ export class CartonIntake {
         this.#answer({ type: 'message', message: SCAN_TEXTS.unrecognized, serial }),
       );
     }
-    const { kind } = recognized;
+    const { kind, item } = recognized;
     if (!this.#admit(kind)) {
       // The entry stays open under the refusal, for another serial.
       const dialog = dialogs.top('manual');
@@ -217,17 +230,23 @@ export class CartonIntake {
       if (this.#typed === ticket) this.#typed = undefined;
       return this.#answer(this.#tooManyKinds());
     }
-    const verdict = await this.deps.askServer(serial);
-    if (this.#hasClosed()) return;
-    if (isWithdrawn(ticket)) {
-      this.deps.draft.releaseKind(kind.code);
-      return;
-    }
+    const answer = await this.deps.askServer(serial);
+    const verdict = answer?.verdict;
+    if (this.#hasClosed() || isWithdrawn(ticket)) return;
     this.#endTyped(ticket);
     if (isRefusal(verdict)) {
       return this.#afterChecking(TYPED_REFUSAL_MS, () =>
         this.#refuse(verdict, kind, serial, { isExpired: true }),
       );
+    }
+    if (verdict === 'accepted') this.#notePiecesLeft(serial, answer?.facts);
+    if (verdict === 'accepted' && this.#isPastAlert(answer?.facts, item)) {
+      // Its date known from the check's answer, a typed carton is held to it as a scanned one is.
+      return this.#afterChecking(TYPED_REFUSAL_MS, () => {
+        const { texts } = this.deps.draft.lookUp(kind, serial);
+        const itemName = this.deps.itemName(kind);
+        return this.#answer(resultDialog(kind, serial, { texts, isExpired: true, itemName }));
+      });
     }
     return this.#afterChecking(TYPED_DIALOG_MS, () => {
       // Looked up now, after the delay: a box stored meanwhile is found.
@@ -261,9 +280,18 @@ export class CartonIntake {
     return { type: 'message', message: SCAN_TEXTS.tooManyKinds(this.deps.maxPerSchool() ?? 0) };
   }
 
-  /** A carton the server refused: its kind leaves the kind list unless a box of it is on the delivery. */
+  #notePiecesLeft(serial: string, facts: CartonFacts | undefined): void {
+    this.deps.draft.notePiecesLeft(serial, facts?.piecesLeft);
+  }
+
+  #isPastAlert(facts: CartonFacts | undefined, item: Item): boolean {
+    return (
+      facts?.printedDate !== undefined && isPastAlertDate(facts.printedDate, item, this.deps.clock.now())
+    );
+  }
+
+  /** A carton the server refused; its kind never took a place on the kind list. */
   #refuse(verdict: CartonRefusal, kind: MealKind, serial: string, { isExpired }: { isExpired: boolean }) {
-    this.deps.draft.releaseKind(kind.code);
     if (verdict === 'notFound')
       return this.#answer({ type: 'message', message: SCAN_TEXTS.unrecognized, serial });
     if (verdict === 'used') return this.#answer({ type: 'message', message: SCAN_TEXTS.used, serial });
@@ -288,15 +316,14 @@ export class CartonIntake {
     }
     const qty = quantityOf(match);
     const matchedSerial = typeof match.serial === 'string' ? match.serial : code;
-    if (qty >= CARTON_PIECES) {
-      return this.#answer({ type: 'capacity', text: SCAN_TEXTS.atMost(CARTON_PIECES - qty) });
-    }
+    const limit = this.deps.draft.piecesLeftOf(code);
+    if (qty >= limit) return this.#answer({ type: 'capacity', text: SCAN_TEXTS.atMost(limit) });
     void boxes.editDialog({
       result: kind.code,
       res: matchedSerial,
       resCode: matchedSerial,
       qty,
-      leftQty: CARTON_PIECES - qty,
+      leftQty: limit - qty,
       resUlt: match,
       manual,
       // A box the server saw once stays checked when it is topped up without it.

@@ -1,19 +1,23 @@
 /*
  * While the scan goes on without the server, it is asked again now and then. Once it answers, checks
  * resume for new cartons, and every carton taken unchecked is checked in the background: a refused
- * one is flagged with its reason, so that the driver can take it off before "تأكيد".
+ * one is flagged with its reason, so that the driver can take it off before "تأكيد". A typed carton
+ * whose printed date the answer gives is held to its kind's expiry margin, as a scanned one is.
  */
 import type { Clock } from '../../platform/clock.ts';
 import { logDebug } from '../../platform/debug-log.ts';
+import type { MealKind } from '../../models/meal-kinds.ts';
 import type { DeliveryDraft } from '../../providers/delivery-draft.ts';
-import type { CartonVerdict } from './carton-verdict.ts';
+import type { CartonAnswer, CartonVerdict } from './carton-verdict.ts';
 import { SCAN_TEXTS } from './scan-texts.ts';
 
 export interface CartonRecheckDeps {
   draft: DeliveryDraft;
   clock: Clock;
   /** The server's word on a carton, however the scan stands. */
-  check: (code: string) => Promise<CartonVerdict>;
+  check: (code: string) => Promise<CartonAnswer>;
+  /** The kind's expiry margin has begun by the printed date. */
+  isPastAlert: (kind: MealKind, printedDate: Date) => boolean;
   /** The server answered again: the scan is online from now on. */
   onServerBack: () => void;
 }
@@ -65,7 +69,7 @@ export class CartonRecheck {
     const { draft } = this.deps;
     let hasAnswered = false;
     for (const { kind, code } of draft.uncheckedBoxes()) {
-      const verdict = await this.deps.check(code);
+      const { verdict, facts } = await this.deps.check(code);
       if (this.#isClosed) return hasAnswered;
       if (verdict === 'unanswered') break;
       if (!hasAnswered) {
@@ -73,7 +77,9 @@ export class CartonRecheck {
         logDebug('the server answers again: cartons are checked again');
         this.deps.onServerBack();
       }
-      if (verdict === 'accepted') draft.markChecked(kind, code);
+      const isPastAlert = facts.printedDate !== undefined && this.deps.isPastAlert(kind, facts.printedDate);
+      if (verdict === 'accepted' && isPastAlert) draft.markRefused(code, SCAN_TEXTS.expired);
+      else if (verdict === 'accepted') draft.markChecked(kind, code);
       else draft.markRefused(code, REFUSAL_TEXTS[verdict] ?? SCAN_TEXTS.refusedByServer);
     }
     if (!hasAnswered && draft.uncheckedBoxes().length > 0) this.askAgainLater();

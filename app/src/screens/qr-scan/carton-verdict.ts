@@ -1,10 +1,11 @@
 /*
  * What the server says of a carton, read the same way for a camera scan and a typed serial. No
  * connection, no answer within the patience, or a server error is no verdict at all: the scan then
- * goes on without the server, which still judges every carton when the delivery is sent.
+ * goes on without the server, and asks it again later.
  */
 import { UnusableAnswerError } from '../../api/http-client.ts';
 import { waitAtMost, type Clock } from '../../platform/clock.ts';
+import type { CartonFacts } from '../../models/carton-facts.ts';
 import type { MealKind } from '../../models/meal-kinds.ts';
 import type { CartonCheck, Schools } from '../../providers/schools.ts';
 import type { NewScanDialog } from './scan-dialog-stack.ts';
@@ -35,15 +36,29 @@ export function readCartonCheck(answer: CartonCheck): CartonVerdict {
   }
 }
 
-export async function checkCarton(schools: Schools, clock: Clock, code: string): Promise<CartonVerdict> {
+/** The verdict, and what an accepting answer said of the carton. */
+export interface CartonAnswer {
+  verdict: CartonVerdict;
+  facts: CartonFacts;
+}
+
+const UNANSWERED: CartonAnswer = { verdict: 'unanswered', facts: {} };
+
+export async function checkCarton(schools: Schools, clock: Clock, code: string): Promise<CartonAnswer> {
   const abandon = new AbortController();
-  const check = schools.checkBracode(code, abandon.signal).then(readCartonCheck, (error: unknown) => {
-    if (error instanceof UnusableAnswerError) return 'unanswered' as const;
-    throw error;
-  });
-  const verdict = await waitAtMost(check, CHECK_PATIENCE_MS, clock);
-  if (verdict === undefined) abandon.abort();
-  return verdict ?? 'unanswered';
+  const check = schools.checkBracode(code, abandon.signal).then(
+    (answer): CartonAnswer => ({
+      verdict: readCartonCheck(answer),
+      facts: answer[0] === 'success' ? (answer[1] ?? {}) : {},
+    }),
+    (error: unknown) => {
+      if (error instanceof UnusableAnswerError) return UNANSWERED;
+      throw error;
+    },
+  );
+  const answer = await waitAtMost(check, CHECK_PATIENCE_MS, clock);
+  if (answer === undefined) abandon.abort();
+  return answer ?? UNANSWERED;
 }
 
 /**

@@ -3,7 +3,7 @@
  * and typed serials come in through one intake, one at a time. When the server cannot be asked, the
  * rest of the scan goes on without it and marks the boxes so taken; nothing scanned is lost.
  */
-import type { Catalogue } from '../../models/carton-code.ts';
+import { isPastAlertDate, type Catalogue } from '../../models/carton-code.ts';
 import type { KindTallies } from '../../models/kind-tallies.ts';
 import { type KindCode, type MealKind } from '../../models/meal-kinds.ts';
 import { viewSchool, type SchoolView } from '../../models/school.ts';
@@ -14,7 +14,7 @@ import { ScreenState } from '../screen-state.ts';
 import { BoxEditor } from './box-editor.ts';
 import { CartonIntake } from './carton-intake.ts';
 import { CartonRecheck } from './carton-recheck.ts';
-import { checkCarton, type CartonVerdict, type VerdictTone } from './carton-verdict.ts';
+import { checkCarton, type CartonAnswer, type VerdictTone } from './carton-verdict.ts';
 import type { QrScanInputs } from '../../models/handovers.ts';
 import { handoverOf, type QrScanDeps } from './qr-scan-inputs.ts';
 import { ScanDialogStack, type ScanCamera, type ScanDialog } from './scan-dialog-stack.ts';
@@ -49,6 +49,10 @@ const VERDICT_FLASH_MS = 1200;
 
 export class QrScanState extends ScreenState<QrScanSnapshot> {
   private catalogue: Catalogue = { items: [], manufacturers: [] };
+  /** Settles when the catalogue load under way ends; a code read meanwhile waits for it. */
+  private catalogueLoad: Promise<unknown> = new Promise(() => undefined);
+  /** "اتمام العملية" was tapped while a code was on its way: the checkout opens once it has settled. */
+  private isFinishDue = false;
   private serial = '';
   private isClosed = false;
   private nextFlashId = 1;
@@ -90,6 +94,10 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
       draft: this.draft,
       clock: deps.clock,
       check: (code) => checkCarton(deps.schools, deps.clock, code),
+      isPastAlert: (kind, printedDate) => {
+        const item = this.catalogue.items[kind.catalogueIndex];
+        return item !== undefined && isPastAlertDate(printedDate, item, deps.clock.now());
+      },
       onServerBack: () => this.update({ isConnected: true }),
     });
     this.stopWatchingDraft = this.draft.subscribe(() => {
@@ -112,6 +120,7 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
       catalogue,
       after: (ms, task) => deps.clock.after(ms, task),
       afterChecking: (ms, task) => this.afterChecking(ms, task),
+      isCodeInFlight: () => this.intake.isInFlight,
     });
     this.intake = new CartonIntake({
       draft: this.draft,
@@ -120,6 +129,7 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
       sound: deps.sound,
       clock: deps.clock,
       catalogue,
+      whenCatalogue: () => this.whenCatalogue(),
       maxPerSchool: () => this.snapshot.maxPerSchool,
       itemName: (kind: MealKind) => this.snapshot.itemNames[kind.code],
       askServer: (code) => this.askServer(code),
@@ -171,7 +181,9 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
   private async loadCatalogue(isOnline: boolean): Promise<CatalogueSource> {
     const { items } = this.deps;
     this.update({ catalogue: 'loading' });
-    const source = await items.loadCatalogue(isOnline);
+    const loading = items.loadCatalogue(isOnline);
+    this.catalogueLoad = loading.catch(() => undefined);
+    const source = await loading;
     if (this.isClosed) return source;
     this.catalogue = { items: items.itemsList(), manufacturers: items.manuList() };
     this.update({
@@ -179,6 +191,14 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
       catalogue: source === 'none' ? 'missing' : 'ready',
     });
     return source;
+  }
+
+  /** A code read while the catalogue loads waits for it, the screen showing that it is checking. */
+  private async whenCatalogue(): Promise<void> {
+    if (this.snapshot.catalogue !== 'loading') return;
+    this.beginCheck();
+    await this.catalogueLoad;
+    if (!this.isClosed) this.endCheck();
   }
 
   /** "إعادة المحاولة" under the word that the catalogue could not be loaded. */
@@ -197,19 +217,19 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
    * The server's word on a carton while the scan is online; undefined offline. The first check that
    * gets no answer takes the rest of this scan offline, and the carton goes on unchecked.
    */
-  private async askServer(code: string): Promise<CartonVerdict | undefined> {
+  private async askServer(code: string): Promise<CartonAnswer | undefined> {
     if (!this.snapshot.isConnected) return undefined;
     this.beginCheck();
-    const verdict = await checkCarton(this.deps.schools, this.deps.clock, code);
-    if (this.isClosed) return verdict;
+    const answer = await checkCarton(this.deps.schools, this.deps.clock, code);
+    if (this.isClosed) return answer;
     this.endCheck();
-    if (verdict === 'unanswered') {
+    if (answer.verdict === 'unanswered') {
       logDebug('carton check got no answer: the scan goes on without the server');
       this.update({ isConnected: false });
       this.snackBar.show(SCAN_TEXTS.goingOffline);
       this.recheck.askAgainLater();
     }
-    return verdict;
+    return answer;
   }
 
   openManualEntry(): void {
@@ -252,11 +272,16 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
   // ---- Leaving the screen ----
 
   /**
-   * "اتمام العملية". A code still in its turn is shown first and the screen stays, as does a quantity
-   * refusal still to come: nothing the driver did is left behind.
+   * "اتمام العملية". A quantity refusal still to come is shown instead, and the screen stays; a code
+   * still on its way is let through to its end first, and the checkout opens then: nothing the driver
+   * did is left behind.
    */
   finish(): void {
-    if (this.boxes.showDueRefusal() || this.intake.isInFlight) return;
+    if (this.boxes.showDueRefusal()) return;
+    if (this.intake.isInFlight) {
+      this.finishOnceSettled();
+      return;
+    }
     this.snackBar.withdrawUndo();
     this.dialogs.hold('checkout');
     const { kinds } = this.draft;
@@ -269,6 +294,16 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
       kinds['03'].entries,
     );
     this.deps.openCheckout(handoverOf(kinds, this.inputs, this.draft.refusals));
+  }
+
+  private finishOnceSettled(): void {
+    if (this.isFinishDue) return;
+    this.isFinishDue = true;
+    void this.intake.whenIdle().then(() => {
+      this.isFinishDue = false;
+      // A dialog the driver opened meanwhile (the serial entry) is theirs to answer first.
+      if (!this.isClosed && this.snapshot.dialogs.length === 0) this.finish();
+    });
   }
 
   /** The checkout screen hands the camera back when it returns here. */

@@ -1,10 +1,9 @@
 /*
- * What the quantity dialog's confirmation stores. An add without a typed number takes the whole
- * carton; a typed add tops up the matched box by the number typed; an edit sets the box to the
- * number typed, or leaves it as it was. The school's rules are held to the pieces added.
+ * What the quantity dialog's confirmation stores. An add without a typed number takes the rest of the
+ * carton; a typed add tops up the matched box by the number typed; an edit sets the box to the number
+ * typed, or leaves it as it was. No box holds more than the carton had left. The school's rules are
+ * held to the pieces added.
  */
-import { CARTON_PIECES } from '../../models/meal-kinds.ts';
-
 export interface QuantityChoice {
   isEdit: boolean;
   /** Tops up the box already on the list. */
@@ -13,6 +12,8 @@ export interface QuantityChoice {
   typed: number | undefined;
   /** The box's quantity before this dialog; 0 for a new box. */
   oldQty: number;
+  /** The most the box may hold: the pieces the carton had left. */
+  limit: number;
 }
 
 export type QuantityDecision =
@@ -20,14 +21,10 @@ export type QuantityDecision =
   | { verdict: 'tooMany'; added: number }
   | { verdict: 'tooFew'; added: number };
 
-export function decideQuantity({ isEdit, isTopUp, typed, oldQty }: QuantityChoice): QuantityDecision {
-  const quantity = isEdit
-    ? (typed ?? oldQty)
-    : typed === undefined
-      ? CARTON_PIECES
-      : typed + (isTopUp ? oldQty : 0);
-  const added = isEdit ? quantity - oldQty : (typed ?? CARTON_PIECES);
-  if (quantity > CARTON_PIECES) return { verdict: 'tooMany', added };
+export function decideQuantity({ isEdit, isTopUp, typed, oldQty, limit }: QuantityChoice): QuantityDecision {
+  const quantity = isEdit ? (typed ?? oldQty) : typed === undefined ? limit : typed + (isTopUp ? oldQty : 0);
+  const added = isEdit ? quantity - oldQty : (typed ?? limit);
+  if (quantity > limit) return { verdict: 'tooMany', added };
   // A box of no pieces would have the whole delivery refused by the server.
   if (quantity < 1) return { verdict: 'tooFew', added };
   return { verdict: 'store', quantity, added };

@@ -54,6 +54,8 @@ export type ScanDialog =
       /** The pieces an opened box holds already, on a top-up. */
       holds: number | undefined;
       hint: string;
+      /** The whole number last typed in this dialog; none until one is. */
+      typed: number | undefined;
       confirmLabel: 'اضافة' | 'تعديل';
       fieldActive: boolean;
       args: QuantityDialogArgs;

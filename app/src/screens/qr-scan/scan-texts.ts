@@ -10,7 +10,7 @@ export const SCAN_TEXTS = {
   notAtSchool: 'الصنف غير موجود بالمدرسة',
   notAllowed: 'غير مسموح بهذا الصنف',
   tooManyMeals: 'يجب ان لا يكون عدد الوجبات اكبر من عدد الطلاب',
-  atMost: (left: number) => `ادخل مالا يزيد عن ${left === 0 ? 120 : left}`,
+  atMost: (pieces: number) => `ادخل مالا يزيد عن ${pieces}`,
   atLeastOne: 'أدخل كمية لا تقل عن قطعة واحدة',
   serialRequired: 'أدخل الرقم التسلسلي',
   serialTooShort: 'يجب أن يتضمن الرقم التسلسلي على 12 رقمًا',
@@ -18,7 +18,8 @@ export const SCAN_TEXTS = {
   holds: (pieces: number) => `في الصندوق الآن ${pieces} قطعة`,
   mealsOfStudents: (meals: number, students: number) => `الوجبات ${meals} من ${students}`,
   kindsOfMaximum: (kinds: number, max: number) => `الأصناف ${kinds} من ${max}`,
-  goingOffline: 'تعذر الوصول إلى الخادم: تُسجَّل الكراتين الآن دون فحص، ويفحصها الخادم عند إرسال العملية.',
+  goingOffline:
+    'تعذر الوصول إلى الخادم: تُسجَّل الكراتين الآن دون فحص، وتُفحص إن عاد الخادم قبل تأكيد التسليم. تحقق بنفسك من تاريخ كل كرتونة مكتوبة يدوياً.',
   offlineStrip: 'بدون اتصال بالخادم: الكراتين لا تُفحص الآن',
   checking: 'جاري التحقق…',
   unchecked: 'لم تُفحص',
