@@ -10,6 +10,7 @@ import {
   openSession,
   serials,
 } from '../helpers/test-app.ts';
+import { addDays } from '../../src/rules/dates.ts';
 
 type Account = 'driver' | 'admin' | 'school' | 'other';
 
@@ -182,6 +183,15 @@ describe('recording a delivery', () => {
     expect(piecesLeft(app, serials.nearExpiry)).toBe(108);
   });
 
+  it('accepts a carton on the day printed on it', async () => {
+    const response = await send(delivery({ items: [scanned(serials.lastDay, 10)] }), {
+      token: tokens.driver,
+    });
+
+    expect(response.statusCode).toBe(201);
+    expect(piecesLeft(app, serials.lastDay)).toBe(0);
+  });
+
   it('records each serial as sent, typed or read by the camera with its date, and takes from its carton', async () => {
     const readByCamera = `${serials.fresh}-261231`;
     const body = delivery({
@@ -269,6 +279,27 @@ describe('refusing a delivery', () => {
       body: () => ({ items: [scanned(serials.used, 1)] }),
       status: 422,
       message: `${serials.used}: Used`,
+    },
+    {
+      case: 'an expired carton beside a good one',
+      account: 'driver',
+      body: () => ({ items: [scanned(serials.fresh, 1), scanned(serials.expired, 1)] }),
+      status: 422,
+      message: `${serials.expired}: Expired`,
+    },
+    {
+      case: 'a carton expired yesterday, read by the camera with a later date',
+      account: 'driver',
+      body: () => ({ items: [scanned(`${serials.expiredYesterday}-991231`, 1)] }),
+      status: 422,
+      message: `${serials.expiredYesterday}: Expired`,
+    },
+    {
+      case: 'an empty carton that also expired',
+      account: 'driver',
+      body: () => ({ items: [scanned(serials.usedAndExpired, 1)] }),
+      status: 422,
+      message: `${serials.usedAndExpired}: Used`,
     },
     {
       case: 'more pieces than the carton holds',
@@ -486,6 +517,37 @@ describe('refusing a delivery', () => {
     expect(response.statusCode).toBe(422);
     expect(response.json()).toEqual({ code: 422, message: `${serials.fresh}: Used` });
     expect(readDeliveryState(app)).toEqual(before);
+  });
+});
+
+describe("a carton's printed date, judged at delivery as the carton check judges it", () => {
+  it.each([
+    { serial: serials.lastDay, days: 0, expired: false },
+    { serial: serials.lastDay, days: 1, expired: true },
+    { serial: serials.nearExpiry, days: 3, expired: false },
+    { serial: serials.nearExpiry, days: 4, expired: true },
+    { serial: serials.expiredYesterday, days: 0, expired: true },
+  ])('$serial, $days day(s) after seeding: expired $expired', async ({ serial, days, expired }) => {
+    await app.close();
+    const later = addDays(new Date(), days).getTime();
+    app = buildTestApp({ now: () => later });
+    await app.ready();
+    const { token } = openSession(app, 'driver');
+    const before = readDeliveryState(app);
+
+    const check = await getJson(app, `/api/check-barcode/${serial}`);
+    const response = await send(delivery({ items: [scanned(serial, 1)] }), { token, key: `late-${days}` });
+
+    if (expired) {
+      expect(check.json()).toEqual({ code: 410, message: 'Expired' });
+      expect(response.statusCode).toBe(422);
+      expect(response.json()).toEqual({ code: 422, message: `${serial}: Expired` });
+      expect(readDeliveryState(app)).toEqual(before);
+    } else {
+      expect(check.statusCode).toBe(200);
+      expect(response.statusCode).toBe(201);
+      expect(countRows(app, 'transactions')).toBe(1);
+    }
   });
 });
 
