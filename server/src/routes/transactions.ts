@@ -210,20 +210,22 @@ export const transactionsRoutes: FastifyPluginCallback = (app, _options, done) =
     },
   );
 
-  // The answer to the delivery recorded under a key, kept or, once that has been pruned, made again.
-  const findFirstAnswer = (key: string) => {
-    const kept = idempotentAnswers.find(key);
+  // The answer to the delivery the user recorded under a key, kept or, once that has been pruned, made again.
+  const findFirstAnswer = (userId: number, key: string) => {
+    const kept = idempotentAnswers.find(userId, key);
     if (kept) return kept;
-    const recorded = transactions.findByKey(key);
+    const recorded = transactions.findByKey(userId, key);
     return recorded && { ...recordedAnswer(recorded.id), requestDigest: recorded.requestDigest };
   };
 
-  // A key names one delivery whoever sends it. Looking up, delivering and recording the answer share one
-  // database transaction with no await between them, so two requests with the same key cannot both deliver.
+  // A key names one delivery of the account that sent it: another account's answer is never replayed, so
+  // that a key learnt elsewhere neither tells another's delivery nor passes by the sender's own rights.
+  // Looking up, delivering and recording the answer share one database transaction with no await between
+  // them, so two requests with the same key cannot both deliver.
   const answerOnce = writeTransaction(
     app.db,
     (auth: AuthContext, delivery: Delivery, deliveryKey: DeliveryKey): StoredAnswer => {
-      const first = findFirstAnswer(deliveryKey.key);
+      const first = findFirstAnswer(auth.userId, deliveryKey.key);
       if (first) {
         // An answer kept from before digests has none to compare and is replayed as it was.
         const isSameRequest =
@@ -231,9 +233,11 @@ export const transactionsRoutes: FastifyPluginCallback = (app, _options, done) =
         return isSameRequest ? { status: first.status, body: first.body } : keyReused;
       }
       const answer = answerOrRefusal(() => recordDelivery(auth, delivery, deliveryKey));
-      // Only what was recorded is kept: a refused delivery is judged again when it is sent again, by
-      // whoever sends it, since what refused it (the sender, a school, a carton) may have changed.
-      if (answer.status === 201) idempotentAnswers.record(deliveryKey.key, deliveryKey.requestDigest, answer);
+      // Only what was recorded is kept: a refused delivery is judged again when it is sent again, since
+      // what refused it (a school's assignment, a carton) may have changed.
+      if (answer.status === 201) {
+        idempotentAnswers.record(auth.userId, deliveryKey.key, deliveryKey.requestDigest, answer);
+      }
       return answer;
     },
   );
