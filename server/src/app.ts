@@ -30,6 +30,7 @@ import type { LogSettings } from './settings/request-log.ts';
 import type { TrustedProxies } from './settings/environment.ts';
 import type { SeedData } from './demo/seed.ts';
 import type { ScryptCost } from './rules/secrets.ts';
+import type { DeviceCookieKeys } from './rules/device-cookies.ts';
 
 export interface BuildAppOptions {
   dbFile: string;
@@ -48,6 +49,8 @@ export interface BuildAppOptions {
   tls?: { cert: Buffer; key: Buffer };
   /** How many failed sign-ins a client may make before it must wait; see defaultSignInLimits. */
   signInLimits?: Partial<SignInLimits>;
+  /** The keys that sign the device cookies; without them, keys drawn for this start alone. */
+  deviceCookieKeys?: DeviceCookieKeys;
   /** The clock, in milliseconds since the epoch, that the sign-in limits and sessions' idle time go by. */
   now?: () => number;
   /** Days a session token may go unused before it is refused; see defaultSessionIdleDays. */
@@ -121,6 +124,7 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
   app.register(signInLimiterPlugin, {
     isHttps: options.tls !== undefined,
     ...(options.signInLimits ? { limits: options.signInLimits } : {}),
+    ...(options.deviceCookieKeys ? { deviceCookieKeys: options.deviceCookieKeys } : {}),
   });
   app.register(liveConnectionPlugin);
   app.register(authRoutes, { prefix: '/api', scryptCost: options.scryptCost });

@@ -10,7 +10,8 @@ import { createHash } from 'node:crypto';
 import fp from 'fastify-plugin';
 import { toClientKey } from '../rules/client-address.ts';
 import { createDeviceCookies } from '../rules/device-cookies.ts';
-import type { DeviceCookies } from '../rules/device-cookies.ts';
+import type { DeviceCookieKeys, DeviceCookies } from '../rules/device-cookies.ts';
+import { keysInMemory } from '../settings/device-cookie-keys.ts';
 import { ApiError } from './errors.ts';
 
 export interface SignInLimits {
@@ -168,6 +169,8 @@ export interface SignInLimiterOptions {
   limits?: Partial<SignInLimits>;
   /** Whether the device cookies may travel only over HTTPS. */
   isHttps: boolean;
+  /** The keys the device cookies are signed with; without them, keys drawn for this start alone. */
+  deviceCookieKeys?: DeviceCookieKeys;
 }
 
 /**
@@ -175,12 +178,12 @@ export interface SignInLimiterOptions {
  * that have not signed in to it before. It counts by the app's clock, which tests turn by hand.
  */
 export const signInLimiterPlugin = fp<SignInLimiterOptions>(
-  (app, { limits, isHttps }, done) => {
+  (app, { limits, isHttps, deviceCookieKeys }, done) => {
     app.decorate(
       'signInLimiter',
       createSignInLimiter({ ...defaultSignInLimits, ...limits }, () => app.now()),
     );
-    app.decorate('deviceCookies', createDeviceCookies(isHttps));
+    app.decorate('deviceCookies', createDeviceCookies(isHttps, deviceCookieKeys ?? keysInMemory()));
     done();
   },
   { name: 'sign-in-limiter', dependencies: ['clock'] },
