@@ -80,6 +80,10 @@ export const defaultClientTimeouts: ClientTimeouts = { headersMs: 10_000, reques
 // The time limits are looked at this often, so a slow client is cut off at most this long after them.
 const timeoutCheckMs = 1_000;
 
+// How long a connection may sit idle after an answer before it is closed: the app's requests come in
+// bursts (a carton check, a delivery), and a connection kept for minutes is only a slot someone else lacks.
+export const keepAliveMs = 5_000;
+
 export function buildApp(options: BuildAppOptions): FastifyInstance {
   const { headersMs, requestMs } = options.clientTimeouts ?? defaultClientTimeouts;
   const serverTimeouts = { headersTimeout: headersMs, connectionsCheckingInterval: timeoutCheckMs };
@@ -95,6 +99,7 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
     // A route that takes more says so; none takes the framework's default of 1 MiB.
     bodyLimit: smallBodyLimit,
     requestTimeout: requestMs,
+    keepAliveTimeout: keepAliveMs,
     http: serverTimeouts,
   });
   app.removeContentTypeParser('text/plain');
