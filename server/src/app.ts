@@ -17,6 +17,7 @@ import { seedPlugin } from './plugins/seed.ts';
 import { signInLimiterPlugin } from './plugins/sign-in-limiter.ts';
 import type { SignInLimits } from './plugins/sign-in-limiter.ts';
 import { spaPlugin } from './plugins/spa.ts';
+import { unroutedAnswersPlugin } from './plugins/unrouted-answers.ts';
 import { defaultSessionIdleDays } from './repositories/sessions.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -86,7 +87,13 @@ export const keepAliveMs = 5_000;
 
 export function buildApp(options: BuildAppOptions): FastifyInstance {
   const { headersMs, requestMs } = options.clientTimeouts ?? defaultClientTimeouts;
-  const serverTimeouts = { headersTimeout: headersMs, connectionsCheckingInterval: timeoutCheckMs };
+  // A request without Host is refused by a hook (unrouted-answers.ts) rather than by Node, whose answer
+  // carries no security headers and leaves no log line.
+  const serverTimeouts = {
+    headersTimeout: headersMs,
+    connectionsCheckingInterval: timeoutCheckMs,
+    requireHostHeader: false,
+  };
   const app = Fastify({
     ...(options.tls ? { https: { ...options.tls, ...serverTimeouts } } : {}),
     ...(options.log ? buildLoggerOptions(options.log) : { logger: false }),
@@ -118,6 +125,7 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
     globalDecompression: false,
   });
   app.register(securityHeadersPlugin, { isHttps: options.tls !== undefined });
+  app.register(unroutedAnswersPlugin);
   app.register(clockPlugin, { now: options.now ?? Date.now });
   app.register(databasePlugin, { dbFile: options.dbFile, synchronous: options.synchronous ?? 'full' });
   app.register(repositoriesPlugin, { sessionIdleDays: options.sessionIdleDays ?? defaultSessionIdleDays });
