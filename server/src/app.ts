@@ -32,6 +32,7 @@ import type { TrustedProxies } from './settings/environment.ts';
 import type { SeedData } from './demo/seed.ts';
 import type { ScryptCost } from './rules/secrets.ts';
 import type { DeviceCookieKeys } from './rules/device-cookies.ts';
+import type { MadeUpNameBudget } from './rules/made-up-names.ts';
 
 export interface BuildAppOptions {
   dbFile: string;
@@ -52,6 +53,8 @@ export interface BuildAppOptions {
   signInLimits?: Partial<SignInLimits>;
   /** The keys that sign the device cookies; without them, keys drawn for this start alone. */
   deviceCookieKeys?: DeviceCookieKeys;
+  /** How many made-up names are checked against the stand-in hash; see defaultMadeUpNameBudget. */
+  madeUpNameBudget?: MadeUpNameBudget;
   /** The clock, in milliseconds since the epoch, that the sign-in limits and sessions' idle time go by. */
   now?: () => number;
   /** Days a session token may go unused before it is refused; see defaultSessionIdleDays. */
@@ -138,9 +141,11 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
     isHttps: options.tls !== undefined,
     ...(options.signInLimits ? { limits: options.signInLimits } : {}),
     ...(options.deviceCookieKeys ? { deviceCookieKeys: options.deviceCookieKeys } : {}),
+    ...(options.madeUpNameBudget ? { madeUpNameBudget: options.madeUpNameBudget } : {}),
+    scryptCost: options.scryptCost,
   });
   app.register(liveConnectionPlugin);
-  app.register(authRoutes, { prefix: '/api', scryptCost: options.scryptCost });
+  app.register(authRoutes, { prefix: '/api' });
   app.register(adminRoutes, { prefix: '/api' });
   app.register(schoolsRoutes, { prefix: '/api' });
   app.register(basicDataRoutes, { prefix: '/api' });

@@ -12,6 +12,7 @@ import type { BuildAppOptions } from '../../src/app.ts';
 import { createDeviceCookies } from '../../src/rules/device-cookies.ts';
 import { keysInFile, keysInMemory } from '../../src/settings/device-cookie-keys.ts';
 import { readSeedFile } from '../../src/demo/seed.ts';
+import { defaultMadeUpNameBudget } from '../../src/rules/made-up-names.ts';
 import { createQrCode } from '../../src/rules/secrets.ts';
 import { buildTestApp, qrCodes } from '../helpers/test-app.ts';
 
@@ -224,6 +225,31 @@ it('gives the browser a cookie only for the sign-in routes, out of reach of scri
   );
   expect(createDeviceCookies(true, keysInMemory()).issue(1)).toMatch(/; Secure$/);
   expect(wrong.headers['set-cookie']).toBeUndefined();
+});
+
+describe('a flood of made-up names', () => {
+  it.each([1, 4])(
+    'runs only its budget of stand-in hashes from %i address(es), and a right sign-in with its cookie goes through',
+    async (addresses) => {
+      const started = await start();
+      const phone = deviceCookieOf(
+        await signIn(started, byPassword('driver', 'driver-pass'), '198.51.100.20'),
+      );
+      const hashedBefore = started.madeUpNames.hashed();
+
+      const flood = Array.from({ length: 390 }, (_try, i) =>
+        signIn(started, byPassword(`flood-${i}`, 'guess'), `203.0.113.${(i % addresses) + 1}`),
+      );
+      const right = await signIn(started, byPassword('driver', 'driver-pass'), '198.51.100.20', phone);
+      const answers = await Promise.all(flood);
+
+      expect(right.statusCode).toBe(200);
+      expect(new Set(answers.map((answer) => answer.statusCode))).toEqual(new Set([401]));
+      expect(started.madeUpNames.hashed() - hashedBefore).toBeLessThanOrEqual(
+        defaultMadeUpNameBudget.perAddressPerMinute * addresses,
+      );
+    },
+  );
 });
 
 describe('a prober asking which names exist', () => {
