@@ -91,11 +91,29 @@ const roadCartons = [
   ...Object.values(LIMIT_CARTONS),
 ];
 
+interface SeedItem {
+  item_id: string;
+  optional: boolean;
+  [key: string]: unknown;
+}
+
+/*
+ * The roads deliver dates and cookies, which the demo's basic item (plain biscuit) is not: dates count as a
+ * basic item beside it here, so a road's "تأكيد" sends its delivery. The basic-item rule's own tests set the
+ * catalogue they need.
+ */
+const withDatesBasic = (item: SeedItem): SeedItem =>
+  item.item_id === '01' ? { ...item, optional: false } : item;
+
 export function loadTestSeed(): Seed {
-  const seed = JSON.parse(readFileSync(demoSeedFile, 'utf8')) as Seed & { cartons: unknown[] };
+  const seed = JSON.parse(readFileSync(demoSeedFile, 'utf8')) as Seed & {
+    cartons: unknown[];
+    items: SeedItem[];
+  };
   return {
     ...seed,
     accounts: seed.accounts.map((account) => ({ ...account, qr_code: QR_CODES[account.username] })),
+    items: seed.items.map(withDatesBasic),
     cartons: [...seed.cartons, ...roadCartons],
   };
 }

@@ -17,6 +17,7 @@ import { seedPlugin } from './plugins/seed.ts';
 import { signInLimiterPlugin } from './plugins/sign-in-limiter.ts';
 import type { SignInLimits } from './plugins/sign-in-limiter.ts';
 import { spaPlugin } from './plugins/spa.ts';
+import { unroutedAnswersPlugin } from './plugins/unrouted-answers.ts';
 import { defaultSessionIdleDays } from './repositories/sessions.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -30,6 +31,8 @@ import type { LogSettings } from './settings/request-log.ts';
 import type { TrustedProxies } from './settings/environment.ts';
 import type { SeedData } from './demo/seed.ts';
 import type { ScryptCost } from './rules/secrets.ts';
+import type { DeviceCookieKeys } from './rules/device-cookies.ts';
+import type { MadeUpNameBudget } from './rules/made-up-names.ts';
 
 export interface BuildAppOptions {
   dbFile: string;
@@ -48,6 +51,10 @@ export interface BuildAppOptions {
   tls?: { cert: Buffer; key: Buffer };
   /** How many failed sign-ins a client may make before it must wait; see defaultSignInLimits. */
   signInLimits?: Partial<SignInLimits>;
+  /** The keys that sign the device cookies; without them, keys drawn for this start alone. */
+  deviceCookieKeys?: DeviceCookieKeys;
+  /** How many made-up names are checked against the stand-in hash; see defaultMadeUpNameBudget. */
+  madeUpNameBudget?: MadeUpNameBudget;
   /** The clock, in milliseconds since the epoch, that the sign-in limits and sessions' idle time go by. */
   now?: () => number;
   /** Days a session token may go unused before it is refused; see defaultSessionIdleDays. */
@@ -77,9 +84,19 @@ export const defaultClientTimeouts: ClientTimeouts = { headersMs: 10_000, reques
 // The time limits are looked at this often, so a slow client is cut off at most this long after them.
 const timeoutCheckMs = 1_000;
 
+// How long a connection may sit idle after an answer before it is closed: the app's requests come in
+// bursts (a carton check, a delivery), and a connection kept for minutes is only a slot someone else lacks.
+export const keepAliveMs = 5_000;
+
 export function buildApp(options: BuildAppOptions): FastifyInstance {
   const { headersMs, requestMs } = options.clientTimeouts ?? defaultClientTimeouts;
-  const serverTimeouts = { headersTimeout: headersMs, connectionsCheckingInterval: timeoutCheckMs };
+  // A request without Host is refused by a hook (unrouted-answers.ts) rather than by Node, whose answer
+  // carries no security headers and leaves no log line.
+  const serverTimeouts = {
+    headersTimeout: headersMs,
+    connectionsCheckingInterval: timeoutCheckMs,
+    requireHostHeader: false,
+  };
   const app = Fastify({
     ...(options.tls ? { https: { ...options.tls, ...serverTimeouts } } : {}),
     ...(options.log ? buildLoggerOptions(options.log) : { logger: false }),
@@ -92,6 +109,7 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
     // A route that takes more says so; none takes the framework's default of 1 MiB.
     bodyLimit: smallBodyLimit,
     requestTimeout: requestMs,
+    keepAliveTimeout: keepAliveMs,
     http: serverTimeouts,
   });
   app.removeContentTypeParser('text/plain');
@@ -110,6 +128,7 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
     globalDecompression: false,
   });
   app.register(securityHeadersPlugin, { isHttps: options.tls !== undefined });
+  app.register(unroutedAnswersPlugin);
   app.register(clockPlugin, { now: options.now ?? Date.now });
   app.register(databasePlugin, { dbFile: options.dbFile, synchronous: options.synchronous ?? 'full' });
   app.register(repositoriesPlugin, { sessionIdleDays: options.sessionIdleDays ?? defaultSessionIdleDays });
@@ -121,9 +140,12 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
   app.register(signInLimiterPlugin, {
     isHttps: options.tls !== undefined,
     ...(options.signInLimits ? { limits: options.signInLimits } : {}),
+    ...(options.deviceCookieKeys ? { deviceCookieKeys: options.deviceCookieKeys } : {}),
+    ...(options.madeUpNameBudget ? { madeUpNameBudget: options.madeUpNameBudget } : {}),
+    scryptCost: options.scryptCost,
   });
   app.register(liveConnectionPlugin);
-  app.register(authRoutes, { prefix: '/api', scryptCost: options.scryptCost });
+  app.register(authRoutes, { prefix: '/api' });
   app.register(adminRoutes, { prefix: '/api' });
   app.register(schoolsRoutes, { prefix: '/api' });
   app.register(basicDataRoutes, { prefix: '/api' });

@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { buildApp } from './app.ts';
 import { formatDemoCartonCodes, listDemoCartonCodes } from './demo/carton-codes.ts';
 import {
+  readDeviceCookieKeys,
   readFileSettings,
   readLogLevel,
   readStorageSettings,
@@ -39,6 +40,7 @@ const app = buildApp({
   ...storage,
   log: { level: readLogLevel(env) },
   trustProxy: readTrustProxy(env),
+  deviceCookieKeys: readDeviceCookieKeys(dbFile, Date.now, env),
   ...(hasStatic ? { staticDir } : {}),
 });
 

@@ -1,5 +1,6 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import type { ConnectionError, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { logAnswer } from '../settings/request-log.ts';
@@ -59,6 +60,27 @@ export function sendFrameworkError(error: FastifyError, request: FastifyRequest,
 }
 
 /**
+ * Answers a request on its bare socket, unread, with the headers of every JSON answer and one log line,
+ * then closes the connection.
+ */
+export function refuseUnread(app: FastifyInstance, socket: Duplex, status: number, reason: string): void {
+  if (socket.writable) {
+    const statusText = STATUS_CODES[status] ?? '';
+    const body = JSON.stringify({ code: status, message: statusText });
+    const headers = [
+      ...app.securityHeaders.api,
+      ['content-type', 'application/json; charset=utf-8'],
+      ['content-length', String(Buffer.byteLength(body))],
+      ['connection', 'close'],
+    ];
+    const head = headers.map(([name, value]) => `${name}: ${value}\r\n`).join('');
+    socket.write(`HTTP/1.1 ${status} ${statusText}\r\n${head}\r\n${body}`);
+    app.log.info({ route: null, status, reason }, 'request refused unread');
+  }
+  socket.destroy();
+}
+
+/**
  * Answers a request Node could not read (its time limit passed, its headers too large or broken) and
  * logs it, with the headers of every JSON answer: Fastify's own answer would carry none.
  */
@@ -66,20 +88,7 @@ export function answerClientError(this: FastifyInstance, error: ConnectionError,
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
   const status =
     error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
-  if (socket.writable) {
-    const reason = STATUS_CODES[status] ?? '';
-    const body = JSON.stringify({ code: status, message: reason });
-    const headers = [
-      ...this.securityHeaders.api,
-      ['content-type', 'application/json; charset=utf-8'],
-      ['content-length', String(Buffer.byteLength(body))],
-      ['connection', 'close'],
-    ];
-    const head = headers.map(([name, value]) => `${name}: ${value}\r\n`).join('');
-    socket.write(`HTTP/1.1 ${status} ${reason}\r\n${head}\r\n${body}`);
-    this.log.info({ route: null, status, reason: error.code }, 'request refused unread');
-  }
-  socket.destroy();
+  refuseUnread(this, socket, status, error.code);
 }
 
 export const errorsPlugin = fp(

@@ -36,14 +36,23 @@ export function guardLiveConnectionAnswers(
   server.prependListener('upgrade', (request: IncomingMessage, socket: Duplex) => {
     if (!isLiveConnection(request)) return;
     const begun = performance.now();
-    // The answer's head is the first text written to the socket; the headers go in after its status line.
+    // The answer's head is the first text written to the socket, by write (the opening) or by end (the ws
+    // library's refusals); the headers go in after its status line.
     const write = socket.write.bind(socket) as (chunk: unknown, ...rest: unknown[]) => boolean;
-    socket.write = ((chunk: unknown, ...rest: unknown[]) => {
+    const end = socket.end.bind(socket) as (chunk?: unknown, ...rest: unknown[]) => Duplex;
+    const guardHead = (chunk: unknown): unknown => {
       socket.write = write as Duplex['write'];
+      socket.end = end as Duplex['end'];
       const status = typeof chunk === 'string' ? statusLine.exec(chunk)?.[1] : undefined;
-      if (typeof chunk !== 'string' || status === undefined) return write(chunk, ...rest);
+      if (typeof chunk !== 'string' || status === undefined) return chunk;
       logAnswer(request.method, Number(status), begun);
-      return write(chunk.replace('\r\n', `\r\n${headerLines}`), ...rest);
-    }) as Duplex['write'];
+      return chunk.replace('\r\n', `\r\n${headerLines}`);
+    };
+    socket.write = ((chunk: unknown, ...rest: unknown[]) =>
+      write(guardHead(chunk), ...rest)) as Duplex['write'];
+    socket.end = ((chunk?: unknown, ...rest: unknown[]) =>
+      chunk === undefined || typeof chunk === 'function'
+        ? end(chunk, ...rest)
+        : end(guardHead(chunk), ...rest)) as Duplex['end'];
   });
 }

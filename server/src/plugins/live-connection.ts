@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import fp from 'fastify-plugin';
 import { Server } from 'socket.io';
 import type { Socket } from 'socket.io';
@@ -26,6 +27,9 @@ const revocationPollMs = 500;
 // a device is told within about a second, at the cost of a lookup per open connection each time.
 const idleCheckMs = 1000;
 const sessionToken = /^[A-Za-z0-9_-]{1,256}$/;
+// A WebSocket must become a signed-in live connection this soon after it opens, or it is closed: the app
+// connects at once, and its token-less probe of the server needs only the opening.
+export const signInWithinMs = 2_000;
 
 const userRoom = (userId: number) => `user:${userId}`;
 
@@ -43,7 +47,12 @@ export const liveConnectionPlugin = fp(
     const { sessions } = app.repos;
     const io = new Server<Record<string, never>, LiveConnectionEvents, Record<string, never>, ConnectionData>(
       app.server,
-      { path: liveConnectionPath, serveClient: false, transports: ['websocket'], maxHttpBufferSize: 16_384 },
+      {
+        path: liveConnectionPath,
+        serveClient: false,
+        transports: ['websocket'],
+        maxHttpBufferSize: 16_384,
+      },
     );
     guardLiveConnectionAnswers(app.server, liveConnectionPath, app.securityHeaders, app.log);
 
@@ -60,9 +69,28 @@ export const liveConnectionPlugin = fp(
       next();
     });
 
+    // Cut rather than closed with a WebSocket close, which a client that never answers holds for 30 s more.
+    const signedIn = new WeakSet<object>();
+    io.engine.on(
+      'connection',
+      (opened: { request: IncomingMessage; once: (event: 'close', done: () => void) => void }) => {
+        const timer = setTimeout(() => {
+          if (!signedIn.has(opened)) opened.request.socket.destroy();
+        }, signInWithinMs);
+        opened.once('close', () => {
+          clearTimeout(timer);
+        });
+      },
+    );
+
     io.on('connection', (socket) => {
-      if (socket.data.ended) endConnection(socket);
-      else void socket.join(userRoom(socket.data.userId));
+      if (socket.data.ended) {
+        endConnection(socket);
+        return;
+      }
+      signedIn.add(socket.conn);
+      app.holdConnection(socket.request.socket);
+      void socket.join(userRoom(socket.data.userId));
     });
 
     // Only connections whose own session is over: one opened on a new sign-in since the revocation stays.
@@ -123,5 +151,8 @@ export const liveConnectionPlugin = fp(
     });
     done();
   },
-  { name: 'live-connection', dependencies: ['clock', 'repositories', 'authenticate', 'security-headers'] },
+  {
+    name: 'live-connection',
+    dependencies: ['clock', 'repositories', 'authenticate', 'security-headers', 'connection-caps'],
+  },
 );

@@ -10,7 +10,12 @@ import { createHash } from 'node:crypto';
 import fp from 'fastify-plugin';
 import { toClientKey } from '../rules/client-address.ts';
 import { createDeviceCookies } from '../rules/device-cookies.ts';
-import type { DeviceCookies } from '../rules/device-cookies.ts';
+import type { DeviceCookieKeys, DeviceCookies } from '../rules/device-cookies.ts';
+import { keysInMemory } from '../settings/device-cookie-keys.ts';
+import { createMadeUpNames } from '../rules/made-up-names.ts';
+import type { MadeUpNameBudget, MadeUpNames } from '../rules/made-up-names.ts';
+import { createSessionToken, hashSecret, verifySecret } from '../rules/secrets.ts';
+import type { ScryptCost } from '../rules/secrets.ts';
 import { ApiError } from './errors.ts';
 
 export interface SignInLimits {
@@ -40,6 +45,8 @@ export interface SignInTarget {
   address: string;
   /** The account name, or what a QR code names, kept apart per way of signing in. */
   account: string;
+  /** Whether the name is a real account's: the counts of made-up names are kept apart from theirs. */
+  isKnown: boolean;
   /** The browser's device id, when its device cookie shows it signed in to the account before. */
   device?: string;
 }
@@ -64,6 +71,12 @@ interface Failures {
 // An attacker sending ever new account names must not grow the memory without end: past this many, the
 // counters left untouched the longest go first, and a client that keeps trying keeps touching its own.
 const defaultMaxTrackedKeys = 10_000;
+
+interface FailureStore {
+  get: (key: string) => Failures | undefined;
+  set: (key: string, value: Failures) => void;
+  delete: (key: string) => void;
+}
 
 /** A map that forgets its least recently read or written entries past a size. */
 function createRecentMap<V>(maxSize: number) {
@@ -104,38 +117,58 @@ export function createSignInLimiter(
     if (!Number.isSafeInteger(value) || value < 1)
       throw new Error(`Sign-in limit ${name} must be a whole number above 0`);
   }
-  const failures = createRecentMap<Failures>(maxTrackedKeys * 2);
+  /*
+   * Three stores, so that no number of made-up names pushes a real account's lock out: a real account's
+   * count from all addresses is never evicted (there are only so many accounts); its counts per address or
+   * browser, and every count of a made-up name, each forget their least recently used past a size.
+   */
+  const realAccounts = new Map<string, Failures>();
+  const realTries = createRecentMap<Failures>(maxTrackedKeys * 2);
+  const madeUpTries = createRecentMap<Failures>(maxTrackedKeys * 2);
   const checksInTurn = new Map<string, Promise<unknown>>();
 
+  interface Counter {
+    key: string;
+    free: number;
+    store: FailureStore;
+  }
+
   /** The counters a try is held back by and counted on, each with its free failures. */
-  const countersOf = ({ address, account, device }: SignInTarget) =>
-    device === undefined
+  const countersOf = ({ address, account, device, isKnown }: SignInTarget): Counter[] => {
+    const tries = isKnown ? realTries : madeUpTries;
+    return device === undefined
       ? [
-          { key: keyOf('address', toClientKey(address), account), free: limits.freeFailures },
-          { key: keyOf('account', account), free: limits.accountFreeFailures },
+          { key: keyOf('address', toClientKey(address), account), free: limits.freeFailures, store: tries },
+          {
+            key: keyOf('account', account),
+            free: limits.accountFreeFailures,
+            store: isKnown ? realAccounts : madeUpTries,
+          },
         ]
-      : [{ key: keyOf('device', device, account), free: limits.freeFailures }];
+      : [{ key: keyOf('device', device, account), free: limits.freeFailures, store: tries }];
+  };
 
   const lockMs = (count: number, free: number): number =>
     Math.min(limits.firstLockMs * 2 ** (count - free), limits.maxLockMs);
 
-  const countFailure = (key: string, free: number, at: number) => {
-    const previous = failures.get(key);
+  const countFailure = ({ key, free, store }: Counter, at: number) => {
+    const previous = store.get(key);
     const count = previous && at - previous.lastAt < limits.forgetMs ? previous.count + 1 : 1;
-    failures.set(key, { count, lastAt: at, lockedUntil: count >= free ? at + lockMs(count, free) : 0 });
+    store.set(key, { count, lastAt: at, lockedUntil: count >= free ? at + lockMs(count, free) : 0 });
   };
 
   const checkNow = async (target: SignInTarget, isRightSecret: () => Promise<boolean>): Promise<boolean> => {
     const counters = countersOf(target);
     const at = now();
-    const wait = Math.max(0, ...counters.map(({ key }) => (failures.get(key)?.lockedUntil ?? 0) - at));
+    const wait = Math.max(0, ...counters.map(({ key, store }) => (store.get(key)?.lockedUntil ?? 0) - at));
     if (wait > 0)
       throw new ApiError(429, tooManyAttemptsMessage, { 'retry-after': String(Math.ceil(wait / 1000)) });
     const isRight = await isRightSecret();
     // A right secret clears the count of its own address or browser; the account's count of untrusted
     // tries is only forgotten with time, so that signing in now and then cannot reset someone's guessing.
-    if (isRight) failures.delete(counters[0]?.key ?? '');
-    else for (const { key, free } of counters) countFailure(key, free, now());
+    const [own] = counters;
+    if (isRight) own?.store.delete(own.key);
+    else for (const counter of counters) countFailure(counter, now());
     return isRight;
   };
 
@@ -153,7 +186,7 @@ export function createSignInLimiter(
       });
       return result;
     },
-    trackedKeys: () => failures.size(),
+    trackedKeys: () => realAccounts.size + realTries.size() + madeUpTries.size(),
   };
 }
 
@@ -161,6 +194,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     signInLimiter: SignInLimiter;
     deviceCookies: DeviceCookies;
+    /** What sign-ins with names no account has cost. */
+    madeUpNames: MadeUpNames;
   }
 }
 
@@ -168,6 +203,11 @@ export interface SignInLimiterOptions {
   limits?: Partial<SignInLimits>;
   /** Whether the device cookies may travel only over HTTPS. */
   isHttps: boolean;
+  /** The keys the device cookies are signed with; without them, keys drawn for this start alone. */
+  deviceCookieKeys?: DeviceCookieKeys;
+  /** The cost of the stand-in hash a made-up name is checked against, as that of the stored ones. */
+  scryptCost?: ScryptCost;
+  madeUpNameBudget?: MadeUpNameBudget;
 }
 
 /**
@@ -175,13 +215,21 @@ export interface SignInLimiterOptions {
  * that have not signed in to it before. It counts by the app's clock, which tests turn by hand.
  */
 export const signInLimiterPlugin = fp<SignInLimiterOptions>(
-  (app, { limits, isHttps }, done) => {
+  async (app, { limits, isHttps, deviceCookieKeys, scryptCost, madeUpNameBudget }) => {
     app.decorate(
       'signInLimiter',
       createSignInLimiter({ ...defaultSignInLimits, ...limits }, () => app.now()),
     );
-    app.decorate('deviceCookies', createDeviceCookies(isHttps));
-    done();
+    app.decorate('deviceCookies', createDeviceCookies(isHttps, deviceCookieKeys ?? keysInMemory()));
+    const standInHash = await hashSecret(createSessionToken(), scryptCost);
+    app.decorate(
+      'madeUpNames',
+      createMadeUpNames(
+        () => verifySecret(createSessionToken(), standInHash),
+        () => app.now(),
+        madeUpNameBudget,
+      ),
+    );
   },
   { name: 'sign-in-limiter', dependencies: ['clock'] },
 );

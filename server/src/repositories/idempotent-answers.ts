@@ -14,21 +14,21 @@ export interface KeptAnswer extends StoredAnswer {
 
 export function createIdempotentAnswersRepository(db: Database, now: Clock) {
   // Refusals kept by earlier versions are passed over, and replaced once the delivery is recorded.
-  const find = db.prepare<[string], KeptAnswer>(
+  const find = db.prepare<[number, string], KeptAnswer>(
     `SELECT request_digest AS requestDigest, status, body FROM idempotent_answers
-     WHERE key = ? AND status BETWEEN 200 AND 299`,
+     WHERE user_id = ? AND key = ? AND status BETWEEN 200 AND 299`,
   );
-  const record = db.prepare<[string, string, number, string, string]>(
-    `INSERT OR REPLACE INTO idempotent_answers (key, request_digest, status, body, created_at)
-     VALUES (?, ?, ?, ?, ?)`,
+  const record = db.prepare<[number, string, string, number, string, string]>(
+    `INSERT OR REPLACE INTO idempotent_answers (user_id, key, request_digest, status, body, created_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
   );
   const pruneBefore = db.prepare<[string]>('DELETE FROM idempotent_answers WHERE created_at < ?');
 
   return {
-    /** The answer kept for the delivery recorded under the key. */
-    find: (key: string): KeptAnswer | undefined => find.get(key),
-    record: (key: string, requestDigest: string, answer: StoredAnswer): void => {
-      record.run(key, requestDigest, answer.status, answer.body, toStoredTime(now()));
+    /** The answer kept for the delivery the user recorded under the key. */
+    find: (userId: number, key: string): KeptAnswer | undefined => find.get(userId, key),
+    record: (userId: number, key: string, requestDigest: string, answer: StoredAnswer): void => {
+      record.run(userId, key, requestDigest, answer.status, answer.body, toStoredTime(now()));
     },
     /** Deletes the answers first given before that time; answers how many. */
     pruneBefore: (time: number): number => pruneBefore.run(toStoredTime(time)).changes,

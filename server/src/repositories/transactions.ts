@@ -31,8 +31,9 @@ export function createTransactionsRepository(db: Database) {
     `INSERT INTO transactions (user_id, school_id, lat, lng, idempotency_key, request_digest)
      VALUES (@userId, @schoolId, @lat, @lng, @idempotencyKey, @requestDigest)`,
   );
-  const findByKey = db.prepare<[string], KeyedTransaction>(
-    'SELECT id, request_digest AS requestDigest FROM transactions WHERE idempotency_key = ? ORDER BY id LIMIT 1',
+  const findByKey = db.prepare<[number, string], KeyedTransaction>(
+    `SELECT id, request_digest AS requestDigest FROM transactions WHERE user_id = ? AND idempotency_key = ?
+     ORDER BY id LIMIT 1`,
   );
   const insertItem = db.prepare<NewTransactionItem>(
     `INSERT INTO transaction_items (transaction_id, serial, carton_serial, item_id, unit_id, qty)
@@ -41,8 +42,8 @@ export function createTransactionsRepository(db: Database) {
 
   return {
     insert: (transaction: NewTransaction): number => Number(insert.run(transaction).lastInsertRowid),
-    /** The first delivery recorded under the Idempotency-Key. */
-    findByKey: (key: string): KeyedTransaction | undefined => findByKey.get(key),
+    /** The first delivery the user recorded under the Idempotency-Key. */
+    findByKey: (userId: number, key: string): KeyedTransaction | undefined => findByKey.get(userId, key),
     insertItem: (item: NewTransactionItem): void => {
       insertItem.run(item);
     },

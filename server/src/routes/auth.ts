@@ -1,16 +1,9 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 import { writeTransaction } from '../database/write-transaction.ts';
 import { readAuth } from '../plugins/authenticate.ts';
 import { ApiError } from '../plugins/errors.ts';
 import type { User } from '../repositories/users.ts';
-import {
-  createSessionToken,
-  hashSecret,
-  hashSessionToken,
-  parseQrCode,
-  verifySecret,
-} from '../rules/secrets.ts';
-import type { ScryptCost } from '../rules/secrets.ts';
+import { createSessionToken, hashSessionToken, parseQrCode, verifySecret } from '../rules/secrets.ts';
 
 interface Position {
   lat: number | null;
@@ -59,13 +52,14 @@ const logoutBody = {
 
 const canonicalId = /^[1-9][0-9]{0,15}$/;
 
-export const authRoutes: FastifyPluginAsync<{ scryptCost?: ScryptCost }> = async (app, { scryptCost }) => {
+export const authRoutes: FastifyPluginCallback = (app, _options, done) => {
   const { users, sessions, schools, settings } = app.repos;
-  const dummyHash = await hashSecret(createSessionToken(), scryptCost);
+  const { madeUpNames } = app;
 
   /**
    * Checks the secret within the sign-in limits; an unknown user is checked against the stand-in hash, as
-   * slow, and counted alike. A browser that signed in to the account before is known by its device cookie.
+   * slow, within its budget (made-up-names.ts), and counted alike. A browser that signed in to the account
+   * before is known by its device cookie.
    */
   const checkSecret = async (
     request: FastifyRequest,
@@ -75,9 +69,14 @@ export const authRoutes: FastifyPluginAsync<{ scryptCost?: ScryptCost }> = async
     storedHash: (user: User) => string,
   ) => {
     const device = user && app.deviceCookies.read(request.headers.cookie, user.id);
-    const target = { address: request.ip, account, ...(device === undefined ? {} : { device }) };
+    const target = {
+      address: request.ip,
+      account,
+      isKnown: user !== undefined,
+      ...(device === undefined ? {} : { device }),
+    };
     const matches = await app.signInLimiter.check(target, () =>
-      verifySecret(secret, user ? storedHash(user) : dummyHash),
+      user ? verifySecret(secret, storedHash(user)) : madeUpNames.check(request.ip),
     );
     if (!user || !matches) throw new ApiError(401, 'بيانات الدخول غير صحيحة');
     return user;
@@ -160,4 +159,5 @@ export const authRoutes: FastifyPluginAsync<{ scryptCost?: ScryptCost }> = async
       return { code: 200, message: 'تم تسجيل الخروج' };
     },
   );
+  done();
 };

@@ -1,4 +1,5 @@
 import { SENT_CARTON_PATTERN, SERIAL_LENGTH } from '@nubra/rules/carton-code';
+import { isExpiredOn } from '@nubra/rules/carton-expiry';
 import type { FastifyPluginCallback } from 'fastify';
 import { createTodayCode } from '../rules/dates.ts';
 import { ApiError } from '../plugins/errors.ts';
@@ -37,7 +38,7 @@ const checkBarcodeAnswer = {
 
 export const checkBarcodeRoutes: FastifyPluginCallback = (app, _options, done) => {
   const { cartons } = app.repos;
-  const todayCode = createTodayCode();
+  const todayCode = createTodayCode(app.now);
 
   // A wildcard rather than a named parameter, so that a code with a slash in it still reaches this route.
   app.get<{ Params: CheckBarcodeParams }>(
@@ -55,7 +56,7 @@ export const checkBarcodeRoutes: FastifyPluginCallback = (app, _options, done) =
       const carton = await cartons.checkBySerial(request.params['*'].slice(0, SERIAL_LENGTH));
       if (!carton) throw new ApiError(404, 'NotFound');
       if (carton.pieces_left === 0) throw new ApiError(409, 'Used');
-      if (carton.printed_date < todayCode()) throw new ApiError(410, 'Expired');
+      if (isExpiredOn(carton.printed_date, todayCode())) throw new ApiError(410, 'Expired');
       // The row holds the answer's fields and nothing else; the serializer writes only those.
       return { code: 200, message: 'success', results: carton };
     },

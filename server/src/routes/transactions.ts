@@ -3,14 +3,17 @@
  * a delivery's id; the database transactions that record one atomically are `writeTransaction`'s.
  */
 import { SENT_CARTON_PATTERN, serialOf } from '@nubra/rules/carton-code';
+import { isExpiredOn } from '@nubra/rules/carton-expiry';
 import type { FastifyPluginCallback } from 'fastify';
 import { deliveryBodyLimit } from '../settings/body-limits.ts';
 import { writeTransaction } from '../database/write-transaction.ts';
 import { readAuth } from '../plugins/authenticate.ts';
 import type { AuthContext } from '../plugins/authenticate.ts';
 import { ApiError } from '../plugins/errors.ts';
+import type { Carton } from '../repositories/cartons.ts';
 import type { StoredAnswer } from '../repositories/idempotent-answers.ts';
 import type { NewTransactionItem } from '../repositories/transactions.ts';
+import { createTodayCode } from '../rules/dates.ts';
 import { digestRequestBody } from '../rules/request-digest.ts';
 
 interface ScannedItem {
@@ -130,6 +133,7 @@ function answerOrRefusal(deliver: () => StoredAnswer): StoredAnswer {
 
 export const transactionsRoutes: FastifyPluginCallback = (app, _options, done) => {
   const { cartons, idempotentAnswers, items, schools, transactions, users } = app.repos;
+  const todayCode = createTodayCode(app.now);
 
   const checkSchool = (auth: AuthContext, schoolId: number): void => {
     if (!schools.findById(schoolId)) throw new ApiError(404, 'المدرسة غير موجودة');
@@ -141,8 +145,8 @@ export const transactionsRoutes: FastifyPluginCallback = (app, _options, done) =
     if (!allowed) throw new ApiError(403, 'لا يمكنك التسليم لهذه المدرسة');
   };
 
-  /** The item's row; the pieces its carton holds go in piecesLeft, as read in this write transaction. */
-  const readItem = (item: DeliveryItem, piecesLeft: Map<string, number>): ItemRow => {
+  /** The item's row; its carton goes in cartonsRead, as read in this write transaction. */
+  const readItem = (item: DeliveryItem, cartonsRead: Map<string, Carton>): ItemRow => {
     const unitId = item.unit_id ?? null;
     if (item.serial === null) {
       if (!items.findById(item.item_id)) throw new ApiError(422, `item_id ${item.item_id}: NotFound`);
@@ -152,18 +156,25 @@ export const transactionsRoutes: FastifyPluginCallback = (app, _options, done) =
     const cartonSerial = serialOf(item.serial);
     const carton = cartons.findBySerial(cartonSerial);
     if (!carton) throw new ApiError(422, `${cartonSerial}: NotFound`);
-    piecesLeft.set(cartonSerial, carton.pieces_left);
+    cartonsRead.set(cartonSerial, carton);
     return { serial: item.serial, cartonSerial, itemId: carton.item_id, unitId, qty: item.qty };
   };
 
-  const piecesPerCarton = (rows: ItemRow[], piecesLeft: ReadonlyMap<string, number>): Map<string, number> => {
+  // Each carton is judged as the carton check judges it: used, then expired, then the pieces asked of it.
+  const piecesPerCarton = (
+    rows: ItemRow[],
+    cartonsRead: ReadonlyMap<string, Carton>,
+  ): Map<string, number> => {
     const taken = new Map<string, number>();
     for (const { cartonSerial, qty } of rows) {
       if (cartonSerial !== null) taken.set(cartonSerial, (taken.get(cartonSerial) ?? 0) + qty);
     }
+    const today = todayCode();
     for (const [serial, pieces] of taken) {
-      const left = piecesLeft.get(serial) ?? 0;
+      const carton = cartonsRead.get(serial);
+      const left = carton?.pieces_left ?? 0;
       if (left === 0) throw new ApiError(422, `${serial}: Used`);
+      if (carton && isExpiredOn(carton.printed_date, today)) throw new ApiError(422, `${serial}: Expired`);
       if (pieces > left) {
         throw new ApiError(422, `${serial}: ${pieces} pieces asked but only ${left} left in the carton`);
       }
@@ -179,9 +190,9 @@ export const transactionsRoutes: FastifyPluginCallback = (app, _options, done) =
         throw new ApiError(403, 'لا يمكنك التسليم باسم مستخدم آخر');
       }
       checkSchool(auth, school_id);
-      const piecesLeft = new Map<string, number>();
-      const rows = delivery.items.map((item) => readItem(item, piecesLeft));
-      const taken = piecesPerCarton(rows, piecesLeft);
+      const cartonsRead = new Map<string, Carton>();
+      const rows = delivery.items.map((item) => readItem(item, cartonsRead));
+      const taken = piecesPerCarton(rows, cartonsRead);
 
       const transactionId = transactions.insert({
         userId: auth.userId,
@@ -199,20 +210,22 @@ export const transactionsRoutes: FastifyPluginCallback = (app, _options, done) =
     },
   );
 
-  // The answer to the delivery recorded under a key, kept or, once that has been pruned, made again.
-  const findFirstAnswer = (key: string) => {
-    const kept = idempotentAnswers.find(key);
+  // The answer to the delivery the user recorded under a key, kept or, once that has been pruned, made again.
+  const findFirstAnswer = (userId: number, key: string) => {
+    const kept = idempotentAnswers.find(userId, key);
     if (kept) return kept;
-    const recorded = transactions.findByKey(key);
+    const recorded = transactions.findByKey(userId, key);
     return recorded && { ...recordedAnswer(recorded.id), requestDigest: recorded.requestDigest };
   };
 
-  // A key names one delivery whoever sends it. Looking up, delivering and recording the answer share one
-  // database transaction with no await between them, so two requests with the same key cannot both deliver.
+  // A key names one delivery of the account that sent it: another account's answer is never replayed, so
+  // that a key learnt elsewhere neither tells another's delivery nor passes by the sender's own rights.
+  // Looking up, delivering and recording the answer share one database transaction with no await between
+  // them, so two requests with the same key cannot both deliver.
   const answerOnce = writeTransaction(
     app.db,
     (auth: AuthContext, delivery: Delivery, deliveryKey: DeliveryKey): StoredAnswer => {
-      const first = findFirstAnswer(deliveryKey.key);
+      const first = findFirstAnswer(auth.userId, deliveryKey.key);
       if (first) {
         // An answer kept from before digests has none to compare and is replayed as it was.
         const isSameRequest =
@@ -220,9 +233,11 @@ export const transactionsRoutes: FastifyPluginCallback = (app, _options, done) =
         return isSameRequest ? { status: first.status, body: first.body } : keyReused;
       }
       const answer = answerOrRefusal(() => recordDelivery(auth, delivery, deliveryKey));
-      // Only what was recorded is kept: a refused delivery is judged again when it is sent again, by
-      // whoever sends it, since what refused it (the sender, a school, a carton) may have changed.
-      if (answer.status === 201) idempotentAnswers.record(deliveryKey.key, deliveryKey.requestDigest, answer);
+      // Only what was recorded is kept: a refused delivery is judged again when it is sent again, since
+      // what refused it (a school's assignment, a carton) may have changed.
+      if (answer.status === 201) {
+        idempotentAnswers.record(auth.userId, deliveryKey.key, deliveryKey.requestDigest, answer);
+      }
       return answer;
     },
   );

@@ -1,15 +1,10 @@
+import { toDateCode } from '@nubra/rules/carton-expiry';
 import { dayMs } from './clock.ts';
+
+export { toDateCode };
 
 // Carton dates are printed as yyMMdd and read against the server's local calendar day.
 const dateCodePattern = /^([0-9]{2})([0-9]{2})([0-9]{2})$/;
-
-function twoDigits(value: number): string {
-  return String(value).padStart(2, '0');
-}
-
-export function toDateCode(date: Date): string {
-  return twoDigits(date.getFullYear() % 100) + twoDigits(date.getMonth() + 1) + twoDigits(date.getDate());
-}
 
 export function addDays(date: Date, days: number): Date {
   return new Date(date.getFullYear(), date.getMonth(), date.getDate() + days);

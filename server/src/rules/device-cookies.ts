@@ -8,6 +8,13 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 const maxAgeSeconds = 365 * 24 * 60 * 60;
 const deviceValue = /^([A-Za-z0-9_-]{22})\.([A-Za-z0-9_-]{43})$/;
 
+export interface DeviceCookieKeys {
+  /** The key new cookies are signed with. */
+  signing: () => Buffer;
+  /** Every key a cookie may still be signed with, the signing one first. */
+  accepted: () => readonly Buffer[];
+}
+
 export interface DeviceCookies {
   /** The Set-Cookie header that marks this browser as one that signed in to the user's account. */
   issue: (userId: number) => string;
@@ -27,24 +34,27 @@ function readCookie(header: string, name: string): string | undefined {
 }
 
 /**
- * Signed with a key drawn at start, so a restart forgets which browsers were trusted: they are trusted
- * again at their next sign-in. Sent only to the sign-in routes, never readable by the page's scripts.
+ * Signed with the signing key and read with any key still accepted, so that a restart or a key's rotation
+ * keeps the browsers trusted. Sent only to the sign-in routes, never readable by the page's scripts.
  */
-export function createDeviceCookies(isHttps: boolean, key: Buffer = randomBytes(32)): DeviceCookies {
-  const sign = (userId: number, deviceId: string) =>
+export function createDeviceCookies(isHttps: boolean, keys: DeviceCookieKeys): DeviceCookies {
+  const sign = (key: Buffer, userId: number, deviceId: string) =>
     createHmac('sha256', key).update(`${userId}.${deviceId}`).digest('base64url');
   const attributes = `Path=/api/auth; Max-Age=${maxAgeSeconds}; HttpOnly; SameSite=Strict${isHttps ? '; Secure' : ''}`;
   return {
     issue: (userId) => {
       const deviceId = randomBytes(16).toString('base64url');
-      return `${cookieName(userId)}=${deviceId}.${sign(userId, deviceId)}; ${attributes}`;
+      return `${cookieName(userId)}=${deviceId}.${sign(keys.signing(), userId, deviceId)}; ${attributes}`;
     },
     read: (cookieHeader, userId) => {
       if (cookieHeader === undefined || cookieHeader.length > 8192) return undefined;
       const [, deviceId, mac] = deviceValue.exec(readCookie(cookieHeader, cookieName(userId)) ?? '') ?? [];
       if (deviceId === undefined || mac === undefined) return undefined;
-      const expected = Buffer.from(sign(userId, deviceId));
-      return timingSafeEqual(Buffer.from(mac), expected) ? deviceId : undefined;
+      const given = Buffer.from(mac);
+      const isSigned = keys
+        .accepted()
+        .some((key) => timingSafeEqual(given, Buffer.from(sign(key, userId, deviceId))));
+      return isSigned ? deviceId : undefined;
     },
   };
 }

@@ -1,6 +1,8 @@
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Synchronous } from '../database/open-database.ts';
+import type { DeviceCookieKeys } from '../rules/device-cookies.ts';
+import { keysFromSetting, keysInFile } from './device-cookie-keys.ts';
 import { defaultSessionIdleDays } from '../repositories/sessions.ts';
 import { logLevels } from './request-log.ts';
 import type { LogLevel } from './request-log.ts';
@@ -68,4 +70,15 @@ export function readTrustProxy(env: NodeJS.ProcessEnv = process.env): TrustedPro
   if (proxies.some((entry) => !/^[0-9A-Fa-f.:/]+$/.test(entry)))
     throw new Error(`NUBRA_TRUST_PROXY must be a number of proxies or their addresses, got ${value}`);
   return proxies;
+}
+
+/**
+ * NUBRA_DEVICE_COOKIE_KEYS: the keys that sign the device cookies, or, unset, the ones kept in
+ * "device-cookie-keys.json" beside the database (drawn there the first time).
+ */
+export function readDeviceCookieKeys(dbFile: string, now: () => number, env = process.env): DeviceCookieKeys {
+  const value = env.NUBRA_DEVICE_COOKIE_KEYS?.trim() ?? '';
+  return value === ''
+    ? keysInFile(join(dirname(dbFile), 'device-cookie-keys.json'), now)
+    : keysFromSetting(value);
 }

@@ -43,6 +43,7 @@ it('applies the migrations once and leaves a reopened file database as it was', 
     { version: 4, name: '004-serial-as-sent.sql' },
     { version: 5, name: '005-idempotency-key-per-delivery.sql' },
     { version: 6, name: '006-session-last-use.sql' },
+    { version: 7, name: '007-delivery-key-per-sender.sql' },
   ]);
   expect(reopened.prepare("SELECT value FROM settings WHERE key = 'kept'").get()).toEqual({ value: 'yes' });
   reopened.close();
@@ -135,6 +136,7 @@ it('keeps the items delivered before serials were stored as sent, each naming it
     '004-serial-as-sent.sql',
     '005-idempotency-key-per-delivery.sql',
     '006-session-last-use.sql',
+    '007-delivery-key-per-sender.sql',
   ]);
   expect(
     db
@@ -172,21 +174,21 @@ it('keeps the answers and sessions from before keys named one delivery and sessi
       ('ended', 2, '2026-02-02T08:00:00.000Z', '2026-02-03T08:00:00.000Z');
   `);
 
-  expect(applyMigrations(db)).toEqual(['005-idempotency-key-per-delivery.sql', '006-session-last-use.sql']);
+  expect(applyMigrations(db)).toEqual([
+    '005-idempotency-key-per-delivery.sql',
+    '006-session-last-use.sql',
+    '007-delivery-key-per-sender.sql',
+  ]);
+  // The earlier answer stays, with the sender of the first delivery under its key; the kept refusal named
+  // no delivery.
   expect(db.prepare('SELECT * FROM idempotent_answers ORDER BY key').all()).toEqual([
     {
+      user_id: 2,
       key: 'k-1',
       request_digest: null,
       status: 201,
       body: '{"id":1}',
       created_at: '2026-01-01T10:00:00.000Z',
-    },
-    {
-      key: 'k-2',
-      request_digest: null,
-      status: 422,
-      body: '{"code":422}',
-      created_at: '2026-01-02T10:00:00.000Z',
     },
   ]);
   expect(db.prepare('SELECT id, user_id, idempotency_key, request_digest FROM transactions').all()).toEqual([
@@ -208,5 +210,27 @@ it('keeps the answers and sessions from before keys named one delivery and sessi
     },
   ]);
   expect(db.pragma('foreign_key_check')).toEqual([]);
+  db.close();
+});
+
+it('gives each kept answer to the sender of the first delivery recorded under its key', () => {
+  const db = openOlderDatabase(6);
+  db.exec(`
+    INSERT INTO schools (id, school_code, school_name, address, student_count, level, school_type, student_type, governate, management)
+      VALUES (1, 'SCH-1', 'مدرسة', 'شارع', 100, '{}', '{}', '{}', 'القاهرة', 'إدارة');
+    INSERT INTO users (id, username, fullname, type, password_hash, qr_id, qr_hash)
+      VALUES (1, 'driver', 'سائق', 'driver', 'x', 'q1', 'x'), (2, 'admin', 'مشرف', 'admin', 'x', 'q2', 'x');
+    INSERT INTO transactions (id, user_id, school_id, idempotency_key, request_digest)
+      VALUES (1, 1, 1, 'k-1', 'd-1'), (2, 2, 1, 'k-2', 'd-2'), (3, 2, 1, 'k-1', 'd-1');
+    INSERT INTO idempotent_answers (key, request_digest, status, body, created_at) VALUES
+      ('k-1', 'd-1', 201, '{"id":1}', '2026-03-01T10:00:00.000Z'),
+      ('k-2', 'd-2', 201, '{"id":2}', '2026-03-01T11:00:00.000Z');
+  `);
+
+  expect(applyMigrations(db)).toEqual(['007-delivery-key-per-sender.sql']);
+  expect(db.prepare('SELECT user_id, key, body FROM idempotent_answers ORDER BY key').all()).toEqual([
+    { user_id: 1, key: 'k-1', body: '{"id":1}' },
+    { user_id: 2, key: 'k-2', body: '{"id":2}' },
+  ]);
   db.close();
 });

@@ -47,6 +47,18 @@ it('seeds the demo data so that every demo account signs in and has a QR code pi
   await app.close();
 });
 
+it('makes plain biscuit the one basic item, and bars it at no school', async () => {
+  const seed = await readSeedFile(demoSeedFile);
+
+  const basicItems = (seed.items ?? []).filter((item) => !item.optional);
+  const barringBiscuit = seed.schools.filter((school) => school.items.some((barred) => barred.id === '3'));
+
+  expect(basicItems.map(({ id, item_id, item_name }) => ({ id, item_id, item_name }))).toEqual([
+    { id: 3, item_id: '03', item_name: 'بسكويت سادة' },
+  ]);
+  expect(barringBiscuit.map((school) => school.school_code)).toEqual([]);
+});
+
 describe('the demo cartons', () => {
   const today = new Date();
   const code = (serial: string, days: number) => `${serial}-${toDateCode(addDays(today, days))}`;

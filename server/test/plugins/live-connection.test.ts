@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createConnection } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +10,7 @@ import type { Socket as ClientSocket } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BuildAppOptions } from '../../src/app.ts';
 import { runAdminCommand } from '../../src/admin-tool.ts';
+import { signInWithinMs } from '../../src/plugins/live-connection.ts';
 import { createSessionToken } from '../../src/rules/secrets.ts';
 import { buildTestApp, getJson, openSession, postJson } from '../helpers/test-app.ts';
 
@@ -216,4 +218,50 @@ it('drops the open connections, for the devices to reconnect, when the app close
   app = undefined;
 
   expect(await device.waitFor(2)).toEqual([['connect'], ['disconnect', 'transport close']]);
+});
+
+describe('a WebSocket that does not sign in', () => {
+  /** Milliseconds from a raw opening with that query until the server closes the socket, and its answer. */
+  const openRaw = (started: FastifyInstance, query: string) =>
+    new Promise<{ ms: number; status: string }>((resolve) => {
+      const { port } = started.server.address() as AddressInfo;
+      const socket = createConnection({ host: '127.0.0.1', port }, () => {
+        socket.write(
+          `GET /socket.io/?EIO=4&transport=websocket${query} HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+            'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n' +
+            'Sec-WebSocket-Version: 13\r\n\r\n',
+        );
+      });
+      const begun = performance.now();
+      let status = '';
+      socket.on('data', (chunk: Buffer) => {
+        status ||= chunk.toString().split('\r\n')[0] ?? '';
+      });
+      socket.on('error', () => undefined);
+      socket.once('close', () => resolve({ ms: performance.now() - begun, status }));
+    });
+
+  it.each([
+    { case: 'no token', query: '' },
+    { case: 'a token it never sends a sign-in with', query: `&token=${createSessionToken()}` },
+  ])('is opened, then closed within seconds, with $case', async ({ query }) => {
+    const started = await startApp();
+
+    const { ms, status } = await openRaw(started, query);
+
+    expect(status).toBe('HTTP/1.1 101 Switching Protocols');
+    expect(ms).toBeGreaterThanOrEqual(signInWithinMs - 50);
+    expect(ms).toBeLessThan(signInWithinMs + 2_000);
+  });
+
+  it('leaves a signed-in live connection open past that time', async () => {
+    const started = await startApp();
+    const device = connect(started, { token: openSession(started, 'driver').token });
+    await device.waitFor(1);
+
+    await sleep(signInWithinMs + 500);
+
+    expect(device.seen).toEqual([['connect']]);
+    expect(device.client.connected).toBe(true);
+  });
 });

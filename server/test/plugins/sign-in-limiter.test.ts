@@ -31,13 +31,13 @@ it('defaults to five free failures from an address, ten from anywhere, then a mi
   });
 });
 
-it('keeps a bounded number of counters however many accounts, addresses and browsers are tried', async () => {
+it('keeps a bounded number of counters however many made-up names, addresses and browsers are tried', async () => {
   const limiter = createSignInLimiter(defaultSignInLimits, () => 0, 1_000);
 
   for (let i = 0; i < 20_000; i += 1) {
     const device = i % 3 === 0 ? { device: `device-${i}` } : {};
     await limiter.check(
-      { address: `10.0.${i % 200}.${i % 250}`, account: `user-${i}`, ...device },
+      { address: `10.0.${i % 200}.${i % 250}`, account: `user-${i}`, isKnown: false, ...device },
       wrongSecret,
     );
   }
@@ -47,11 +47,14 @@ it('keeps a bounded number of counters however many accounts, addresses and brow
 
 it('keeps the counter of a client that goes on failing while others are forgotten', async () => {
   const limiter = createSignInLimiter(defaultSignInLimits, () => 0, 100);
-  const driver = { address: '198.51.100.1', account: 'driver' };
+  const driver = { address: '198.51.100.1', account: 'driver', isKnown: true };
   const refused: boolean[] = [];
 
   for (let i = 0; i < 5_000; i += 1) {
-    await limiter.check({ address: `203.0.113.${i % 250}`, account: `sprayed-${i}` }, wrongSecret);
+    await limiter.check(
+      { address: `203.0.113.${i % 250}`, account: `sprayed-${i}`, isKnown: false },
+      wrongSecret,
+    );
     refused.push(await isRefused(limiter, driver));
   }
 
@@ -59,9 +62,31 @@ it('keeps the counter of a client that goes on failing while others are forgotte
   expect(refused.slice(5).every(Boolean)).toBe(true);
 });
 
+it("keeps a real account's lock through 20,000 made-up names from 20,000 addresses", async () => {
+  const limiter = createSignInLimiter(defaultSignInLimits, () => 0);
+  const guesses = Array.from({ length: 10 }, (_guess, i) => ({
+    address: `192.0.2.${i + 1}`,
+    account: 'driver',
+    isKnown: true,
+  }));
+  for (const guess of guesses) await limiter.check(guess, wrongSecret);
+
+  for (let i = 0; i < 20_000; i += 1) {
+    const address = `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`;
+    await limiter.check({ address, account: `made-up-${i}`, isKnown: false }, wrongSecret);
+  }
+  const next = await Promise.all(
+    Array.from({ length: 10 }, (_guess, i) =>
+      isRefused(limiter, { address: `198.51.100.${i + 1}`, account: 'driver', isKnown: true }),
+    ),
+  );
+
+  expect(next).toEqual(Array<boolean>(10).fill(true));
+});
+
 it("forgets the address's counter once the right secret clears it, and keeps the account's", async () => {
   const limiter = createSignInLimiter(defaultSignInLimits, () => 0);
-  const driver = { address: '198.51.100.1', account: 'driver' };
+  const driver = { address: '198.51.100.1', account: 'driver', isKnown: true };
 
   await limiter.check(driver, wrongSecret);
   await limiter.check(driver, rightSecret);

@@ -170,17 +170,20 @@ describe('deliveries close to valid', () => {
           },
           payload: JSON.stringify(body),
         }),
-      // A 201 is a new delivery or, for a key sent before with the same delivery, the first answer again.
+      // A 201 is a new delivery or, for a key its sender sent before with the same delivery, the first
+      // answer again.
       refusalMayWrite: ['idempotentAnswers'],
       check: ([username, body, key], response) => {
         expect([201, 400, 403, 404, 422]).toContain(response.statusCode);
+        const userId = app.repos.users.findByUsername(username)?.id ?? 0;
         if (key !== null && response.statusCode !== 400) {
           const kept = app.db
-            .prepare<[string], { request_digest: string; status: number; body: string }>(
-              'SELECT request_digest, status, body FROM idempotent_answers WHERE key = ?',
+            .prepare<[number, string], { request_digest: string; status: number; body: string }>(
+              'SELECT request_digest, status, body FROM idempotent_answers WHERE user_id = ? AND key = ?',
             )
-            .get(key);
-          // Only a recorded delivery's answer is kept; a refused one is judged anew every time.
+            .get(userId, key);
+          // Only a recorded delivery's answer is kept, for its sender alone; a refused one is judged anew
+          // every time.
           if (kept === undefined) expect(response.statusCode).not.toBe(201);
           else {
             const isSameRequest = kept.request_digest === digestRequestBody(withoutSender(body));
@@ -193,11 +196,7 @@ describe('deliveries close to valid', () => {
         recorded += 1;
         const { id } = response.json<{ results: { id: number } }>().results;
         const row = app.db.prepare('SELECT user_id, idempotency_key FROM transactions WHERE id = ?').get(id);
-        expect(row).toEqual(
-          key === null
-            ? { user_id: app.repos.users.findByUsername(username)?.id, idempotency_key: null }
-            : { user_id: expect.any(Number) as unknown, idempotency_key: key },
-        );
+        expect(row).toEqual({ user_id: userId, idempotency_key: key });
       },
       numRuns: 400,
     });

@@ -10,6 +10,7 @@ import {
   openSession,
   serials,
 } from '../helpers/test-app.ts';
+import { addDays } from '../../src/rules/dates.ts';
 
 type Account = 'driver' | 'admin' | 'school' | 'other';
 
@@ -182,6 +183,15 @@ describe('recording a delivery', () => {
     expect(piecesLeft(app, serials.nearExpiry)).toBe(108);
   });
 
+  it('accepts a carton on the day printed on it', async () => {
+    const response = await send(delivery({ items: [scanned(serials.lastDay, 10)] }), {
+      token: tokens.driver,
+    });
+
+    expect(response.statusCode).toBe(201);
+    expect(piecesLeft(app, serials.lastDay)).toBe(0);
+  });
+
   it('records each serial as sent, typed or read by the camera with its date, and takes from its carton', async () => {
     const readByCamera = `${serials.fresh}-261231`;
     const body = delivery({
@@ -269,6 +279,27 @@ describe('refusing a delivery', () => {
       body: () => ({ items: [scanned(serials.used, 1)] }),
       status: 422,
       message: `${serials.used}: Used`,
+    },
+    {
+      case: 'an expired carton beside a good one',
+      account: 'driver',
+      body: () => ({ items: [scanned(serials.fresh, 1), scanned(serials.expired, 1)] }),
+      status: 422,
+      message: `${serials.expired}: Expired`,
+    },
+    {
+      case: 'a carton expired yesterday, read by the camera with a later date',
+      account: 'driver',
+      body: () => ({ items: [scanned(`${serials.expiredYesterday}-991231`, 1)] }),
+      status: 422,
+      message: `${serials.expiredYesterday}: Expired`,
+    },
+    {
+      case: 'an empty carton that also expired',
+      account: 'driver',
+      body: () => ({ items: [scanned(serials.usedAndExpired, 1)] }),
+      status: 422,
+      message: `${serials.usedAndExpired}: Used`,
     },
     {
       case: 'more pieces than the carton holds',
@@ -489,6 +520,37 @@ describe('refusing a delivery', () => {
   });
 });
 
+describe("a carton's printed date, judged at delivery as the carton check judges it", () => {
+  it.each([
+    { serial: serials.lastDay, days: 0, expired: false },
+    { serial: serials.lastDay, days: 1, expired: true },
+    { serial: serials.nearExpiry, days: 3, expired: false },
+    { serial: serials.nearExpiry, days: 4, expired: true },
+    { serial: serials.expiredYesterday, days: 0, expired: true },
+  ])('$serial, $days day(s) after seeding: expired $expired', async ({ serial, days, expired }) => {
+    await app.close();
+    const later = addDays(new Date(), days).getTime();
+    app = buildTestApp({ now: () => later });
+    await app.ready();
+    const { token } = openSession(app, 'driver');
+    const before = readDeliveryState(app);
+
+    const check = await getJson(app, `/api/check-barcode/${serial}`);
+    const response = await send(delivery({ items: [scanned(serial, 1)] }), { token, key: `late-${days}` });
+
+    if (expired) {
+      expect(check.json()).toEqual({ code: 410, message: 'Expired' });
+      expect(response.statusCode).toBe(422);
+      expect(response.json()).toEqual({ code: 422, message: `${serial}: Expired` });
+      expect(readDeliveryState(app)).toEqual(before);
+    } else {
+      expect(check.statusCode).toBe(200);
+      expect(response.statusCode).toBe(201);
+      expect(countRows(app, 'transactions')).toBe(1);
+    }
+  });
+});
+
 describe('a delivery sent again with its Idempotency-Key', () => {
   it('is recorded once and answered the same both times', async () => {
     const first = await send(delivery(), { token: tokens.driver, key: 'delivery-1' });
@@ -524,12 +586,11 @@ describe('a delivery sent again with its Idempotency-Key', () => {
     expect(readDeliveryState(app)).toEqual(before);
   });
 
-  // The app sends a waiting delivery again with the position, and the user, of the time it is sent.
+  // The app sends a waiting delivery again with the position of the time it is sent.
   it.each([
     { case: 'from another place', account: 'driver', repeat: { lat: '29.9792', lng: '31.1342' } },
     { case: 'without a position', account: 'driver', repeat: { lat: null, lng: null } },
     { case: 'naming its sender', account: 'driver', repeat: { driver_id: 'own' } },
-    { case: 'by another user', account: 'admin', repeat: { driver_id: 'own', lat: null } },
     { case: 'with a member the server does not know', account: 'driver', repeat: { note: 'x' } },
   ] as const)(
     'replays the first answer to the same delivery sent again $case',
@@ -572,7 +633,7 @@ describe('a delivery sent again with its Idempotency-Key', () => {
     const first = await send(delivery(), { token: tokens.driver, key: 'delivery-1' });
     app.db.exec('DELETE FROM idempotent_answers');
 
-    const same = await send(delivery(), { token: tokens.admin, key: 'delivery-1' });
+    const same = await send(delivery(), { token: tokens.driver, key: 'delivery-1' });
     const other = await send(delivery({ school_id: 2 }), { token: tokens.driver, key: 'delivery-1' });
 
     expect([same.statusCode, same.body]).toEqual([201, first.body]);
@@ -581,9 +642,9 @@ describe('a delivery sent again with its Idempotency-Key', () => {
     expect(countRows(app, 'idempotent_answers')).toBe(0);
   });
 
-  it('replays an answer kept from before digests to any delivery under its key', async () => {
-    app.db.exec(`INSERT INTO idempotent_answers (key, request_digest, status, body, created_at)
-      VALUES ('kept-key', NULL, 201, '{"code":201,"kept":true}', '2026-01-01T00:00:00.000Z')`);
+  it('replays an answer kept from before digests to any delivery its sender sends under its key', async () => {
+    app.db.exec(`INSERT INTO idempotent_answers (user_id, key, request_digest, status, body, created_at)
+      VALUES (${userIds.driver}, 'kept-key', NULL, 201, '{"code":201,"kept":true}', '2026-01-01T00:00:00.000Z')`);
     const before = readDeliveryState(app);
 
     const repeat = await send(delivery({ school_id: 2 }), { token: tokens.driver, key: 'kept-key' });
@@ -593,8 +654,8 @@ describe('a delivery sent again with its Idempotency-Key', () => {
   });
 
   it('judges a delivery again whose key an earlier version kept a refusal for', async () => {
-    app.db.exec(`INSERT INTO idempotent_answers (key, request_digest, status, body, created_at)
-      VALUES ('kept-key', NULL, 403, '{"code":403,"message":"kept"}', '2026-01-01T00:00:00.000Z')`);
+    app.db.exec(`INSERT INTO idempotent_answers (user_id, key, request_digest, status, body, created_at)
+      VALUES (${userIds.driver}, 'kept-key', NULL, 403, '{"code":403,"message":"kept"}', '2026-01-01T00:00:00.000Z')`);
 
     const repeat = await send(delivery(), { token: tokens.driver, key: 'kept-key' });
 
@@ -614,20 +675,44 @@ describe('a delivery sent again with its Idempotency-Key', () => {
     expect(piecesLeft(app, serials.fresh)).toBe(110);
   });
 
-  it('names one delivery whoever sends it: another user gets its answer, or 422 for another delivery', async () => {
+  it("belongs to its sender: another account's key is judged as that account's own delivery", async () => {
     const driver = await send(delivery(), { token: tokens.driver, key: 'shared-key' });
-    const sameByAdmin = await send(delivery(), { token: tokens.admin, key: 'shared-key' });
-    const otherByAdmin = await send(delivery({ school_id: 3 }), { token: tokens.admin, key: 'shared-key' });
+    const before = readDeliveryState(app);
+    const byUnassigned = await send(delivery(), { token: tokens.other, key: 'shared-key' });
+    const bySchool = await send(delivery(), { token: tokens.school, key: 'shared-key' });
+    const unchanged = readDeliveryState(app);
+    const byAdmin = await send(delivery(), { token: tokens.admin, key: 'shared-key' });
+    const adminAgain = await send(delivery(), { token: tokens.admin, key: 'shared-key' });
+    const driverAgain = await send(delivery(), { token: tokens.driver, key: 'shared-key' });
+    const otherByDriver = await send(delivery({ school_id: 2 }), { token: tokens.driver, key: 'shared-key' });
 
-    expect([driver.body, sameByAdmin.body]).toEqual([recorded(1), recorded(1)]);
-    expect([otherByAdmin.statusCode, otherByAdmin.json()]).toEqual([
+    expect([byUnassigned.statusCode, bySchool.statusCode]).toEqual([403, 403]);
+    expect(unchanged).toEqual(before);
+    expect([driver.body, byAdmin.body, adminAgain.body, driverAgain.body]).toEqual([
+      recorded(1),
+      recorded(2),
+      recorded(2),
+      recorded(1),
+    ]);
+    expect([otherByDriver.statusCode, otherByDriver.json()]).toEqual([
       422,
       { code: 422, message: 'Idempotency-Key reused with a different delivery' },
     ]);
     expect(app.db.prepare('SELECT user_id FROM transactions ORDER BY id').all()).toEqual([
       { user_id: Number(userIds.driver) },
+      { user_id: Number(userIds.admin) },
     ]);
-    expect(piecesLeft(app, serials.fresh)).toBe(110);
+    expect(piecesLeft(app, serials.fresh)).toBe(100);
+  });
+
+  it("replays no answer to another account once the sender's kept answer has been pruned", async () => {
+    await send(delivery({ school_id: 2 }), { token: tokens.driver, key: 'pruned' });
+    app.db.exec('DELETE FROM idempotent_answers');
+
+    const byUnassigned = await send(delivery({ school_id: 2 }), { token: tokens.other, key: 'pruned' });
+
+    expect(byUnassigned.statusCode).toBe(403);
+    expect(countRows(app, 'transactions')).toBe(1);
   });
 
   // Each refusal, then what lets the same delivery through now.

@@ -82,6 +82,30 @@ it.each([
     msg: 'request refused unread',
   },
   {
+    answer: 'a request without a Host header',
+    request: () => 'GET /api/auth/schools HTTP/1.1\r\n\r\n',
+    status: 400,
+    msg: 'request completed',
+  },
+  {
+    answer: 'a request whose Expect the server does not meet',
+    request: () => 'GET /api/auth/schools HTTP/1.1\r\nHost: 127.0.0.1\r\nExpect: bogus\r\n\r\n',
+    status: 417,
+    msg: 'request refused unread',
+  },
+  {
+    answer: 'a WebSocket opening with a bad key',
+    request: () => upgrade('EIO=4&transport=websocket').replace('dGhlIHNhbXBsZSBub25jZQ==', 'bad'),
+    status: 400,
+    msg: 'request completed',
+  },
+  {
+    answer: 'a WebSocket opening on a path the live connection does not serve',
+    request: () => upgrade('EIO=4&transport=websocket').replace('/socket.io/', '/api/live/'),
+    status: 404,
+    msg: 'request refused unread',
+  },
+  {
     answer: 'a request Node cannot parse',
     request: () => 'NOT HTTP AT ALL\r\n\r\n',
     status: 400,

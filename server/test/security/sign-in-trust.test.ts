@@ -2,13 +2,17 @@
  * Sign-in limits as a depot sees them: many drivers behind one address, browsers that signed in before,
  * guessing spread over many addresses, and a prober trying to learn which names exist.
  */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BuildAppOptions } from '../../src/app.ts';
 import { createDeviceCookies } from '../../src/rules/device-cookies.ts';
+import { keysInFile, keysInMemory } from '../../src/settings/device-cookie-keys.ts';
 import { readSeedFile } from '../../src/demo/seed.ts';
+import { defaultMadeUpNameBudget } from '../../src/rules/made-up-names.ts';
 import { createQrCode } from '../../src/rules/secrets.ts';
 import { buildTestApp, qrCodes } from '../helpers/test-app.ts';
 
@@ -163,7 +167,10 @@ describe('an account guessed at from many addresses', () => {
       cookie: 'a forged signature',
       make: (admin: string) => admin.replace('nubra_device_2', 'nubra_device_1').slice(0, -2) + 'AA',
     },
-    { cookie: 'another server', make: () => createDeviceCookies(false).issue(1).split(';')[0] ?? '' },
+    {
+      cookie: 'another server',
+      make: () => createDeviceCookies(false, keysInMemory()).issue(1).split(';')[0] ?? '',
+    },
   ])('does not trust a cookie made for $cookie', async ({ make }) => {
     const started = await start();
     const admin = deviceCookieOf(await signIn(started, byPassword('admin', 'admin-pass'), '198.51.100.4'));
@@ -172,6 +179,29 @@ describe('an account guessed at from many addresses', () => {
     const answer = await signIn(started, byPassword('driver', 'driver-pass'), '198.51.100.4', make(admin));
 
     expect(answer.statusCode).toBe(429);
+  });
+
+  it('still trusts a browser after a restart, with the keys kept in the data folder', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'nubra-restart-'));
+    const dataFolder = { dbFile: join(dir, 'nubra.db') };
+    const keysOf = () => keysInFile(join(dir, 'device-cookie-keys.json'), () => clock);
+    try {
+      const before = await start({ ...dataFolder, deviceCookieKeys: keysOf() });
+      const phone = deviceCookieOf(await signIn(before, byPassword('driver', 'driver-pass'), '198.51.100.9'));
+      await before.close();
+
+      const after = await start({ ...dataFolder, deviceCookieKeys: keysOf() });
+      const wrong = await wrongFrom(10, (i) => `192.0.2.${i + 1}`)(after);
+      const trusted = await signIn(after, byPassword('driver', 'driver-pass'), '192.0.2.201', phone);
+      const untrusted = await signIn(after, byPassword('driver', 'driver-pass'), '192.0.2.202');
+
+      expect(wrong).toEqual(Array<number>(10).fill(401));
+      expect([trusted.statusCode, untrusted.statusCode]).toEqual([200, 429]);
+    } finally {
+      await app?.close();
+      app = undefined;
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('forgets the failures of untrusted browsers a day after the latest', async () => {
@@ -193,8 +223,33 @@ it('gives the browser a cookie only for the sign-in routes, out of reach of scri
   expect(answer.headers['set-cookie']).toMatch(
     /^nubra_device_1=[A-Za-z0-9_-]{22}\.[A-Za-z0-9_-]{43}; Path=\/api\/auth; Max-Age=31536000; HttpOnly; SameSite=Strict$/,
   );
-  expect(createDeviceCookies(true).issue(1)).toMatch(/; Secure$/);
+  expect(createDeviceCookies(true, keysInMemory()).issue(1)).toMatch(/; Secure$/);
   expect(wrong.headers['set-cookie']).toBeUndefined();
+});
+
+describe('a flood of made-up names', () => {
+  it.each([1, 4])(
+    'runs only its budget of stand-in hashes from %i address(es), and a right sign-in with its cookie goes through',
+    async (addresses) => {
+      const started = await start();
+      const phone = deviceCookieOf(
+        await signIn(started, byPassword('driver', 'driver-pass'), '198.51.100.20'),
+      );
+      const hashedBefore = started.madeUpNames.hashed();
+
+      const flood = Array.from({ length: 390 }, (_try, i) =>
+        signIn(started, byPassword(`flood-${i}`, 'guess'), `203.0.113.${(i % addresses) + 1}`),
+      );
+      const right = await signIn(started, byPassword('driver', 'driver-pass'), '198.51.100.20', phone);
+      const answers = await Promise.all(flood);
+
+      expect(right.statusCode).toBe(200);
+      expect(new Set(answers.map((answer) => answer.statusCode))).toEqual(new Set([401]));
+      expect(started.madeUpNames.hashed() - hashedBefore).toBeLessThanOrEqual(
+        defaultMadeUpNameBudget.perAddressPerMinute * addresses,
+      );
+    },
+  );
 });
 
 describe('a prober asking which names exist', () => {

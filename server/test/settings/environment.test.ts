@@ -1,5 +1,13 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { expect, it } from 'vitest';
-import { readLogLevel, readStorageSettings, readTrustProxy } from '../../src/settings/environment.ts';
+import {
+  readDeviceCookieKeys,
+  readLogLevel,
+  readStorageSettings,
+  readTrustProxy,
+} from '../../src/settings/environment.ts';
 
 it.each([
   { case: 'nothing set', env: {}, settings: { sessionIdleDays: 30, synchronous: 'full' } },
@@ -63,4 +71,21 @@ it.each([
 
 it.each(['verbose', 'INFO'])('refuses LOG_LEVEL=%s', (value) => {
   expect(() => readLogLevel({ LOG_LEVEL: value })).toThrow(/LOG_LEVEL must be one of/);
+});
+
+it('keeps the device cookie keys beside the database unless the setting gives them', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'nubra-env-'));
+  const dbFile = join(dir, 'nubra.db');
+  const given = Buffer.alloc(32, 7).toString('base64url');
+  try {
+    const set = readDeviceCookieKeys(dbFile, Date.now, { NUBRA_DEVICE_COOKIE_KEYS: given });
+    const wasDrawnForSetting = existsSync(join(dir, 'device-cookie-keys.json'));
+    readDeviceCookieKeys(dbFile, Date.now, {});
+
+    expect(set.signing().toString('base64url')).toBe(given);
+    expect(wasDrawnForSetting).toBe(false);
+    expect(existsSync(join(dir, 'device-cookie-keys.json'))).toBe(true);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
