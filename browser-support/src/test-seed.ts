@@ -61,6 +61,7 @@ export const ROAD_CARTONS = {
     othersBiscuit: '010300009454',
   },
   logoutLook: { dates: '010100009461' },
+  topUp: { dates: '010100009471' },
 } as const;
 
 /*
