@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { addDays, daysBetween, toDateCode } from '../rules/dates.ts';
 import type { CartonOfKind } from '../repositories/cartons.ts';
+import type { SeedCarton } from './seed.ts';
 
 export const fullCartonPieces = 120;
 
@@ -48,6 +49,20 @@ function stateOf(carton: CartonOfKind, today: string): CartonState | undefined {
   if (daysLeft <= carton.expires_alert) return 'near expiry';
   if (carton.pieces_left < fullCartonPieces) return 'partly used';
   return newStateOfKind[carton.item_code];
+}
+
+/**
+ * The seed's cartons as they stand now, in serial order: the codes to try are told from these alone,
+ * so that a start reads a few rows however many cartons the server holds.
+ */
+export function seededCartonsOfKind(
+  seeded: readonly SeedCarton[],
+  findOfKind: (serial: string) => CartonOfKind | undefined,
+): CartonOfKind[] {
+  return seeded
+    .map(({ serial }) => serial)
+    .sort()
+    .flatMap((serial) => findOfKind(serial) ?? []);
 }
 
 /** One carton code to try for every state the given cartons show, plus one no server knows. */
