@@ -1,7 +1,6 @@
 import { join } from 'node:path';
 import { addDays, daysBetween, toDateCode } from '../rules/dates.ts';
 import type { CartonOfKind } from '../repositories/cartons.ts';
-import type { SeedCarton } from './seed.ts';
 
 export const fullCartonPieces = 120;
 
@@ -56,7 +55,7 @@ function stateOf(carton: CartonOfKind, today: string): CartonState | undefined {
  * so that a start reads a few rows however many cartons the server holds.
  */
 export function seededCartonsOfKind(
-  seeded: readonly SeedCarton[],
+  seeded: readonly { serial: string }[],
   findOfKind: (serial: string) => CartonOfKind | undefined,
 ): CartonOfKind[] {
   return seeded
