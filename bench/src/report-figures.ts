@@ -5,8 +5,6 @@ import { SLOW_LINK } from './chromium.ts';
 import { CPU_THROTTLING_RATE, GZIP_LEVEL, type ColdStartFigures } from './cold-start-bench.ts';
 import { MORE_SENDS_AT_ONCE, SENDS_AT_ONCE, type Link, type QueueFigures } from './offline-queue-bench.ts';
 import { row, type FigureReport, type Goal, type Row } from './report.ts';
-import type { LoadResult } from './load-client.ts';
-import { CONNECTIONS, WARM_UP_SECONDS, type LoadTarget, type ServerFigures } from './server-bench.ts';
 import { LIST_ENTRIES, type StoreFigures } from './store-bench.ts';
 import { median, type Summary } from './stats.ts';
 
@@ -19,7 +17,6 @@ export const LOGIN_EMPTY_CACHE_GOAL_RATIO = 1.2;
 export const LOGIN_SERVICE_WORKER_GOAL_RATIO = 1.3;
 export const SLOW_LINK_GOAL_MS = 1500;
 export const QUEUE_FLOOR_GOAL_RATIO = 1.1;
-export const CHECK_GOAL_SHARE = 0.65;
 
 export function coldStartReport(figures: ColdStartFigures): FigureReport {
   const { app, emptyPage, timing, slowLink } = figures;
@@ -397,99 +394,6 @@ export function queueReport(figures: QueueFigures): FigureReport {
           : `no time (${unfinished || 'unfinished'})`) +
         `, recorded ${runs.map((run) => run.app.recorded).join(', ')}`,
       isMet: isEveryRunTimed ? median(floorRuns) <= QUEUE_FLOOR_GOAL_RATIO && everyRecorded : undefined,
-    },
-  ];
-  return { rows, methods, goals };
-}
-
-/** Delivery posts syncing every commit against the same posts syncing NORMAL. */
-export const POST_FULL_GOAL_THROUGHPUT_SHARE = 0.8;
-export const POST_FULL_GOAL_P99_RATIO = 1.5;
-
-export function serverReport(figures: ServerFigures): FigureReport {
-  const { runs, posts } = figures;
-  const medianOf = (target: LoadTarget) => ({
-    requestsPerSecond: median(runs[target].map((run) => run.requestsPerSecond)),
-    latencyP99Ms: median(runs[target].map((run) => run.latencyP99Ms)),
-  });
-  const check = medianOf('check');
-  const bareGet = medianOf('bare GET');
-  const full = medianOf('post FULL');
-  const normal = medianOf('post NORMAL');
-  const pairs = [
-    ['carton check (GET /api/check-barcode/…)', check, bareGet, 'bare Fastify GET'],
-    ['delivery post (POST /api/transactions) with synchronous FULL', full, normal, 'synchronous NORMAL'],
-  ] as const;
-  const rows: Row[] = pairs.flatMap(([name, ours, baseline, baselineName]) => [
-    row({
-      figure: `stand-in server, ${name}, throughput`,
-      unit: 'req/s',
-      ours: ours.requestsPerSecond,
-      baseline: baseline.requestsPerSecond,
-      baselineName,
-      method: 'server',
-    }),
-    row({
-      figure: `stand-in server, ${name}, p99 latency`,
-      unit: 'ms',
-      ours: ours.latencyP99Ms,
-      baseline: baseline.latencyP99Ms,
-      baselineName,
-      method: 'server',
-    }),
-  ]);
-  const answers = (Object.entries(runs) as [LoadTarget, LoadResult[]][])
-    .map(([target, results]) => {
-      const requests = results.reduce((sum, result) => sum + result.requests, 0);
-      const other = results.reduce((sum, result) => sum + result.requests - result.statusClasses['2xx'], 0);
-      const errors = results.reduce((sum, result) => sum + result.errors, 0);
-      return `${target} ${requests}${other > 0 || errors > 0 ? ` (${other} not 2xx, ${errors} errors)` : ''}`;
-    })
-    .join(', ');
-  const recorded = (target: keyof typeof posts) =>
-    `${posts[target].recorded} recorded, ${posts[target].answered201} answered 201`;
-  const methods: FigureReport['methods'] = {
-    server:
-      `autocannon 9 in a Node process of its own, ${CONNECTIONS} connections, no pipelining; a ` +
-      `${WARM_UP_SECONDS} s warm-up of each route, then ${figures.rounds} rounds of ${figures.seconds} s per ` +
-      `route, each figure and its baseline one after the other, the one that went second going first in the ` +
-      `next round; each figure is the median of its rounds: throughput = autocannon's mean requests per ` +
-      `second, p99 = its latency percentile (1 ms steps). The stand-in server (its own process, 127.0.0.1, ` +
-      `synchronous FULL: a 201 survives a power loss) answers GET /api/check-barcode/${figures.cartonCode}; ` +
-      `its baseline is a bare Fastify 5 route in a process of its own, started with the same Node flags, on 127.0.0.1, that answers a ` +
-      `constant JSON body of the carton check's size. POST /api/transactions goes as the signed-in driver, ` +
-      `each post a delivery of its own: its own Idempotency-Key, 10 boxes of 1 piece from cartons in ` +
-      `rotation over 10,000 seeded full ones (room for ${figures.postCapacity} deliveries); its baseline is ` +
-      `the same posts to a second stand-in server, running beside it on a fresh database of its own with ` +
-      `NUBRA_DB_SYNCHRONOUS=normal. FULL: ${recorded('post FULL')}; NORMAL: ${recorded('post NORMAL')} ` +
-      `(warm-ups included). Requests answered over the rounds: ${answers}.`,
-  };
-  const share = check.requestsPerSecond / bareGet.requestsPerSecond;
-  const postShare = full.requestsPerSecond / normal.requestsPerSecond;
-  const postP99Ratio = full.latencyP99Ms / normal.latencyP99Ms;
-  const goals: Goal[] = [
-    {
-      goal: `Stand-in server: the carton check at least ${CHECK_GOAL_SHARE * 100}% of the bare route's throughput`,
-      standing:
-        `${(share * 100).toFixed(0)}% (${Math.round(check.requestsPerSecond)} against ` +
-        `${Math.round(bareGet.requestsPerSecond)} requests/s)`,
-      isMet: Number.isFinite(share) ? share >= CHECK_GOAL_SHARE : undefined,
-    },
-    {
-      goal:
-        `Stand-in server: delivery posts with synchronous FULL at least ` +
-        `${POST_FULL_GOAL_THROUGHPUT_SHARE * 100}% of NORMAL's throughput, p99 at most ` +
-        `${POST_FULL_GOAL_P99_RATIO}× NORMAL's`,
-      standing:
-        `${(postShare * 100).toFixed(0)}% (${Math.round(full.requestsPerSecond)} against ` +
-        `${Math.round(normal.requestsPerSecond)} requests/s), p99 ${postP99Ratio.toFixed(2)}× ` +
-        `(${full.latencyP99Ms} against ${normal.latencyP99Ms} ms)`,
-      isMet:
-        Number.isFinite(postShare) && Number.isFinite(postP99Ratio)
-          ? postShare >= POST_FULL_GOAL_THROUGHPUT_SHARE &&
-            postP99Ratio <= POST_FULL_GOAL_P99_RATIO &&
-            posts['post FULL'].recorded >= posts['post FULL'].answered201
-          : undefined,
     },
   ];
   return { rows, methods, goals };

@@ -3,10 +3,10 @@ import { dirname } from 'node:path';
 import { format, resolveConfig } from 'prettier';
 import type { DecoderName } from '../decode-page/protocol.ts';
 import type { DecodeFigures, DecoderFigure } from './decode-bench.ts';
-import { median } from './stats.ts';
+import { describeSpread, median, type RatioSpread } from './stats.ts';
 import { ANSWER_DELAYS_MS, CAMERA, type ScanFigures } from './scan-bench.ts';
 
-export type Unit = 'ms' | '%' | '/min' | 'KiB' | 'MiB' | 'req/s' | 'count';
+export type Unit = 'ms' | 'µs' | '%' | '/min' | 'KiB' | 'MiB' | 'req/s' | 'count';
 export type Method =
   | 'decode'
   | 'decision'
@@ -27,8 +27,10 @@ export interface Row {
   ours: number | undefined;
   baseline: number | undefined;
   baselineName: string | undefined;
-  /** ours ÷ baseline. */
+  /** ours ÷ baseline; with a spread, the median of the runs' own ratios. */
   ratio: number | undefined;
+  /** The runs' own ratios, where each run took the figure and its floor in turn. */
+  spread?: RatioSpread;
   method: Method;
   /** Shown instead of a figure that does not exist, e.g. "n/a: …". */
   note?: string;
@@ -230,8 +232,27 @@ export function scanGoals(figures: ScanFigures): Goal[] {
   ];
 }
 
+/**
+ * A goal that a figure be at most `most` times its floor, judged on the median of the runs' own ratios
+ * (each run took the figure and its floor in turn), the spread printed beside.
+ */
+export function spreadGoal(
+  goal: string,
+  spread: RatioSpread | undefined,
+  limit: { most: number } | { least: number },
+  figures = '',
+): Goal {
+  if (!spread || spread.runs === 0) return { goal, standing: 'not measured', isMet: undefined };
+  return {
+    goal,
+    standing: `${describeSpread(spread)}${figures === '' ? '' : `; ${figures}`}`,
+    isMet: 'most' in limit ? spread.median <= limit.most : spread.median >= limit.least,
+  };
+}
+
 export function row(fields: Omit<Row, 'ratio'>): Row {
-  const { ours, baseline } = fields;
+  const { ours, baseline, spread } = fields;
+  if (spread) return { ...fields, ratio: Number.isFinite(spread.median) ? spread.median : undefined };
   const ratio =
     ours !== undefined && baseline !== undefined && baseline !== 0 && Number.isFinite(ours / baseline)
       ? ours / baseline
@@ -308,7 +329,11 @@ export function printTable(
     each.baseline === undefined
       ? '—'
       : `${formatValue(each.baseline, each.unit)} (${each.baselineName ?? ''})`,
-    each.ratio === undefined ? '—' : `${each.ratio.toFixed(2)}×`,
+    each.ratio === undefined
+      ? '—'
+      : each.spread
+        ? `${each.ratio.toFixed(2)}× (${each.spread.min.toFixed(2)}–${each.spread.max.toFixed(2)})`
+        : `${each.ratio.toFixed(2)}×`,
   ]);
   const widths = header.map((title, column) =>
     Math.max(title.length, ...cells.map((line) => (line[column] ?? '').length)),
@@ -350,6 +375,7 @@ function formatValue(value: number | undefined, unit: Unit): string {
   if (unit === 'KiB' || unit === 'MiB') return `${value.toFixed(1)} ${unit}`;
   if (unit === 'req/s') return `${Math.round(value)} req/s`;
   if (unit === 'count') return String(Math.round(value));
+  if (unit === 'µs') return `${Math.round(value)} µs`;
   return `${value.toFixed(value < 1 ? 3 : value < 10 ? 2 : 1)} ms`;
 }
 

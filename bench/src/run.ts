@@ -12,7 +12,8 @@ import { runColdStartBench, type ColdStartFigures } from './cold-start-bench.ts'
 import { removeDecodePageBuild, runDecodeBench, type DecodeFigures } from './decode-bench.ts';
 import { describeCommit, describeMachine } from './machine.ts';
 import { runQueueBench, type QueueFigures } from './offline-queue-bench.ts';
-import { coldStartReport, queueReport, serverReport, storeReport } from './report-figures.ts';
+import { coldStartReport, queueReport, storeReport } from './report-figures.ts';
+import { serverReport } from './server-report.ts';
 import {
   decodeGoals,
   decodeRows,
@@ -44,7 +45,10 @@ const SAMPLES = isQuick
       runs: 3,
       acceptanceSeconds: 8,
       startupRuns: 3,
-      serverSeconds: 3,
+      serverSeconds: 2,
+      serverRounds: 1,
+      postsPerRound: 1000,
+      serverStartups: 2,
       storeWrites: 10,
       storeOpens: 3,
       scanLoadWindows: 1,
@@ -59,7 +63,10 @@ const SAMPLES = isQuick
       runs: 10,
       acceptanceSeconds: 30,
       startupRuns: 10,
-      serverSeconds: 10,
+      serverSeconds: 5,
+      serverRounds: 3,
+      postsPerRound: 8000,
+      serverStartups: 5,
       storeWrites: 50,
       storeOpens: 10,
       scanLoadWindows: 3,
@@ -191,7 +198,14 @@ async function main(): Promise<number> {
     if (includes('server')) {
       try {
         log('Stand-in server under load…');
-        server = await runServerBench({ workDir, seconds: SAMPLES.serverSeconds, log });
+        server = await runServerBench({
+          workDir,
+          seconds: SAMPLES.serverSeconds,
+          rounds: SAMPLES.serverRounds,
+          postsPerRound: SAMPLES.postsPerRound,
+          startupRuns: SAMPLES.serverStartups,
+          log,
+        });
       } catch (error) {
         fail('Stand-in server', error);
       }
