@@ -1,7 +1,7 @@
 // Which cores the stand-in server figures give the server and which its load generator, so that the
-// generator never takes the server's time; and the CPU time a process has used, over all its threads.
+// generator never takes the server's time; and the CPU time processes and their threads have used.
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 
 export interface CoreSplit {
   server: string;
@@ -61,9 +61,35 @@ const CLOCK_TICKS_PER_SECOND = Number(execFileSync('getconf', ['CLK_TCK'], { enc
 
 /** The CPU time, user and system, that the process has used so far over all its threads, in ms. */
 export function processCpuMs(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return statCpuMs(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+}
+
+/** utime + stime of a /proc stat line, in ms. */
+function statCpuMs(stat: string): number {
   // The fields after the command's name, which may itself hold spaces, closed by its last ")".
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  const ticks = Number(fields[11]) + Number(fields[12]);
-  return (ticks * 1000) / CLOCK_TICKS_PER_SECOND;
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS_PER_SECOND;
+}
+
+/** The CPU time the processes' threads have used so far, in ms, summed by thread name; each main thread as "main". */
+export function threadCpuMsByName(pids: readonly number[]): Record<string, number> {
+  const byName: Record<string, number> = {};
+  for (const pid of pids) {
+    let threads: string[];
+    try {
+      threads = readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue;
+    }
+    for (const tid of threads) {
+      try {
+        const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+        const name = tid === String(pid) ? 'main' : stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+        byName[name] = (byName[name] ?? 0) + statCpuMs(stat);
+      } catch {
+        // The thread ended between the listing and the read.
+      }
+    }
+  }
+  return byName;
 }

@@ -26,7 +26,8 @@ import {
   type Row,
 } from './report.ts';
 import { runScanBench, type ScanFigures } from './scan-bench.ts';
-import { runScanLoadBench, scanLoadReport, type ScanLoadFigures } from './scan-load-bench.ts';
+import { runScanLoadBench, type ScanLoadFigures } from './scan-load-bench.ts';
+import { scanLoadReport } from './scan-load-report.ts';
 import { viewfinderReport } from './viewfinder-figures.ts';
 import { runServerBench, type ServerFigures } from './server-bench.ts';
 import { removeStorePageBuild, runStoreBench, type StoreFigures } from './store-bench.ts';
@@ -51,7 +52,7 @@ const SAMPLES = isQuick
       serverStartups: 2,
       storeWrites: 10,
       storeOpens: 3,
-      scanLoadWindows: 1,
+      scanLoadRounds: 1,
       scanLoadSeconds: 3,
       taps: 3,
       queueRuns: 1,
@@ -69,8 +70,8 @@ const SAMPLES = isQuick
       serverStartups: 5,
       storeWrites: 50,
       storeOpens: 10,
-      scanLoadWindows: 3,
-      scanLoadSeconds: 8,
+      scanLoadRounds: 3,
+      scanLoadSeconds: 5,
       taps: 5,
       queueRuns: 5,
       queueInFlightRuns: 3,
@@ -156,10 +157,12 @@ async function main(): Promise<number> {
     if (includes('scan-load')) {
       try {
         appBuild = ensureAppBuild(log);
-        log('Scanning screen with nothing to read: main-thread busy time and a tap…');
+        log(
+          'Scanning screen over a textured surface: the renderer’s CPU against a camera preview, and a tap…',
+        );
         scanLoad = await runScanLoadBench({
           workDir,
-          windows: SAMPLES.scanLoadWindows,
+          rounds: SAMPLES.scanLoadRounds,
           windowSeconds: SAMPLES.scanLoadSeconds,
           taps: SAMPLES.taps,
           log,
