@@ -12,7 +12,9 @@ import { runColdStartBench, type ColdStartFigures } from './cold-start-bench.ts'
 import { removeDecodePageBuild, runDecodeBench, type DecodeFigures } from './decode-bench.ts';
 import { describeCommit, describeMachine } from './machine.ts';
 import { runQueueBench, type QueueFigures } from './offline-queue-bench.ts';
-import { coldStartReport, queueReport, storeReport } from './report-figures.ts';
+import { coldStartReport } from './cold-start-report.ts';
+import { queueReport } from './queue-report.ts';
+import { storeReport } from './store-report.ts';
 import { serverReport } from './server-report.ts';
 import {
   decodeGoals,
