@@ -16,17 +16,8 @@ import { coldStartReport } from './cold-start-report.ts';
 import { queueReport } from './queue-report.ts';
 import { storeReport } from './store-report.ts';
 import { serverReport } from './server-report.ts';
-import {
-  decodeGoals,
-  decodeRows,
-  describeMethods,
-  printTable,
-  scanGoals,
-  scanRows,
-  writeJson,
-  type FigureReport,
-  type Row,
-} from './report.ts';
+import { printTable, writeJson, type FigureReport, type Row } from './report.ts';
+import { decodeGoals, decodeRows, describeMethods, scanGoals, scanRows } from './scan-report.ts';
 import { runScanBench, type ScanFigures } from './scan-bench.ts';
 import { runScanLoadBench, type ScanLoadFigures } from './scan-load-bench.ts';
 import { scanLoadReport } from './scan-load-report.ts';
