@@ -1,9 +1,9 @@
 // The decode and scan figures' rows, how they were measured, and their goals.
 import type { DecoderName } from '../decode-page/protocol.ts';
 import type { DecodeFigures, DecoderFigure } from './decode-bench.ts';
-import { row, type Goal, type Method, type Row } from './report.ts';
+import { row, spreadGoal, type Goal, type Method, type Row } from './report.ts';
 import { ANSWER_DELAYS_MS, CAMERA, type ScanFigures } from './scan-bench.ts';
-import { median } from './stats.ts';
+import { median, ratioSpread } from './stats.ts';
 
 const DECODER_LABELS: Record<DecoderName, string> = {
   ours: 'ours',
@@ -158,14 +158,20 @@ const BEFORE_NAME = 'main-thread decoding (before)';
 
 export function scanGoals(figures: ScanFigures): Goal[] {
   const paths = ['online', 'offline'] as const;
+  // Runs of the two builds take turns; the kept runs of each are paired in the order they were taken.
   const noSlower = paths.map((path): Goal => {
-    const ours = figures.decision[path].toFeedback;
-    const before = figures.decisionBefore[path].toFeedback;
-    return {
-      goal: `Scan to first feedback, ${path}: no slower than the ${BEFORE_NAME}, same run (median)`,
-      standing: `${ours.median.toFixed(1)} ms against ${before.median.toFixed(1)} ms`,
-      isMet: ours.count > 0 && before.count > 0 ? ours.median <= before.median : undefined,
-    };
+    const ours = figures.decision[path];
+    const before = figures.decisionBefore[path];
+    const pairs = ours.runs.flatMap((run, index) => {
+      const base = before.runs[index];
+      return base ? [{ ours: run.toFeedbackMs, floor: base.toFeedbackMs }] : [];
+    });
+    return spreadGoal(
+      `Scan to first feedback, ${path}: no slower than the ${BEFORE_NAME}, same run (median of the runs' ratios)`,
+      ratioSpread(pairs),
+      { most: 1 },
+      `${ours.toFeedback.median.toFixed(1)} ms against ${before.toFeedback.median.toFixed(1)} ms (medians)`,
+    );
   });
   return [
     ...noSlower,
