@@ -1,5 +1,6 @@
 // `npm run bench`: builds the app if needed, measures, prints a table and writes bench/results/latest.json.
-// A figure never fails the run; the run fails only when a figure could not be measured at all.
+// A figure never fails the run; the run fails when a figure could not be measured at all, and when the
+// server refuses a delivery the bench posts.
 import { rmSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
