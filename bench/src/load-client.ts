@@ -80,6 +80,7 @@ async function runLoad(input: LoadInput): Promise<LoadResult> {
   const { next, requests } = requestsOf(input);
   const latenciesMs: number[] = [];
   const startedAt = performance.now();
+  let lastAnswerAt = startedAt;
   const options: autocannon.Options = {
     url: input.url,
     method: input.method,
@@ -95,10 +96,12 @@ async function runLoad(input: LoadInput): Promise<LoadResult> {
       else resolve(finished);
     });
     instance.on('response', (_client, statusCode, _bytes, responseTimeMs) => {
+      lastAnswerAt = performance.now();
       if (statusCode >= 200 && statusCode < 300) latenciesMs.push(responseTimeMs);
     });
   });
-  const durationSeconds = (performance.now() - startedAt) / 1000;
+  // autocannon reports a run of a number of requests as over only on its next whole-second tick.
+  const durationSeconds = (lastAnswerAt - startedAt) / 1000;
   latenciesMs.sort((a, b) => a - b);
   return {
     requests: result.requests.total,
