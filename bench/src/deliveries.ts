@@ -69,22 +69,25 @@ export function countRecorded(dbFile: string): number {
 
 /**
  * Runs a bench script in a Node process of its own on its input, written as JSON to a file of that
- * name in workDir, and yields the JSON of the last line it printed.
+ * name in workDir, and yields the JSON of the last line it printed; on the given cores only, if any.
  */
 export async function runJsonScript<Result>(
   script: string,
   workDir: string,
   inputName: string,
   input: unknown,
+  cores?: string,
 ): Promise<Result> {
   const inputFile = join(workDir, inputName);
   await writeFile(inputFile, JSON.stringify(input));
-  return JSON.parse(await runScript(script, [inputFile])) as Result;
+  return JSON.parse(await runScript(script, [inputFile], cores)) as Result;
 }
 
-function runScript(script: string, args: readonly string[]): Promise<string> {
+function runScript(script: string, args: readonly string[], cores: string | undefined): Promise<string> {
+  const command = [process.execPath, '--import', 'tsx', script, ...args];
+  const [file = '', ...rest] = cores === undefined ? command : ['taskset', '-c', cores, ...command];
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+    const child = spawn(file, rest, {
       cwd: benchDir,
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -5,75 +5,57 @@
 // round that is not counted, and each is timed the same way: from the first send's start to the last
 // answer's end.
 import { existsSync } from 'node:fs';
-import { copyFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { LoginPage } from '../../browser-support/src/login-page.ts';
 import { startStandInServer, type RunningServer } from '../../browser-support/src/stand-in-server.ts';
 import { accountOf } from '../../browser-support/src/test-seed.ts';
-import { emulateSlowLink, openPhone, waitForServiceWorker } from './chromium.ts';
+import { openPhone, waitForServiceWorker } from './chromium.ts';
 import {
   BOXES_PER_DELIVERY,
   cartonSerials,
   countRecorded,
   FULL_CARTON_PIECES,
-  runJsonScript,
   seedWithCartons,
   signInDriver,
   type DriverSession,
 } from './deliveries.ts';
+import { deliveryBody, type Delivery } from './delivery-post.ts';
 import { sampleHeap } from './heap-sampler.ts';
 import { installQueueProbe, writeStoredList, type QueueProbe } from './page-probes.ts';
-import type { PlainResendInput, PlainResendResult } from './plain-resend.ts';
+import {
+  firstSendStart,
+  measureBarePage,
+  measurePlainScript,
+  SEND_PATH,
+  SENDS_AT_ONCE,
+  timeSends,
+  writeFloorFiles,
+  type BarePageFigures,
+  type Link,
+  type PlainFigures,
+} from './queue-floors.ts';
 import type { BenchRun } from './bench-run.ts';
 
-const PLAIN_RESEND_SCRIPT = fileURLToPath(new URL('./plain-resend.ts', import.meta.url));
-const APP_DIST = fileURLToPath(new URL('../../app/dist/', import.meta.url));
+export { SENDS_AT_ONCE, type Link };
+
 /*
  * The servers' databases are kept in memory where the system has a memory file system: every sender's
  * pass waits on the server's commits, and a shared disk's sync swings from a few to tens of milliseconds
  * from one minute to the next, which would make the figure the disk's. The server bench times the disk.
  */
 const DATABASE_PARENT = existsSync('/dev/shm') ? '/dev/shm' : tmpdir();
-/** The bare page's own service worker, served beside it. */
-const FLOOR_WORKER_PATH = '/floor-worker.js';
-/*
- * What every installed app's worker does and no more: it keeps the page for offline starts, answers
- * what it keeps from its cache, and leaves the API to the network, by a static route where Chromium has
- * them and by returning early from its fetch listener, as the app's worker does.
- */
-const FLOOR_WORKER = `const CACHE = 'floor';
-self.addEventListener('install', (event) => {
-  const routes =
-    typeof event.addRoutes === 'function'
-      ? event.addRoutes([{ condition: { urlPattern: new URLPattern({ pathname: '/api/*' }) }, source: 'network' }])
-      : undefined;
-  const kept = caches.open(CACHE).then((cache) => cache.add('/favicon.png'));
-  event.waitUntil(Promise.all([routes, kept]).then(() => self.skipWaiting()));
-});
-self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
-self.addEventListener('fetch', (event) => {
-  if (new URL(event.request.url).pathname.startsWith('/api/')) return;
-  event.respondWith(caches.match(event.request).then((hit) => hit ?? fetch(event.request)));
-});
-`;
-
 /** Where the app keeps its waiting deliveries. */
 export const QUEUE_STORAGE = { database: 'nubra', store: 'prefs', key: 'saveTrans' } as const;
-/** The app's re-send pass sends this many at once; the plain script does the same. */
-export const SENDS_AT_ONCE = 4;
 /** The other number of sends at once that the bare page is timed with, against SENDS_AT_ONCE. */
 export const MORE_SENDS_AT_ONCE = 6;
 /** Deliveries sent over the weak link: enough for a steady flow, few enough for seconds a run. */
 const WEAK_LINK_DELIVERIES = 120;
-/** How often a carton check is sent beside the deliveries, as scanning meanwhile would. */
-const CHECK_EVERY_MS = 500;
 /** Pieces each carton keeps back: the rotation takes at most 100 of its 120. */
 const SPARE_PIECES = 20;
 const PASS_PATIENCE_MS = 240_000;
-const SEND_PATH = '/api/transactions';
 
 export interface QueueBenchOptions extends BenchRun {
   deliveries: number;
@@ -105,22 +87,6 @@ export interface AppPassFigures {
   servedByServiceWorker: boolean;
   unfinished: string | undefined;
 }
-
-export interface PlainFigures extends PlainResendResult {
-  recorded: number;
-}
-
-export interface BarePageFigures {
-  /** From the first send's start to the last answer's end, by resource timing. */
-  sendingMs: number | undefined;
-  peakHeapBytes: number | undefined;
-  statuses: Record<string, number>;
-  recorded: number;
-  /** How long each carton check sent meanwhile took, where some were. */
-  checkMs: number[];
-}
-
-export type Link = 'loopback' | 'weak';
 
 /** The bare page's posts at SENDS_AT_ONCE and at MORE_SENDS_AT_ONCE on one link, in one run. */
 export interface InFlightRun {
@@ -181,7 +147,7 @@ export async function runQueueBench(options: QueueBenchOptions): Promise<QueueFi
   const entries = buildEntries(options.deliveries, cartons, driver);
   const deliveries = entries.map((entry) => ({
     idempotencyKey: entry.deliveryId,
-    body: sentBody(entry, driver.userId),
+    body: deliveryBody({ driverId: driver.userId, schoolId: entry.schoolId, serials: entry.serials }),
   }));
 
   const measureRun = async (run: number): Promise<QueueRun> => {
@@ -249,16 +215,6 @@ export async function runQueueBench(options: QueueBenchOptions): Promise<QueueFi
   };
 }
 
-/** A folder for the bare page under a worker of its own: its page, its worker, and the page the server needs. */
-async function writeFloorFiles(workDir: string): Promise<string> {
-  const folder = await mkdtemp(join(workDir, 'floor-page-'));
-  await copyFile(join(APP_DIST, 'favicon.png'), join(folder, 'favicon.png'));
-  await writeFile(join(folder, FLOOR_WORKER_PATH.slice(1)), FLOOR_WORKER);
-  // The stand-in server serves a folder of files only when it holds a page; this one is never opened.
-  await writeFile(join(folder, 'index.html'), '<!doctype html>\n<title>floor</title>\n');
-  return folder;
-}
-
 function describeRun({ app, barePage, barePageWithWorker, plain }: QueueRun): string {
   const ratio = (baseline: number | undefined) =>
     app.sendingMs !== undefined && baseline ? ` (${(app.sendingMs / baseline).toFixed(2)}×)` : '';
@@ -271,22 +227,6 @@ function describeRun({ app, barePage, barePageWithWorker, plain }: QueueRun): st
     `${barePageWithWorker.recorded}, ${plain.recorded}` +
     (app.unfinished ? ` (${app.unfinished})` : '')
   );
-}
-
-/** The body the app builds from a pending entry: the driver's id at send time, no position. */
-function sentBody(entry: PendingEntry, userId: string): string {
-  return JSON.stringify({
-    driver_id: userId,
-    school_id: entry.schoolId,
-    lat: null,
-    lng: null,
-    items: entry.serials.map((serial) => ({ serial, unit_id: 1, qty: 1 })),
-  });
-}
-
-interface Delivery {
-  idempotencyKey: string;
-  body: string;
 }
 
 interface PendingEntry {
@@ -413,162 +353,6 @@ async function measureAppPass(
   } finally {
     await browser.close();
   }
-}
-
-/**
- * The same posts from a page of the app's origin that runs none of the app, and no service worker unless
- * `withWorker` (then FLOOR_WORKER, served by the server beside the page, controls it), SENDS_AT_ONCE at a
- * time unless told otherwise; over the weak link with carton checks meanwhile.
- */
-async function measureBarePage(
-  server: RunningServer,
-  options: {
-    deliveries: readonly Delivery[];
-    concurrency?: number;
-    link?: Link;
-    /** The serial of a carton to check every CHECK_EVERY_MS while the posts go out. */
-    checkSerial?: string;
-    withWorker?: boolean;
-  },
-): Promise<BarePageFigures> {
-  const { browser, context, page } = await openPhone(server.url);
-  try {
-    await page.goto('/favicon.png');
-    if (options.withWorker) {
-      await page.evaluate(async (script) => {
-        await navigator.serviceWorker.register(script);
-        await navigator.serviceWorker.ready;
-      }, FLOOR_WORKER_PATH);
-      if (!(await waitForServiceWorker(page))) throw new Error('the bare page’s worker did not take control');
-      // Loaded again under the worker's control, as the app's page is.
-      await page.goto('/favicon.png');
-      if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null)))
-        throw new Error('the bare page opened without its worker');
-    }
-    // What watches the app's page watches this one too.
-    page.on('request', (request) => void request.postData());
-    page.on('response', (response) => void response.status());
-    const session = await context.newCDPSession(page);
-    if (options.link === 'weak') await emulateSlowLink(session);
-    const heap = sampleHeap(session);
-    const driver = accountOf('driver');
-    const { statuses, checkMs } = await page.evaluate(sendFromBarePage, {
-      username: driver.username,
-      password: driver.password,
-      sendPath: SEND_PATH,
-      concurrency: options.concurrency ?? SENDS_AT_ONCE,
-      deliveries: [...options.deliveries],
-      check:
-        options.checkSerial === undefined
-          ? undefined
-          : { path: `/api/check-barcode/${options.checkSerial}`, everyMs: CHECK_EVERY_MS },
-    });
-    const heapSamples = await heap.stop();
-    return {
-      sendingMs: await page.evaluate(timeSends, SEND_PATH),
-      peakHeapBytes: heapSamples.peakBytes,
-      statuses,
-      recorded: countRecorded(server.dbFile),
-      checkMs,
-    };
-  } finally {
-    await browser.close();
-  }
-}
-
-/**
- * Runs in the bare page: signs in as the login screen does, then posts every body with the headers
- * the app's re-send sends, `concurrency` at a time, each answer read as text as the app reads it;
- * with `check`, also sends the app's carton check at that pace until the last answer, and times each.
- */
-async function sendFromBarePage(input: {
-  username: string;
-  password: string;
-  sendPath: string;
-  concurrency: number;
-  deliveries: Delivery[];
-  check: { path: string; everyMs: number } | undefined;
-}): Promise<{ statuses: Record<string, number>; checkMs: number[] }> {
-  const signIn = await fetch('/api/auth/login', {
-    method: 'POST',
-    headers: { 'Content-type': 'application/json; charset=utf-8', Accept: 'application/json' },
-    body: JSON.stringify({ username: input.username, password: input.password, lat: null, lng: null }),
-  });
-  const token = ((await signIn.json()) as { results?: { token?: string } }).results?.token ?? '';
-  performance.setResourceTimingBufferSize(input.deliveries.length + 100);
-  const statuses: Record<string, number> = {};
-  let next = 0;
-  const sendNext = async () => {
-    for (let index = next++; index < input.deliveries.length; index = next++) {
-      const delivery = input.deliveries[index];
-      if (!delivery) continue;
-      const response = await fetch(input.sendPath, {
-        method: 'POST',
-        headers: {
-          Accept: 'application/json',
-          'Content-Type': 'application/json; charset=utf-8',
-          Authorization: `Bearer ${token}`,
-          'Idempotency-Key': delivery.idempotencyKey,
-        },
-        body: delivery.body,
-      });
-      await response.text();
-      statuses[response.status] = (statuses[response.status] ?? 0) + 1;
-    }
-  };
-  const checkMs: number[] = [];
-  const checks: Promise<void>[] = [];
-  const checkOnce = async () => {
-    if (!input.check) return;
-    const started = performance.now();
-    const answer = await fetch(input.check.path, {
-      headers: { 'Content-type': 'application/json', Accept: 'application/json' },
-    });
-    await answer.text();
-    checkMs.push(performance.now() - started);
-  };
-  const checking = input.check && setInterval(() => checks.push(checkOnce()), input.check.everyMs);
-  await Promise.all(Array.from({ length: input.concurrency }, sendNext));
-  clearInterval(checking);
-  await Promise.all(checks);
-  return { statuses, checkMs };
-}
-
-/** When the first send started, on the page's performance.now() clock. */
-function firstSendStart(sendPath: string): number | undefined {
-  const sends = performance.getEntriesByType('resource').filter((entry) => entry.name.endsWith(sendPath));
-  return sends.length === 0 ? undefined : Math.min(...sends.map((entry) => entry.startTime));
-}
-
-/** From the first send's start to the last answer's end, by the page's resource timing. */
-function timeSends(sendPath: string): number | undefined {
-  const sends = performance.getEntriesByType('resource').filter((entry) => entry.name.endsWith(sendPath));
-  if (sends.length === 0) return undefined;
-  const firstStart = Math.min(...sends.map((entry) => entry.startTime));
-  const lastEnd = Math.max(...sends.map((entry) => (entry as PerformanceResourceTiming).responseEnd));
-  return lastEnd - firstStart;
-}
-
-async function measurePlainScript(
-  server: RunningServer,
-  deliveries: readonly Delivery[],
-  workDir: string,
-): Promise<PlainFigures> {
-  const driver = accountOf('driver');
-  const input: PlainResendInput = {
-    url: server.url,
-    username: driver.username,
-    password: driver.password,
-    concurrency: SENDS_AT_ONCE,
-    deliveries: [...deliveries],
-  };
-  const result = await runJsonScript<PlainResendResult>(
-    PLAIN_RESEND_SCRIPT,
-    workDir,
-    'plain-resend.json',
-    input,
-  );
-  return { ...result, recorded: countRecorded(server.dbFile) };
 }
 
 function describeMs(value: number | undefined): string {

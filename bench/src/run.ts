@@ -1,5 +1,6 @@
 // `npm run bench`: builds the app if needed, measures, prints a table and writes bench/results/latest.json.
-// A figure never fails the run; the run fails only when a figure could not be measured at all.
+// A figure never fails the run; the run fails when a figure could not be measured at all, and when the
+// server refuses a delivery the bench posts.
 import { rmSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -12,20 +13,15 @@ import { runColdStartBench, type ColdStartFigures } from './cold-start-bench.ts'
 import { removeDecodePageBuild, runDecodeBench, type DecodeFigures } from './decode-bench.ts';
 import { describeCommit, describeMachine } from './machine.ts';
 import { runQueueBench, type QueueFigures } from './offline-queue-bench.ts';
-import { coldStartReport, queueReport, serverReport, storeReport } from './report-figures.ts';
-import {
-  decodeGoals,
-  decodeRows,
-  describeMethods,
-  printTable,
-  scanGoals,
-  scanRows,
-  writeJson,
-  type FigureReport,
-  type Row,
-} from './report.ts';
+import { coldStartReport } from './cold-start-report.ts';
+import { queueReport } from './queue-report.ts';
+import { storeReport } from './store-report.ts';
+import { serverReport } from './server-report.ts';
+import { printTable, writeJson, type FigureReport, type Row } from './report.ts';
+import { decodeGoals, decodeRows, describeMethods, scanGoals, scanRows } from './scan-report.ts';
 import { runScanBench, type ScanFigures } from './scan-bench.ts';
-import { runScanLoadBench, scanLoadReport, type ScanLoadFigures } from './scan-load-bench.ts';
+import { runScanLoadBench, type ScanLoadFigures } from './scan-load-bench.ts';
+import { scanLoadReport } from './scan-load-report.ts';
 import { viewfinderReport } from './viewfinder-figures.ts';
 import { runServerBench, type ServerFigures } from './server-bench.ts';
 import { removeStorePageBuild, runStoreBench, type StoreFigures } from './store-bench.ts';
@@ -44,10 +40,13 @@ const SAMPLES = isQuick
       runs: 3,
       acceptanceSeconds: 8,
       startupRuns: 3,
-      serverSeconds: 3,
+      serverSeconds: 2,
+      serverRounds: 1,
+      postsPerRound: 1000,
+      serverStartups: 2,
       storeWrites: 10,
       storeOpens: 3,
-      scanLoadWindows: 1,
+      scanLoadRounds: 1,
       scanLoadSeconds: 3,
       taps: 3,
       queueRuns: 1,
@@ -59,11 +58,14 @@ const SAMPLES = isQuick
       runs: 10,
       acceptanceSeconds: 30,
       startupRuns: 10,
-      serverSeconds: 10,
+      serverSeconds: 5,
+      serverRounds: 3,
+      postsPerRound: 8000,
+      serverStartups: 5,
       storeWrites: 50,
       storeOpens: 10,
-      scanLoadWindows: 3,
-      scanLoadSeconds: 8,
+      scanLoadRounds: 3,
+      scanLoadSeconds: 5,
       taps: 5,
       queueRuns: 5,
       queueInFlightRuns: 3,
@@ -149,10 +151,12 @@ async function main(): Promise<number> {
     if (includes('scan-load')) {
       try {
         appBuild = ensureAppBuild(log);
-        log('Scanning screen with nothing to read: main-thread busy time and a tap…');
+        log(
+          'Scanning screen over a textured surface: the renderer’s CPU against a camera preview, and a tap…',
+        );
         scanLoad = await runScanLoadBench({
           workDir,
-          windows: SAMPLES.scanLoadWindows,
+          rounds: SAMPLES.scanLoadRounds,
           windowSeconds: SAMPLES.scanLoadSeconds,
           taps: SAMPLES.taps,
           log,
@@ -191,7 +195,14 @@ async function main(): Promise<number> {
     if (includes('server')) {
       try {
         log('Stand-in server under load…');
-        server = await runServerBench({ workDir, seconds: SAMPLES.serverSeconds, log });
+        server = await runServerBench({
+          workDir,
+          seconds: SAMPLES.serverSeconds,
+          rounds: SAMPLES.serverRounds,
+          postsPerRound: SAMPLES.postsPerRound,
+          startupRuns: SAMPLES.serverStartups,
+          log,
+        });
       } catch (error) {
         fail('Stand-in server', error);
       }

@@ -1,42 +1,55 @@
-// What the scanning screen costs a phone while its camera films nothing: the page's main-thread busy
-// time, at normal CPU speed and at a 4× slowdown, against the same screen with the camera paused by the
-// manual-entry dialog (the floor); and how long a tap on the screen takes to handle at 4×.
+// What the scanning screen costs a phone while its camera films a textured surface with no code: the
+// CPU of the page's whole renderer process (main thread, decode worker, compositor, video; every
+// thread) and of its main thread alone, in the first 5 s after the camera resumes and once the scanner
+// has lowered its rate, at normal CPU speed and at a 4× slowdown, against a page that only shows the
+// same camera (the floor), the two taking turns; and how long a tap on the screen takes to handle at 4×.
 import { join } from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
-import { writeBlankCameraVideo } from '../../browser-support/src/fake-camera.ts';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { ScanPage } from '../../browser-support/src/scan-page.ts';
 import { startStandInServer } from '../../browser-support/src/stand-in-server.ts';
 import { openPhone } from './chromium.ts';
-import { row, type FigureReport, type Goal } from './report.ts';
-import { summarize, type Summary } from './stats.ts';
+import { threadCpuMsByName } from './cpu-pinning.ts';
+import { readVideoBox, startPreview, startPreviewFloor, stopPreview } from './preview-floor.ts';
+import { writeTexturedCameraVideo } from './textured-camera.ts';
 import type { BenchRun } from './bench-run.ts';
 
 export const CPU_RATES = [1, 4] as const;
 export type CpuRate = (typeof CPU_RATES)[number];
-const TAP_CPU_RATE: CpuRate = 4;
-export const BUSY_GOALS_PERCENT: Record<CpuRate, number> = { 1: 5, 4: 10 };
-export const TAP_GOAL_MS = 50;
-/** Event Timing reports no event shorter than this; a tap without an entry took at most this long. */
-const EVENT_TIMING_THRESHOLD_MS = 16;
-/** After a change of state, before measuring: the scanner has lowered its rate by then (FULL_RATE_FRAMES). */
-const SETTLE_MS = 6000;
+export const TAP_CPU_RATE: CpuRate = 4;
+export const PHASES = ['first 5 s', 'low rate'] as const;
+export type Phase = (typeof PHASES)[number];
+export const CAMERA = { width: 1280, height: 720, fps: 30, seconds: 1 } as const;
+export const FIRST_WINDOW_MS = 5000;
+/** From the camera's start to the low-rate window: the scanner reads every frame for its first 150. */
+export const LOW_RATE_AFTER_MS = 6000;
 /** Before a tap: the scanner still reads every frame then, the busier case. */
-const TAP_SETTLE_MS = 1000;
+export const TAP_SETTLE_MS = 1000;
+/** Event Timing reports no event shorter than this. */
+export const EVENT_TIMING_FLOOR_MS = 16;
 
 export interface ScanLoadOptions extends BenchRun {
-  /** Windows measured for each state, interleaved: scanning, paused, scanning, … */
-  windows: number;
+  /** Turns of the scanning screen and the preview floor, at each CPU rate. */
+  rounds: number;
   windowSeconds: number;
   taps: number;
 }
 
+/** CPU shares in percent of one core over a window. */
+export interface CpuWindow {
+  renderer: number;
+  mainThread: number;
+  /** The renderer processes' threads, by name (from /proc), in percent of one core; "main" the main threads. */
+  threads: Record<string, number>;
+}
+
+export type TurnFigures = Record<Phase, CpuWindow>;
+
 export interface ScanLoadFigures {
   windowSeconds: number;
-  /** Main-thread busy share, percent, per CPU rate. */
-  busy: Record<CpuRate, { scanning: Summary; paused: Summary }>;
-  /** The longest Event Timing entry of each tap, at TAP_CPU_RATE, by what was tapped. */
-  taps: Record<TapTarget, Summary>;
-  tapsWithoutEntry: number;
+  /** Round by round, the scanning screen and the preview floor. */
+  rounds: Record<CpuRate, { app: TurnFigures; floor: TurnFigures }[]>;
+  /** The longest Event Timing entry of each tap at TAP_CPU_RATE; null: under EVENT_TIMING_FLOOR_MS. */
+  taps: Record<TapTarget, (number | null)[]>;
 }
 
 /**
@@ -46,76 +59,129 @@ export interface ScanLoadFigures {
 export const TAP_TARGETS = ['school card', 'manual-entry link'] as const;
 export type TapTarget = (typeof TAP_TARGETS)[number];
 
-type CameraState = 'scanning' | 'paused';
+interface Measured {
+  page: Page;
+  cdp: CDPSession;
+  browserCdp: CDPSession;
+}
 
 export async function runScanLoadBench(options: ScanLoadOptions): Promise<ScanLoadFigures> {
   const server = await startStandInServer();
-  const video = await writeBlankCameraVideo(join(options.workDir, 'nothing.y4m'), {
-    width: 640,
-    height: 480,
-    fps: 30,
-    seconds: 1,
-  });
-  const { browser, context, page } = await openPhone(server.url, video);
+  const floorServer = await startPreviewFloor(options.workDir);
+  const video = await writeTexturedCameraVideo(join(options.workDir, 'textured.y4m'), CAMERA);
+  const browsers: Browser[] = [];
   try {
-    await new ScanPage(page).openAsSchool();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable');
-    const busy = {} as ScanLoadFigures['busy'];
+    const app = await openMeasured(server.url, video, browsers);
+    const floor = await openMeasured(floorServer.url, video, browsers);
+    await new ScanPage(app.page).openAsSchool();
+    await setCamera(app.page, 'paused');
+    await floor.page.goto('/');
+    const box = await app.page.evaluate(readVideoBox);
+    if (!box) throw new Error('the scanning screen shows no camera picture');
+
+    const turns = {
+      app: () =>
+        measureTurn(
+          app,
+          () => setCamera(app.page, 'scanning'),
+          () => setCamera(app.page, 'paused'),
+          options,
+        ),
+      floor: () =>
+        measureTurn(
+          floor,
+          () => floor.page.evaluate(startPreview, box),
+          () => floor.page.evaluate(stopPreview),
+          options,
+        ),
+    };
+    const rounds = {} as ScanLoadFigures['rounds'];
     for (const rate of CPU_RATES) {
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-      const shares: Record<CameraState, number[]> = { scanning: [], paused: [] };
-      for (let window = 0; window < options.windows; window += 1) {
-        // The order turns each time, so that neither state always follows the other.
-        const order: CameraState[] = window % 2 === 0 ? ['scanning', 'paused'] : ['paused', 'scanning'];
-        for (const state of order) {
-          await setCamera(page, state);
-          await page.waitForTimeout(SETTLE_MS);
-          shares[state].push(await measureBusyShare(cdp, page, options.windowSeconds));
-        }
+      for (const { cdp } of [app, floor]) await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      rounds[rate] = [];
+      for (let round = 0; round < options.rounds; round += 1) {
+        // The order turns each round, so that neither always follows the other.
+        const order = round % 2 === 0 ? (['app', 'floor'] as const) : (['floor', 'app'] as const);
+        const taken: Partial<Record<'app' | 'floor', TurnFigures>> = {};
+        for (const name of order) taken[name] = await turns[name]();
+        if (!taken.app || !taken.floor) throw new Error('a round left a page out');
+        rounds[rate].push({ app: taken.app, floor: taken.floor });
+        options.log(`  CPU ${rate}×, round ${round + 1}: ${describeRound(taken.app, taken.floor)}`);
       }
-      busy[rate] = { scanning: summarize(shares.scanning), paused: summarize(shares.paused) };
-      options.log(
-        `  main thread busy, CPU ${rate}×: scanning ${busy[rate].scanning.median.toFixed(1)} %, ` +
-          `camera paused ${busy[rate].paused.median.toFixed(1)} % (medians of ${options.windows})`,
-      );
     }
 
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: TAP_CPU_RATE });
-    const durations: Record<TapTarget, number[]> = { 'school card': [], 'manual-entry link': [] };
-    let tapsWithoutEntry = 0;
+    await app.cdp.send('Emulation.setCPUThrottlingRate', { rate: TAP_CPU_RATE });
+    const taps: ScanLoadFigures['taps'] = { 'school card': [], 'manual-entry link': [] };
     for (let tap = 0; tap < options.taps; tap += 1) {
       for (const target of TAP_TARGETS) {
-        await setCamera(page, 'scanning');
-        await page.waitForTimeout(TAP_SETTLE_MS);
-        const duration = await measureTap(page, target);
-        if (duration === undefined) tapsWithoutEntry += 1;
-        durations[target].push(duration ?? EVENT_TIMING_THRESHOLD_MS);
+        await setCamera(app.page, 'scanning');
+        await app.page.waitForTimeout(TAP_SETTLE_MS);
+        taps[target].push(await measureTap(app.page, target));
       }
     }
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    const taps = {
-      'school card': summarize(durations['school card']),
-      'manual-entry link': summarize(durations['manual-entry link']),
-    };
-    for (const target of TAP_TARGETS) {
-      options.log(
-        `  tap on the ${target}, CPU ${TAP_CPU_RATE}×: median ${taps[target].median.toFixed(0)} ms`,
-      );
-    }
-    return { windowSeconds: options.windowSeconds, busy, taps, tapsWithoutEntry };
+    return { windowSeconds: options.windowSeconds, rounds, taps };
   } finally {
-    await context.close();
-    await browser.close();
+    for (const browser of browsers) await browser.close();
+    await floorServer.stop();
     await server.stop();
   }
+}
+
+/** A browser of its own for the page, so that its renderer processes are the page's alone. */
+async function openMeasured(url: string, video: string, browsers: Browser[]): Promise<Measured> {
+  const { browser, context, page } = await openPhone(url, video);
+  browsers.push(browser);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  return { page, cdp, browserCdp: await browser.newBrowserCDPSession() };
+}
+
+/** Starts the camera, takes the first window and the low-rate one, and stops it again. */
+async function measureTurn(
+  measured: Measured,
+  start: () => Promise<unknown>,
+  stop: () => Promise<unknown>,
+  options: ScanLoadOptions,
+): Promise<TurnFigures> {
+  await start();
+  const startedAt = Date.now();
+  const first = await measureWindow(measured, FIRST_WINDOW_MS);
+  await measured.page.waitForTimeout(Math.max(0, startedAt + LOW_RATE_AFTER_MS - Date.now()));
+  const low = await measureWindow(measured, options.windowSeconds * 1000);
+  await stop();
+  return { 'first 5 s': first, 'low rate': low };
+}
+
+async function measureWindow(measured: Measured, ms: number): Promise<CpuWindow> {
+  const read = async () => {
+    const [{ metrics }, { processInfo }] = await Promise.all([
+      measured.cdp.send('Performance.getMetrics'),
+      measured.browserCdp.send('SystemInfo.getProcessInfo'),
+    ]);
+    const task = metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? Number.NaN;
+    const renderers = processInfo.filter((process) => process.type === 'renderer');
+    const threads = threadCpuMsByName(renderers.map((process) => process.id));
+    return { task, threads, at: performance.now() / 1000 };
+  };
+  const start = await read();
+  await measured.page.waitForTimeout(ms);
+  const end = await read();
+  const seconds = end.at - start.at;
+  const threads = Object.entries(end.threads).map(
+    ([name, ms]) => [name, ((ms - (start.threads[name] ?? 0)) / 1000 / seconds) * 100] as const,
+  );
+  return {
+    renderer: threads.reduce((sum, [, share]) => sum + share, 0),
+    mainThread: ((end.task - start.task) / seconds) * 100,
+    threads: Object.fromEntries(threads.filter(([, share]) => share >= 0.1)),
+  };
 }
 
 const manualDialog = (page: Page) =>
   page.getByRole('dialog').filter({ has: page.getByLabel('الرقم التسلسلي') });
 
 /** The manual-entry dialog pauses the camera; its "إلغاء" resumes it. */
-async function setCamera(page: Page, state: CameraState): Promise<void> {
+async function setCamera(page: Page, state: 'scanning' | 'paused'): Promise<void> {
   const dialog = manualDialog(page);
   const isOpen = await dialog.isVisible();
   if (state === 'paused' && !isOpen) {
@@ -127,28 +193,15 @@ async function setCamera(page: Page, state: CameraState): Promise<void> {
   }
 }
 
-/** The share of wall time the page's main thread spent on tasks, in percent. */
-async function measureBusyShare(cdp: CDPSession, page: Page, seconds: number): Promise<number> {
-  const read = async () => {
-    const { metrics } = await cdp.send('Performance.getMetrics');
-    const value = (name: string) => metrics.find((metric) => metric.name === name)?.value ?? Number.NaN;
-    return { task: value('TaskDuration'), at: value('Timestamp') };
-  };
-  const start = await read();
-  await page.waitForTimeout(seconds * 1000);
-  const end = await read();
-  return ((end.task - start.task) / (end.at - start.at)) * 100;
-}
-
-/** Taps the target and yields the longest Event Timing entry of the tap, if any was long enough. */
-async function measureTap(page: Page, target: TapTarget): Promise<number | undefined> {
+/** Taps the target and yields the longest Event Timing entry of the tap; none: it took under the floor. */
+async function measureTap(page: Page, target: TapTarget): Promise<number | null> {
   await page.evaluate((threshold) => {
     const durations: number[] = [];
     window.nubraTapDurations = durations;
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) durations.push(entry.duration);
     }).observe({ type: 'event', durationThreshold: threshold } as PerformanceObserverInit);
-  }, EVENT_TIMING_THRESHOLD_MS);
+  }, EVENT_TIMING_FLOOR_MS);
   if (target === 'school card') {
     await page.getByRole('region', { name: 'المدرسة' }).getByRole('heading').click();
   } else {
@@ -158,7 +211,7 @@ async function measureTap(page: Page, target: TapTarget): Promise<number | undef
   // Entries are delivered after the frame that shows the tap's outcome.
   await page.waitForTimeout(500);
   const durations = await page.evaluate(() => window.nubraTapDurations ?? []);
-  return durations.length > 0 ? Math.max(...durations) : undefined;
+  return durations.length > 0 ? Math.max(...durations) : null;
 }
 
 declare global {
@@ -167,58 +220,10 @@ declare global {
   }
 }
 
-export function scanLoadReport(figures: ScanLoadFigures): FigureReport {
-  const rows = CPU_RATES.map((rate) =>
-    row({
-      figure: `scanning screen, nothing to read, main thread busy, CPU ${rate}×, median`,
-      unit: '%',
-      ours: figures.busy[rate].scanning.median,
-      baseline: figures.busy[rate].paused.median,
-      baselineName: 'camera paused',
-      method: 'scanLoad',
-    }),
-  );
-  rows.push(
-    ...TAP_TARGETS.map((target) =>
-      row({
-        figure: `scanning screen, a tap on the ${target} handled, CPU ${TAP_CPU_RATE}×, median`,
-        unit: 'ms',
-        ours: figures.taps[target].median,
-        baseline: TAP_GOAL_MS,
-        baselineName: 'goal',
-        method: 'scanLoad',
-      }),
-    ),
-  );
-  const tap = figures.taps['school card'];
-  const goals: Goal[] = CPU_RATES.map((rate) => {
-    const share = figures.busy[rate].scanning.median;
-    return {
-      goal: `Scanning screen with nothing to read, CPU ${rate}×: main thread busy at most ${BUSY_GOALS_PERCENT[rate]} % (median)`,
-      standing: `${share.toFixed(1)} %, camera paused ${figures.busy[rate].paused.median.toFixed(1)} %`,
-      isMet: Number.isFinite(share) ? share <= BUSY_GOALS_PERCENT[rate] : undefined,
-    };
-  });
-  goals.push({
-    goal: `A tap on the scanning screen, CPU ${TAP_CPU_RATE}×: handled within ${TAP_GOAL_MS} ms (median)`,
-    standing: `${tap.median.toFixed(0)} ms over ${tap.count} taps on the school card`,
-    isMet: tap.count > 0 ? tap.median <= TAP_GOAL_MS : undefined,
-  });
-  return {
-    rows,
-    goals,
-    methods: {
-      scanLoad:
-        `The built app on the stand-in server (127.0.0.1), school account, Pixel-sized page, the fake camera ` +
-        `filming plain grey 640×480 at 30 fps. Busy = the page's main-thread TaskDuration (DevTools ` +
-        `Performance.getMetrics) over ${figures.windowSeconds} s windows, ${SETTLE_MS / 1000} s after each change ` +
-        `(the scanner has lowered its decode rate by then), ` +
-        `the camera running and paused by the manual-entry dialog in turn; CPU slowed by ` +
-        `Emulation.setCPUThrottlingRate. Tap = ${TAP_SETTLE_MS / 1000} s after the camera resumed, while every frame is ` +
-        `still decoded, the longest Event Timing entry of a click on the school's card ` +
-        `(nothing but the app's listeners answer it) or on the manual-entry link (which draws its dialog); ` +
-        `entries start at ${EVENT_TIMING_THRESHOLD_MS} ms, and the ${figures.tapsWithoutEntry} taps with none ` +
-        `count as ${EVENT_TIMING_THRESHOLD_MS} ms.`,
-    },
-  };
+function describeRound(app: TurnFigures, floor: TurnFigures): string {
+  return PHASES.map(
+    (phase) =>
+      `${phase}: renderer ${app[phase].renderer.toFixed(1)} % against ${floor[phase].renderer.toFixed(1)} %, ` +
+      `main thread ${app[phase].mainThread.toFixed(1)} % against ${floor[phase].mainThread.toFixed(1)} %`,
+  ).join('; ');
 }

@@ -1,142 +1,201 @@
-// Throughput and latency of the stand-in server under load on loopback, each figure beside its baseline
-// run by run: the carton check beside a bare Fastify route that answers a constant JSON body, and the
-// delivery post syncing every commit (FULL) beside the same posts to a server set to NORMAL. Each server
-// runs in a process of its own, and each run is loaded by autocannon from a process of its own.
+// The stand-in server under load on loopback, each figure beside its floor round by round: the carton
+// check beside a bare Fastify route, and delivery posts syncing every commit (FULL) beside the same posts
+// to a server set to NORMAL; both again with 100,000 and 1,000,000 cartons beside 10,000, and the
+// server's start-up at each size. Servers run on cores of their own, the load on the others.
 import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startStandInServer, type RunningServer } from '../../browser-support/src/stand-in-server.ts';
-import {
-  BOXES_PER_DELIVERY,
-  cartonSerials,
-  countRecorded,
-  FULL_CARTON_PIECES,
-  runJsonScript,
-  seedWithCartons,
-  signInDriver,
-} from './deliveries.ts';
+import { pinProcess, processCpuMs, splitCores, type CoreSplit } from './cpu-pinning.ts';
+import { BOXES_PER_DELIVERY, countRecorded, runJsonScript, signInDriver } from './deliveries.ts';
 import type { LoadInput, LoadResult } from './load-client.ts';
+import {
+  buildSizedDatabase,
+  copyDatabase,
+  deliveryCapacity,
+  type SizedDatabase,
+} from './server-databases.ts';
 import type { BenchRun } from './bench-run.ts';
 
 const LOAD_CLIENT_SCRIPT = fileURLToPath(new URL('./load-client.ts', import.meta.url));
 const BARE_SERVER_SCRIPT = fileURLToPath(new URL('./bare-server.ts', import.meta.url));
 const BENCH_DIR = fileURLToPath(new URL('../', import.meta.url));
 export const CONNECTIONS = 50;
-export const WARM_UP_SECONDS = 1;
-/** Runs of each figure and its baseline, taken in turn. */
-export const ROUNDS = 3;
-/** Full cartons for each post server: 10,000 × 120 pieces, enough for 120,000 deliveries of 10 boxes. */
-const POST_CARTONS = 10_000;
+export const SIZES = [10_000, 100_000, 1_000_000] as const;
+export type Size = (typeof SIZES)[number];
+/** The size the other sizes are set beside, and the one the FULL and NORMAL posts are compared at. */
+export const BASE_SIZE: Size = 10_000;
+const WARM_UP_SECONDS = 1;
+const WARM_UP_POSTS = 500;
 
 export interface ServerBenchOptions extends BenchRun {
   seconds: number;
+  rounds: number;
+  postsPerRound: number;
+  startupRuns: number;
 }
 
-export type LoadTarget = 'check' | 'bare GET' | 'post FULL' | 'post NORMAL';
+export interface RunFigures {
+  /** Answers a second; for posts, deliveries recorded a second. */
+  perSecond: number;
+  p99Us: number;
+  medianUs: number;
+  /** The server process's CPU time, all threads, per answer. */
+  cpuUsPerAnswer: number;
+  answered: number;
+}
 
-/** Each figure with its baseline; in every round the one of the pair that went second goes first next. */
-const PAIRS: readonly (readonly [LoadTarget, LoadTarget])[] = [
-  ['check', 'bare GET'],
-  ['post FULL', 'post NORMAL'],
-];
+export type CheckTarget = 'bare' | Size;
+export type PostTarget = 'NORMAL' | Size;
 
 export interface ServerFigures {
+  cores: CoreSplit;
   seconds: number;
-  connections: number;
   rounds: number;
-  cartonCode: string;
-  /** Every measured run of each target, in the order taken. */
-  runs: Record<LoadTarget, LoadResult[]>;
-  /** Deliveries each post server recorded, warm-up included, and how many it answered 201. */
-  posts: Record<'post FULL' | 'post NORMAL', { recorded: number; answered201: number }>;
-  postCapacity: number;
+  postsPerRound: number;
+  /** From spawning the server to its start-up report, per run, by size. */
+  startupMs: Record<Size, number[]>;
+  /** Round by round; sizes are FULL servers. */
+  checks: Record<CheckTarget, RunFigures[]>;
+  posts: Record<PostTarget, RunFigures[]>;
 }
 
-type PlannedLoad = Omit<LoadInput, 'connections' | 'durationSeconds'>;
-
-/** A route under load, and how many of its requests were answered 2xx so far, warm-ups included. */
 interface Target {
-  load: PlannedLoad;
-  answered2xx: number;
+  load: Omit<LoadInput, 'connections'>;
+  pid: number;
+  /** For posts: the database whose deliveries count. */
+  dbFile?: string;
 }
 
 export async function runServerBench(options: ServerBenchOptions): Promise<ServerFigures> {
-  const serials = cartonSerials(8, POST_CARTONS);
+  const cores = splitCores();
+  const folder = await mkdtemp(join(tmpdir(), 'nubra-server-bench-'));
   const closers: (() => Promise<void>)[] = [];
   try {
+    const databases = {} as Record<Size, SizedDatabase>;
+    for (const size of SIZES) databases[size] = await buildSizedDatabase(folder, size);
+    options.log(`  databases of ${SIZES.join(', ')} cartons written; start-up…`);
+    const startupMs = await timeStartups(databases, options.startupRuns);
+
+    const capacity = deliveryCapacity(databases[BASE_SIZE], BOXES_PER_DELIVERY);
+    const planned = WARM_UP_POSTS + options.rounds * options.postsPerRound;
+    if (planned > capacity) throw new Error(`${planned} posts a server, but the cartons hold ${capacity}`);
+
     const bare = await startBareServer();
     closers.push(bare.close);
-    const full = await startPostServer(serials, 'full');
-    closers.push(() => full.server.stop());
-    const normal = await startPostServer(serials, 'normal');
-    closers.push(() => normal.server.stop());
+    const servers = {} as Record<PostTarget, { server: RunningServer; database: SizedDatabase }>;
+    const normalDatabase = await copyDatabase(databases[BASE_SIZE], 'normal');
+    for (const [target, database] of [
+      ...SIZES.map((size) => [size, databases[size]] as const),
+      ['NORMAL', normalDatabase] as const,
+    ]) {
+      const synchronous = target === 'NORMAL' ? 'normal' : 'full';
+      const server = await startStandInServer({
+        env: { NUBRA_DB_FILE: database.dbFile, NUBRA_DB_SYNCHRONOUS: synchronous },
+      });
+      closers.push(() => server.stop());
+      if (server.pid === undefined) throw new Error('the stand-in server has no process id');
+      pinProcess(server.pid, cores.server);
+      servers[target] = { server, database };
+    }
+    pinProcess(bare.pid, cores.server);
 
-    const cartonCode = full.server.cartonCodes['new dates'];
-    if (!cartonCode) throw new Error('the stand-in server announced no new carton');
-    const checkUrl = `${full.server.url}/api/check-barcode/${cartonCode}`;
-    const check = await fetch(checkUrl);
-    if (check.status !== 200) throw new Error(`the carton check of ${cartonCode} answered ${check.status}`);
-
-    const targets: Record<LoadTarget, Target> = {
-      check: { load: { url: checkUrl, method: 'GET' }, answered2xx: 0 },
-      'bare GET': { load: { url: bare.url, method: 'GET' }, answered2xx: 0 },
-      'post FULL': { load: full.load, answered2xx: 0 },
-      'post NORMAL': { load: normal.load, answered2xx: 0 },
-    };
-    const runs: Record<LoadTarget, LoadResult[]> = {
-      check: [],
-      'bare GET': [],
-      'post FULL': [],
-      'post NORMAL': [],
-    };
-    for (const target of Object.values(targets)) await runOnce(options.workDir, target, WARM_UP_SECONDS);
-    for (let round = 0; round < ROUNDS; round++) {
-      for (const pair of PAIRS) {
-        for (const name of round % 2 === 0 ? pair : [...pair].reverse()) {
-          const result = await runOnce(options.workDir, targets[name], options.seconds);
-          runs[name].push(result);
-          options.log(`  ${name}, round ${round + 1}: ${describeRun(result)}`);
-        }
-      }
+    const checkTargets = {} as Record<CheckTarget, Target>;
+    checkTargets.bare = { load: { url: bare.url, method: 'GET' }, pid: bare.pid };
+    for (const size of SIZES) {
+      const { server, database } = servers[size];
+      await expectAnswer(`${server.url}${database.checkPaths[0] ?? ''}`, 200);
+      checkTargets[size] = {
+        load: { url: server.url, method: 'GET', paths: database.checkPaths },
+        pid: server.pid ?? 0,
+      };
+    }
+    const postTargets = {} as Record<PostTarget, Target>;
+    for (const target of [...SIZES, 'NORMAL'] as const) {
+      const { server, database } = servers[target];
+      postTargets[target] = await postTarget(server, database, String(target));
     }
 
+    const checks = emptyRuns<CheckTarget>(['bare', ...SIZES]);
+    const posts = emptyRuns<PostTarget>([...SIZES, 'NORMAL']);
+    const check = (target: Target, seconds: number) =>
+      runOnce(options.workDir, cores, target, { durationSeconds: seconds });
+    const post = (target: Target, amount: number) => runOnce(options.workDir, cores, target, { amount });
+    for (const target of Object.values(checkTargets)) await check(target, WARM_UP_SECONDS);
+    for (const target of Object.values(postTargets)) await post(target, WARM_UP_POSTS);
+    for (let round = 0; round < options.rounds; round += 1) {
+      for (const name of rotate(Object.keys(checks) as CheckTarget[], round)) {
+        const figures = await check(checkTargets[keyOf(name)], options.seconds);
+        checks[keyOf(name)].push(figures);
+      }
+      for (const name of rotate(Object.keys(posts) as PostTarget[], round)) {
+        const figures = await post(postTargets[keyOf(name)], options.postsPerRound);
+        posts[keyOf(name)].push(figures);
+      }
+      options.log(`  round ${round + 1}: ${describeRound(checks, posts, round)}`);
+    }
     return {
+      cores,
       seconds: options.seconds,
-      connections: CONNECTIONS,
-      rounds: ROUNDS,
-      cartonCode,
-      runs,
-      posts: {
-        'post FULL': {
-          recorded: countRecorded(full.server.dbFile),
-          answered201: targets['post FULL'].answered2xx,
-        },
-        'post NORMAL': {
-          recorded: countRecorded(normal.server.dbFile),
-          answered201: targets['post NORMAL'].answered2xx,
-        },
-      },
-      postCapacity: Math.floor((POST_CARTONS * FULL_CARTON_PIECES) / BOXES_PER_DELIVERY),
+      rounds: options.rounds,
+      postsPerRound: options.postsPerRound,
+      startupMs,
+      checks,
+      posts,
     };
   } finally {
     for (const close of closers.reverse()) await close();
+    await rm(folder, { recursive: true, force: true });
   }
 }
 
-/**
- * A stand-in server on a fresh database of its own with the cartons to deliver from, and the posts to
- * send it as the signed-in driver: each a delivery of its own, with its own Idempotency-Key.
- */
-async function startPostServer(
-  serials: string[],
-  synchronous: 'full' | 'normal',
-): Promise<{ server: RunningServer; load: PlannedLoad }> {
-  const server = await startStandInServer({
-    seed: seedWithCartons(serials),
-    env: { NUBRA_DB_SYNCHRONOUS: synchronous },
-  });
-  try {
-    const session = await signInDriver(server.url);
-    const load: PlannedLoad = {
+/** Object keys come back as text; a size is a number again. */
+function keyOf<T extends string | number>(name: T | string): T {
+  return (/^\d+$/.test(String(name)) ? Number(name) : name) as T;
+}
+
+function emptyRuns<T extends string | number>(targets: readonly T[]): Record<T, RunFigures[]> {
+  return Object.fromEntries(targets.map((target) => [target, []])) as unknown as Record<T, RunFigures[]>;
+}
+
+/** The list turned by the round, so that none always goes first. */
+function rotate<T>(list: readonly T[], round: number): T[] {
+  const turn = round % list.length;
+  return [...list.slice(turn), ...list.slice(0, turn)];
+}
+
+/** One unrecorded start, then the sizes in turns, each start timed to the server's report. */
+async function timeStartups(
+  databases: Record<Size, SizedDatabase>,
+  runs: number,
+): Promise<Record<Size, number[]>> {
+  const times = { 10_000: [], 100_000: [], 1_000_000: [] } as Record<Size, number[]>;
+  for (let run = 0; run <= runs; run += 1) {
+    for (const size of rotate(SIZES, run)) {
+      const startedAt = performance.now();
+      const server = await startStandInServer({ env: { NUBRA_DB_FILE: databases[size].dbFile } });
+      const ms = performance.now() - startedAt;
+      await server.stop();
+      if (run > 0) times[size].push(ms);
+    }
+  }
+  return times;
+}
+
+async function expectAnswer(url: string, status: number): Promise<void> {
+  const answer = await fetch(url);
+  if (answer.status !== status) throw new Error(`${url} answered ${answer.status}, not ${status}`);
+}
+
+/** Posts as the signed-in driver, each a delivery of its own, from the cartons spread over the table. */
+async function postTarget(server: RunningServer, database: SizedDatabase, name: string): Promise<Target> {
+  const session = await signInDriver(server.url);
+  return {
+    pid: server.pid ?? 0,
+    dbFile: database.dbFile,
+    load: {
       url: `${server.url}/api/transactions`,
       method: 'POST',
       headers: {
@@ -145,35 +204,59 @@ async function startPostServer(
         authorization: `Bearer ${session.token}`,
       },
       deliveries: {
-        keyPrefix: `load-${synchronous}-${Date.now().toString(36)}`,
+        keyPrefix: `load-${name}-${Date.now().toString(36)}`,
         driverId: session.userId,
         schoolIds: session.schools.map((school) => school.id),
-        serials,
+        serials: database.serials,
         boxesPerDelivery: BOXES_PER_DELIVERY,
         firstIndex: 0,
       },
-    };
-    return { server, load };
-  } catch (error) {
-    await server.stop();
-    throw error;
-  }
-}
-
-/** One run of the target's load; fresh deliveries go on where the run before stopped. */
-async function runOnce(workDir: string, target: Target, durationSeconds: number): Promise<LoadResult> {
-  const input: LoadInput = { ...target.load, connections: CONNECTIONS, durationSeconds };
-  const result = await runJsonScript<LoadResult>(LOAD_CLIENT_SCRIPT, workDir, 'load.json', input);
-  if (target.load.deliveries) target.load.deliveries.firstIndex = result.nextIndex;
-  target.answered2xx += result.statusClasses['2xx'];
-  return result;
+    },
+  };
 }
 
 /**
- * The address of a route that does nothing but answer, on loopback, in a process of its own started with the stand-in
+ * One run of the target's load from the load's cores; fresh deliveries go on where the run before
+ * stopped. Any answer but a 2xx fails the run, and a post counts only once recorded.
+ */
+async function runOnce(
+  workDir: string,
+  cores: CoreSplit,
+  target: Target,
+  length: Pick<LoadInput, 'durationSeconds' | 'amount'>,
+): Promise<RunFigures> {
+  const input: LoadInput = { ...target.load, ...length, connections: CONNECTIONS };
+  const recordedBefore = target.dbFile === undefined ? 0 : countRecorded(target.dbFile);
+  const cpuBefore = processCpuMs(target.pid);
+  const result = await runJsonScript<LoadResult>(LOAD_CLIENT_SCRIPT, workDir, 'load.json', input, cores.load);
+  const cpuMs = processCpuMs(target.pid) - cpuBefore;
+  if (target.load.deliveries) target.load.deliveries.firstIndex = result.nextIndex;
+  const refused = result.requests - result.statusClasses['2xx'];
+  if (refused > 0 || result.errors > 0 || result.timeouts > 0) {
+    throw new Error(
+      `${target.load.method} ${target.load.url}: ${refused} of ${result.requests} answers not 2xx ` +
+        `(${JSON.stringify(result.statusClasses)}), ${result.errors} errors, ${result.timeouts} timeouts`,
+    );
+  }
+  const answered = result.statusClasses['2xx'];
+  if (target.dbFile !== undefined) {
+    const recorded = countRecorded(target.dbFile) - recordedBefore;
+    if (recorded !== answered) throw new Error(`${answered} posts answered 2xx, but ${recorded} recorded`);
+  }
+  return {
+    perSecond: answered / result.durationSeconds,
+    p99Us: result.latencyP99Us,
+    medianUs: result.latencyMedianUs,
+    cpuUsPerAnswer: (cpuMs * 1000) / answered,
+    answered,
+  };
+}
+
+/**
+ * A route that does nothing but answer, on loopback, in a process of its own started with the stand-in
  * server's Node flags: in the bench's own process it would run in a heap the other figures had grown.
  */
-function startBareServer(): Promise<{ url: string; close: () => Promise<void> }> {
+function startBareServer(): Promise<{ url: string; pid: number; close: () => Promise<void> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', BARE_SERVER_SCRIPT], {
     cwd: BENCH_DIR,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -191,11 +274,11 @@ function startBareServer(): Promise<{ url: string; close: () => Promise<void> }>
     const read = (chunk: Buffer) => {
       output += chunk.toString();
       const url = /^answering at (http:\/\/127\.0\.0\.1:\d+\/\S*)$/m.exec(output)?.[1];
-      if (url === undefined) return;
+      if (url === undefined || child.pid === undefined) return;
       child.stdout.off('data', read);
       child.stdout.resume();
       child.stderr.resume();
-      resolve({ url, close });
+      resolve({ url, pid: child.pid, close });
     };
     child.stdout.on('data', read);
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -203,11 +286,17 @@ function startBareServer(): Promise<{ url: string; close: () => Promise<void> }>
   });
 }
 
-function describeRun(result: LoadResult): string {
-  const figures = `${Math.round(result.requestsPerSecond)} requests/s, p99 ${result.latencyP99Ms} ms`;
-  const parts = Object.entries(result.statusClasses)
-    .filter(([status, count]) => status !== '2xx' && count > 0)
-    .map(([status, count]) => `${count} × ${status}`);
-  if (result.errors > 0) parts.push(`${result.errors} errors`);
-  return parts.length === 0 ? figures : `${figures} (${parts.join(', ')})`;
+function describeRound(
+  checks: Record<CheckTarget, RunFigures[]>,
+  posts: Record<PostTarget, RunFigures[]>,
+  round: number,
+): string {
+  const describe = (name: string, figures: RunFigures | undefined) =>
+    figures
+      ? `${name} ${Math.round(figures.perSecond)}/s p99 ${Math.round(figures.p99Us)} µs ${Math.round(figures.cpuUsPerAnswer)} µs CPU`
+      : `${name} —`;
+  return [
+    ...Object.entries(checks).map(([name, runs]) => describe(`check ${name}`, runs[round])),
+    ...Object.entries(posts).map(([name, runs]) => describe(`post ${name}`, runs[round])),
+  ].join('; ');
 }

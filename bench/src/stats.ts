@@ -34,3 +34,26 @@ export function summarize(values: readonly number[]): Summary {
     mean: sorted.reduce((sum, value) => sum + value, 0) / sorted.length,
   };
 }
+
+/** How a figure stands to its floor over runs that each took both: the median of the runs' ratios, and their range. */
+export interface RatioSpread {
+  median: number;
+  min: number;
+  max: number;
+  runs: number;
+}
+
+export function ratioSpread(pairs: readonly { ours: number; floor: number }[]): RatioSpread {
+  const ratios = pairs.map(({ ours, floor }) => ours / floor).filter((ratio) => Number.isFinite(ratio));
+  return {
+    median: median(ratios),
+    min: ratios.length > 0 ? Math.min(...ratios) : Number.NaN,
+    max: ratios.length > 0 ? Math.max(...ratios) : Number.NaN,
+    runs: ratios.length,
+  };
+}
+
+/** "1.05× (0.90–1.19, 5 runs)". */
+export function describeSpread(spread: RatioSpread): string {
+  return `${spread.median.toFixed(2)}× (${spread.min.toFixed(2)}–${spread.max.toFixed(2)}, ${spread.runs} runs)`;
+}

@@ -15,6 +15,8 @@ export type { CartonState };
 export interface RunningServer {
   url: string;
   dbFile: string;
+  /** The server's process, for what measures it from outside. */
+  pid: number | undefined;
   /** A carton code of each state the seed holds, as the server announced them at start. */
   cartonCodes: Partial<Record<CartonState, string>>;
   stop(): Promise<void>;
@@ -63,6 +65,7 @@ export async function startStandInServer(
   return {
     url: output.url,
     dbFile,
+    pid: child.pid,
     cartonCodes: output.cartonCodes,
     async stop() {
       await stopProcess(child);

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { buildApp } from './app.ts';
-import { formatDemoCartonCodes, listDemoCartonCodes } from './demo/carton-codes.ts';
+import { formatDemoCartonCodes, listDemoCartonCodes, seededCartonsOfKind } from './demo/carton-codes.ts';
 import {
   readDeviceCookieKeys,
   readFileSettings,
@@ -58,6 +58,7 @@ console.log('Demo sign-ins (username / password / kind):');
 for (const account of seed.accounts)
   console.log(`  ${account.username} / ${account.password} / ${account.type}`);
 console.log(`Personal sign-in QR codes (PNG): ${qrDir}`);
-const cartonCodes = listDemoCartonCodes(app.repos.cartons.listOfKind(), new Date());
+const seededCartons = seededCartonsOfKind(seed.cartons ?? [], app.repos.cartons.findOfKind);
+const cartonCodes = listDemoCartonCodes(seededCartons, new Date());
 for (const line of formatDemoCartonCodes(cartonCodes, qrDir)) console.log(line);
 if (!hasStatic) console.log(`No app build at ${staticDir}; serving only the API`);

@@ -50,6 +50,20 @@ function stateOf(carton: CartonOfKind, today: string): CartonState | undefined {
   return newStateOfKind[carton.item_code];
 }
 
+/**
+ * The seed's cartons as they stand now, in serial order: the codes to try are told from these alone,
+ * so that a start reads a few rows however many cartons the server holds.
+ */
+export function seededCartonsOfKind(
+  seeded: readonly { serial: string }[],
+  findOfKind: (serial: string) => CartonOfKind | undefined,
+): CartonOfKind[] {
+  return seeded
+    .map(({ serial }) => serial)
+    .sort()
+    .flatMap((serial) => findOfKind(serial) ?? []);
+}
+
 /** One carton code to try for every state the given cartons show, plus one no server knows. */
 export function listDemoCartonCodes(cartons: CartonOfKind[], now: Date): DemoCartonCode[] {
   const today = toDateCode(now);

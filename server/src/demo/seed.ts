@@ -5,7 +5,13 @@ import type { Database } from 'better-sqlite3';
 import QRCode from 'qrcode';
 import { writeTransaction } from '../database/write-transaction.ts';
 import { addDays, toDateCode } from '../rules/dates.ts';
-import { cartonQrDir, cartonQrFileName, fullCartonPieces, listDemoCartonCodes } from './carton-codes.ts';
+import {
+  cartonQrDir,
+  cartonQrFileName,
+  fullCartonPieces,
+  listDemoCartonCodes,
+  seededCartonsOfKind,
+} from './carton-codes.ts';
 import type { Repositories } from '../plugins/repositories.ts';
 import type { Item } from '../repositories/items.ts';
 import type { Manufacturer } from '../repositories/manufacturers.ts';
@@ -227,8 +233,8 @@ export async function seedDatabase(
   await mkdir(cartonDir, { recursive: true });
   await Promise.all([
     ...prepared.map(({ account, qrCode }) => QRCode.toFile(join(qrDir, `${account.username}.png`), qrCode)),
-    ...listDemoCartonCodes(repos.cartons.listOfKind(), today).map(({ state, code }) =>
-      QRCode.toFile(join(cartonDir, cartonQrFileName(state)), code),
+    ...listDemoCartonCodes(seededCartonsOfKind(seed.cartons ?? [], repos.cartons.findOfKind), today).map(
+      ({ state, code }) => QRCode.toFile(join(cartonDir, cartonQrFileName(state)), code),
     ),
   ]);
 }

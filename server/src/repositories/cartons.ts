@@ -36,11 +36,11 @@ export function createCartonsRepository(db: Database, sharedReads: SharedReads) 
   const takePieces = db.prepare<[number, string, number]>(
     'UPDATE cartons SET pieces_left = pieces_left - ? WHERE serial = ? AND pieces_left >= ?',
   );
-  const listOfKind = db.prepare<[], CartonOfKind>(
+  const findOfKind = db.prepare<[string], CartonOfKind>(
     `SELECT cartons.serial, cartons.item_id, cartons.manufacturer_id, cartons.printed_date,
        cartons.pieces_left, items.code AS item_code, items.expires_alert
      FROM cartons JOIN items ON items.id = cartons.item_id
-     ORDER BY cartons.serial`,
+     WHERE cartons.serial = ?`,
   );
 
   return {
@@ -56,7 +56,7 @@ export function createCartonsRepository(db: Database, sharedReads: SharedReads) 
     /** Takes the pieces only when the carton still holds that many; answers whether it did. */
     takePieces: (serial: string, pieces: number): boolean =>
       takePieces.run(pieces, serial, pieces).changes === 1,
-    listOfKind: (): CartonOfKind[] => listOfKind.all(),
+    findOfKind: (serial: string): CartonOfKind | undefined => findOfKind.get(serial),
   };
 }
 

@@ -1,6 +1,10 @@
 import { expect, it } from 'vitest';
 import { addDays, toDateCode } from '../../src/rules/dates.ts';
-import { formatDemoCartonCodes, listDemoCartonCodes } from '../../src/demo/carton-codes.ts';
+import {
+  formatDemoCartonCodes,
+  listDemoCartonCodes,
+  seededCartonsOfKind,
+} from '../../src/demo/carton-codes.ts';
 import type { CartonOfKind } from '../../src/repositories/cartons.ts';
 
 const now = new Date(2026, 1, 27, 23, 30);
@@ -73,5 +77,23 @@ it('prints one line a code, then the folder of their QR pictures', () => {
     '  020100000010-270101  used',
     '  990100000001-270101  unknown manufacturer',
     'Carton QR codes (PNG): /data/qr/cartons',
+  ]);
+});
+
+it("tells the codes from the seed's cartons as they stand now, in serial order, leaving others out", () => {
+  const stored = new Map(
+    [carton('020100000005', 60, 0), carton('010100000002', 60, 120), carton('010100000001', 60, 120)].map(
+      (each) => [each.serial, each],
+    ),
+  );
+  const seeded = ['020100000005', '010100000002', '010100000009'].map((serial) => ({
+    serial,
+    expires_in_days: 60,
+    pieces_left: 120,
+  }));
+
+  expect(seededCartonsOfKind(seeded, (serial) => stored.get(serial)).map(({ serial }) => serial)).toEqual([
+    '010100000002',
+    '020100000005',
   ]);
 });

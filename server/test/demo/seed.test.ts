@@ -7,7 +7,7 @@ import QRCode from 'qrcode';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../src/app.ts';
 import { addDays, toDateCode } from '../../src/rules/dates.ts';
-import { cartonQrFileName, listDemoCartonCodes } from '../../src/demo/carton-codes.ts';
+import { cartonQrFileName, listDemoCartonCodes, seededCartonsOfKind } from '../../src/demo/carton-codes.ts';
 import type { DemoCartonCode } from '../../src/demo/carton-codes.ts';
 import { readSeedFile } from '../../src/demo/seed.ts';
 import type { SeedData } from '../../src/demo/seed.ts';
@@ -98,7 +98,8 @@ describe('the demo cartons', () => {
   });
 
   it('offers a code for every state, each answered by the carton check as its state says', async () => {
-    const app = buildApp({ dbFile: ':memory:', seed: await readSeedFile(demoSeedFile) });
+    const seed = await readSeedFile(demoSeedFile);
+    const app = buildApp({ dbFile: ':memory:', seed });
     await app.ready();
     const answers: Record<string, { status: number; message: string }> = {
       'new dates': { status: 200, message: 'success' },
@@ -111,7 +112,10 @@ describe('the demo cartons', () => {
       'unknown manufacturer': { status: 404, message: 'NotFound' },
     };
 
-    const codes = listDemoCartonCodes(app.repos.cartons.listOfKind(), today);
+    const codes = listDemoCartonCodes(
+      seededCartonsOfKind(seed.cartons ?? [], app.repos.cartons.findOfKind),
+      today,
+    );
 
     expect(codes).toEqual(expectedCodes);
     for (const { state, code: cartonCode } of codes) {
