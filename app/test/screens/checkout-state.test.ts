@@ -37,8 +37,11 @@ const handover = (change: Partial<CheckoutHandover> = {}): CheckoutHandover => (
   ...change,
 });
 
-/** What the fake server says of each carton checked at "تأكيد": "good" or the reason; none: no answer. */
-type CartonVerdicts = Record<string, string> | undefined;
+/**
+ * What the fake server says of each carton checked at "تأكيد": "good", the reason, or that the box holds
+ * more than the carton has left; none: no answer.
+ */
+type CartonVerdicts = Record<string, string | { text: string; piecesLeft: number }> | undefined;
 
 function fakeCheck(verdicts: () => CartonVerdicts, checked: string[]) {
   return (cartons: readonly BoxEntry[]): Promise<RepairCheck> => {
@@ -49,10 +52,11 @@ function fakeCheck(verdicts: () => CartonVerdicts, checked: string[]) {
     return Promise.resolve({
       kind: 'checked',
       good: cartons.filter((carton) => !refused.includes(carton)),
-      refused: refused.map((carton) => ({
-        serial: (carton.serial ?? '').slice(0, 12),
-        text: said[carton.serial ?? ''] ?? '',
-      })),
+      refused: refused.map((carton) => {
+        const verdict = said[carton.serial ?? ''] ?? '';
+        const serial = (carton.serial ?? '').slice(0, 12);
+        return typeof verdict === 'string' ? { serial, text: verdict } : { serial, ...verdict };
+      }),
     });
   };
 }
@@ -261,6 +265,41 @@ describe('the cartons taken unchecked', () => {
         refused: [{ serial: '010100000007', reason: 'رقم الكرتونة مستخدم من قبل' }],
       });
     }
+  });
+
+  it('online, "تأكيد" finds a box holding more than its carton has left, which lowered goes', async () => {
+    const overfull = 'الكمية أكبر مما بقي في الكرتونة: طُلبت 5 قطعة وبقيت 3';
+    const { state, draft, server, posts, serverSays } = await openCheckout(unchecked, {
+      verdicts: { '010100000007': { text: overfull, piecesLeft: 3 }, '010100000001': 'good' },
+    });
+    await state.confirm();
+    expect(posts()).toHaveLength(0);
+    expect(state.snapshot).toMatchObject({
+      removeFirstOpen: true,
+      refused: [{ serial: '010100000007', reason: overfull }],
+    });
+    draft.storeBox({
+      kind: findKind('01') as MealKind,
+      serial: '010100000007',
+      quantity: 3,
+      optional: false,
+      isChecked: false,
+      place: { at: 'serial' },
+      counts: false,
+    });
+    expect(state.snapshot).toMatchObject({ refused: [], unchecked: ['010100000007'], datesCount: 13 });
+    state.closeRemoveFirst();
+    server.answer({ status: 201, body: {} });
+    serverSays({ '010100000007': 'good' });
+    await state.confirm();
+    expect(posts().map((post) => post.body)).toMatchObject([
+      {
+        items: [
+          { serial: '010100000007', qty: 3 },
+          { serial: '010100000001', qty: 10 },
+        ],
+      },
+    ]);
   });
 
   it('offline, "تأكيد" queues them unchecked for the server to judge at the send', async () => {

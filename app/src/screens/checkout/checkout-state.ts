@@ -244,7 +244,11 @@ export class CheckoutState extends ScreenState<CheckoutSnapshot> {
       const kind = MEAL_KINDS.find((candidate) => candidate.itemId === box.item_id);
       if (kind && typeof box.serial === 'string') draft.markChecked(kind, box.serial);
     }
-    for (const { serial, text } of answer.refused) draft.markRefused(serial, text);
+    for (const { serial, text, piecesLeft } of answer.refused) {
+      // An overfull box is the draft's to flag, until it is lowered or removed.
+      if (piecesLeft === undefined) draft.markRefused(serial, text);
+      else draft.notePiecesLeft(serial, piecesLeft);
+    }
     return answer.refused.length === 0;
   }
 
