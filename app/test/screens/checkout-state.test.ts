@@ -6,7 +6,9 @@ import type { CheckoutHandover } from '../../src/models/handovers.ts';
 import type { BoxEntry } from '../../src/models/box-entry.ts';
 import { DeliveryDraft } from '../../src/providers/delivery-draft.ts';
 import type { RepairCheck } from '../../src/providers/delivery-repair.ts';
+import type { SpareList } from '../../src/platform/spare-list.ts';
 import { createSharedObjects } from '../fakes/app-services.ts';
+import { memorySpare } from '../fakes/memory-spare.ts';
 import { FakeClock } from '../fakes/fake-clock.ts';
 import { deferredAnswer } from '../fakes/fake-server.ts';
 import { flush } from '../support/flush.ts';
@@ -63,9 +65,9 @@ function fakeCheck(verdicts: () => CartonVerdicts, checked: string[]) {
 
 async function openCheckout(
   change: Partial<CheckoutHandover> = {},
-  options: { online?: boolean; catalogue?: unknown[]; verdicts?: CartonVerdicts } = {},
+  options: { online?: boolean; catalogue?: unknown[]; verdicts?: CartonVerdicts; spare?: SpareList } = {},
 ) {
-  const services = await createSharedObjects();
+  const services = await createSharedObjects({ spareDeliveries: options.spare });
   const { store, server, connectivity, shared } = services;
   void store.setText('userId', '7');
   void store.setText('type', 'school');
@@ -338,6 +340,16 @@ describe('confirming', () => {
     expect(storages.plain.entries.has('saveTrans')).toBe(false);
     expect(mainScreens).toEqual([undefined]);
     expect(shared.sync.snapshot.isSaveFailing).toBe(true);
+  });
+
+  it('offline with the phone storage full but the spare list keeping the entry, shows its receipt as waiting', async () => {
+    const spare = memorySpare();
+    const { state, mainScreens, storages, shared } = await openCheckout({}, { online: false, spare });
+    storages.plain.fail('quota');
+    await state.confirm();
+    expect(spare.read()).toMatchObject([expect.stringContaining('"deliveryId":"delivery-uuid"')]);
+    expect(mainScreens).toEqual([receiptOf({ state: 'waiting', waitsFor: 'network' })]);
+    expect(shared.sync.snapshot.isSaveFailing).toBe(false);
   });
 
   it('online sends the delivery under its id and logs the answer', async () => {
