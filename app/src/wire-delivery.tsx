@@ -54,6 +54,7 @@ export function wireDeliveryStates({
     new DeliveryRepair({
       store,
       schools: shared.schools,
+      items: shared.items,
       transactions: shared.transactions,
       queue: shared.queue,
       connectivity,

@@ -83,6 +83,9 @@ export const LIMIT_CARTONS = {
   reloadDates: { serial: '010100010012', expires_in_days: 150, pieces_left: 120 },
   reloadBiscuit: { serial: '010300010013', expires_in_days: 150, pieces_left: 120 },
   strictPartlyUsed: { serial: '010100010014', expires_in_days: 150, pieces_left: 45 },
+  checkoutPartlyUsed: { serial: '010100010015', expires_in_days: 150, pieces_left: 45 },
+  checkoutNearExpiry: { serial: '030100010016', expires_in_days: 3, pieces_left: 120 },
+  checkoutCookies: { serial: '010200010017', expires_in_days: 150, pieces_left: 120 },
 } as const;
 
 const roadCartons = [

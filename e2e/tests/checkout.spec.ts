@@ -9,7 +9,7 @@ import { startButton } from '../support/road-steps.ts';
 import { ScanPage } from '../../browser-support/src/scan-page.ts';
 import { deliveriesOf } from '../support/server-database.ts';
 import { serialOf, type RunningServer } from '../../browser-support/src/stand-in-server.ts';
-import { accountOf, ROAD_CARTONS } from '../../browser-support/src/test-seed.ts';
+import { accountOf, LIMIT_CARTONS, ROAD_CARTONS } from '../../browser-support/src/test-seed.ts';
 
 // A refusal found in the background comes with the next check, some seconds after the network.
 test.describe.configure({ mode: 'parallel', timeout: 60_000 });
@@ -103,6 +103,54 @@ test('"تأكيد" as the network comes back finds the used carton first and ask
   await expect(refusedCartons(page)).toBeHidden();
   await confirmOnline(page);
   expect(recordedItems(server, [used, good])).toEqual([[good, 10]]);
+});
+
+test('"تأكيد" holds cartons typed offline to what their checks tell: one near its date is removed, one partly used lowered to its 45 pieces is recorded so', async ({
+  pageWithCamera,
+  server,
+}) => {
+  const partlyUsed = LIMIT_CARTONS.checkoutPartlyUsed.serial;
+  const nearExpiry = LIMIT_CARTONS.checkoutNearExpiry.serial;
+  const cookies = LIMIT_CARTONS.checkoutCookies.serial;
+  const page = await pageWithCamera(undefined);
+  const scan = new ScanPage(page);
+  await scan.openAsSchool();
+  await page.context().setOffline(true);
+  await scan.typeSerial(partlyUsed);
+  await scan.addBox();
+  await expect(scan.kindRow('تمر')).toContainText('120 قطعة');
+  for (const serial of [nearExpiry, cookies]) {
+    await scan.typeSerial(serial);
+    await scan.addBox('10');
+  }
+  await expect(scan.kindRow('تمر')).toContainText('130 قطعة');
+  await expect(scan.kindRow('بسكويت ويفر')).toContainText('10 قطعة');
+  await page.getByRole('button', { name: 'اتمام العملية' }).click();
+  await expect(uncheckedCartons(page)).toContainText(partlyUsed);
+
+  await page.context().setOffline(false);
+  await confirmButton(page).click();
+  await expect(removeFirst(page)).toContainText(
+    `${partlyUsed} الكمية أكبر مما بقي في الكرتونة: طُلبت 120 قطعة وبقيت 45`,
+  );
+  await expect(removeFirst(page)).toContainText(`${nearExpiry} الرقم التسلسلي منتهي الصلاحية`);
+  await removeFirst(page)
+    .getByRole('button', { name: `حذف الكرتونة ${nearExpiry}` })
+    .click();
+  await expect(removeFirst(page)).not.toContainText(nearExpiry);
+  await removeFirst(page).getByRole('button', { name: 'حسنا' }).click();
+
+  await page.getByRole('button', { name: 'رجوع' }).click();
+  await page.getByRole('button', { name: 'صناديق تمر' }).click();
+  await scan.addBox('45', 'تعديل');
+  await expect(scan.kindRow('تمر')).toContainText('45 قطعة');
+  await page.getByRole('button', { name: 'اتمام العملية' }).click();
+  await expect(refusedCartons(page)).toBeHidden();
+  await confirmOnline(page);
+  expect(recordedItems(server, [partlyUsed, nearExpiry, cookies])).toEqual([
+    [partlyUsed, 45],
+    [cookies, 10],
+  ]);
 });
 
 for (const { basic, itemId, carton, named } of [

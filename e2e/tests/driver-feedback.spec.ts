@@ -88,7 +88,14 @@ test('the box list stays open over a removal and its undo, and "إلغاء" asks
   await expect(scan.kindRow('تمر')).toContainText('10 قطعة');
 
   await page.getByRole('button', { name: 'إلغاء', exact: true }).click();
-  await question.getByRole('button', { name: 'حذف التسليم' }).click();
+  const discard = question.getByRole('button', { name: 'حذف التسليم' });
+  // Giving the boxes up cannot be taken back: it is filled red, the way on is not.
+  await expect(discard).toHaveCSS('background-color', 'rgb(183, 28, 28)');
+  await expect(question.getByRole('button', { name: 'متابعة التسليم' })).not.toHaveCSS(
+    'background-color',
+    'rgb(183, 28, 28)',
+  );
+  await discard.click();
   await expect(page.getByRole('button', { name: 'بدأ التسليم' })).toBeVisible();
 });
 

@@ -48,6 +48,10 @@ test('IndexedDB refusing writes across a reload and a re-send: the delivery stay
   await refuseWrites(true, 'IndexedDB', { acrossReloads: true });
   await deliverOneBox(page, serial, '1');
   await expect(waitingOne).toBeVisible();
+  // Kept in the spare list, the delivery waits on the phone, and its receipt says so.
+  const receipt = page.getByRole('status', { name: 'إيصال التسليم' });
+  await expect(receipt).toContainText('في انتظار الإرسال');
+  await expect(receipt).toContainText('العملية محفوظة على الهاتف');
   const {
     deliveries: [deliveryId],
   } = await spareLists(page);

@@ -18,6 +18,7 @@ import {
   type BoxEntry,
 } from '../models/box-entry.ts';
 import { serialOf } from '@nubra/rules/carton-code';
+import { overPiecesReason } from '../models/carton-facts.ts';
 import { emptyTallies, withList, type KindTallies, type KindTally } from '../models/kind-tallies.ts';
 import { CARTON_PIECES, MEAL_KINDS, type KindCode, type MealKind } from '../models/meal-kinds.ts';
 import { School, type SchoolMap } from '../models/school.ts';
@@ -63,6 +64,8 @@ export class DeliveryDraft {
   #pending: PendingRemoval | undefined;
   /** Cartons taken unchecked that the server has since refused, by serial, with the reason shown. */
   #refusals: ReadonlyMap<string, string> = new Map();
+  /** The refusals with the boxes that hold more than their cartons have left; built again on change. */
+  #allRefusals: ReadonlyMap<string, string> | undefined;
   /** The pieces the server said a carton had left, by serial; a carton it has not told of is full. */
   readonly #piecesLeft = new Map<string, number>();
   readonly #listeners = new Set<() => void>();
@@ -77,16 +80,21 @@ export class DeliveryDraft {
     return this.#pending !== undefined;
   }
 
+  /**
+   * Every carton on the delivery that cannot go as it is, by serial, with its reason: those the server
+   * refused, and the boxes holding more than their carton has left, until they are lowered or removed.
+   */
   get refusals(): ReadonlyMap<string, string> {
-    return this.#refusals;
+    this.#allRefusals ??= this.#withOverfullBoxes();
+    return this.#allRefusals;
   }
 
-  /** Every box taken without the server's check, by kind and code. */
-  uncheckedBoxes(): { kind: MealKind; code: string }[] {
+  /** Every box taken without the server's check, by kind and code, with the pieces it holds. */
+  uncheckedBoxes(): { kind: MealKind; code: string; quantity: number }[] {
     return MEAL_KINDS.flatMap((kind) =>
       this.#kinds[kind.code].entries
         .filter((entry) => isUnchecked(entry) && typeof entry.serial === 'string')
-        .map((entry) => ({ kind, code: entry.serial as string })),
+        .map((entry) => ({ kind, code: entry.serial as string, quantity: quantityOf(entry) })),
     );
   }
 
@@ -155,8 +163,11 @@ export class DeliveryDraft {
 
   /** What the server's check said the carton has left; a full carton's pieces when it said nothing. */
   notePiecesLeft(serial: string, pieces: number | undefined): void {
-    if (pieces === undefined) this.#piecesLeft.delete(serialOf(serial));
-    else this.#piecesLeft.set(serialOf(serial), pieces);
+    const key = serialOf(serial);
+    if (this.#piecesLeft.get(key) === pieces) return;
+    if (pieces === undefined) this.#piecesLeft.delete(key);
+    else this.#piecesLeft.set(key, pieces);
+    this.#notify();
   }
 
   /** The most pieces a box of the carton can hold. */
@@ -290,7 +301,20 @@ export class DeliveryDraft {
   }
 
   #notify(): void {
+    this.#allRefusals = undefined;
     for (const listener of this.#listeners) listener();
+  }
+
+  #withOverfullBoxes(): ReadonlyMap<string, string> {
+    const overfull = MEAL_KINDS.flatMap((kind) =>
+      this.#kinds[kind.code].entries.flatMap((entry): [string, string][] => {
+        if (typeof entry.serial !== 'string') return [];
+        const key = serialOf(entry.serial);
+        const reason = overPiecesReason(quantityOf(entry), this.#piecesLeft.get(key));
+        return reason === undefined || this.#refusals.has(key) ? [] : [[key, reason]];
+      }),
+    );
+    return overfull.length === 0 ? this.#refusals : new Map([...this.#refusals, ...overfull]);
   }
 }
 

@@ -1,13 +1,18 @@
 /*
  * The way forward from a delivery the server refused: each of its cartons is checked again, and the
  * cartons the server still takes go out as a new delivery under a new id, replacing the refused one.
+ * A carton the check takes is still refused when the answer says it is past its kind's expiry margin,
+ * or that it has fewer pieces left than its box holds: the delivery would be refused for it.
  */
 import { serialOf } from '@nubra/rules/carton-code';
 import { UnusableAnswerError } from '../api/http-client.ts';
 import { isJsonInteger } from '../api/json.ts';
 import type { JsonObject } from '../api/json-fields.ts';
-import type { BoxEntry } from '../models/box-entry.ts';
+import { quantityOf, type BoxEntry } from '../models/box-entry.ts';
+import { isPastAlertByFacts, overPiecesReason, type CartonFacts } from '../models/carton-facts.ts';
+import { CARTON_TEXTS } from '../models/carton-texts.ts';
 import { formatCreatedAt } from '../models/created-at.ts';
+import { MEAL_KINDS } from '../models/meal-kinds.ts';
 import { refusalReason } from '../models/refusal-reason.ts';
 import {
   encodeCheckoutLogEntry,
@@ -19,6 +24,7 @@ import { waitAtMost, type Clock } from '../platform/clock.ts';
 import type { ConnectivityMonitor } from '../platform/connectivity.ts';
 import { logDebug } from '../platform/debug-log.ts';
 import type { PreferenceStore } from '../store/preference-store.ts';
+import type { Items } from './items.ts';
 import type { Schools } from './schools.ts';
 import type { TransactionQueue } from './transaction-queue.ts';
 import type { Transactions } from './transactions.ts';
@@ -30,6 +36,8 @@ export interface RefusedCarton {
   serial: string;
   /** Why the server no longer takes it, in Arabic where the reason is known. */
   text: string;
+  /** The carton's only fault is that its box holds more than these pieces it has left. */
+  piecesLeft?: number;
 }
 
 /** Unanswered when the server could not judge every carton: nothing is sent on half an answer. */
@@ -42,6 +50,8 @@ export type RepairOutcome =
 export interface DeliveryRepairDeps {
   store: PreferenceStore;
   schools: Schools;
+  /** The catalogue, whose items' expiry margins the cartons are held to. */
+  items: Items;
   transactions: Transactions;
   queue: TransactionQueue;
   connectivity: ConnectivityMonitor;
@@ -128,9 +138,19 @@ export class DeliveryRepair {
       abandon.abort();
       return undefined;
     }
-    if (answer[0] === 'success') return { carton, refusal: undefined };
     const serial = serialOf(code);
+    if (answer[0] === 'success')
+      return { carton, refusal: this.refusalByFacts(carton, serial, answer[1] ?? {}) };
     const known = refusalReason(`${serial}: ${answer[1]}`);
     return { carton, refusal: { serial, text: known.serial === undefined ? answer[1] : known.text } };
+  }
+
+  private refusalByFacts(carton: BoxEntry, serial: string, facts: CartonFacts): RefusedCarton | undefined {
+    const kind = MEAL_KINDS.find((candidate) => candidate.itemId === carton.item_id);
+    const item = kind && this.deps.items.itemsList()[kind.catalogueIndex];
+    if (isPastAlertByFacts(facts, item, this.deps.clock.now())) return { serial, text: CARTON_TEXTS.expired };
+    const { piecesLeft } = facts;
+    const text = overPiecesReason(quantityOf(carton), piecesLeft);
+    return text === undefined ? undefined : { serial, text, piecesLeft };
   }
 }

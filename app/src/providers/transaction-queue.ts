@@ -32,6 +32,7 @@ export class TransactionQueue {
   private cancelRetry: (() => void) | undefined;
   /** The stamp of this page's last write that landed. */
   private lastStamp: string | undefined;
+  private isLastRefusalSpared = false;
   /** What an earlier page kept in the spare lists is taken into the lists at this page's first change. */
   private readonly spares: SpareDeliveries | undefined;
 
@@ -50,6 +51,14 @@ export class TransactionQueue {
   /** The waiting deliveries as stored now, in queue order, with those not yet persisted. */
   readPending(): Promise<string[]> {
     return this.edit((lists) => ({ lists, result: lists.pending ?? [] }));
+  }
+
+  /**
+   * The spare lists keep what the last refused write held, so that a close of the app loses none of
+   * it while the store refuses.
+   */
+  get isSpared(): boolean {
+    return this.unsaved.length > 0 && this.isLastRefusalSpared;
   }
 
   /** Yields whether the entry reached storage; when not, it is kept and written again later. */
@@ -187,8 +196,8 @@ export class TransactionQueue {
   private failedToSave(error: unknown, base: DeliveryLists, changed: DeliveryLists): void {
     logDebug('store: the delivery lists could not be persisted, kept in memory', error);
     // Told only while neither place keeps them: then closing the app would lose them.
-    const isSpared = this.spares?.keep(base, changed) ?? false;
-    this.sync?.savingFailed(!isSpared);
+    this.isLastRefusalSpared = this.spares?.keep(base, changed) ?? false;
+    this.sync?.savingFailed(!this.isLastRefusalSpared);
     this.cancelRetry ??= this.clock.after(SAVE_RETRY_MS, () => {
       this.cancelRetry = undefined;
       this.edit((lists) => ({ lists, result: undefined })).catch((retryError: unknown) => {

@@ -59,6 +59,7 @@ export function createDeliveryRepair({
   return new DeliveryRepair({
     store,
     schools: shared.schools,
+    items: shared.items,
     transactions: shared.transactions,
     queue: shared.queue,
     connectivity,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SAVE_RETRY_MS, TransactionQueue } from '../../src/providers/transaction-queue.ts';
 import { createPageLocks } from '../../src/platform/locks.ts';
-import { createLocalStorageList } from '../../src/platform/spare-list.ts';
+import { memorySpare } from '../fakes/memory-spare.ts';
 import { createSharedObjects } from '../fakes/app-services.ts';
 import type { StorageFault } from '../fakes/failing-storage.ts';
 import { openStoreOver } from '../fakes/open-store.ts';
@@ -87,15 +87,6 @@ describe('TransactionQueue', () => {
 });
 
 /** A spare list over a storage area of its own, as localStorage is beside the store. */
-function memorySpare() {
-  const kept = new Map<string, string>();
-  return createLocalStorageList('spare', {
-    getItem: (key: string) => kept.get(key) ?? null,
-    setItem: (key: string, value: string) => kept.set(key, value),
-    removeItem: (key: string) => kept.delete(key),
-  } as unknown as Storage);
-}
-
 /**
  * A first page whose store refused the delivery 'a', which only the spare list keeps; then the app
  * opened again over the same storage, still refusing.

@@ -6,7 +6,9 @@ import type { CheckoutHandover } from '../../src/models/handovers.ts';
 import type { BoxEntry } from '../../src/models/box-entry.ts';
 import { DeliveryDraft } from '../../src/providers/delivery-draft.ts';
 import type { RepairCheck } from '../../src/providers/delivery-repair.ts';
+import type { SpareList } from '../../src/platform/spare-list.ts';
 import { createSharedObjects } from '../fakes/app-services.ts';
+import { memorySpare } from '../fakes/memory-spare.ts';
 import { FakeClock } from '../fakes/fake-clock.ts';
 import { deferredAnswer } from '../fakes/fake-server.ts';
 import { flush } from '../support/flush.ts';
@@ -37,8 +39,11 @@ const handover = (change: Partial<CheckoutHandover> = {}): CheckoutHandover => (
   ...change,
 });
 
-/** What the fake server says of each carton checked at "تأكيد": "good" or the reason; none: no answer. */
-type CartonVerdicts = Record<string, string> | undefined;
+/**
+ * What the fake server says of each carton checked at "تأكيد": "good", the reason, or that the box holds
+ * more than the carton has left; none: no answer.
+ */
+type CartonVerdicts = Record<string, string | { text: string; piecesLeft: number }> | undefined;
 
 function fakeCheck(verdicts: () => CartonVerdicts, checked: string[]) {
   return (cartons: readonly BoxEntry[]): Promise<RepairCheck> => {
@@ -49,19 +54,20 @@ function fakeCheck(verdicts: () => CartonVerdicts, checked: string[]) {
     return Promise.resolve({
       kind: 'checked',
       good: cartons.filter((carton) => !refused.includes(carton)),
-      refused: refused.map((carton) => ({
-        serial: (carton.serial ?? '').slice(0, 12),
-        text: said[carton.serial ?? ''] ?? '',
-      })),
+      refused: refused.map((carton) => {
+        const verdict = said[carton.serial ?? ''] ?? '';
+        const serial = (carton.serial ?? '').slice(0, 12);
+        return typeof verdict === 'string' ? { serial, text: verdict } : { serial, ...verdict };
+      }),
     });
   };
 }
 
 async function openCheckout(
   change: Partial<CheckoutHandover> = {},
-  options: { online?: boolean; catalogue?: unknown[]; verdicts?: CartonVerdicts } = {},
+  options: { online?: boolean; catalogue?: unknown[]; verdicts?: CartonVerdicts; spare?: SpareList } = {},
 ) {
-  const services = await createSharedObjects();
+  const services = await createSharedObjects({ spareDeliveries: options.spare });
   const { store, server, connectivity, shared } = services;
   void store.setText('userId', '7');
   void store.setText('type', 'school');
@@ -263,6 +269,41 @@ describe('the cartons taken unchecked', () => {
     }
   });
 
+  it('online, "تأكيد" finds a box holding more than its carton has left, which lowered goes', async () => {
+    const overfull = 'الكمية أكبر مما بقي في الكرتونة: طُلبت 5 قطعة وبقيت 3';
+    const { state, draft, server, posts, serverSays } = await openCheckout(unchecked, {
+      verdicts: { '010100000007': { text: overfull, piecesLeft: 3 }, '010100000001': 'good' },
+    });
+    await state.confirm();
+    expect(posts()).toHaveLength(0);
+    expect(state.snapshot).toMatchObject({
+      removeFirstOpen: true,
+      refused: [{ serial: '010100000007', reason: overfull }],
+    });
+    draft.storeBox({
+      kind: findKind('01') as MealKind,
+      serial: '010100000007',
+      quantity: 3,
+      optional: false,
+      isChecked: false,
+      place: { at: 'serial' },
+      counts: false,
+    });
+    expect(state.snapshot).toMatchObject({ refused: [], unchecked: ['010100000007'], datesCount: 13 });
+    state.closeRemoveFirst();
+    server.answer({ status: 201, body: {} });
+    serverSays({ '010100000007': 'good' });
+    await state.confirm();
+    expect(posts().map((post) => post.body)).toMatchObject([
+      {
+        items: [
+          { serial: '010100000007', qty: 3 },
+          { serial: '010100000001', qty: 10 },
+        ],
+      },
+    ]);
+  });
+
   it('offline, "تأكيد" queues them unchecked for the server to judge at the send', async () => {
     const { state, checked, decoded } = await openCheckout(unchecked, { online: false });
     await state.confirm();
@@ -299,6 +340,16 @@ describe('confirming', () => {
     expect(storages.plain.entries.has('saveTrans')).toBe(false);
     expect(mainScreens).toEqual([undefined]);
     expect(shared.sync.snapshot.isSaveFailing).toBe(true);
+  });
+
+  it('offline with the phone storage full but the spare list keeping the entry, shows its receipt as waiting', async () => {
+    const spare = memorySpare();
+    const { state, mainScreens, storages, shared } = await openCheckout({}, { online: false, spare });
+    storages.plain.fail('quota');
+    await state.confirm();
+    expect(spare.read()).toMatchObject([expect.stringContaining('"deliveryId":"delivery-uuid"')]);
+    expect(mainScreens).toEqual([receiptOf({ state: 'waiting', waitsFor: 'network' })]);
+    expect(shared.sync.snapshot.isSaveFailing).toBe(false);
   });
 
   it('online sends the delivery under its id and logs the answer', async () => {

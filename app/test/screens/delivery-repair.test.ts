@@ -4,6 +4,7 @@ import { REPAIR_TEXTS, SentTransactionsState } from '../../src/screens/transacti
 import { createDeliveryRepair, createSharedObjects } from '../fakes/app-services.ts';
 import type { Answer, RecordedRequest } from '../fakes/fake-server.ts';
 import { flush } from '../support/flush.ts';
+import { catalogueItems } from './qr-scan-harness.ts';
 
 const DATES = '010100000001-261231';
 const COOKIES = '020200000002-261231';
@@ -203,5 +204,44 @@ describe('repairing a refused delivery', () => {
       items: [{ item_id: null, unit_id: 1, qty: 30, serial: DATES }],
     });
     expect(entry).toContain(`"qty":30,"serial":"${DATES}"`);
+  });
+});
+
+describe('a carton the check takes, held to what its answer tells', () => {
+  const checkedWith = (results: Record<string, unknown>): Answer => ({
+    status: 200,
+    body: { code: 200, results },
+  });
+  const box = (qty: number) => ({ serial: '010100000001', qty, unit_id: 1, item_id: 1, checked: false });
+  const overfull = 'الكمية أكبر مما بقي في الكرتونة: طُلبت 120 قطعة وبقيت 45';
+
+  it.each([
+    ['no pieces nor date', {}, 120, undefined],
+    ['fewer pieces left than the box holds', { pieces_left: 45 }, 120, { text: overfull, piecesLeft: 45 }],
+    ['as many pieces left as the box holds', { pieces_left: 45 }, 45, undefined],
+    [
+      'a printed date inside its kind’s margin',
+      { pieces_left: 120, printed_date: '270110' },
+      10,
+      { text: 'الرقم التسلسلي منتهي الصلاحية' },
+    ],
+    ['a printed date well ahead', { pieces_left: 120, printed_date: '270601' }, 10, undefined],
+  ])('%s', async (_, results, qty, refused) => {
+    const services = await createSharedObjects();
+    const { store, server, connectivity, shared } = services;
+    void store.setText('token', 'tk');
+    connectivity.switchTo('wifi');
+    server.answer({
+      status: 200,
+      body: { code: 200, results: { items: catalogueItems, manufacturers: [] } },
+    });
+    await shared.items.getItems();
+    server.fallback = () => checkedWith(results);
+    const check = await createDeliveryRepair(services).check([box(qty)]);
+    expect(check).toEqual(
+      refused
+        ? { kind: 'checked', good: [], refused: [{ serial: '010100000001', ...refused }] }
+        : { kind: 'checked', good: [box(qty)], refused: [] },
+    );
   });
 });

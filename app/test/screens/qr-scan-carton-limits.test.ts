@@ -220,6 +220,36 @@ describe('a typed carton whose date the check tells', () => {
   });
 });
 
+describe('a typed carton taken offline with more pieces than it has left', () => {
+  it('is flagged with them once the server answers, and lowered to them is flagged no more', async () => {
+    const verdicts: Record<string, unknown> = { [TYPED_DATES]: new TypeError('Failed to fetch') };
+    const screen = await openScanScreen({ verdicts: verdicts as never });
+    await typeSerial(screen, TYPED_DATES);
+    await flush();
+    screen.clock.advance(2000);
+    screen.answerQuantity();
+    const unchecked = (qty: number) =>
+      JSON.stringify({ ...JSON.parse(entry(TYPED_DATES, qty)), checked: false });
+    expect(screen.store.getList('datesres')).toEqual([unchecked(120)]);
+    verdicts[TYPED_DATES] = acceptedWith({ pieces_left: 45, printed_date: '261231' });
+    screen.clock.advance(5000);
+    await flush();
+    const overfull = 'الكمية أكبر مما بقي في الكرتونة: طُلبت 120 قطعة وبقيت 45';
+    expect(screen.state.snapshot.refusals).toEqual(new Map([[TYPED_DATES, overfull]]));
+    // Still unchecked: lowered, the box is checked again before the delivery goes.
+    expect(screen.store.getList('datesres')).toEqual([unchecked(120)]);
+
+    screen.clock.advance(3000);
+    screen.state.boxes.tapKindRow('01');
+    expect(screen.topDialog()).toMatchObject({ type: 'quantity', confirmLabel: 'تعديل' });
+    screen.answerQuantity('46');
+    expect(screen.state.snapshot.snackBar?.text).toBe('ادخل مالا يزيد عن 45');
+    screen.answerQuantity('45');
+    expect(screen.store.getList('datesres')).toEqual([unchecked(45)]);
+    expect(screen.state.snapshot.refusals).toEqual(new Map());
+  });
+});
+
 describe('a code read while the catalogue loads', () => {
   it('waits for it, showing that it is checking, and is then taken', async () => {
     const catalogue = deferredAnswer();

@@ -244,7 +244,11 @@ export class CheckoutState extends ScreenState<CheckoutSnapshot> {
       const kind = MEAL_KINDS.find((candidate) => candidate.itemId === box.item_id);
       if (kind && typeof box.serial === 'string') draft.markChecked(kind, box.serial);
     }
-    for (const { serial, text } of answer.refused) draft.markRefused(serial, text);
+    for (const { serial, text, piecesLeft } of answer.refused) {
+      // An overfull box is the draft's to flag, until it is lowered or removed.
+      if (piecesLeft === undefined) draft.markRefused(serial, text);
+      else draft.notePiecesLeft(serial, piecesLeft);
+    }
     return answer.refused.length === 0;
   }
 
@@ -295,13 +299,15 @@ export class CheckoutState extends ScreenState<CheckoutSnapshot> {
   }
 
   /**
-   * Queues the delivery and opens the main screen with its receipt. A delivery the phone's storage refused
-   * is kept and written again, and the main screen says so in place of the receipt.
+   * Queues the delivery and opens the main screen with its receipt, also when only the spare list keeps
+   * it while the store refuses. A delivery kept in memory alone is written again, and the main screen
+   * says so in place of the receipt.
    */
   private async queueForLater(deliveryId: string, waitsFor: 'network' | 'answer'): Promise<void> {
     const userId = this.deps.store.getText('userId');
     const { id, name } = this.schoolIdentity();
-    const isSaved = await this.deps.queue.appendPending(
+    const { queue } = this.deps;
+    const isStored = await queue.appendPending(
       encodePendingEntry({
         driverId: userId,
         schoolId: id,
@@ -313,10 +319,11 @@ export class CheckoutState extends ScreenState<CheckoutSnapshot> {
         deliveryId,
       }),
     );
-    logDebug(isSaved ? 'save loocal transaction' : 'save loocal transaction: kept in memory for now');
+    const isKept = isStored || queue.isSpared;
+    logDebug(isKept ? 'save loocal transaction' : 'save loocal transaction: kept in memory for now');
     this.deps.endDraft();
     this.deps.goToFreshMainScreen(
-      isSaved ? this.receipt(deliveryId, { state: 'waiting', waitsFor }) : undefined,
+      isKept ? this.receipt(deliveryId, { state: 'waiting', waitsFor }) : undefined,
     );
   }
 

@@ -14,7 +14,7 @@ import {
   recognizeSerial,
   type Catalogue,
 } from '../../models/carton-code.ts';
-import type { CartonFacts } from '../../models/carton-facts.ts';
+import { isPastAlertByFacts, type CartonFacts } from '../../models/carton-facts.ts';
 import type { Item } from '../../models/item.ts';
 import type { MealKind } from '../../models/meal-kinds.ts';
 import type { Clock } from '../../platform/clock.ts';
@@ -285,9 +285,7 @@ export class CartonIntake {
   }
 
   #isPastAlert(facts: CartonFacts | undefined, item: Item): boolean {
-    return (
-      facts?.printedDate !== undefined && isPastAlertDate(facts.printedDate, item, this.deps.clock.now())
-    );
+    return isPastAlertByFacts(facts ?? {}, item, this.deps.clock.now());
   }
 
   /** A carton the server refused; its kind never took a place on the kind list. */

@@ -2,10 +2,13 @@
  * While the scan goes on without the server, it is asked again now and then. Once it answers, checks
  * resume for new cartons, and every carton taken unchecked is checked in the background: a refused
  * one is flagged with its reason, so that the driver can take it off before "تأكيد". A typed carton
- * whose printed date the answer gives is held to its kind's expiry margin, as a scanned one is.
+ * whose printed date the answer gives is held to its kind's expiry margin, as a scanned one is, and a
+ * box holding more than the answer says its carton has left is flagged until it is lowered or removed.
  */
 import type { Clock } from '../../platform/clock.ts';
 import { logDebug } from '../../platform/debug-log.ts';
+import { isPastAlertByFacts, overPiecesReason } from '../../models/carton-facts.ts';
+import type { Item } from '../../models/item.ts';
 import type { MealKind } from '../../models/meal-kinds.ts';
 import type { DeliveryDraft } from '../../providers/delivery-draft.ts';
 import type { CartonAnswer, CartonVerdict } from './carton-verdict.ts';
@@ -16,8 +19,8 @@ export interface CartonRecheckDeps {
   clock: Clock;
   /** The server's word on a carton, however the scan stands. */
   check: (code: string) => Promise<CartonAnswer>;
-  /** The kind's expiry margin has begun by the printed date. */
-  isPastAlert: (kind: MealKind, printedDate: Date) => boolean;
+  /** The catalogue's item of the kind, whose expiry margin a carton is held to. */
+  itemOf: (kind: MealKind) => Item | undefined;
   /** The server answered again: the scan is online from now on. */
   onServerBack: () => void;
 }
@@ -68,7 +71,7 @@ export class CartonRecheck {
   async #checkAll(): Promise<boolean> {
     const { draft } = this.deps;
     let hasAnswered = false;
-    for (const { kind, code } of draft.uncheckedBoxes()) {
+    for (const { kind, code, quantity } of draft.uncheckedBoxes()) {
       const { verdict, facts } = await this.deps.check(code);
       if (this.#isClosed) return hasAnswered;
       if (verdict === 'unanswered') break;
@@ -77,10 +80,15 @@ export class CartonRecheck {
         logDebug('the server answers again: cartons are checked again');
         this.deps.onServerBack();
       }
-      const isPastAlert = facts.printedDate !== undefined && this.deps.isPastAlert(kind, facts.printedDate);
-      if (verdict === 'accepted' && isPastAlert) draft.markRefused(code, SCAN_TEXTS.expired);
-      else if (verdict === 'accepted') draft.markChecked(kind, code);
-      else draft.markRefused(code, REFUSAL_TEXTS[verdict] ?? SCAN_TEXTS.refusedByServer);
+      if (verdict !== 'accepted') {
+        draft.markRefused(code, REFUSAL_TEXTS[verdict] ?? SCAN_TEXTS.refusedByServer);
+        continue;
+      }
+      // An overfull box stays unchecked: lowered, it is checked again before the delivery goes.
+      draft.notePiecesLeft(code, facts.piecesLeft);
+      if (isPastAlertByFacts(facts, this.deps.itemOf(kind), this.deps.clock.now())) {
+        draft.markRefused(code, SCAN_TEXTS.expired);
+      } else if (overPiecesReason(quantity, facts.piecesLeft) === undefined) draft.markChecked(kind, code);
     }
     if (!hasAnswered && draft.uncheckedBoxes().length > 0) this.askAgainLater();
     return hasAnswered;

@@ -3,7 +3,7 @@
  * and typed serials come in through one intake, one at a time. When the server cannot be asked, the
  * rest of the scan goes on without it and marks the boxes so taken; nothing scanned is lost.
  */
-import { isPastAlertDate, type Catalogue } from '../../models/carton-code.ts';
+import type { Catalogue } from '../../models/carton-code.ts';
 import type { KindTallies } from '../../models/kind-tallies.ts';
 import { type KindCode, type MealKind } from '../../models/meal-kinds.ts';
 import { viewSchool, type SchoolView } from '../../models/school.ts';
@@ -94,10 +94,7 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
       draft: this.draft,
       clock: deps.clock,
       check: (code) => checkCarton(deps.schools, deps.clock, code),
-      isPastAlert: (kind, printedDate) => {
-        const item = this.catalogue.items[kind.catalogueIndex];
-        return item !== undefined && isPastAlertDate(printedDate, item, deps.clock.now());
-      },
+      itemOf: (kind) => this.catalogue.items[kind.catalogueIndex],
       onServerBack: () => this.update({ isConnected: true }),
     });
     this.stopWatchingDraft = this.draft.subscribe(() => {

@@ -164,7 +164,7 @@ function ScanDialogView({
             <PanelDialogButton onClick={() => actions.answerDiscard('keep')}>
               {SCAN_TEXTS.keepDelivery}
             </PanelDialogButton>
-            <PanelDialogButton onClick={() => actions.answerDiscard('discard')}>
+            <PanelDialogButton isDestructive onClick={() => actions.answerDiscard('discard')}>
               {SCAN_TEXTS.discardDelivery}
             </PanelDialogButton>
           </PanelDialogActions>
