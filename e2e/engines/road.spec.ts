@@ -28,9 +28,21 @@ const checkoutHeading: Query = { role: 'heading', name: 'التفاصيل' };
 const kindRow = (kind: string): Query => ({ role: 'listitem', includeHidden: true, hasText: kind });
 const boxesOf = (kind: string) => button(`صناديق ${kind}`);
 
+const installHint: Query = { role: 'dialog', name: 'أضف التطبيق إلى الشاشة الرئيسية' };
+
+/**
+ * Opens the app on a phone that never had it. An iPhone's browser offers no install prompt, so there the
+ * app first tells how to add it to the home screen; Firefox's page is no iPhone's.
+ */
 async function openApp(phone: EnginePhone): Promise<void> {
-  await phone.page.goto(`${phone.url}/`);
-  await expectShown(phone.page, button('تسجيل الدخول'));
+  const { page } = phone;
+  await page.goto(`${phone.url}/`);
+  await expectShown(page, button('تسجيل الدخول'));
+  if (page.engine === 'webkit') {
+    await expectText(page, installHint, 'إضافة إلى الشاشة الرئيسية');
+    await page.click(button('حسنا', installHint));
+  }
+  await expectShown(page, installHint, false);
 }
 
 async function signInByPassword(phone: EnginePhone, kind: 'driver' | 'school'): Promise<void> {
@@ -240,6 +252,8 @@ test('a reload mid-delivery offers it back as "متابعة التسليم", and
 
   await page.reload();
   await page.click(button('متابعة التسليم'));
+  // Told once, the iPhone is not told again.
+  expect(await page.isVisible(installHint)).toBe(false);
   await expectText(page, kindRow(DATES), '25 قطعة');
   await confirmAtCheckout(page);
   expect(deliveriesTaking(server, 'school', serial).map((delivery) => delivery.items)).toEqual([
