@@ -3,10 +3,22 @@
  * classic W3C WebDriver. The few commands the road needs are plain HTTP calls, so no client library
  * (and nothing it would download) stands between the test and the driver.
  */
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { EnginePage, callSource, type InPage, type Query } from './engine-page.ts';
 import { freePort, startProcess, type Started } from './processes.ts';
 
-const MINI_BROWSER = '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
+/** WebKitGTK's own browser, in the library folder of the machine's architecture. */
+function findMiniBrowser(): string {
+  const found = readdirSync('/usr/lib')
+    .map((folder) => join('/usr/lib', folder, 'webkit2gtk-4.1', 'MiniBrowser'))
+    .find((path) => existsSync(path));
+  if (!found)
+    throw new Error(
+      'MiniBrowser was not found: install webkit2gtk-driver (apt-get install -y webkit2gtk-driver)',
+    );
+  return found;
+}
 /** The element key of every W3C WebDriver answer that names an element. */
 const ELEMENT_KEY = 'element-6066-11e4-a52e-4f735466cecf';
 /** An iPhone's Safari, so that the app takes the page for one. */
@@ -58,7 +70,7 @@ class WebKitPage extends EnginePage {
         alwaysMatch: {
           browserName: 'MiniBrowser',
           'webkitgtk:browserOptions': {
-            binary: MINI_BROWSER,
+            binary: findMiniBrowser(),
             args: [
               '--automation',
               '--enable-media-stream=true',
