@@ -9,7 +9,7 @@ import puppeteer, { type Browser, type ElementHandle, type Page } from 'puppetee
 import { EnginePage, callSource, type InPage, type Query } from './engine-page.ts';
 import { installStandIns } from './in-page.ts';
 
-export const FIREFOX = '/usr/bin/firefox-esr';
+const FIREFOX = '/usr/bin/firefox-esr';
 const PHONE_VIEWPORT = { width: 412, height: 915 };
 
 export async function openFirefoxPage(): Promise<EnginePage> {

@@ -22,7 +22,7 @@ function findMiniBrowser(): string {
 /** The element key of every W3C WebDriver answer that names an element. */
 const ELEMENT_KEY = 'element-6066-11e4-a52e-4f735466cecf';
 /** An iPhone's Safari, so that the app takes the page for one. */
-export const IPHONE_USER_AGENT =
+const IPHONE_USER_AGENT =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 18_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.5 Mobile/15E148 Safari/604.1';
 const PHONE_WINDOW = { width: 412, height: 915 };
 
