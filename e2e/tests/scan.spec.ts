@@ -1,6 +1,8 @@
 import { expect, test } from '../support/fixtures.ts';
 import { countSounds, ScanPage } from '../../browser-support/src/scan-page.ts';
 import { serialOf } from '../../browser-support/src/stand-in-server.ts';
+import { ROAD_CARTONS } from '../../browser-support/src/test-seed.ts';
+import { cartonOf } from '../support/server-database.ts';
 
 const DATES = 'تمر';
 
@@ -9,7 +11,7 @@ test.describe('scanning cartons with the camera', () => {
     pageWithCamera,
     server,
   }) => {
-    const page = await pageWithCamera(server.cartonCodes['new dates']);
+    const page = await pageWithCamera(cartonOf(server, ROAD_CARTONS.topUp.dates).code);
     const sounds = await countSounds(page);
     const scan = new ScanPage(page);
     await scan.openAsSchool();
