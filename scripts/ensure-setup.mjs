@@ -1,4 +1,4 @@
-// Installs what the project needs and is not there yet: the npm packages, and Chromium for the browser tests.
+// Installs what the project needs and is not there yet: the npm packages, and the browsers of the browser tests.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 
@@ -31,16 +31,30 @@ function findOnPath(name) {
   }
 }
 
-export function ensureChromium() {
-  if (process.env.CHROMIUM_PATH || findOnPath('chromium')) return;
+/** Installs the Debian packages (as root); without root, says which to install. */
+function installDebianPackages(packages, whatFor) {
   if (process.getuid?.() !== 0) {
-    throw new Error(
-      'The browser tests need Chromium: install it (sudo apt-get install -y chromium) or set CHROMIUM_PATH.',
-    );
+    throw new Error(`${whatFor}: install them (sudo apt-get install -y ${packages.join(' ')}).`);
   }
-  console.log('Installing Chromium from Debian’s packages…');
+  console.log(`Installing ${packages.join(', ')} from Debian’s packages…`);
   run('apt-get', ['update', '-qq']);
-  run('apt-get', ['install', '-y', '-qq', 'chromium'], {
+  run('apt-get', ['install', '-y', '-qq', ...packages], {
     env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
   });
+}
+
+export function ensureChromium() {
+  if (process.env.CHROMIUM_PATH || findOnPath('chromium')) return;
+  installDebianPackages(['chromium'], 'The browser tests need Chromium (or CHROMIUM_PATH set)');
+}
+
+/** The commands the WebKit and Firefox runs start, by the Debian package that brings each. */
+const ENGINE_PACKAGES = { WebKitWebDriver: 'webkit2gtk-driver', 'firefox-esr': 'firefox-esr', Xvfb: 'xvfb' };
+
+export function ensureEngines() {
+  const missing = Object.entries(ENGINE_PACKAGES)
+    .filter(([command]) => !findOnPath(command))
+    .map(([, pkg]) => pkg);
+  if (missing.length === 0) return;
+  installDebianPackages(missing, 'The browser tests in WebKit and Firefox need these packages');
 }

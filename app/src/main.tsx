@@ -19,6 +19,7 @@ import { earlyServices } from './early-services.ts';
 import { OnceLoaded } from './once-loaded.ts';
 import { createBrowserHistory } from './platform/browser-history.ts';
 import { logDebug } from './platform/debug-log.ts';
+import { createBrowserInstallHint } from './platform/install-hint.ts';
 import { markPresses } from './platform/press-marks.ts';
 import { readSessionHint, writeSessionHint } from './platform/session-hint.ts';
 import { adoptStyleNonce } from './platform/style-nonce.ts';
@@ -47,7 +48,12 @@ async function start(): Promise<void> {
   const sessions = createSessionSwitches(navigator, routes);
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root element');
-  const root = <AppRoot services={earlyServices({ navigator, routes, sessions, rest })} />;
+  const root = (
+    <AppRoot
+      services={earlyServices({ navigator, routes, sessions, rest })}
+      installHint={createBrowserInstallHint()}
+    />
+  );
   const show = () => {
     container.replaceChildren();
     container.removeAttribute(PRERENDERED);

@@ -61,7 +61,12 @@ export const ROAD_CARTONS = {
     othersBiscuit: '010300009454',
   },
   logoutLook: { dates: '010100009461' },
-  topUp: { dates: '010100009471' },
+  // Its own, so that the rest offered after a box is 120 less that box, whatever other tests took.
+  topUp: { dates: '010100020301' },
+  // The other engines' road: each engine's run has a server of its own, so both take the same cartons.
+  engineRoad: { dates: '010100020001', cookies: '010200020002', typedDates: '020100020003' },
+  engineOffline: { dates: '020100020101' },
+  engineReload: { dates: '020100020201' },
 } as const;
 
 /*

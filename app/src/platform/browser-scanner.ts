@@ -14,20 +14,22 @@ const LOOK_MS = 4;
  * Paced by timers rather than by the video's frame callbacks: each of those makes the page render a
  * frame of its own, which on a slow phone costs more than the decoding does. The timers look at the
  * video's count of presented frames, from just before the next frame is due, so that a new frame is
- * taken within a few milliseconds of showing.
+ * taken within a few milliseconds of showing. Firefox counts no presented frames of a camera's stream:
+ * a video that shows a picture while its count is still 0 is read on the clock alone.
  */
 function presentedFrames(video: HTMLVideoElement): FrameTicker {
-  if (typeof video.getVideoPlaybackQuality !== 'function') {
-    return (onFrame) => {
-      const handle = setTimeout(onFrame, FRAME_MS);
-      return () => clearTimeout(handle);
-    };
-  }
+  const everyFrameInterval: FrameTicker = (onFrame) => {
+    const handle = setTimeout(onFrame, FRAME_MS);
+    return () => clearTimeout(handle);
+  };
+  if (typeof video.getVideoPlaybackQuality !== 'function') return everyFrameInterval;
   const presented = () => video.getVideoPlaybackQuality().totalVideoFrames;
+  const isCounted = () => presented() > 0 || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA;
   return (onFrame) => {
+    if (!isCounted()) return everyFrameInterval(onFrame);
     const seen = presented();
     const look = () => {
-      if (presented() !== seen) onFrame();
+      if (presented() !== seen || !isCounted()) onFrame();
       else handle = setTimeout(look, LOOK_MS);
     };
     let handle = setTimeout(look, FRAME_MS - 2 * LOOK_MS);
