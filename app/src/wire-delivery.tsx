@@ -86,6 +86,7 @@ export function wireDeliveryStates({
     schools: (inputs, beforeScan) =>
       new SchoolsState(inputs, {
         schools: shared.schools,
+        deliveryDay: shared.deliveryDay,
         openScanScreen: bound((school) => {
           beforeScan(school);
           navigator.push(

@@ -1,0 +1,94 @@
+/*
+ * The signed-in account's day as the phone's two delivery lists tell it: which schools got a delivery
+ * today and how it stands, and what the day adds up to. A delivery counts on the day of its stored
+ * time: when it was confirmed while it waits, when the server answered it once sent. A refused delivery
+ * repaired by a new one is left out: the new one stands for it.
+ */
+import { decodeJsonObject, isJsonObject, type JsonObject } from '../api/json-fields.ts';
+import { parseCreatedAt } from './created-at.ts';
+import type { DeliveryState } from './delivery-receipt.ts';
+import { countMeals } from './meal-kinds.ts';
+import { isRepaired } from './transaction-entries.ts';
+
+/** How many of a school's deliveries today stand in each state. */
+export type SchoolDay = Readonly<Record<DeliveryState, number>>;
+
+export interface DayTally {
+  /** Deliveries handed over today: sent, or waiting to be. */
+  deliveries: number;
+  /** Meals and cartons of those deliveries. */
+  meals: number;
+  cartons: number;
+  waiting: number;
+  refused: number;
+  /** By school id. */
+  schools: ReadonlyMap<number, SchoolDay>;
+}
+
+export interface DeliveryLists {
+  pending: readonly string[] | undefined;
+  log: readonly string[] | undefined;
+}
+
+export const EMPTY_DAY: DayTally = {
+  deliveries: 0,
+  meals: 0,
+  cartons: 0,
+  waiting: 0,
+  refused: 0,
+  schools: new Map(),
+};
+
+const NO_DELIVERY: SchoolDay = { sent: 0, waiting: 0, refused: 0 };
+
+export function tallyDay(lists: DeliveryLists, userId: string | undefined, today: Date): DayTally {
+  if (userId === undefined) return EMPTY_DAY;
+  const isTodays = (entry: JsonObject) => {
+    const moment = typeof entry.createdAt === 'string' ? parseCreatedAt(entry.createdAt) : undefined;
+    return moment !== undefined && moment.toDateString() === today.toDateString();
+  };
+  const own = (list: readonly string[] | undefined) =>
+    (list ?? []).flatMap((text) => {
+      const entry = decodeJsonObject(text);
+      return entry && entry.userId === userId && isTodays(entry) ? [entry] : [];
+    });
+  const stated: { entry: JsonObject; state: DeliveryState }[] = [
+    ...own(lists.pending).map((entry) => ({ entry, state: 'waiting' as const })),
+    ...own(lists.log).flatMap((entry): { entry: JsonObject; state: DeliveryState }[] => {
+      if (entry.refusal === undefined || entry.refusal === null) return [{ entry, state: 'sent' }];
+      return isRepaired(entry) ? [] : [{ entry, state: 'refused' }];
+    }),
+  ];
+  const tally = { ...EMPTY_DAY, schools: new Map<number, SchoolDay>() };
+  for (const { entry, state } of stated) {
+    if (typeof entry.school_id === 'number') {
+      const day = tally.schools.get(entry.school_id) ?? NO_DELIVERY;
+      tally.schools.set(entry.school_id, { ...day, [state]: day[state] + 1 });
+    }
+    if (state === 'refused') {
+      tally.refused += 1;
+      continue;
+    }
+    if (state === 'waiting') tally.waiting += 1;
+    const items: unknown[] = Array.isArray(entry.items) ? entry.items : [];
+    tally.deliveries += 1;
+    tally.cartons += items.length;
+    tally.meals += countMeals(items.reduce<number>((sum, item) => sum + piecesOf(item), 0));
+  }
+  return tally;
+}
+
+/** The states a school's deliveries today stand in, in the order they are shown; none for no delivery. */
+export function statesOf(day: SchoolDay | undefined): DeliveryState[] {
+  return (['sent', 'waiting', 'refused'] as const).filter((state) => (day?.[state] ?? 0) > 0);
+}
+
+/** A school whose delivery today was sent or waits to be has had one; a refused one has not. */
+export function hasDeliveryToday(day: SchoolDay | undefined): boolean {
+  return (day?.sent ?? 0) + (day?.waiting ?? 0) > 0;
+}
+
+function piecesOf(item: unknown): number {
+  const qty = isJsonObject(item) ? item.qty : undefined;
+  return typeof qty === 'number' && Number.isFinite(qty) && qty > 0 ? qty : 0;
+}
