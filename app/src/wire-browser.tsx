@@ -17,6 +17,7 @@ import { createBrowserGeolocation } from './platform/geolocation.ts';
 import { createBrowserLocks } from './platform/locks.ts';
 import { requestPersistentStorage } from './platform/persistent-storage.ts';
 import { registerServiceWorker } from './platform/service-worker.ts';
+import { createBrowserShareText } from './platform/share-sheet.ts';
 import { createBrowserSound } from './platform/sound.ts';
 import { createLocalStorageList } from './platform/spare-list.ts';
 import { startNightlyClear } from './providers/nightly-clear.ts';
@@ -65,6 +66,7 @@ export function wireBrowserApp({ store, navigator, routes, sessions }: FirstScre
     clock: browserClock,
     cron: browserCron,
     newId: () => crypto.randomUUID(),
+    shareText: createBrowserShareText(),
   };
   const app = wireApp({ store, http, navigator, routes, sessions, sharedDeps, platform });
   tokenOf = () => app.session.token;

@@ -322,7 +322,9 @@ describe('the receipt of the delivery just confirmed', () => {
   const waiting: DeliveryReceipt = {
     deliveryId: 'd-1',
     schoolName: 'x',
+    createdAt: '2026-12-20 09:00:00.000',
     cartons: 2,
+    pieces: { '01': 120, '02': 0, '03': 0 },
     meals: 60,
     state: 'waiting',
     waitsFor: 'network',
