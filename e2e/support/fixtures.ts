@@ -13,6 +13,11 @@ import { seedSecrets } from '../../browser-support/src/test-seed.ts';
 interface PhoneOptions {
   /** A folder for the browser's storage, so that a later browser on the same folder finds it. */
   profile?: string;
+  /**
+   * Lets the app register Background Sync, as a phone's Chrome does without asking. Other phones deny
+   * it, so that the open app's own sends alone are what their tests see.
+   */
+  backgroundSync?: boolean;
 }
 
 interface TestFixtures {
@@ -82,7 +87,8 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         CAMERA_LOOP,
       );
       const launch = chromiumLaunchOptions(camera.file);
-      const contextOptions = { ...PHONE, baseURL: server.url, permissions: ['camera'] };
+      const permissions = ['camera', ...(options.backgroundSync ? ['background-sync'] : [])];
+      const contextOptions = { ...PHONE, baseURL: server.url, permissions };
       const context = options.profile
         ? await chromium.launchPersistentContext(options.profile, { ...launch, ...contextOptions })
         : await (await chromium.launch(launch)).newContext(contextOptions);
