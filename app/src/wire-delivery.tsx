@@ -75,6 +75,8 @@ export function wireDeliveryStates({
           connectivity,
           sync: shared.sync,
           resendSchedule: shared.resendSchedule,
+          deliveryDay: shared.deliveryDay,
+          shareText: platform.shareText,
           clock,
           openScanScreen: bound((inputs) => navigator.push(routes.scan(inputs))),
           openSchoolsScreen: bound((latitude, longitude) =>

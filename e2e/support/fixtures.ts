@@ -14,10 +14,11 @@ interface PhoneOptions {
   /** A folder for the browser's storage, so that a later browser on the same folder finds it. */
   profile?: string;
   /**
-   * Lets the app register Background Sync, as a phone's Chrome does without asking. Other phones deny
-   * it, so that the open app's own sends alone are what their tests see.
+   * Permissions beyond the camera, such as "background-sync", which a phone's Chrome grants without
+   * asking: a phone denies it unless its test asks, so that the open app's own sends alone are what
+   * the other tests see.
    */
-  backgroundSync?: boolean;
+  permissions?: string[];
 }
 
 interface TestFixtures {
@@ -87,7 +88,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         CAMERA_LOOP,
       );
       const launch = chromiumLaunchOptions(camera.file);
-      const permissions = ['camera', ...(options.backgroundSync ? ['background-sync'] : [])];
+      const permissions = ['camera', ...(options.permissions ?? [])];
       const contextOptions = { ...PHONE, baseURL: server.url, permissions };
       const context = options.profile
         ? await chromium.launchPersistentContext(options.profile, { ...launch, ...contextOptions })

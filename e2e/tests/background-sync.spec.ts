@@ -39,7 +39,7 @@ test('deliveries waiting when every page of the app closes are sent once the net
   profile,
 }) => {
   const good = ROAD_CARTONS.closedApp.dates;
-  const page = await pageWithCamera(undefined, { profile, backgroundSync: true });
+  const page = await pageWithCamera(undefined, { profile, permissions: ['background-sync'] });
   const context = page.context();
   const scan = new ScanPage(page);
   await scan.openAsSchool();

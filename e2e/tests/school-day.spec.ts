@@ -1,7 +1,8 @@
 /*
- * The schools screen tells the driver which schools got a delivery today and how it stands, from the
- * phone's own lists, follows them as a re-send answers, and asks before a second delivery starts at a
- * school that has had one today, whether the school is tapped or its code shown to the camera.
+ * The driver's day from the phone's own lists: the main screen names who is signed in and adds up
+ * today's deliveries, and the schools screen tells which schools got one and how it stands; both follow
+ * the lists as a re-send answers. A school that has had a delivery today asks before a second starts
+ * there, whether it is tapped or its code shown to the camera.
  */
 import type { Page } from '@playwright/test';
 import { openSchoolsAsDriver } from '../support/driver-flow.ts';
@@ -19,6 +20,14 @@ const schoolRow = (page: Page, name: string) => page.getByRole('button', { name 
 /** The scanning screen's title; the main screen below it may show the school on its receipt. */
 const schoolHeading = (page: Page, name: string) =>
   page.getByRole('heading', { name, level: 1, includeHidden: true });
+/** The main screen's counts of the day; it may lie under the schools screen, hidden from assistive technology. */
+async function expectDay(page: Page, counts: [number, number, number, number, number]): Promise<void> {
+  const labels = ['العمليات', 'الوجبات', 'الكراتين', 'في الانتظار', 'مرفوضة'];
+  const text = labels.map((label, index) => `${label}\\s*${counts[index]}`).join('\\s*');
+  const panel = page.getByRole('region', { name: 'اليوم', includeHidden: true });
+  await expect(panel).toHaveText(new RegExp(`^اليوم\\s*${text}$`));
+}
+
 const repeatDialog = (page: Page) => page.getByRole('dialog', { name: 'تسليم آخر لهذه المدرسة؟' });
 
 /** From the schools screen: the school tapped, one dates carton typed in, and the delivery confirmed. */
@@ -38,7 +47,7 @@ async function openSchools(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { name: 'اختر المدرسة' })).toBeVisible();
 }
 
-test("the schools screen marks today's deliveries as they stand and asks before a second one", async ({
+test("the driver's day: who is signed in, today's counts and each school's state follow the lists, and a second delivery asks first", async ({
   phoneWithCamera,
   server,
 }) => {
@@ -46,6 +55,12 @@ test("the schools screen marks today's deliveries as they stand and asks before 
   const phone = await phoneWithCamera(undefined);
   const { page } = phone;
   await openSchoolsAsDriver(page);
+  await page.getByRole('button', { name: 'رجوع' }).click();
+  await expect(page.getByRole('region', { name: 'الحساب' })).toContainText(
+    'مسجّل الدخول باسم محمود عبد الفتاح السيد',
+  );
+  await expectDay(page, [0, 0, 0, 0, 0]);
+  await openSchools(page);
   for (const school of [DOKKI.name, NASR, NAFISA, HAMDI]) {
     await expect(schoolRow(page, school)).toContainText('لم يُسلَّم اليوم');
   }
@@ -56,6 +71,7 @@ test("the schools screen marks today's deliveries as they stand and asks before 
   await deliverTo(page, NASR, ROAD_CARTONS.schoolDay.waiting);
   await openSchools(page);
   await deliverTo(page, NAFISA, serialOf(server, 'used'));
+  await expectDay(page, [3, 15, 3, 2, 0]);
   await openSchools(page);
   await expect(schoolRow(page, DOKKI.name)).toContainText('تم الإرسال');
   await expect(schoolRow(page, NASR)).toContainText('في انتظار الإرسال');
@@ -67,6 +83,8 @@ test("the schools screen marks today's deliveries as they stand and asks before 
   await expect(schoolRow(page, NASR)).toContainText('تم الإرسال', { timeout: 20_000 });
   await expect(schoolRow(page, NAFISA)).toContainText('رفض الخادم هذه العملية');
   await expect(schoolRow(page, NAFISA)).not.toContainText('في انتظار الإرسال');
+  // The main screen below has followed the same lists.
+  await expectDay(page, [2, 10, 2, 0, 1]);
 
   // The code of a school delivered today asks; declined, the screen stays and the camera reads on.
   await holdUpToCamera(phone, DOKKI.qrCode);

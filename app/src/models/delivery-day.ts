@@ -1,8 +1,9 @@
 /*
  * The signed-in account's day as the phone's two delivery lists tell it: which schools got a delivery
- * today and how it stands, and what the day adds up to. A delivery counts on the day of its stored
- * time: when it was confirmed while it waits, when the server answered it once sent. A refused delivery
- * repaired by a new one is left out: the new one stands for it.
+ * today and how it stands, and what the day adds up to. A delivery counts on the day it was confirmed:
+ * a re-sent one keeps that time beside the time of its answer; a log entry written before it did counts
+ * on the day of its answer. A refused delivery repaired by a new one is left out: the new one stands
+ * for it.
  */
 import { decodeJsonObject, isJsonObject, type JsonObject } from '../api/json-fields.ts';
 import { parseCreatedAt } from './created-at.ts';
@@ -44,7 +45,8 @@ const NO_DELIVERY: SchoolDay = { sent: 0, waiting: 0, refused: 0 };
 export function tallyDay(lists: DeliveryLists, userId: string | undefined, today: Date): DayTally {
   if (userId === undefined) return EMPTY_DAY;
   const isTodays = (entry: JsonObject) => {
-    const moment = typeof entry.createdAt === 'string' ? parseCreatedAt(entry.createdAt) : undefined;
+    const confirmed = typeof entry.confirmedAt === 'string' ? entry.confirmedAt : entry.createdAt;
+    const moment = typeof confirmed === 'string' ? parseCreatedAt(confirmed) : undefined;
     return moment !== undefined && moment.toDateString() === today.toDateString();
   };
   const own = (list: readonly string[] | undefined) =>
@@ -76,6 +78,16 @@ export function tallyDay(lists: DeliveryLists, userId: string | undefined, today
     tally.meals += countMeals(items.reduce<number>((sum, item) => sum + piecesOf(item), 0));
   }
   return tally;
+}
+
+export function isSameDay(a: DayTally, b: DayTally): boolean {
+  const counts = (tally: DayTally) =>
+    [tally.deliveries, tally.meals, tally.cartons, tally.waiting, tally.refused].join();
+  return counts(a) === counts(b) && isSameSchoolDays(a.schools, b.schools);
+}
+
+export function isSameSchoolDays(a: DayTally['schools'], b: DayTally['schools']): boolean {
+  return a === b || JSON.stringify([...a]) === JSON.stringify([...b]);
 }
 
 /** The states a school's deliveries today stand in, in the order they are shown; none for no delivery. */

@@ -51,6 +51,8 @@ export interface SentDelivery {
   userId: string | undefined;
   deliveryId: string | undefined;
   refusal?: Refusal;
+  /** When a re-sent delivery was confirmed: its pending entry's "createdAt". */
+  confirmedAt?: string;
 }
 
 /** The log entry of a delivery sent from the checkout. */
@@ -95,6 +97,7 @@ function tail(sent: SentDelivery): JsonObject {
   return {
     ...(sent.deliveryId === undefined ? {} : { deliveryId: sent.deliveryId }),
     ...(sent.refusal ? { refusal: sent.refusal } : {}),
+    ...(sent.confirmedAt === undefined ? {} : { confirmedAt: sent.confirmedAt }),
   };
 }
 
@@ -127,6 +130,7 @@ const numberOrNull = (value: unknown) => (typeof value === 'number' ? value : nu
 export interface QueuedDelivery {
   schoolId: number | null;
   schoolName: unknown;
+  createdAt: string | undefined;
   boxes: BoxEntry[] | null;
   manual: boolean | null;
   deliveryId: string | undefined;
@@ -143,6 +147,7 @@ export function decodePendingEntry(text: string): QueuedDelivery | undefined {
   return {
     schoolId,
     schoolName: json.schoolName,
+    createdAt: typeof json.createdAt === 'string' ? json.createdAt : undefined,
     boxes: items,
     manual: manual ?? null,
     deliveryId: typeof deliveryId === 'string' ? deliveryId : undefined,

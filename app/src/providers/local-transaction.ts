@@ -116,6 +116,7 @@ export class LocalTransaction {
       items: delivery.boxes ?? [],
       deliveryId,
       ...(outcome.verdict === 'refused' ? { refusal: outcome.refusal } : {}),
+      ...(delivery.createdAt === undefined ? {} : { confirmedAt: delivery.createdAt }),
     });
     settling.add({ pendingEntry: entry, logEntry });
     return outcome.verdict;

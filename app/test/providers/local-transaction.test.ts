@@ -78,8 +78,13 @@ describe('LocalTransaction.checkLoc', () => {
       'userId',
       'items',
       'deliveryId',
+      'confirmedAt',
     ]);
-    expect(logEntries()[0]).toMatchObject({ userId: '8', items: [{ item_id: null, unit_id: 1, qty: 20 }] });
+    expect(logEntries()[0]).toMatchObject({
+      userId: '8',
+      items: [{ item_id: null, unit_id: 1, qty: 20 }],
+      confirmedAt: '2026-12-19 10:00:00.000',
+    });
   });
 
   it('sends an entry without "manual" or an id in the scanned shape, under the same key on every pass', async () => {

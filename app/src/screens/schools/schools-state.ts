@@ -5,7 +5,7 @@
  * deliveries there stand, and one that has had a delivery today asks once before another starts there.
  */
 import { logDebug } from '../../platform/debug-log.ts';
-import { hasDeliveryToday, type SchoolDay } from '../../models/delivery-day.ts';
+import { hasDeliveryToday, isSameSchoolDays, type SchoolDay } from '../../models/delivery-day.ts';
 import type { School } from '../../models/school.ts';
 import type { DeliveryDayWatch } from '../../providers/delivery-day-watch.ts';
 import type { Schools } from '../../providers/schools.ts';
@@ -67,7 +67,12 @@ export class SchoolsState extends ScreenState<SchoolsSnapshot> {
   start(): void {
     const { schools, deliveryDay } = this.deps;
     this.stops.push(schools.subscribe(() => this.takeList()));
-    this.stops.push(deliveryDay.subscribe(() => this.update({ schoolDays: deliveryDay.tally.schools })));
+    this.stops.push(
+      deliveryDay.subscribe(() => {
+        const { schools: schoolDays } = deliveryDay.tally;
+        if (!isSameSchoolDays(schoolDays, this.snapshot.schoolDays)) this.update({ schoolDays });
+      }),
+    );
     this.takeList();
     void schools
       .connectivity(this.inputs.latitude, this.inputs.longitude)
