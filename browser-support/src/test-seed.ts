@@ -44,6 +44,7 @@ export const ROAD_CARTONS = {
   schoolDay: { sent: '010100009481', waiting: '010100009482' },
   closedApp: { dates: '010100009491' },
   receiptShare: { sheet: '010100009492', copy: '010100009493' },
+  ownAccount: { dates: '010100009494' },
   backgroundRefusal: { dates: '010100008001' },
   legibleTall: { dates: '010100009001', cookies: '010200009002', typedDates: '020100009003' },
   legibleSmall: { dates: '010100009101', cookies: '010200009102', typedDates: '020100009103' },

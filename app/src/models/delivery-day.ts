@@ -9,7 +9,7 @@ import { decodeJsonObject, isJsonObject, type JsonObject } from '../api/json-fie
 import { parseCreatedAt } from './created-at.ts';
 import type { DeliveryState } from './delivery-receipt.ts';
 import { countMeals } from './meal-kinds.ts';
-import { isRepaired } from './transaction-entries.ts';
+import { isRepaired, isSentBy, ownerOfPending } from './transaction-entries.ts';
 
 /** How many of a school's deliveries today stand in each state. */
 export type SchoolDay = Readonly<Record<DeliveryState, number>>;
@@ -24,6 +24,11 @@ export interface DayTally {
   refused: number;
   /** By school id. */
   schools: ReadonlyMap<number, SchoolDay>;
+  /**
+   * Deliveries of other accounts waiting on the phone, whatever their day, by account: they go out
+   * when their account signs in again. The account is named where its entry kept the name.
+   */
+  othersWaiting: readonly { accountName: string | undefined; count: number }[];
 }
 
 export interface DeliveryLists {
@@ -38,12 +43,23 @@ export const EMPTY_DAY: DayTally = {
   waiting: 0,
   refused: 0,
   schools: new Map(),
+  othersWaiting: [],
 };
 
 const NO_DELIVERY: SchoolDay = { sent: 0, waiting: 0, refused: 0 };
 
 export function tallyDay(lists: DeliveryLists, userId: string | undefined, today: Date): DayTally {
   if (userId === undefined) return EMPTY_DAY;
+  const others = new Map<string, { accountName: string | undefined; count: number }>();
+  for (const text of lists.pending ?? []) {
+    const owner = ownerOfPending(text);
+    if (owner.userId === undefined || isSentBy(owner, userId)) continue;
+    const account = others.get(owner.userId) ?? { accountName: owner.accountName, count: 0 };
+    others.set(owner.userId, {
+      accountName: account.accountName ?? owner.accountName,
+      count: account.count + 1,
+    });
+  }
   const isTodays = (entry: JsonObject) => {
     const confirmed = typeof entry.confirmedAt === 'string' ? entry.confirmedAt : entry.createdAt;
     const moment = typeof confirmed === 'string' ? parseCreatedAt(confirmed) : undefined;
@@ -61,7 +77,7 @@ export function tallyDay(lists: DeliveryLists, userId: string | undefined, today
       return isRepaired(entry) ? [] : [{ entry, state: 'refused' }];
     }),
   ];
-  const tally = { ...EMPTY_DAY, schools: new Map<number, SchoolDay>() };
+  const tally = { ...EMPTY_DAY, schools: new Map<number, SchoolDay>(), othersWaiting: [...others.values()] };
   for (const { entry, state } of stated) {
     if (typeof entry.school_id === 'number') {
       const day = tally.schools.get(entry.school_id) ?? NO_DELIVERY;
@@ -82,7 +98,14 @@ export function tallyDay(lists: DeliveryLists, userId: string | undefined, today
 
 export function isSameDay(a: DayTally, b: DayTally): boolean {
   const counts = (tally: DayTally) =>
-    [tally.deliveries, tally.meals, tally.cartons, tally.waiting, tally.refused].join();
+    JSON.stringify([
+      tally.deliveries,
+      tally.meals,
+      tally.cartons,
+      tally.waiting,
+      tally.refused,
+      tally.othersWaiting,
+    ]);
   return counts(a) === counts(b) && isSameSchoolDays(a.schools, b.schools);
 }
 

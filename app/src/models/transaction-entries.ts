@@ -17,6 +17,8 @@ export interface PendingDelivery {
   boxes: readonly BoxEntry[];
   /** Random id given at confirmation; the server records a delivery once per id. */
   deliveryId: string;
+  /** The name of the account that confirmed it, so that the phone can say whose it is while it waits. */
+  accountName?: string | undefined;
 }
 
 /** The box members that every stored entry keeps. */
@@ -36,7 +38,27 @@ export function encodePendingEntry(delivery: PendingDelivery): string {
     manual: delivery.manual,
     items: delivery.boxes.map(storedItem),
     deliveryId: delivery.deliveryId,
+    ...(delivery.accountName === undefined ? {} : { accountName: delivery.accountName }),
   });
+}
+
+/**
+ * Whose a waiting delivery is: it goes out only under the account that confirmed it, so that the server
+ * records it under that account. An entry that names no account goes out under whoever is signed in.
+ */
+export interface PendingOwner {
+  userId: string | undefined;
+  accountName: string | undefined;
+}
+
+export function ownerOfPending(text: string): PendingOwner {
+  const json = decodeJsonObject(text);
+  const textOf = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
+  return { userId: textOf(json?.userId), accountName: textOf(json?.accountName) };
+}
+
+export function isSentBy(owner: PendingOwner, userId: string | undefined): boolean {
+  return owner.userId === undefined || owner.userId === userId;
 }
 
 export interface Refusal {

@@ -313,6 +313,7 @@ export class CheckoutState extends ScreenState<CheckoutSnapshot> {
         manual: this.handover.manual,
         boxes: this.content.items,
         deliveryId,
+        accountName: this.deps.store.getText('accountName'),
       }),
     );
     const isKept = isStored || queue.isSpared;

@@ -57,6 +57,11 @@ export function MainScreen({ receipt }: { receipt?: DeliveryReceipt | undefined 
         ) : null}
         <AccountBlock view={view} />
         <TodayPanel day={view.day} />
+        {view.day.othersWaiting.map(({ accountName, count }, index) => (
+          <p key={index} className="main-notice main-others-waiting">
+            {MAIN_TEXTS.othersWaiting(accountName, count)}
+          </p>
+        ))}
         {view.draft ? (
           <button type="button" className="main-start-button" onClick={() => state.resumeDelivery()}>
             متابعة التسليم
