@@ -9,7 +9,7 @@ import { decodeJsonObject, isJsonObject, type JsonObject } from '../api/json-fie
 import { parseCreatedAt } from './created-at.ts';
 import type { DeliveryState } from './delivery-receipt.ts';
 import { countMeals } from './meal-kinds.ts';
-import { isRepaired, isSentBy, ownerOfPending } from './transaction-entries.ts';
+import { isRepaired, isSentBy, ownerOfEntry } from './transaction-entries.ts';
 
 /** How many of a school's deliveries today stand in each state. */
 export type SchoolDay = Readonly<Record<DeliveryState, number>>;
@@ -48,11 +48,18 @@ export const EMPTY_DAY: DayTally = {
 
 const NO_DELIVERY: SchoolDay = { sent: 0, waiting: 0, refused: 0 };
 
-export function tallyDay(lists: DeliveryLists, userId: string | undefined, today: Date): DayTally {
+/** `decode` reads one stored entry; a caller that reads the same lists often may keep what it read. */
+export function tallyDay(
+  lists: DeliveryLists,
+  userId: string | undefined,
+  today: Date,
+  decode: (text: string) => JsonObject | undefined = decodeJsonObject,
+): DayTally {
   if (userId === undefined) return EMPTY_DAY;
+  const pending = (lists.pending ?? []).map(decode);
   const others = new Map<string, { accountName: string | undefined; count: number }>();
-  for (const text of lists.pending ?? []) {
-    const owner = ownerOfPending(text);
+  for (const entry of pending) {
+    const owner = ownerOfEntry(entry);
     if (owner.userId === undefined || isSentBy(owner, userId)) continue;
     const account = others.get(owner.userId) ?? { accountName: owner.accountName, count: 0 };
     others.set(owner.userId, {
@@ -65,14 +72,11 @@ export function tallyDay(lists: DeliveryLists, userId: string | undefined, today
     const moment = typeof confirmed === 'string' ? parseCreatedAt(confirmed) : undefined;
     return moment !== undefined && moment.toDateString() === today.toDateString();
   };
-  const own = (list: readonly string[] | undefined) =>
-    (list ?? []).flatMap((text) => {
-      const entry = decodeJsonObject(text);
-      return entry && entry.userId === userId && isTodays(entry) ? [entry] : [];
-    });
+  const own = (entries: readonly (JsonObject | undefined)[]) =>
+    entries.flatMap((entry) => (entry && entry.userId === userId && isTodays(entry) ? [entry] : []));
   const stated: { entry: JsonObject; state: DeliveryState }[] = [
-    ...own(lists.pending).map((entry) => ({ entry, state: 'waiting' as const })),
-    ...own(lists.log).flatMap((entry): { entry: JsonObject; state: DeliveryState }[] => {
+    ...own(pending).map((entry) => ({ entry, state: 'waiting' as const })),
+    ...own((lists.log ?? []).map(decode)).flatMap((entry): { entry: JsonObject; state: DeliveryState }[] => {
       if (entry.refusal === undefined || entry.refusal === null) return [{ entry, state: 'sent' }];
       return isRepaired(entry) ? [] : [{ entry, state: 'refused' }];
     }),

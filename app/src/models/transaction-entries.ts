@@ -52,7 +52,10 @@ export interface PendingOwner {
 }
 
 export function ownerOfPending(text: string): PendingOwner {
-  const json = decodeJsonObject(text);
+  return ownerOfEntry(decodeJsonObject(text));
+}
+
+export function ownerOfEntry(json: JsonObject | undefined): PendingOwner {
   const textOf = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
   return { userId: textOf(json?.userId), accountName: textOf(json?.accountName) };
 }

@@ -421,6 +421,8 @@ describe("the day's deliveries", () => {
     expect(screen.state.snapshot.day).toMatchObject({ deliveries: 1, meals: 30, cartons: 1, waiting: 1 });
     screen.connectivity.switchTo('wifi');
     await flush();
+    // The lists change many times in a pass; the screen is told of the last a moment later.
+    screen.clock.advance(250);
     expect(screen.state.snapshot.day).toMatchObject({ deliveries: 1, meals: 30, cartons: 1, waiting: 0 });
   });
 });

@@ -166,7 +166,7 @@ describe('SchoolsState', () => {
       });
 
     it('marks each school with its deliveries of today as the lists change', async () => {
-      const { state, shared } = await openSchoolsScreen();
+      const { state, shared, clock } = await openSchoolsScreen();
       expect(state.snapshot.schoolDays.size).toBe(0);
       await shared.queue.appendPending(waitingAt(2));
       await shared.queue.appendLog(
@@ -181,6 +181,9 @@ describe('SchoolsState', () => {
           refusal: { status: 409, message: 'used' },
         }),
       );
+      expect([...state.snapshot.schoolDays]).toEqual([[2, { sent: 0, waiting: 1, refused: 0 }]]);
+      // Changes that follow closely are told together a moment later.
+      clock.advance(250);
       expect([...state.snapshot.schoolDays]).toEqual([
         [2, { sent: 0, waiting: 1, refused: 0 }],
         [4, { sent: 0, waiting: 0, refused: 1 }],

@@ -273,13 +273,9 @@ function Receipt({
 
 /** What the signed-in account's day adds up to, from the phone's own lists. */
 function TodayPanel({ day }: { day: DayTally }) {
-  const counts: [string, number][] = [
-    ['العمليات', day.deliveries],
-    ['الوجبات', day.meals],
-    ['الكراتين', day.cartons],
-    ['في الانتظار', day.waiting],
-    ['مرفوضة', day.refused],
-  ];
+  const counts = (['deliveries', 'meals', 'cartons', 'waiting', 'refused'] as const).map(
+    (name) => [MAIN_TEXTS.dayCounts[name], day[name]] as const,
+  );
   return (
     <section className="main-today" aria-label={MAIN_TEXTS.today}>
       <h2 className="main-today-title">{MAIN_TEXTS.today}</h2>

@@ -47,6 +47,13 @@ const RECEIPT_LOOKS_AGAIN_MS = 1000;
 export const MAIN_TEXTS = {
   signedInAs: 'مسجّل الدخول باسم',
   today: 'اليوم',
+  dayCounts: {
+    deliveries: 'العمليات',
+    meals: 'الوجبات',
+    cartons: 'الكراتين',
+    waiting: 'في الانتظار',
+    refused: 'مرفوضة',
+  },
   share: 'مشاركة',
   shareCopied: 'نُسخ نص الإيصال، الصقه حيث تريد.',
   shareFailed: 'تعذرت مشاركة الإيصال.',
