@@ -261,11 +261,13 @@ function Receipt({
           <bdi dir="ltr">{number}</bdi>
         </p>
       )}
-      <DeliveryStateBadge state={receipt.state} />
+      <div className="main-receipt-state">
+        <DeliveryStateBadge state={receipt.state} />
+        <button type="button" className="main-receipt-share" onClick={onShare}>
+          {MAIN_TEXTS.share}
+        </button>
+      </div>
       <p className="main-receipt-text">{text}</p>
-      <button type="button" className="main-receipt-share" onClick={onShare}>
-        {MAIN_TEXTS.share}
-      </button>
       {shareNotice === undefined ? null : <p className="main-receipt-share-notice">{shareNotice}</p>}
     </section>
   );
