@@ -5,7 +5,7 @@
  */
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures.ts';
-import { openHistoryTab, openSchoolsAsDriver } from '../support/driver-flow.ts';
+import { liveConnectionOpened, openHistoryTab, openSchoolsAsDriver } from '../support/driver-flow.ts';
 import { LoginPage } from '../../browser-support/src/login-page.ts';
 import { MainPage } from '../support/main-page.ts';
 import { phoneLists } from '../support/fault-fixtures.ts';
@@ -30,7 +30,9 @@ test("a driver's waiting delivery is not sent under the admin who signs in next,
   test.setTimeout(60_000);
   const carton = ROAD_CARTONS.ownAccount.dates;
   const page = await pageWithCamera(undefined);
+  const connected = liveConnectionOpened(page);
   await openSchoolsAsDriver(page);
+  await connected;
   await page.getByRole('button', { name: 'مدرسة النصر الابتدائية' }).click();
   const scan = new ScanPage(page);
   await page.context().setOffline(true);

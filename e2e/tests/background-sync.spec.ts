@@ -7,7 +7,7 @@ import type { Page } from '@playwright/test';
 import { waitForServiceWorkerControl } from '../support/app-versions.ts';
 import { phoneLists } from '../support/fault-fixtures.ts';
 import { expect, test } from '../support/fixtures.ts';
-import { openHistoryTab } from '../support/driver-flow.ts';
+import { liveConnectionOpened, openHistoryTab } from '../support/driver-flow.ts';
 import { MainPage } from '../support/main-page.ts';
 import { ScanPage } from '../../browser-support/src/scan-page.ts';
 import { deliveriesOf, serverRows } from '../support/server-database.ts';
@@ -42,7 +42,9 @@ test('deliveries waiting when every page of the app closes are sent once the net
   const page = await pageWithCamera(undefined, { profile, permissions: ['background-sync'] });
   const context = page.context();
   const scan = new ScanPage(page);
+  const connected = liveConnectionOpened(page);
   await scan.openAsSchool();
+  await connected;
   await waitForServiceWorkerControl(page);
   await confirmOffline(page, good);
   await page.getByRole('button', { name: 'بدأ التسليم' }).click();

@@ -5,7 +5,7 @@
  */
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures.ts';
-import { openHistoryTab } from '../support/driver-flow.ts';
+import { liveConnectionOpened, openHistoryTab } from '../support/driver-flow.ts';
 import { ScanPage } from '../../browser-support/src/scan-page.ts';
 import { deliveriesOf } from '../support/server-database.ts';
 import { accountOf, ROAD_CARTONS } from '../../browser-support/src/test-seed.ts';
@@ -51,7 +51,9 @@ for (const { name, hasShareSheet, carton, notice } of CASES) {
     const page = await pageWithCamera(undefined, { permissions: ['clipboard-read', 'clipboard-write'] });
     await page.addInitScript(keepWhatIsShared, hasShareSheet);
     const scan = new ScanPage(page);
+    const connected = liveConnectionOpened(page);
     await scan.openAsSchool();
+    await connected;
     await scan.typeSerial(carton);
     await scan.addBox('30');
     await page.getByRole('button', { name: 'اتمام العملية' }).click();

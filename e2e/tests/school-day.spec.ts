@@ -5,7 +5,7 @@
  * there, whether it is tapped or its code shown to the camera.
  */
 import type { Page } from '@playwright/test';
-import { openSchoolsAsDriver } from '../support/driver-flow.ts';
+import { liveConnectionOpened, openSchoolsAsDriver } from '../support/driver-flow.ts';
 import { expect, test } from '../support/fixtures.ts';
 import { DOKKI, startButton } from '../support/road-steps.ts';
 import { holdUpToCamera, ScanPage } from '../../browser-support/src/scan-page.ts';
@@ -64,7 +64,9 @@ test("the driver's day: who is signed in, today's counts and each school's state
   for (const school of [DOKKI.name, NASR, NAFISA, HAMDI]) {
     await expect(schoolRow(page, school)).toContainText('لم يُسلَّم اليوم');
   }
+  const connected = liveConnectionOpened(page);
   await deliverTo(page, DOKKI.name, ROAD_CARTONS.schoolDay.sent);
+  await connected;
 
   await page.context().setOffline(true);
   await openSchools(page);
