@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig, loadEnv, type Plugin, type UserConfig } from 'vite';
+import { build, defineConfig, loadEnv, type Plugin, type Rolldown, type UserConfig } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { checkBuildSettings } from './src/api/build-settings.ts';
@@ -70,12 +70,55 @@ function scriptsWithoutNonce(): Plugin {
   };
 }
 
+/** The service worker's send of the waiting deliveries, which the generated worker imports. */
+const BACKGROUND_SYNC_SCRIPT = 'sw-background-sync.js';
+
+/**
+ * Builds src/sync-worker.ts on its own into one classic script, as a service worker's importScripts
+ * needs, with the app's settings, and adds it to the app's files.
+ */
+function backgroundSyncScript(): Plugin {
+  let mode = 'production';
+  return {
+    name: 'nubra:background-sync-script',
+    apply: 'build',
+    configResolved(resolved) {
+      mode = resolved.mode;
+    },
+    async generateBundle() {
+      const built = (await build({
+        configFile: false,
+        mode,
+        root: import.meta.dirname,
+        envDir: import.meta.dirname,
+        publicDir: false,
+        logLevel: 'warn',
+        build: {
+          write: false,
+          target: 'es2022',
+          lib: {
+            entry: fileURLToPath(new URL('src/sync-worker.ts', import.meta.url)),
+            formats: ['iife'],
+            name: 'nubraBackgroundSync',
+            fileName: () => BACKGROUND_SYNC_SCRIPT,
+          },
+        },
+      })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
+      const [output] = Array.isArray(built) ? built : [built];
+      const script = output?.output.find((file) => file.type === 'chunk');
+      if (!script) throw new Error(`${BACKGROUND_SYNC_SCRIPT} was not built`);
+      this.emitFile({ type: 'asset', fileName: BACKGROUND_SYNC_SCRIPT, source: script.code });
+    },
+  };
+}
+
 const config: UserConfig = {
   plugins: [
     react(),
     loginPage(import.meta.dirname),
     compileFirstScriptEagerly(),
     scriptsWithoutNonce(),
+    backgroundSyncScript(),
     VitePWA({
       strategies: 'generateSW',
       // A new version installs in the background and waits: it takes over at the next start, once every
@@ -114,8 +157,9 @@ const config: UserConfig = {
         cleanupOutdatedCaches: true,
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/api/, /^\/socket\.io/],
-        // Keeps the API and the live connection out of the worker (public/sw-network-routes.js).
-        importScripts: ['/sw-network-routes.js'],
+        // Keeps the API and the live connection out of the worker (public/sw-network-routes.js), and
+        // sends the waiting deliveries with the app closed.
+        importScripts: ['/sw-network-routes.js', `/${BACKGROUND_SYNC_SCRIPT}`],
       },
     }),
     // Brotli and gzip copies beside each file, which the stand-in server sends by Accept-Encoding. Not

@@ -7,6 +7,7 @@ import type { ReactNode } from 'react';
 import { baseUrl } from './api/base-url.ts';
 import { HttpClient } from './api/http-client.ts';
 import { sendsIdempotencyKey } from './api/idempotency-key.ts';
+import { createBackgroundSync } from './platform/background-sync.ts';
 import { createBrowserScanners } from './platform/browser-scanner.ts';
 import { createBrowserCamera } from './platform/camera.ts';
 import { browserClock } from './platform/clock.ts';
@@ -14,11 +15,14 @@ import { createBrowserConnectivity } from './platform/connectivity.ts';
 import { browserCron } from './platform/cron.ts';
 import { openDeferredSocketIo } from './platform/deferred-live-socket.ts';
 import { createBrowserGeolocation } from './platform/geolocation.ts';
+import { logDebug } from './platform/debug-log.ts';
 import { createBrowserLocks } from './platform/locks.ts';
 import { requestPersistentStorage } from './platform/persistent-storage.ts';
 import { registerServiceWorker } from './platform/service-worker.ts';
+import { createBrowserShareText } from './platform/share-sheet.ts';
 import { createBrowserSound } from './platform/sound.ts';
 import { createLocalStorageList } from './platform/spare-list.ts';
+import { askBackgroundSendWhileWaiting } from './providers/background-send.ts';
 import { startNightlyClear } from './providers/nightly-clear.ts';
 import type { PageNavigator } from './providers/page-navigator.ts';
 import type { AppRoutes, SessionSwitches } from './screens/app-services.ts';
@@ -65,6 +69,7 @@ export function wireBrowserApp({ store, navigator, routes, sessions }: FirstScre
     clock: browserClock,
     cron: browserCron,
     newId: () => crypto.randomUUID(),
+    shareText: createBrowserShareText(),
   };
   const app = wireApp({ store, http, navigator, routes, sessions, sharedDeps, platform });
   tokenOf = () => app.session.token;
@@ -80,6 +85,13 @@ export function wireBrowserApp({ store, navigator, routes, sessions }: FirstScre
         cron: platform.cron,
         clock: platform.clock,
       });
+      const requestSync = createBackgroundSync();
+      if (requestSync) {
+        app
+          .loadSharedObjects()
+          .then((shared) => askBackgroundSendWhileWaiting(shared.sync, requestSync))
+          .catch((error: unknown) => logDebug('background sync: not followed', error));
+      }
     },
     registerServiceWorker,
   };

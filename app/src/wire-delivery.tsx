@@ -75,6 +75,8 @@ export function wireDeliveryStates({
           connectivity,
           sync: shared.sync,
           resendSchedule: shared.resendSchedule,
+          deliveryDay: shared.deliveryDay,
+          shareText: platform.shareText,
           clock,
           openScanScreen: bound((inputs) => navigator.push(routes.scan(inputs))),
           openSchoolsScreen: bound((latitude, longitude) =>
@@ -86,6 +88,7 @@ export function wireDeliveryStates({
     schools: (inputs, beforeScan) =>
       new SchoolsState(inputs, {
         schools: shared.schools,
+        deliveryDay: shared.deliveryDay,
         openScanScreen: bound((school) => {
           beforeScan(school);
           navigator.push(

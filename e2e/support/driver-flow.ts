@@ -17,3 +17,17 @@ export async function openHistoryTab(page: Page, tab: 'المرسلة' | 'في �
   await page.getByRole('button', { name: 'المعاملات' }).click();
   await page.getByRole('tab', { name: tab }).click();
 }
+
+/**
+ * Settles once the page's live connection has opened and the server has spoken on it. A test that
+ * takes the network away waits for it first: Chromium logs a WebSocket cut while it opens with its
+ * address, which carries the session token.
+ */
+export function liveConnectionOpened(page: Page): Promise<void> {
+  // A socket may close before the server speaks, and another opens in its place.
+  return new Promise((resolve) => {
+    page.on('websocket', (socket) => {
+      if (socket.url().includes('/socket.io/')) socket.on('framereceived', () => resolve());
+    });
+  });
+}

@@ -13,6 +13,12 @@ import { seedSecrets } from '../../browser-support/src/test-seed.ts';
 interface PhoneOptions {
   /** A folder for the browser's storage, so that a later browser on the same folder finds it. */
   profile?: string;
+  /**
+   * Permissions beyond the camera, such as "background-sync", which a phone's Chrome grants without
+   * asking: a phone denies it unless its test asks, so that the open app's own sends alone are what
+   * the other tests see.
+   */
+  permissions?: string[];
 }
 
 interface TestFixtures {
@@ -82,7 +88,8 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         CAMERA_LOOP,
       );
       const launch = chromiumLaunchOptions(camera.file);
-      const contextOptions = { ...PHONE, baseURL: server.url, permissions: ['camera'] };
+      const permissions = ['camera', ...(options.permissions ?? [])];
+      const contextOptions = { ...PHONE, baseURL: server.url, permissions };
       const context = options.profile
         ? await chromium.launchPersistentContext(options.profile, { ...launch, ...contextOptions })
         : await (await chromium.launch(launch)).newContext(contextOptions);

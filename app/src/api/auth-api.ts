@@ -20,6 +20,11 @@ export interface SignInSession {
   school?: Record<string, unknown>;
   schools?: unknown[];
   managerName?: string;
+  /**
+   * Who signed in, as the main screen names them: the name the answer carries where the server sends
+   * one (a school account's too), else the user name typed.
+   */
+  accountName?: string;
 }
 
 /**
@@ -73,7 +78,10 @@ export async function signIn(
     throw error;
   }
   if (answer.status !== 200) return refusalOfStatus(answer.status, answer.retryAfter);
-  return { accepted: true, session: readSignInAnswer(answer.body) };
+  const session = readSignInAnswer(answer.body);
+  const typed = credentials.kind === 'manual' ? credentials.username.trim() : '';
+  const accountName = nameOf(answer.body) || typed;
+  return { accepted: true, session: accountName ? { ...session, accountName } : session };
 }
 
 function refusalOfStatus(
@@ -139,6 +147,12 @@ export async function logout(
     logDebug('logout ended without an answer', error);
     return false;
   }
+}
+
+/** The manager's name of an answer that need not carry one; blank or of another type, none. */
+function nameOf(body: unknown): string | undefined {
+  const name = member(member(member(body, 'results'), 'manager'), 'fullname');
+  return typeof name === 'string' ? name.trim() : undefined;
 }
 
 function member(value: unknown, key: string): unknown {

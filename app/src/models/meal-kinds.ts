@@ -23,6 +23,16 @@ export const MEAL_KINDS: readonly MealKind[] = [
   { code: '03', itemId: 3, idText: '3', catalogueIndex: 2, storeKey: 'biscuitres', picture: 'biscuit' },
 ];
 
+/**
+ * How the delivery's summary and its receipt name each kind; the basic-item rule names the basic item
+ * the same way. The trailing blanks are the summary's spacing before the count.
+ */
+export const CHECKOUT_KIND_NAMES: Readonly<Record<KindCode, string>> = {
+  '01': 'بسكويت عجوة ',
+  '02': 'بسكويت ويفر ',
+  '03': 'بسكويت سادة  ',
+};
+
 export function findKind(code: string): MealKind | undefined {
   return MEAL_KINDS.find((kind) => kind.code === code);
 }

@@ -17,6 +17,8 @@ export interface PendingDelivery {
   boxes: readonly BoxEntry[];
   /** Random id given at confirmation; the server records a delivery once per id. */
   deliveryId: string;
+  /** The name of the account that confirmed it, so that the phone can say whose it is while it waits. */
+  accountName?: string | undefined;
 }
 
 /** The box members that every stored entry keeps. */
@@ -36,7 +38,30 @@ export function encodePendingEntry(delivery: PendingDelivery): string {
     manual: delivery.manual,
     items: delivery.boxes.map(storedItem),
     deliveryId: delivery.deliveryId,
+    ...(delivery.accountName === undefined ? {} : { accountName: delivery.accountName }),
   });
+}
+
+/**
+ * Whose a waiting delivery is: it goes out only under the account that confirmed it, so that the server
+ * records it under that account. An entry that names no account goes out under whoever is signed in.
+ */
+export interface PendingOwner {
+  userId: string | undefined;
+  accountName: string | undefined;
+}
+
+export function ownerOfPending(text: string): PendingOwner {
+  return ownerOfEntry(decodeJsonObject(text));
+}
+
+export function ownerOfEntry(json: JsonObject | undefined): PendingOwner {
+  const textOf = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
+  return { userId: textOf(json?.userId), accountName: textOf(json?.accountName) };
+}
+
+export function isSentBy(owner: PendingOwner, userId: string | undefined): boolean {
+  return owner.userId === undefined || owner.userId === userId;
 }
 
 export interface Refusal {
@@ -51,6 +76,8 @@ export interface SentDelivery {
   userId: string | undefined;
   deliveryId: string | undefined;
   refusal?: Refusal;
+  /** When a re-sent delivery was confirmed: its pending entry's "createdAt". */
+  confirmedAt?: string;
 }
 
 /** The log entry of a delivery sent from the checkout. */
@@ -95,6 +122,7 @@ function tail(sent: SentDelivery): JsonObject {
   return {
     ...(sent.deliveryId === undefined ? {} : { deliveryId: sent.deliveryId }),
     ...(sent.refusal ? { refusal: sent.refusal } : {}),
+    ...(sent.confirmedAt === undefined ? {} : { confirmedAt: sent.confirmedAt }),
   };
 }
 
@@ -127,6 +155,7 @@ const numberOrNull = (value: unknown) => (typeof value === 'number' ? value : nu
 export interface QueuedDelivery {
   schoolId: number | null;
   schoolName: unknown;
+  createdAt: string | undefined;
   boxes: BoxEntry[] | null;
   manual: boolean | null;
   deliveryId: string | undefined;
@@ -143,6 +172,7 @@ export function decodePendingEntry(text: string): QueuedDelivery | undefined {
   return {
     schoolId,
     schoolName: json.schoolName,
+    createdAt: typeof json.createdAt === 'string' ? json.createdAt : undefined,
     boxes: items,
     manual: manual ?? null,
     deliveryId: typeof deliveryId === 'string' ? deliveryId : undefined,

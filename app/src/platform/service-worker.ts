@@ -1,7 +1,8 @@
 /*
- * The service worker keeps the app's files for starts without network. A new version downloads in the
- * background and waits until every window of the app has closed, so it takes over at the next start:
- * nothing here makes it skip waiting or reloads a page, and it never touches IndexedDB.
+ * The service worker keeps the app's files for starts without network, and sends the waiting
+ * deliveries when Background Sync wakes it (sync-worker.ts). A new version downloads in the background
+ * and waits until every window of the app has closed, so it takes over at the next start: nothing here
+ * makes it skip waiting or reloads a page.
  */
 import { registerSW } from 'virtual:pwa-register';
 import { logDebug } from './debug-log.ts';

@@ -104,6 +104,7 @@ export class DeliveryRepair {
         manual,
         boxes: good,
         deliveryId,
+        accountName: store.getText('accountName'),
       });
       await queue.repair(refusedText, repaired, { pending });
       logDebug('repaired delivery queued');

@@ -6,7 +6,7 @@
  */
 import type { Verdict } from '../models/delivery-verdict.ts';
 import type { Clock } from '../platform/clock.ts';
-import { ChangeNotifier } from './change-notifier.ts';
+import { ChangeNotifier, ListenerSet } from './change-notifier.ts';
 
 /*
  * A long queue is answered hundreds of times a second, and each notice redraws the screens that show
@@ -39,6 +39,9 @@ export class DeliverySync extends ChangeNotifier {
   private isHoldingAnswers = false;
   /** Deliveries answered whose move out of the queue is not written yet: the stored count still holds them. */
   private answersAhead = 0;
+  private readonly listsListeners = new ListenerSet();
+  /** Told each time the queue has read or written the delivery lists, whose entries may then differ. */
+  readonly onListsRead = this.listsListeners.subscribe;
 
   constructor(private readonly clock: Clock) {
     super();
@@ -57,6 +60,7 @@ export class DeliverySync extends ChangeNotifier {
     this.answersAhead = Math.max(0, this.answersAhead - settledAnswers);
     const pendingCount = Math.max(0, storedCount - this.answersAhead);
     if (pendingCount !== this.current.pendingCount || this.isHoldingAnswers) this.change({ pendingCount });
+    this.listsListeners.notify();
   }
 
   attempted(at: Date): void {

@@ -1,6 +1,8 @@
 /*
- * The re-send pass: every delivery waiting in "saveTrans" is posted again. An entry leaves the queue
- * only when its own send got a verdict; one pass runs at a time across every caller and tab.
+ * The re-send pass: every delivery waiting in "saveTrans" under the signed-in account is posted again;
+ * another account's stay for that account's next sign-in, so that none is recorded under someone else.
+ * An entry leaves the queue only when its own send got a verdict; one pass runs at a time across every
+ * caller and tab.
  */
 import { logDebug } from '../platform/debug-log.ts';
 import type { LockManager } from '../platform/locks.ts';
@@ -10,7 +12,12 @@ import type { PreferenceStore } from '../store/preference-store.ts';
 import { formatCreatedAt } from '../models/created-at.ts';
 import type { DeliverySync } from './delivery-sync.ts';
 import { runInOrder } from './run-in-order.ts';
-import { decodePendingEntry, encodeResendLogEntry } from '../models/transaction-entries.ts';
+import {
+  decodePendingEntry,
+  encodeResendLogEntry,
+  isSentBy,
+  ownerOfPending,
+} from '../models/transaction-entries.ts';
 import type { Settlement, TransactionQueue } from './transaction-queue.ts';
 
 const PASS_LOCK = 'nubra-resend-pass';
@@ -43,7 +50,8 @@ export class LocalTransaction {
   constructor(private readonly deps: LocalTransactionDeps) {}
 
   /**
-   * Sends every waiting delivery; settles when each send has its answer or has given up. `onHandedOver`
+   * Sends every waiting delivery of the signed-in account; settles when each send has its answer or has
+   * given up. `onHandedOver`
    * runs once the queue has been read and its sends begun, before any answer.
    */
   checkLoc(
@@ -53,7 +61,9 @@ export class LocalTransaction {
   ): Promise<ResendSummary> {
     return this.deps.locks.run(PASS_LOCK, async () => {
       const summary: ResendSummary = { sent: 0, refused: 0, noVerdict: 0 };
-      const pending = await this.deps.queue.readPending();
+      const stored = await this.deps.queue.readPending();
+      const userId = this.deps.store.getText('userId');
+      const pending = stored.filter((entry) => isSentBy(ownerOfPending(entry), userId));
       if (pending.length === 0) {
         logDebug('loc is empty');
         onHandedOver?.();
@@ -116,6 +126,7 @@ export class LocalTransaction {
       items: delivery.boxes ?? [],
       deliveryId,
       ...(outcome.verdict === 'refused' ? { refusal: outcome.refusal } : {}),
+      ...(delivery.createdAt === undefined ? {} : { confirmedAt: delivery.createdAt }),
     });
     settling.add({ pendingEntry: entry, logEntry });
     return outcome.verdict;

@@ -81,6 +81,7 @@ export class Session {
       store.setText('type', session.type),
       storeAccountSchools(store, session.type, session.type === 'school' ? session.school : session.schools),
       picksSchool(session.type) ? store.setText('username', session.managerName) : undefined,
+      store.setText('accountName', session.accountName),
     ]);
   }
 

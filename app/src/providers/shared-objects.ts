@@ -1,5 +1,6 @@
 import type { HttpClient } from '../api/http-client.ts';
 import { LocalTransaction } from './local-transaction.ts';
+import { DeliveryDayWatch } from './delivery-day-watch.ts';
 import { DeliverySync } from './delivery-sync.ts';
 import { TransactionQueue } from './transaction-queue.ts';
 import type { Clock } from '../platform/clock.ts';
@@ -39,6 +40,7 @@ export class SharedObjects {
   private socketIoInstance?: SocketIo;
   private queueInstance?: TransactionQueue;
   private resendScheduleInstance?: ResendSchedule;
+  private deliveryDayInstance?: DeliveryDayWatch;
   /** The waiting deliveries as every screen shows them. */
   readonly sync: DeliverySync;
 
@@ -88,6 +90,11 @@ export class SharedObjects {
       sync: this.sync,
       localTransaction: this.createLocalTransaction(),
     }));
+  }
+
+  /** Today's deliveries of the signed-in account, as every screen shows them. */
+  get deliveryDay(): DeliveryDayWatch {
+    return (this.deliveryDayInstance ??= new DeliveryDayWatch(this.deps.store, this.sync, this.deps.clock));
   }
 
   /** Each screen that re-sends the queue holds its own pass object; the passes share one lock. */

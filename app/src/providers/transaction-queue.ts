@@ -13,6 +13,7 @@ import type { Clock } from '../platform/clock.ts';
 import { logDebug } from '../platform/debug-log.ts';
 import type { LockManager } from '../platform/locks.ts';
 import type { SpareList } from '../platform/spare-list.ts';
+import { isSentBy, ownerOfPending, type PendingOwner } from '../models/transaction-entries.ts';
 import type { PreferenceStore } from '../store/preference-store.ts';
 import type { DeliverySync } from './delivery-sync.ts';
 import { appended, SpareDeliveries, type DeliveryLists, type ListChange } from './spare-deliveries.ts';
@@ -33,6 +34,8 @@ export class TransactionQueue {
   /** The stamp of this page's last write that landed. */
   private lastStamp: string | undefined;
   private isLastRefusalSpared = false;
+  /** Whose each waiting delivery is, by its text, so that a long queue is not read again at each count. */
+  private owners = new Map<string, PendingOwner>();
   /** What an earlier page kept in the spare lists is taken into the lists at this page's first change. */
   private readonly spares: SpareDeliveries | undefined;
 
@@ -155,7 +158,7 @@ export class TransactionQueue {
           this.failedToSave(error, lists, changed);
         }
       }
-      this.sync?.counted((changed.pending ?? []).length, settledAnswers);
+      if (this.sync) this.sync.counted(this.countSentBySignedIn(changed.pending ?? []), settledAnswers);
       return result;
     });
   }
@@ -182,6 +185,20 @@ export class TransactionQueue {
       logDebug('store: the delivery lists could not be read, memory serves', error);
       return inMemory();
     }
+  }
+
+  /** The waiting deliveries the signed-in account sends; another account's wait for its next sign-in. */
+  private countSentBySignedIn(pending: readonly string[]): number {
+    const userId = this.store.getText('userId');
+    const owners = new Map<string, PendingOwner>();
+    let count = 0;
+    for (const entry of pending) {
+      const owner = owners.get(entry) ?? this.owners.get(entry) ?? ownerOfPending(entry);
+      owners.set(entry, owner);
+      if (isSentBy(owner, userId)) count += 1;
+    }
+    this.owners = owners;
+    return count;
   }
 
   private saved(written: DeliveryLists): void {

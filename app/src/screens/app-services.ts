@@ -12,6 +12,7 @@ import type { Clock } from '../platform/clock.ts';
 import type { ConnectivityMonitor } from '../platform/connectivity.ts';
 import type { CronScheduler } from '../platform/cron.ts';
 import type { GeolocationAdapter } from '../platform/geolocation.ts';
+import type { ShareText } from '../platform/share-sheet.ts';
 import type { SoundPlayer } from '../platform/sound.ts';
 import type { DeliveryDraft } from '../providers/delivery-draft.ts';
 import type { PageNavigator } from '../providers/page-navigator.ts';
@@ -32,6 +33,8 @@ export interface Platform {
   cron: CronScheduler;
   /** A fresh random id, such as a delivery's. */
   newId: () => string;
+  /** The phone's share sheet, or the clipboard where it has none. */
+  shareText: ShareText;
 }
 
 export type Route = CustomPageRoute<ReactNode>;

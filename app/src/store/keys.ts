@@ -8,6 +8,7 @@ export const TEXT_KEYS = [
   'userId',
   'type', // account kind: "school", "driver" or "admin"
   'username', // manager's full name (driver and admin accounts)
+  'accountName', // who signed in, as the main screen names them: the answer's name, else the user name typed
   'maxPerSchool', // most kinds one school may receive, decimal digits
   'schoolData', // a school account's own school, JSON text
   'resData', // a driver's or admin's schools, JSON array text

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { buildLogoutRequest, buildSignInRequest, logout, readSignInAnswer } from '../../src/api/auth-api.ts';
+import {
+  buildLogoutRequest,
+  buildSignInRequest,
+  logout,
+  readSignInAnswer,
+  signIn,
+} from '../../src/api/auth-api.ts';
 import { HttpClient, UnusableAnswerError } from '../../src/api/http-client.ts';
 import { FakeServer } from '../fakes/fake-server.ts';
 
@@ -64,6 +70,57 @@ describe('readSignInAnswer', () => {
     ['a body that is not an object', 'ok'],
   ])('refuses an answer with %s', (_, body) => {
     expect(() => readSignInAnswer(body)).toThrow(UnusableAnswerError);
+  });
+});
+
+describe('the name of who signed in', () => {
+  const settings = { max_items_per_school: '2' };
+  const answer = (manager?: unknown) => ({
+    status: 200,
+    body: {
+      results: { token: 'tk', user_id: '12', type: 'school', school, ...(manager ? { manager } : {}) },
+      settings,
+    },
+  });
+
+  it.each([
+    [
+      'the name the answer carries',
+      { kind: 'manual', username: 'school', password: 'p' },
+      { fullname: ' سامية ' },
+      'سامية',
+    ],
+    [
+      'the typed user name where the answer has none',
+      { kind: 'manual', username: ' school ', password: 'p' },
+      undefined,
+      'school',
+    ],
+    [
+      'the typed user name where its name is blank',
+      { kind: 'manual', username: 'school', password: 'p' },
+      { fullname: ' ' },
+      'school',
+    ],
+    [
+      'nothing for a QR sign-in whose answer has none',
+      { kind: 'qr', qrCode: 'c' },
+      { fullname: 7 },
+      undefined,
+    ],
+  ] as const)('is %s', async (_, credentials, manager, name) => {
+    const server = new FakeServer();
+    server.answer(answer(manager));
+    const outcome = await signIn(
+      new HttpClient('https://nubra.test', server.fetch, () => undefined),
+      credentials,
+      {
+        lat: undefined,
+        lng: undefined,
+      },
+    );
+    expect(outcome).toMatchObject({ accepted: true });
+    expect(outcome.accepted ? outcome.session.accountName : 'refused').toBe(name);
   });
 });
 

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { School } from '../../src/models/school.ts';
+import type { DeliveryDayWatch } from '../../src/providers/delivery-day-watch.ts';
 import { Schools } from '../../src/providers/schools.ts';
 import { SchoolsState } from '../../src/screens/schools/schools-state.ts';
 import { createSharedObjects } from '../fakes/app-services.ts';
@@ -29,8 +30,10 @@ class RecordingSchools extends Schools {
 }
 
 let schools: RecordingSchools;
+let deliveryDay: DeliveryDayWatch;
 beforeAll(async () => {
   const { store, http, connectivity, shared, session } = await createSharedObjects();
+  deliveryDay = shared.deliveryDay;
   connectivity.switchTo('none');
   void store.setText('resData', JSON.stringify(records));
   schools = new RecordingSchools({
@@ -47,7 +50,7 @@ function openScreen() {
   const opened: School[] = [];
   const state = new SchoolsState(
     { latitude: undefined, longitude: undefined },
-    { schools, openScanScreen: (school) => opened.push(school) },
+    { schools, deliveryDay, openScanScreen: (school) => opened.push(school) },
   );
   schools.lookups.length = 0;
   return { state, opened };

@@ -72,13 +72,14 @@ const entryLikeText = fc
   .map((entry) => JSON.stringify(entry).replace(/"school_id":"(5\.0|1e2)"/, '"school_id":$1'));
 
 describe('pending entries', () => {
-  it('read back the school id, the boxes, the manual flag and the delivery id they were written with', () => {
+  it('read back the school id, the time, the boxes, the manual flag and the delivery id they were written with', () => {
     fc.assert(
       fc.property(delivery, (sent) => {
         const queued = decodePendingEntry(encodePendingEntry(sent));
         expect(queued).toEqual({
           schoolId: sent.schoolId,
           schoolName: sent.schoolName ?? null,
+          createdAt: sent.createdAt,
           boxes: sent.boxes.map(storedItem),
           manual: sent.manual,
           deliveryId: sent.deliveryId,

@@ -19,7 +19,7 @@ const pending = (schoolId: number, extra: Record<string, unknown> = {}) =>
 async function setUp(entries: string[], options?: { sendsIdempotencyKey: boolean }) {
   const services = await createSharedObjects(options);
   const { store, shared } = services;
-  void store.setText('userId', '8');
+  void store.setText('userId', '3');
   void store.setText('type', 'driver');
   void store.setList('saveTrans', entries);
   const pass = () => shared.createLocalTransaction().checkLoc('30.5', '31.5');
@@ -59,7 +59,7 @@ describe('LocalTransaction.checkLoc', () => {
       1, 2, 3,
     ]);
     expect(server.requests[0]?.body).toEqual({
-      driver_id: '8',
+      driver_id: '3',
       school_id: 1,
       lat: '30.5',
       lng: '31.5',
@@ -78,8 +78,47 @@ describe('LocalTransaction.checkLoc', () => {
       'userId',
       'items',
       'deliveryId',
+      'confirmedAt',
     ]);
-    expect(logEntries()[0]).toMatchObject({ userId: '8', items: [{ item_id: null, unit_id: 1, qty: 20 }] });
+    expect(logEntries()[0]).toMatchObject({
+      userId: '3',
+      items: [{ item_id: null, unit_id: 1, qty: 20 }],
+      confirmedAt: '2026-12-19 10:00:00.000',
+    });
+  });
+
+  it("leaves another account's waiting deliveries on the phone, uncounted, until that account signs in again", async () => {
+    const others = pending(2, { userId: '9', driverId: '9', accountName: 'هبة' });
+    const { pass, server, store, shared, logEntries } = await setUp([pending(1), others]);
+    server.fallback = () => ({ status: 201, body: {} });
+    await expect(pass()).resolves.toEqual({ sent: 1, refused: 0, noVerdict: 0 });
+    expect([store.getList('saveTrans'), shared.sync.snapshot.pendingCount]).toEqual([[others], 0]);
+    expect(shared.deliveryDay.tally.othersWaiting).toEqual([{ accountName: 'هبة', count: 1 }]);
+
+    void store.setText('userId', '9');
+    await shared.queue.readPending();
+    expect(shared.sync.snapshot.pendingCount).toBe(1);
+    await expect(pass()).resolves.toEqual({ sent: 1, refused: 0, noVerdict: 0 });
+    expect(server.requests.map((request) => (request.body as { driver_id: string }).driver_id)).toEqual([
+      '3',
+      '9',
+    ]);
+    expect(logEntries().map((entry) => entry.userId)).toEqual(['3', '9']);
+    expect(store.getList('saveTrans')).toEqual([]);
+  });
+
+  it('sends an entry that names no account under whoever is signed in', async () => {
+    const unnamed = JSON.stringify({
+      school_id: 4,
+      schoolName: 'x',
+      createdAt: '2026-12-19 10:00:00.000',
+      items: [],
+      deliveryId: 'u',
+    });
+    const { pass, server, store } = await setUp([unnamed]);
+    server.fallback = () => ({ status: 201, body: {} });
+    await expect(pass()).resolves.toMatchObject({ sent: 1 });
+    expect(store.getList('saveTrans')).toEqual([]);
   });
 
   it('sends an entry without "manual" or an id in the scanned shape, under the same key on every pass', async () => {

@@ -26,6 +26,7 @@ async function scheduleWithOneWaiting({ signedIn = true } = {}) {
   const services = await createSharedObjects();
   const { store, server, shared, connectivity } = services;
   if (signedIn) void store.setText('token', 'tk');
+  void store.setText('userId', '4');
   void store.setList('saveTrans', [waiting]);
   connectivity.switchTo('wifi');
   server.fallback = () => ({ status: 503, body: { message: 'maintenance' } });

@@ -99,6 +99,8 @@ async function reopenedWithSpare({ keepsAnswers = false } = {}) {
   await first.shared.queue.appendPending(entry('a'));
   const reopen = async () => {
     const page = await createSharedObjects({ plain: first.storages.plain, ...spares });
+    // The account signed in still: its waiting deliveries are the ones this page sends.
+    void page.store.setText('userId', '8');
     page.server.fallback = () => ({ status: 201, body: {} });
     return page;
   };

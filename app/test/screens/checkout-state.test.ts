@@ -17,11 +17,13 @@ import { catalogueItems, schoolMap } from './qr-scan-harness.ts';
 const datesBox = { serial: '010100000001-261231', qty: 30, optional: false, unit_id: 1, item_id: 1 };
 const cookiesBox = { serial: '020200000001-261231', qty: 11, optional: true, unit_id: 1, item_id: 2 };
 
-/** The receipt of the one delivery of these cases: the school of the harness, one carton, 15 meals. */
+/** The receipt of the one delivery of these cases: the school of the harness, one carton of 30 pieces, 15 meals. */
 const receiptOf = (outcome: Partial<DeliveryReceipt>): DeliveryReceipt => ({
   deliveryId: 'delivery-uuid',
   schoolName: 'مدرسة النور',
+  createdAt: '2026-12-20 09:05:03.007',
   cartons: 1,
+  pieces: { '01': 30, '02': 0, '03': 0 },
   meals: 15,
   state: 'sent',
   ...outcome,
@@ -247,7 +249,9 @@ describe('the cartons taken unchecked', () => {
     expect(posts().map((post) => post.body)).toMatchObject([
       { items: [{ serial: '010100000001', unit_id: 1, qty: 10 }] },
     ]);
-    expect(mainScreens).toEqual([receiptOf({ state: 'sent', meals: 5 })]);
+    expect(mainScreens).toEqual([
+      receiptOf({ state: 'sent', pieces: { '01': 10, '02': 0, '03': 0 }, meals: 5 }),
+    ]);
   });
 
   it.each([

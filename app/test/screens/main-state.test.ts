@@ -3,6 +3,7 @@ import type { DeliveryReceipt } from '../../src/models/delivery-receipt.ts';
 import type { NetworkKind } from '../../src/platform/connectivity.ts';
 import { LOGOUT_PATIENCE_MS } from '../../src/providers/session.ts';
 import { SAVE_RETRY_MS } from '../../src/providers/transaction-queue.ts';
+import type { ShareOutcome } from '../../src/platform/share-sheet.ts';
 import { MainState, SERVER_PATIENCE_MS } from '../../src/screens/main/main-state.ts';
 import { createSharedObjects } from '../fakes/app-services.ts';
 import { deferredAnswer } from '../fakes/fake-server.ts';
@@ -27,6 +28,7 @@ async function openMainScreen(
     type?: string;
     firstStart?: boolean;
     receipt?: DeliveryReceipt;
+    share?: ShareOutcome;
   } = {},
 ) {
   const services = await createSharedObjects();
@@ -39,6 +41,7 @@ async function openMainScreen(
   if (options.queued) void store.setList('saveTrans', options.queued);
   connectivity.switchTo(options.network ?? 'wifi');
   const screens = { scan: 0, schools: 0 };
+  const sharedTexts: string[] = [];
   const state = new MainState(
     {
       store,
@@ -51,6 +54,11 @@ async function openMainScreen(
       connectivity,
       sync: shared.sync,
       resendSchedule: shared.resendSchedule,
+      deliveryDay: shared.deliveryDay,
+      shareText: (_title, text) => {
+        sharedTexts.push(text);
+        return Promise.resolve(options.share ?? 'shared');
+      },
       clock,
       openScanScreen: () => (screens.scan += 1),
       openSchoolsScreen: () => (screens.schools += 1),
@@ -58,7 +66,7 @@ async function openMainScreen(
     options.receipt,
   );
   const posts = () => server.requests.filter((request) => request.url.endsWith('/api/transactions'));
-  return { ...services, state, screens, posts };
+  return { ...services, state, screens, posts, sharedTexts: sharedTexts };
 }
 
 describe('the start check', () => {
@@ -322,7 +330,9 @@ describe('the receipt of the delivery just confirmed', () => {
   const waiting: DeliveryReceipt = {
     deliveryId: 'd-1',
     schoolName: 'x',
+    createdAt: '2026-12-20 09:00:00.000',
     cartons: 2,
+    pieces: { '01': 120, '02': 0, '03': 0 },
     meals: 60,
     state: 'waiting',
     waitsFor: 'network',
@@ -355,6 +365,78 @@ describe('the receipt of the delivery just confirmed', () => {
   it('shows none after a start without a delivery', async () => {
     const screen = await openMainScreen();
     expect([screen.state.snapshot.receipt, screen.state.receiptText]).toEqual([undefined, undefined]);
+  });
+});
+
+describe("the receipt's share", () => {
+  const receipt: DeliveryReceipt = {
+    deliveryId: 'd-1',
+    schoolName: 'x',
+    createdAt: '2026-12-20 09:00:00.000',
+    cartons: 1,
+    pieces: { '01': 120, '02': 0, '03': 0 },
+    meals: 60,
+    state: 'waiting',
+    waitsFor: 'network',
+  };
+  const stateLine = (text: string | undefined) => text?.split('\n').at(-1);
+
+  it('says the delivery waits until the re-send has it sent', async () => {
+    const screen = await openMainScreen({ network: 'none', queued: [pending(1)], receipt });
+    screen.server.fallback = () => ({ status: 201, body: {} });
+    screen.state.start();
+    await flush();
+    await screen.state.shareReceipt();
+    expect(stateLine(screen.sharedTexts.at(-1))).toBe('الحالة: في انتظار الإرسال، لم تصل إلى الخادم بعد');
+    screen.connectivity.switchTo('wifi');
+    await flush();
+    await screen.state.shareReceipt();
+    expect(stateLine(screen.sharedTexts.at(-1))).toBe('الحالة: تم الإرسال إلى الخادم');
+    expect(screen.sharedTexts[0]).toContain('رقم العملية: D1');
+  });
+
+  it.each([
+    ['shared', undefined],
+    ['cancelled', undefined],
+    ['copied', 'نُسخ نص الإيصال، الصقه حيث تريد.'],
+    ['failed', 'تعذرت مشاركة الإيصال.'],
+  ] as const)('once %s, tells %j', async (share, notice) => {
+    const screen = await openMainScreen({ receipt, share });
+    await screen.state.shareReceipt();
+    expect(screen.state.snapshot.shareNotice).toBe(notice);
+  });
+});
+
+describe("the day's deliveries", () => {
+  it("add up the account's deliveries of today and follow a waiting one as it is sent", async () => {
+    const today = JSON.stringify({
+      ...(JSON.parse(pending(1)) as object),
+      createdAt: '2026-12-20 08:00:00.000',
+      items: [{ serial: '010100000001', unit_id: 1, qty: 60 }],
+    });
+    const screen = await openMainScreen({ network: 'none', queued: [today, pending(2)] });
+    screen.server.fallback = () => ({ status: 201, body: {} });
+    screen.state.start();
+    await flush();
+    expect(screen.state.snapshot.day).toMatchObject({ deliveries: 1, meals: 30, cartons: 1, waiting: 1 });
+    screen.connectivity.switchTo('wifi');
+    await flush();
+    // The lists change many times in a pass; the screen is told of the last a moment later.
+    screen.clock.advance(250);
+    expect(screen.state.snapshot.day).toMatchObject({ deliveries: 1, meals: 30, cartons: 1, waiting: 0 });
+  });
+});
+
+describe('who is signed in', () => {
+  it.each([
+    ['the name kept at sign-in', 'هبة', 'هبة'],
+    ["the manager's name of a session signed in before the name was kept", undefined, 'المدير'],
+  ])('is named by %s', async (_, accountName, shown) => {
+    const screen = await openMainScreen({ type: 'driver' });
+    void screen.store.setText('username', 'المدير');
+    void screen.store.setText('accountName', accountName);
+    screen.state.getData();
+    expect(screen.state.snapshot.accountName).toBe(shown);
   });
 });
 

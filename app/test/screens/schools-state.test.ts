@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { School } from '../../src/models/school.ts';
 import { Schools } from '../../src/providers/schools.ts';
 import { SchoolsState } from '../../src/screens/schools/schools-state.ts';
+import { encodeCheckoutLogEntry, encodePendingEntry } from '../../src/models/transaction-entries.ts';
 import { createSharedObjects } from '../fakes/app-services.ts';
 import { flush } from '../support/flush.ts';
 import { recordDebugLog } from '../support/recorded-debug-log.ts';
@@ -30,6 +31,7 @@ async function openSchoolsScreen({ held = false } = {}) {
   const { store, http, connectivity, shared, session } = services;
   connectivity.switchTo('none');
   void store.setText('resData', JSON.stringify(records));
+  void store.setText('userId', '7');
   const heldSchools = held
     ? new HeldSchools({
         store,
@@ -43,7 +45,7 @@ async function openSchoolsScreen({ held = false } = {}) {
   const opened: School[] = [];
   const state = new SchoolsState(
     { latitude: '30.0', longitude: '31.0' },
-    { schools, openScanScreen: (school) => opened.push(school) },
+    { schools, deliveryDay: shared.deliveryDay, openScanScreen: (school) => opened.push(school) },
   );
   state.start();
   await flush();
@@ -147,5 +149,92 @@ describe('SchoolsState', () => {
     await schools.getLocalSchools();
 
     expect(shownNames()).toHaveLength(records.length);
+  });
+
+  describe("today's deliveries", () => {
+    const createdAt = '2026-12-20 08:30:00.000';
+    const waitingAt = (schoolId: number) =>
+      encodePendingEntry({
+        driverId: '7',
+        schoolId,
+        schoolName: 'x',
+        createdAt,
+        userId: '7',
+        manual: false,
+        boxes: [],
+        deliveryId: `d${schoolId}`,
+      });
+
+    it('marks each school with its deliveries of today as the lists change', async () => {
+      const { state, shared, clock } = await openSchoolsScreen();
+      expect(state.snapshot.schoolDays.size).toBe(0);
+      await shared.queue.appendPending(waitingAt(2));
+      await shared.queue.appendLog(
+        encodeCheckoutLogEntry({
+          schoolId: 4,
+          schoolName: 'x',
+          createdAt,
+          userId: '7',
+          deliveryId: 'd4',
+          manual: false,
+          boxes: [],
+          refusal: { status: 409, message: 'used' },
+        }),
+      );
+      expect([...state.snapshot.schoolDays]).toEqual([[2, { sent: 0, waiting: 1, refused: 0 }]]);
+      // Changes that follow closely are told together a moment later.
+      clock.advance(250);
+      expect([...state.snapshot.schoolDays]).toEqual([
+        [2, { sent: 0, waiting: 1, refused: 0 }],
+        [4, { sent: 0, waiting: 0, refused: 1 }],
+      ]);
+    });
+
+    it.each([
+      ['tapped', (state: SchoolsState) => state.chooseSchool(1)],
+      ['scanned', (state: SchoolsState) => state.handleCode('SCH2002')],
+    ])(
+      'asks once before a second delivery at a school %s, and starts it when confirmed',
+      async (_, choose) => {
+        const { state, shared, openedCodes } = await openSchoolsScreen();
+        await shared.queue.appendPending(waitingAt(2));
+        choose(state);
+        expect(state.snapshot.repeatSchool?.schoolCode).toBe('SCH2002');
+        expect(openedCodes()).toEqual([]);
+        state.chooseSchool(0);
+        state.confirmRepeat();
+        expect(state.snapshot.repeatSchool).toBeUndefined();
+        expect(openedCodes()).toEqual(['SCH2002']);
+      },
+    );
+
+    it('declined after a scan, reads codes again, passing over the declined school', async () => {
+      const { state, shared, openedCodes } = await openSchoolsScreen();
+      await shared.queue.appendPending(waitingAt(2));
+      state.handleCode('SCH2002');
+      state.declineRepeat();
+      state.handleCode('SCH2002');
+      expect(state.snapshot.repeatSchool).toBeUndefined();
+      state.handleCode('SCH1001');
+      expect(openedCodes()).toEqual(['SCH1001']);
+    });
+
+    it('opens a school whose only delivery today was refused without asking', async () => {
+      const { state, shared, openedCodes } = await openSchoolsScreen();
+      await shared.queue.appendLog(
+        encodeCheckoutLogEntry({
+          schoolId: 1,
+          schoolName: 'x',
+          createdAt,
+          userId: '7',
+          deliveryId: 'd1',
+          manual: false,
+          boxes: [],
+          refusal: { status: 409, message: 'used' },
+        }),
+      );
+      state.chooseSchool(0);
+      expect(openedCodes()).toEqual(['SCH1001']);
+    });
   });
 });

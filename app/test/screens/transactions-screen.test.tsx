@@ -48,6 +48,7 @@ async function renderWithApp(ui: ReactNode, lists: { log?: string[]; pending?: s
     clock,
     cron: { schedule: () => () => undefined },
     newId: () => 'delivery-1',
+    shareText: () => Promise.resolve('shared' as const),
   };
   const navigator = new PageNavigator<ReactNode>(history);
   const { routes, preloadScreens } = createAppRoutes(loadDeliveryCode);

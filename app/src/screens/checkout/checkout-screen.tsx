@@ -7,12 +7,8 @@ import { OfflineStrip } from '../../views/offline-strip.tsx';
 import { PanelDialog, PanelDialogActions, PanelDialogButton } from '../../views/panel-dialog.tsx';
 import type { CheckoutHandover } from '../../models/handovers.ts';
 import { useScreenState } from '../use-screen-state.ts';
-import {
-  CHECKOUT_KIND_NAMES,
-  CHECKOUT_TEXTS,
-  type CheckoutState,
-  type RefusedCarton,
-} from './checkout-state.ts';
+import { CHECKOUT_KIND_NAMES } from '../../models/meal-kinds.ts';
+import { CHECKOUT_TEXTS, type CheckoutState, type RefusedCarton } from './checkout-state.ts';
 import './checkout-screen.css';
 
 interface CheckoutScreenProps {

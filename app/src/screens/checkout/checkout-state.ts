@@ -9,7 +9,7 @@ import type { LocalTransaction } from '../../providers/local-transaction.ts';
 import { formatCreatedAt } from '../../models/created-at.ts';
 import { isUnchecked, type BoxEntry } from '../../models/box-entry.ts';
 import type { DeliveryReceipt } from '../../models/delivery-receipt.ts';
-import { countMeals, MEAL_KINDS, type KindCode } from '../../models/meal-kinds.ts';
+import { CHECKOUT_KIND_NAMES, countMeals, MEAL_KINDS, type KindCode } from '../../models/meal-kinds.ts';
 import type { DeliveryDraft } from '../../providers/delivery-draft.ts';
 import type { RepairCheck } from '../../providers/delivery-repair.ts';
 import { serialOf } from '@nubra/rules/carton-code';
@@ -39,13 +39,6 @@ export const CHECKOUT_TEXTS = {
   remove: 'حذف',
   removeCarton: (serial: string) => `حذف الكرتونة ${serial}`,
 } as const;
-
-/** How the summary names each kind; the basic-item rule names the basic item the same way. */
-export const CHECKOUT_KIND_NAMES: Readonly<Record<KindCode, string>> = {
-  '01': 'بسكويت عجوة ',
-  '02': 'بسكويت ويفر ',
-  '03': 'بسكويت سادة  ',
-};
 
 export interface RefusedCarton {
   /** The carton's code as stored on its box. */
@@ -276,11 +269,12 @@ export class CheckoutState extends ScreenState<CheckoutSnapshot> {
       return;
     }
     const refusal = outcome.verdict === 'refused' ? outcome.refusal : undefined;
+    const createdAt = formatCreatedAt(this.deps.clock.now());
     await this.deps.queue.appendLog(
       encodeCheckoutLogEntry({
         schoolId: id,
         schoolName: name ?? null,
-        createdAt: formatCreatedAt(this.deps.clock.now()),
+        createdAt,
         userId: this.deps.store.getText('userId'),
         deliveryId,
         manual: this.handover.manual,
@@ -293,6 +287,7 @@ export class CheckoutState extends ScreenState<CheckoutSnapshot> {
     this.deps.goToFreshMainScreen(
       this.receipt(
         deliveryId,
+        createdAt,
         refusal ? { state: 'refused', refusalMessage: refusal.message } : { state: 'sent' },
       ),
     );
@@ -307,35 +302,41 @@ export class CheckoutState extends ScreenState<CheckoutSnapshot> {
     const userId = this.deps.store.getText('userId');
     const { id, name } = this.schoolIdentity();
     const { queue } = this.deps;
+    const createdAt = formatCreatedAt(this.deps.clock.now());
     const isStored = await queue.appendPending(
       encodePendingEntry({
         driverId: userId,
         schoolId: id,
         schoolName: name,
-        createdAt: formatCreatedAt(this.deps.clock.now()),
+        createdAt,
         userId,
         manual: this.handover.manual,
         boxes: this.content.items,
         deliveryId,
+        accountName: this.deps.store.getText('accountName'),
       }),
     );
     const isKept = isStored || queue.isSpared;
     logDebug(isKept ? 'save loocal transaction' : 'save loocal transaction: kept in memory for now');
     this.deps.endDraft();
     this.deps.goToFreshMainScreen(
-      isKept ? this.receipt(deliveryId, { state: 'waiting', waitsFor }) : undefined,
+      isKept ? this.receipt(deliveryId, createdAt, { state: 'waiting', waitsFor }) : undefined,
     );
   }
 
   private receipt(
     deliveryId: string,
+    createdAt: string,
     outcome: Pick<DeliveryReceipt, 'state' | 'waitsFor' | 'refusalMessage'>,
   ): DeliveryReceipt {
+    const { datesCount, cookiesCount, biscuitCount, mealCount } = this.snapshot;
     return {
       deliveryId,
       schoolName: this.schoolIdentity().name,
+      createdAt,
       cartons: this.content.items.length,
-      meals: this.snapshot.mealCount,
+      pieces: { '01': datesCount ?? 0, '02': cookiesCount ?? 0, '03': biscuitCount ?? 0 },
+      meals: mealCount,
       ...outcome,
     };
   }

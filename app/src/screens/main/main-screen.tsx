@@ -1,7 +1,9 @@
 import { useEffect, type ReactNode } from 'react';
 import { useApp } from '../app-services.ts';
 import logoUrl from '../../assets/logo.png';
-import type { DeliveryReceipt } from '../../models/delivery-receipt.ts';
+import type { DayTally } from '../../models/delivery-day.ts';
+import { deliveryNumber } from '../../models/delivery-number.ts';
+import { RECEIPT_SHARE_TEXTS, type DeliveryReceipt } from '../../models/delivery-receipt.ts';
 import { ChasingDots } from '../../views/chasing-dots.tsx';
 import { DeliveryStateBadge } from '../../views/delivery-state-badge.tsx';
 import { displayText } from '../../views/display-text.ts';
@@ -45,8 +47,21 @@ export function MainScreen({ receipt }: { receipt?: DeliveryReceipt | undefined 
             {MAIN_TEXTS.loggingOut}
           </p>
         ) : null}
-        {view.receipt ? <Receipt receipt={view.receipt} text={state.receiptText} /> : null}
+        {view.receipt ? (
+          <Receipt
+            receipt={view.receipt}
+            text={state.receiptText}
+            shareNotice={view.shareNotice}
+            onShare={() => void state.shareReceipt()}
+          />
+        ) : null}
         <AccountBlock view={view} />
+        <TodayPanel day={view.day} />
+        {view.day.othersWaiting.map(({ accountName, count }, index) => (
+          <p key={index} className="main-notice main-others-waiting">
+            {MAIN_TEXTS.othersWaiting(accountName, count)}
+          </p>
+        ))}
         {view.draft ? (
           <button type="button" className="main-start-button" onClick={() => state.resumeDelivery()}>
             متابعة التسليم
@@ -207,7 +222,18 @@ function LogoutWaiting({ waiting, isOnline }: { waiting: WaitingState; isOnline:
   ) : null;
 }
 
-function Receipt({ receipt, text }: { receipt: DeliveryReceipt; text: string | undefined }) {
+function Receipt({
+  receipt,
+  text,
+  shareNotice,
+  onShare,
+}: {
+  receipt: DeliveryReceipt;
+  text: string | undefined;
+  shareNotice: string | undefined;
+  onShare: () => void;
+}) {
+  const number = deliveryNumber(receipt.deliveryId);
   return (
     <section
       className={`main-receipt main-receipt-${receipt.state}`}
@@ -229,8 +255,42 @@ function Receipt({ receipt, text }: { receipt: DeliveryReceipt; text: string | u
           </strong>
         </span>
       </p>
-      <DeliveryStateBadge state={receipt.state} />
+      {number === undefined ? null : (
+        <p className="main-receipt-number">
+          {`${RECEIPT_SHARE_TEXTS.number} `}
+          <bdi dir="ltr">{number}</bdi>
+        </p>
+      )}
+      <div className="main-receipt-state">
+        <DeliveryStateBadge state={receipt.state} />
+        <button type="button" className="main-receipt-share" onClick={onShare}>
+          {MAIN_TEXTS.share}
+        </button>
+      </div>
       <p className="main-receipt-text">{text}</p>
+      {shareNotice === undefined ? null : <p className="main-receipt-share-notice">{shareNotice}</p>}
+    </section>
+  );
+}
+
+/** What the signed-in account's day adds up to, from the phone's own lists. */
+function TodayPanel({ day }: { day: DayTally }) {
+  const counts = (['deliveries', 'meals', 'cartons', 'waiting', 'refused'] as const).map(
+    (name) => [MAIN_TEXTS.dayCounts[name], day[name]] as const,
+  );
+  return (
+    <section className="main-today" aria-label={MAIN_TEXTS.today}>
+      <h2 className="main-today-title">{MAIN_TEXTS.today}</h2>
+      <dl className="main-today-counts">
+        {counts.map(([label, count]) => (
+          <div key={label} className="main-today-count">
+            <dt>{label}</dt>
+            <dd>
+              <bdi dir="ltr">{count}</bdi>
+            </dd>
+          </div>
+        ))}
+      </dl>
     </section>
   );
 }
@@ -259,6 +319,14 @@ function AccountBlock({ view }: { view: MainSnapshot }) {
         </>
       ) : null}
       {view.accountType === 'admin' ? <span>{view.username}</span> : null}
+      {/* An admin's line above names the manager already; the same name is not told twice. */}
+      {view.accountName === undefined ||
+      (view.accountType === 'admin' && view.accountName === view.username) ? null : (
+        <span className="main-account-name">
+          {`${MAIN_TEXTS.signedInAs} `}
+          <bdi>{view.accountName}</bdi>
+        </span>
+      )}
     </section>
   );
 }

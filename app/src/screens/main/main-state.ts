@@ -1,6 +1,7 @@
 /*
- * The home screen: the account, the start of a delivery, the waiting deliveries, and the network watch
- * that sends them when Wi-Fi returns.
+ * The home screen: the account and who is signed in, the start of a delivery, the day's deliveries and
+ * the waiting ones, the receipt of the delivery just confirmed, and the network watch that sends the
+ * waiting deliveries when Wi-Fi returns.
  */
 import type { LocalTransaction } from '../../providers/local-transaction.ts';
 import type { DeliverySync } from '../../providers/delivery-sync.ts';
@@ -11,7 +12,16 @@ import type { ConnectivityMonitor, NetworkKind } from '../../platform/connectivi
 import { logDebug } from '../../platform/debug-log.ts';
 import { isAccountKind } from '../../api/account-kind.ts';
 import { decodeJsonObject } from '../../api/json-fields.ts';
-import { followReceipt, receiptText, type DeliveryReceipt } from '../../models/delivery-receipt.ts';
+import { isSameDay, type DayTally } from '../../models/delivery-day.ts';
+import {
+  followReceipt,
+  RECEIPT_SHARE_TEXTS,
+  receiptShareText,
+  receiptText,
+  type DeliveryReceipt,
+} from '../../models/delivery-receipt.ts';
+import type { ShareText } from '../../platform/share-sheet.ts';
+import type { DeliveryDayWatch } from '../../providers/delivery-day-watch.ts';
 import type { SchoolMap } from '../../models/school.ts';
 import { endDraft, readDraft, type DraftSchool } from '../../providers/delivery-draft.ts';
 import { DRAFT_LISTS, parkOthersDraft, takeBackOwnDraft } from '../../providers/parked-drafts.ts';
@@ -35,6 +45,18 @@ export const LOGOUT_SEND_PATIENCE_MS = 15_000;
 const RECEIPT_LOOKS_AGAIN_MS = 1000;
 
 export const MAIN_TEXTS = {
+  signedInAs: 'مسجّل الدخول باسم',
+  today: 'اليوم',
+  dayCounts: {
+    deliveries: 'العمليات',
+    meals: 'الوجبات',
+    cartons: 'الكراتين',
+    waiting: 'في الانتظار',
+    refused: 'مرفوضة',
+  },
+  share: 'مشاركة',
+  shareCopied: 'نُسخ نص الإيصال، الصقه حيث تريد.',
+  shareFailed: 'تعذرت مشاركة الإيصال.',
   schoolUnreadable: 'تعذرت قراءة بيانات المعهد المحفوظة على الهاتف. سجّل الدخول من جديد.',
   lastAttempt: 'آخر محاولة إرسال',
   refusals: (count: number) => `رفض الخادم ${count} من العمليات المعاد إرسالها. اضغط لعرض السبب في السجل.`,
@@ -46,14 +68,23 @@ export const MAIN_TEXTS = {
   logoutWithWaiting: (count: number, isOnline: boolean) =>
     `يوجد ${count} عملية قيد الانتظار. ` +
     (isOnline
-      ? 'ستُرسل الآن قبل الخروج، وما لم يصل منها يبقى على الهاتف ويُرسل باسم من يسجّل الدخول بعدك.'
-      : 'تبقى على الهاتف وتُرسل عند عودة الاتصال باسم من يسجّل الدخول بعدك.'),
+      ? 'ستُرسل الآن قبل الخروج، وما لم يصل منها يبقى على الهاتف باسمك، ولا يُرسل إلا حين تسجّل الدخول مرة أخرى.'
+      : 'تبقى على الهاتف باسمك، ولا تُرسل إلا حين تسجّل الدخول مرة أخرى والهاتف متصل.'),
+  othersWaiting: (accountName: string | undefined, count: number) =>
+    `يوجد ${count} عملية قيد الانتظار ${accountName ? `باسم ${accountName}` : 'باسم حساب آخر'}، ` +
+    'تبقى على الهاتف وتُرسل حين يسجّل صاحبها الدخول.',
 } as const;
 
 export interface MainSnapshot {
   accountType: string | undefined;
   school: SchoolMap | undefined;
   username: string | undefined;
+  /** Who signed in, as the sign-in named them. */
+  accountName: string | undefined;
+  /** The signed-in account's deliveries of today, following the stored lists. */
+  day: DayTally;
+  /** What became of the receipt's last share, when the user has something to be told. */
+  shareNotice: string | undefined;
   /** Set by a start check that found no network; cleared once a network is found. */
   offline: boolean;
   /** The latest status from the network watch; none until the first change. */
@@ -84,6 +115,8 @@ export interface MainDeps {
   connectivity: ConnectivityMonitor;
   sync: DeliverySync;
   resendSchedule: ResendSchedule;
+  deliveryDay: DeliveryDayWatch;
+  shareText: ShareText;
   clock: Clock;
   openScanScreen: (inputs: QrScanInputs) => void;
   openSchoolsScreen: (latitude: string | undefined, longitude: string | undefined) => void;
@@ -106,6 +139,9 @@ export class MainState extends ScreenState<MainSnapshot> {
       accountType: undefined,
       school: undefined,
       username: undefined,
+      accountName: undefined,
+      day: deps.deliveryDay.tally,
+      shareNotice: undefined,
       offline: false,
       network: undefined,
       receipt,
@@ -125,6 +161,14 @@ export class MainState extends ScreenState<MainSnapshot> {
     void this.connectivity();
     this.stops.push(this.deps.connectivity.onChange((kind) => this.watchNetwork(kind)));
     this.stops.push(this.waiting.follow());
+    this.stops.push(
+      this.deps.deliveryDay.subscribe(() => {
+        // A re-send pass reads the lists often; the screen is redrawn only when the day has changed.
+        const day = this.deps.deliveryDay.tally;
+        if (!isSameDay(day, this.snapshot.day)) this.update({ day });
+        this.followReceipt();
+      }),
+    );
     this.stops.push(
       this.deps.sync.subscribe(() => {
         this.followReceipt();
@@ -153,6 +197,9 @@ export class MainState extends ScreenState<MainSnapshot> {
       accountType,
       school: accountType === 'school' ? decodeSchoolMap(store.getText('schoolData')) : undefined,
       username: store.getText('username'),
+      // A session signed in before the name was kept has the manager's name alone.
+      accountName: store.getText('accountName') ?? store.getText('username'),
+      day: this.deps.deliveryDay.tally,
       draft: readDraft(store),
     });
   }
@@ -161,6 +208,16 @@ export class MainState extends ScreenState<MainSnapshot> {
   get receiptText(): string | undefined {
     const { receipt } = this.snapshot;
     return receipt && receiptText(receipt);
+  }
+
+  /** "مشاركة": the receipt as it stands now goes to the share sheet, or is copied where there is none. */
+  async shareReceipt(): Promise<void> {
+    const { receipt } = this.snapshot;
+    if (!receipt) return;
+    this.update({ shareNotice: undefined });
+    const outcome = await this.deps.shareText(RECEIPT_SHARE_TEXTS.title, receiptShareText(receipt));
+    if (outcome === 'copied') this.update({ shareNotice: MAIN_TEXTS.shareCopied });
+    if (outcome === 'failed') this.update({ shareNotice: MAIN_TEXTS.shareFailed });
   }
 
   private followReceipt(): void {

@@ -6,6 +6,8 @@ import { DeliveryStateBadge } from '../../views/delivery-state-badge.tsx';
 import { BackArrowIcon } from '../../views/icons.tsx';
 import { RepairDialog, RepairMark } from './repair-dialog.tsx';
 import { useScreenState } from '../use-screen-state.ts';
+import { RECEIPT_SHARE_TEXTS } from '../../models/delivery-receipt.ts';
+import type { WaitingRow } from './transactions-state.ts';
 import './transactions-screen.css';
 
 export function TransactionsScreen() {
@@ -47,7 +49,7 @@ export function SentTransactions() {
       ) : (
         <ol className="history-list">
           {view.rows.map((row, index) => (
-            <HistoryRow key={index} position={`${index + 1}.`} schoolName={row.schoolName} date={row.date}>
+            <HistoryRow key={index} position={`${index + 1}.`} row={row}>
               {row.refusal === undefined ? (
                 <DeliveryStateBadge state="sent" />
               ) : (
@@ -97,12 +99,7 @@ export function WaitingTransactions({ standalone = false }: { standalone?: boole
           ) : null}
           <ol className="history-list">
             {view.rows.map((row, index) => (
-              <HistoryRow
-                key={index}
-                position={String(index + 1)}
-                schoolName={row.schoolName}
-                date={row.date}
-              >
+              <HistoryRow key={index} position={String(index + 1)} row={row}>
                 <DeliveryStateBadge state="waiting" />
               </HistoryRow>
             ))}
@@ -128,12 +125,11 @@ function EmptyHistory() {
 
 interface HistoryRowProps {
   position: string;
-  schoolName: unknown;
-  date: string;
+  row: WaitingRow;
   children: ReactNode;
 }
 
-function HistoryRow({ position, schoolName, date, children }: HistoryRowProps) {
+function HistoryRow({ position, row: { schoolName, date, number }, children }: HistoryRowProps) {
   return (
     <li className="history-row">
       <bdi dir="ltr" className="history-position">
@@ -144,6 +140,12 @@ function HistoryRow({ position, schoolName, date, children }: HistoryRowProps) {
         <span className="history-date">
           <bdi dir="ltr">{date}</bdi>
         </span>
+        {number === undefined ? null : (
+          <span className="history-number">
+            {`${RECEIPT_SHARE_TEXTS.number} `}
+            <bdi dir="ltr">{number}</bdi>
+          </span>
+        )}
         {children}
       </span>
     </li>

@@ -3,6 +3,7 @@
  * server answered ("saveMainTrans", newest first) and those waiting to be sent ("saveTrans", in queue order).
  */
 import { parseCreatedAt } from '../../models/created-at.ts';
+import { deliveryNumber } from '../../models/delivery-number.ts';
 import { formatSentDate, formatWaitingDate } from '../../models/history-dates.ts';
 import { decodeJsonObject, messageOf, type JsonObject } from '../../api/json-fields.ts';
 import type { BoxEntry } from '../../models/box-entry.ts';
@@ -16,6 +17,8 @@ import type { DeliveryRepair, RefusedCarton, RepairOutcome } from '../../provide
 export interface SentRow {
   schoolName: unknown;
   date: string;
+  /** The delivery's short number; undefined for an entry stored before deliveries had ids. */
+  number: string | undefined;
   /** Why the server refused the delivery; undefined when it took it. */
   refusal: RefusalReason | undefined;
   /** A refused delivery whose good cartons went out as a new delivery. */
@@ -27,6 +30,7 @@ export interface SentRow {
 export interface WaitingRow {
   schoolName: unknown;
   date: string;
+  number: string | undefined;
 }
 
 export interface HistorySnapshot<Row> {
@@ -130,6 +134,7 @@ export class WaitingTransactionsState extends ScreenState<HistorySnapshot<Waitin
       rows: readEntries(store, 'saveTrans').map(({ entry }) => ({
         schoolName: entry.schoolName,
         date: dateText(entry.createdAt, formatWaitingDate),
+        number: deliveryNumber(entry.deliveryId),
       })),
     });
   }
@@ -146,6 +151,7 @@ function sentRow({ entry }: StoredEntry): SentRow {
   return {
     schoolName: entry.schoolName,
     date: dateText(entry.createdAt, formatSentDate),
+    number: deliveryNumber(entry.deliveryId),
     refusal,
     isRepaired: isRepairedEntry,
     isRepairable: refusal !== undefined && !isRepairedEntry && cartonsOf(entry) !== undefined,
