@@ -15,7 +15,7 @@ const DATES = 'تمر';
 const COOKIES = 'بسكويت ويفر';
 const NOT_A_CARTON = 'لم يتم التعرف علي رقم الكرتونة';
 
-const button = (name: string, within?: Query): Query => ({
+const button = (name: Query['name'], within?: Query): Query => ({
   role: 'button',
   name,
   ...(within ? { within } : {}),
@@ -211,7 +211,8 @@ test('offline, a delivery waits on the phone and is recorded once the network re
   await signInByPassword(phone, 'driver');
   await page.click(startButton);
   await page.fill({ role: 'textbox', name: 'بحث' }, 'الدقي');
-  await page.click(button(DOKKI.name));
+  // A school's button also tells how today's deliveries there stand, after its name.
+  await page.click(button({ pattern: `^${DOKKI.name}` }));
   await expectShown(page, { role: 'heading', name: DOKKI.name, includeHidden: true });
   await typeSerial(page, serial, '25');
   await expectText(page, kindRow(DATES), '25 قطعة');
