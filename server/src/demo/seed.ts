@@ -12,7 +12,7 @@ import {
   listDemoCartonCodes,
   seededCartonsOfKind,
 } from './carton-codes.ts';
-import type { Repositories } from '../plugins/repositories.ts';
+import type { Repositories } from '../repositories/create-repositories.ts';
 import type { Item } from '../repositories/items.ts';
 import type { Manufacturer } from '../repositories/manufacturers.ts';
 import type { NewSchool } from '../repositories/schools.ts';
