@@ -1,4 +1,4 @@
-import { SENT_CARTON_PATTERN, SERIAL_LENGTH } from '@nubra/rules/carton-code';
+import { SENT_CARTON_PATTERN, serialOf } from '@nubra/rules/carton-code';
 import { isExpiredOn } from '@nubra/rules/carton-expiry';
 import type { FastifyPluginCallback } from 'fastify';
 import { createTodayCode } from '../rules/dates.ts';
@@ -52,8 +52,7 @@ export const checkBarcodeRoutes: FastifyPluginCallback = (app, _options, done) =
     },
     async (request) => {
       if (request.validationError) throw new ApiError(400, 'NotFound');
-      // The pattern above holds the serial first, so it is the code's first digits.
-      const carton = await cartons.checkBySerial(request.params['*'].slice(0, SERIAL_LENGTH));
+      const carton = await cartons.checkBySerial(serialOf(request.params['*']));
       if (!carton) throw new ApiError(404, 'NotFound');
       if (carton.pieces_left === 0) throw new ApiError(409, 'Used');
       if (isExpiredOn(carton.printed_date, todayCode())) throw new ApiError(410, 'Expired');
