@@ -1,5 +1,4 @@
 import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
-import { writeTransaction } from '../database/write-transaction.ts';
 import { readAuth } from '../plugins/authenticate.ts';
 import { ApiError } from '../plugins/errors.ts';
 import type { User } from '../repositories/users.ts';
@@ -49,8 +48,6 @@ const logoutBody = {
   },
   additionalProperties: false,
 };
-
-const canonicalId = /^[1-9][0-9]{0,15}$/;
 
 export const authRoutes: FastifyPluginCallback = (app, _options, done) => {
   const { users, sessions, schools, settings } = app.repos;
@@ -145,17 +142,12 @@ export const authRoutes: FastifyPluginCallback = (app, _options, done) => {
         throw new ApiError(403, 'لا يمكنك تسجيل خروج مستخدم آخر');
       }
       const others = otherIds.map((id) => {
-        const user = canonicalId.test(id) ? users.findById(Number(id)) : undefined;
+        const user = users.findByIdText(id);
         if (!user) throw new ApiError(404, 'المستخدم غير موجود');
         return user.id;
       });
       const endsOwn = request.body.users.includes(ownId);
-      writeTransaction(app.db, () => {
-        if (endsOwn) sessions.revoke(auth.tokenHash);
-        for (const userId of others) sessions.revokeAllForUser(userId);
-      })();
-      const ended = endsOwn ? [auth.userId, ...others] : others;
-      for (const userId of ended) app.sessionEvents.emit('revoked', userId);
+      app.endSessions({ ...(endsOwn ? { session: auth } : {}), userIds: others });
       return { code: 200, message: 'تم تسجيل الخروج' };
     },
   );
