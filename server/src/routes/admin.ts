@@ -1,23 +1,23 @@
-import type { FastifyPluginCallback } from 'fastify';
+import type { FastifyPluginCallbackJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { readAuth } from '../plugins/authenticate.ts';
 import { ApiError } from '../plugins/errors.ts';
-
-interface UserParams {
-  id: string;
-}
+import { declareAnswers, messageAnswer } from './answers.ts';
 
 const userParams = {
   type: 'object',
   required: ['id'],
   properties: { id: { type: 'string', maxLength: 32 } },
-};
+} as const;
 
-export const adminRoutes: FastifyPluginCallback = (app, _options, done) => {
+export const adminRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done) => {
   const { users } = app.repos;
 
-  app.post<{ Params: UserParams }>(
+  app.post(
     '/admin/users/:id/logout',
-    { onRequest: app.authenticate, schema: { params: userParams } },
+    {
+      onRequest: app.authenticate,
+      schema: { params: userParams, response: declareAnswers({ 200: messageAnswer }) },
+    },
     (request) => {
       if (readAuth(request).type !== 'admin') throw new ApiError(403, 'هذا الإجراء للمشرفين فقط');
       const user = users.findByIdText(request.params.id);
