@@ -60,7 +60,6 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
   private cancelFlash: (() => void) | undefined;
   /** Checks and waits under way; the screen shows that it is checking while any is. */
   private checks = 0;
-  private camera: ScanCamera | undefined;
   private stopReadingCodes: (() => void) | undefined;
   private readonly draft: DeliveryDraft;
   private readonly dialogs: ScanDialogStack;
@@ -145,8 +144,7 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
 
   /** The camera view is ready. */
   attachCamera(camera: ScanCamera): void {
-    this.camera = camera;
-    this.stopReadingCodes = camera.onCode?.((text) => void this.handleCode(text));
+    this.stopReadingCodes = camera.onCode((text) => void this.handleCode(text));
     this.dialogs.attachCamera(camera);
     logDebug('transItems 1 ', this.catalogue.items, 'manuItems ', this.catalogue.manufacturers);
   }
@@ -154,7 +152,6 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
   dispose(): void {
     this.isClosed = true;
     this.stopReadingCodes?.();
-    this.camera?.dispose?.();
     this.intake.close();
     this.cancelFlash?.();
     this.recheck.close();
