@@ -14,8 +14,7 @@ import { formatCreatedAt } from '../models/created-at.ts';
 import { MEAL_KINDS } from '../models/meal-kinds.ts';
 import { refusalText } from '../models/refusal-reason.ts';
 import {
-  encodeCheckoutLogEntry,
-  encodePendingEntry,
+  confirmedDeliveryEntries,
   encodeRepairedLogEntry,
   type Refusal,
 } from '../models/transaction-entries.ts';
@@ -83,16 +82,11 @@ export class DeliveryRepair {
     const schoolId = isJsonInteger(refused, 'school_id', refused.school_id) ? refused.school_id : null;
     const schoolName = typeof refused.schoolName === 'string' ? refused.schoolName : undefined;
     const manual = refused.manual === true;
-    const outcome = await transactions.deliver(
-      { schoolId, boxes: good, manual: false, deliveryId },
-      store.getText('latitude') ?? null,
-      store.getText('longitude') ?? null,
-    );
-    const userId = store.getText('userId');
-    const createdAt = formatCreatedAt(clock.now());
-    const repaired = encodeRepairedLogEntry(refused, deliveryId);
-    if (outcome.verdict === 'noVerdict') {
-      const pending = encodePendingEntry({
+    const entries = confirmedDeliveryEntries(() => {
+      const userId = store.getText('userId');
+      const createdAt = formatCreatedAt(clock.now());
+      const accountName = store.getText('accountName');
+      return {
         driverId: userId,
         schoolId,
         schoolName,
@@ -101,24 +95,22 @@ export class DeliveryRepair {
         manual,
         boxes: good,
         deliveryId,
-        accountName: store.getText('accountName'),
-      });
-      await queue.repair(refusedText, repaired, { pending });
+        accountName,
+      };
+    });
+    const outcome = await transactions.deliverAndRecord(
+      { schoolId, boxes: good, manual: false, deliveryId },
+      { lat: store.getText('latitude') ?? null, lng: store.getText('longitude') ?? null },
+      entries,
+    );
+    const repaired = encodeRepairedLogEntry(refused, deliveryId);
+    if (outcome.verdict === 'noVerdict') {
+      await queue.repair(refusedText, repaired, { pending: outcome.entry });
       logDebug('repaired delivery queued');
       return { verdict: 'queued' };
     }
     const refusal = outcome.verdict === 'refused' ? outcome.refusal : undefined;
-    const log = encodeCheckoutLogEntry({
-      schoolId,
-      schoolName: schoolName ?? null,
-      createdAt,
-      userId,
-      deliveryId,
-      manual,
-      boxes: good,
-      ...(refusal ? { refusal } : {}),
-    });
-    await queue.repair(refusedText, repaired, { log });
+    await queue.repair(refusedText, repaired, { log: outcome.entry });
     logDebug('repaired delivery answered', outcome.verdict);
     return refusal ? { verdict: 'refused', refusal } : { verdict: 'sent' };
   }
