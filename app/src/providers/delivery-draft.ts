@@ -7,7 +7,7 @@
  * removal only half made. "scanDraft" names the school and the account while the delivery is neither
  * confirmed nor given up, so that a reload or a restart can offer it back to that account.
  */
-import { decodeJsonObject, decodeStored, readRecords } from '../api/json-fields.ts';
+import { readRecords } from '../api/json-fields.ts';
 import { isUnchecked, newBoxEntry, quantityOf, type BoxEntry } from '../models/box-entry.ts';
 import { serialOf } from '@nubra/rules/carton-code';
 import { overPiecesReason } from '../models/carton-facts.ts';
@@ -27,6 +27,7 @@ import { CARTON_PIECES, MEAL_KINDS, type KindCode, type MealKind } from '../mode
 import { School, type SchoolMap } from '../models/school.ts';
 import type { PreferenceStore } from '../store/preference-store.ts';
 import { isOwnDraft } from './parked-drafts.ts';
+import { readStoredJson, readStoredValue } from '../store/stored-values.ts';
 
 /** Whom the delivery is for: what the scanning screen is opened with. */
 export interface DraftSchool {
@@ -332,19 +333,17 @@ export function endDraft(store: PreferenceStore): void {
  * takes it; none when there is none, another account started it, or its school can no longer be read.
  */
 export function readDraft(store: PreferenceStore): DraftSchool | undefined {
-  const marker = decodeJsonObject(store.getText('scanDraft') ?? '');
+  const marker = readStoredValue(store, 'scanDraft');
   if (!marker || !isOwnDraft(store)) return undefined;
   const accountType = typeof marker.accountType === 'string' ? marker.accountType : undefined;
   const textOf = (key: string) => (typeof marker[key] === 'string' ? marker[key] : undefined);
   const place = { accountType, latitude: textOf('latitude'), longitude: textOf('longitude') };
   try {
     if (accountType === 'school') {
-      const school = decodeJsonObject(store.getText('schoolData') ?? '');
+      const school = readStoredValue(store, 'schoolData');
       return school ? { school, ...place } : undefined;
     }
-    const schools = readRecords(decodeStored(store.getText('resData'), 'resData'), (json) =>
-      School.fromJson(json),
-    );
+    const schools = readRecords(readStoredJson(store, 'resData'), (json) => School.fromJson(json));
     const school = schools.find((candidate) => candidate.id === marker.schoolId);
     return school ? { school, ...place } : undefined;
   } catch {
