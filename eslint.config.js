@@ -35,6 +35,19 @@ const screenZones = SCREEN_FOLDERS.map((name) => ({
   message: `screens/${name}/ may not import another screen's folder: move what two screens share down to models/, providers/ or views/.`,
 }));
 
+/*
+ * The server's layers, lowest first, kept as the app's are: a route reads through the repositories, which
+ * run on the database; the plugins wire those into Fastify; the rules need nothing of the server.
+ */
+const SERVER_LAYERS = ['rules', 'database', 'repositories', 'settings', 'demo', 'plugins', 'routes'];
+const serverFolder = (name) => `./server/src/${name}/**`;
+const SERVER_ENTRY_MODULES = './server/src/*.ts';
+const serverLayerZones = SERVER_LAYERS.map((name, index) => ({
+  target: serverFolder(name),
+  from: [...SERVER_LAYERS.slice(index + 1).map(serverFolder), SERVER_ENTRY_MODULES],
+  message: `${name}/ sits below the folders it may not import: ${SERVER_LAYERS.join(' → ')} → the entry modules.`,
+}));
+
 export default tseslint.config(
   {
     ignores: [
@@ -70,6 +83,10 @@ export default tseslint.config(
   {
     files: ['app/src/**/*.{ts,tsx}'],
     rules: { 'import-x/no-restricted-paths': ['error', { zones: [...layerZones, ...screenZones] }] },
+  },
+  {
+    files: ['server/src/**/*.ts'],
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: serverLayerZones }] },
   },
   {
     files: ['app/src/**/*.{ts,tsx}', 'app/test/**/*.{ts,tsx}'],

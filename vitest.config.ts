@@ -12,7 +12,7 @@ export default defineConfig({
           // Chromium shows JSON revivers the number's source text; Node 20 does so behind this flag.
           execArgv: ['--harmony-json-parse-with-source'],
           include: ['test/**/*.test.{ts,tsx}'],
-          setupFiles: ['test/support/quiet-debug-log.ts'],
+          setupFiles: ['test/support/quiet-debug-log.ts', '../vitest.property-seed.ts'],
           // The property tests and the screen tests in jsdom take a second or two alone, several times that on a
           // loaded machine.
           testTimeout: 20_000,
@@ -24,6 +24,7 @@ export default defineConfig({
           root: './server',
           environment: 'node',
           include: ['test/**/*.test.ts'],
+          setupFiles: ['../vitest.property-seed.ts'],
           // The property tests send hundreds of requests, many of them checking a hashed secret: a few
           // seconds alone, several times that on a loaded machine.
           testTimeout: 30_000,

@@ -15,15 +15,16 @@ export interface BoxEntry {
   checked?: boolean | null;
 }
 
-export function encodeBoxEntry(
+/** A new box, its members in their stored order. */
+export function newBoxEntry(
   serial: string,
   qty: number,
   optional: boolean | undefined,
   itemId: number,
   isChecked = true,
-): string {
+): BoxEntry {
   const entry = { serial, qty, optional: optional ?? null, unit_id: 1, item_id: itemId };
-  return JSON.stringify(isChecked ? entry : { ...entry, checked: false });
+  return isChecked ? entry : { ...entry, checked: false };
 }
 
 /** Taken while the server could not be asked about it; the server judges it when the delivery is sent. */
@@ -46,17 +47,4 @@ export function matchesSerial(entry: BoxEntry, serial: string): boolean {
 
 export function quantityOf(entry: BoxEntry | undefined): number {
   return typeof entry?.qty === 'number' ? entry.qty : 0;
-}
-
-/**
- * Puts the entry in place of the first box of its serial, where that box stands; when the box is no
- * longer on the list, the entry is a new box at its end.
- */
-export function replaceBoxOfSerial(texts: readonly string[], serial: string, entry: string): string[] {
-  const at = decodeBoxEntriesAt(texts).find(({ box }) => matchesSerial(box, serial))?.index;
-  return at === undefined ? [...texts, entry] : texts.toSpliced(at, 1, entry);
-}
-
-function decodeBoxEntriesAt(texts: readonly string[]): { box: BoxEntry; index: number }[] {
-  return texts.flatMap((text, index) => decodeBoxEntries([text]).map((box) => ({ box, index })));
 }

@@ -1,5 +1,5 @@
 /* Telling a carton code (see @nubra/rules/carton-code) from any other code, by the catalogue. */
-import { SERIAL_LENGTH } from '@nubra/rules/carton-code';
+import { readSerialCodes, SERIAL_LENGTH } from '@nubra/rules/carton-code';
 import type { Item } from './item.ts';
 import type { Manufacturer } from './manufacturer.ts';
 import { findKind, type MealKind } from './meal-kinds.ts';
@@ -41,8 +41,7 @@ export function recognizeCartonCode(text: string, catalogue: Catalogue): Recogni
 }
 
 function recognizeIds(serial: string, catalogue: Catalogue): RecognizedSerial | undefined {
-  const manufacturerDigits = serial.slice(0, 2);
-  const kindCode = serial.slice(2, 4);
+  const { manufacturerCode: manufacturerDigits, kindCode } = readSerialCodes(serial);
   if (!TWO_DIGITS.test(manufacturerDigits) || !TWO_DIGITS.test(kindCode)) return undefined;
   const manufacturerId = Number(manufacturerDigits);
   const itemId = Number(kindCode);

@@ -126,6 +126,35 @@ function tail(sent: SentDelivery): JsonObject {
   };
 }
 
+/** How one sent delivery is recorded: its entry while it waits for a verdict, and once it has one. */
+export interface DeliveryEntries {
+  waiting: () => string;
+  answered: (refusal: Refusal | undefined) => string;
+}
+
+/**
+ * The entries of a delivery the driver confirmed, at the checkout or as the repair of a refused one,
+ * read as they are written: the time and the user are those of the moment the entry is made.
+ */
+export function confirmedDeliveryEntries(read: () => PendingDelivery): DeliveryEntries {
+  return {
+    waiting: () => encodePendingEntry(read()),
+    answered: (refusal) => {
+      const delivery = read();
+      return encodeCheckoutLogEntry({
+        schoolId: delivery.schoolId,
+        schoolName: delivery.schoolName ?? null,
+        createdAt: delivery.createdAt,
+        userId: delivery.userId,
+        deliveryId: delivery.deliveryId,
+        manual: delivery.manual,
+        boxes: delivery.boxes,
+        ...(refusal ? { refusal } : {}),
+      });
+    },
+  };
+}
+
 /** The refused log entry once a new delivery with its good cartons has replaced it. */
 export function encodeRepairedLogEntry(entry: JsonObject, repairedBy: string): string {
   return encodeJson({ ...entry, repairedBy });

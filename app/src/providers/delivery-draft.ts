@@ -7,23 +7,27 @@
  * removal only half made. "scanDraft" names the school and the account while the delivery is neither
  * confirmed nor given up, so that a reload or a restart can offer it back to that account.
  */
-import { decodeJsonObject, decodeStored, readRecords } from '../api/json-fields.ts';
-import {
-  decodeBoxEntries,
-  encodeBoxEntry,
-  isUnchecked,
-  matchesSerial,
-  quantityOf,
-  replaceBoxOfSerial,
-  type BoxEntry,
-} from '../models/box-entry.ts';
+import { readRecords } from '../api/json-fields.ts';
+import { isUnchecked, newBoxEntry, quantityOf, type BoxEntry } from '../models/box-entry.ts';
 import { serialOf } from '@nubra/rules/carton-code';
 import { overPiecesReason } from '../models/carton-facts.ts';
-import { emptyTallies, withList, type KindTallies, type KindTally } from '../models/kind-tallies.ts';
+import {
+  emptyTallies,
+  indexOfSerial,
+  readStoredBoxes,
+  replaceBoxOfSerial,
+  storedBoxOf,
+  storedTexts,
+  withList,
+  type KindTallies,
+  type KindTally,
+  type StoredBox,
+} from '../models/kind-tallies.ts';
 import { CARTON_PIECES, MEAL_KINDS, type KindCode, type MealKind } from '../models/meal-kinds.ts';
 import { School, type SchoolMap } from '../models/school.ts';
 import type { PreferenceStore } from '../store/preference-store.ts';
 import { isOwnDraft } from './parked-drafts.ts';
+import { readStoredJson, readStoredValue } from '../store/stored-values.ts';
 
 /** Whom the delivery is for: what the scanning screen is opened with. */
 export interface DraftSchool {
@@ -55,7 +59,7 @@ export interface NewBox {
 interface PendingRemoval {
   kind: MealKind;
   before: KindTally;
-  texts: string[];
+  stored: StoredBox[];
   dropsKind: boolean;
 }
 
@@ -102,13 +106,13 @@ export class DeliveryDraft {
   markChecked(kind: MealKind, code: string): void {
     this.settle();
     const tally = this.#kinds[kind.code];
-    const texts = tally.texts.map((text) => {
-      const [entry] = decodeBoxEntries([text]);
-      if (entry?.serial !== code || !isUnchecked(entry)) return text;
-      return encodeBoxEntry(code, quantityOf(entry), entry.optional ?? undefined, kind.itemId, true);
+    const stored = tally.stored.map((box) => {
+      const { entry } = box;
+      if (entry?.serial !== code || !isUnchecked(entry)) return box;
+      return storedBoxOf(newBoxEntry(code, quantityOf(entry), entry.optional ?? undefined, kind.itemId));
     });
-    void this.store.setList(kind.storeKey, texts);
-    this.#set(kind.code, withList(tally, texts));
+    this.#write(kind, stored);
+    this.#set(kind.code, withList(tally, stored));
   }
 
   /** The server refuses a carton already taken unchecked: it stays, flagged, for the driver to remove. */
@@ -138,7 +142,7 @@ export class DeliveryDraft {
     for (const kind of MEAL_KINDS) {
       const texts = this.store.getList(kind.storeKey);
       if (!texts) continue;
-      const tally = withList(this.#kinds[kind.code], texts);
+      const tally = withList(this.#kinds[kind.code], readStoredBoxes(texts));
       const lastBox = tally.entries.at(-1);
       const last = quantityOf(lastBox);
       const lastSerial = typeof lastBox?.serial === 'string' ? lastBox.serial : '';
@@ -180,31 +184,30 @@ export class DeliveryDraft {
     this.settle();
     const texts = this.store.getList(kind.storeKey);
     if (!texts) return { texts, match: undefined };
-    const tally = withList(this.#kinds[kind.code], texts);
+    const tally = withList(this.#kinds[kind.code], readStoredBoxes(texts));
     this.#set(kind.code, tally);
-    return { texts, match: tally.entries.find((entry) => matchesSerial(entry, serial)) };
+    return { texts, match: tally.stored[indexOfSerial(tally.stored, serial)]?.entry };
   }
 
   storeBox({ kind, serial, quantity, optional, isChecked, place, counts }: NewBox): void {
     this.settle();
     const tally = this.#kinds[kind.code];
-    const entry = encodeBoxEntry(serial, quantity, optional, kind.itemId, isChecked);
-    let texts: string[];
+    const box = storedBoxOf(newBoxEntry(serial, quantity, optional, kind.itemId, isChecked));
+    let stored: StoredBox[];
     let { boxes } = tally;
     if (place.at === 'end') {
-      texts = [...tally.texts, entry];
+      stored = [...tally.stored, box];
       if (counts) boxes += 1;
     } else if (place.at === 'index') {
-      texts = tally.texts.toSpliced(place.index, 1, entry);
+      stored = tally.stored.toSpliced(place.index, 1, box);
     } else {
-      const before = tally.texts.length;
-      texts = replaceBoxOfSerial(tally.texts, serialOf(serial), entry);
-      boxes += texts.length - before;
+      stored = replaceBoxOfSerial(tally.stored, serialOf(serial), box);
+      boxes += stored.length - tally.stored.length;
     }
-    void this.store.setList(kind.storeKey, texts);
+    this.#write(kind, stored);
     this.#holdKind(kind.code);
     const left = this.piecesLeftOf(serial) - quantity;
-    this.#set(kind.code, withList({ ...tally, boxes, final: quantity, left }, texts));
+    this.#set(kind.code, withList({ ...tally, boxes, final: quantity, left }, stored));
   }
 
   /** The single box of the kind goes, and the kind with it. */
@@ -212,16 +215,16 @@ export class DeliveryDraft {
     this.settle();
     const tally = this.#kinds[kind.code];
     if (tally.boxes !== 1) return false;
-    this.#removeLater(kind, tally.texts.slice(0, -1), { boxes: 0 }, true);
+    this.#removeLater(kind, tally.stored.slice(0, -1), { boxes: 0 }, true);
     return true;
   }
 
   removeBoxAt(kind: MealKind, index: number): boolean {
     this.settle();
     const tally = this.#kinds[kind.code];
-    if (index >= tally.texts.length) return false;
-    const texts = tally.texts.toSpliced(index, 1);
-    this.#removeLater(kind, texts, { boxes: tally.boxes - 1 }, texts.length === 0);
+    if (index >= tally.stored.length) return false;
+    const stored = tally.stored.toSpliced(index, 1);
+    this.#removeLater(kind, stored, { boxes: tally.boxes - 1 }, stored.length === 0);
     return true;
   }
 
@@ -233,16 +236,14 @@ export class DeliveryDraft {
     this.settle();
     const serial = serialOf(code);
     for (const kind of MEAL_KINDS) {
-      const { texts, boxes } = this.#kinds[kind.code];
-      const index = texts.findIndex((text) =>
-        decodeBoxEntries([text]).some((entry) => matchesSerial(entry, serial)),
-      );
+      const { stored, boxes } = this.#kinds[kind.code];
+      const index = indexOfSerial(stored, serial);
       if (index === -1) continue;
       this.#removeLater(
         kind,
-        texts.toSpliced(index, 1),
+        stored.toSpliced(index, 1),
         { boxes: Math.max(boxes - 1, 0) },
-        texts.length === 1,
+        stored.length === 1,
       );
       this.settle();
       return true;
@@ -256,7 +257,7 @@ export class DeliveryDraft {
     if (!pending) return;
     this.#pending = undefined;
     if (pending.dropsKind) this.#dropKind(pending.kind.code);
-    void this.store.setList(pending.kind.storeKey, pending.texts);
+    this.#write(pending.kind, pending.stored);
     this.#notify();
   }
 
@@ -275,10 +276,15 @@ export class DeliveryDraft {
     endDraft(this.store);
   }
 
-  #removeLater(kind: MealKind, texts: string[], change: Partial<KindTally>, dropsKind: boolean): void {
+  #removeLater(kind: MealKind, stored: StoredBox[], change: Partial<KindTally>, dropsKind: boolean): void {
     const before = this.#kinds[kind.code];
-    this.#pending = { kind, before, texts, dropsKind };
-    this.#set(kind.code, withList({ ...before, ...change }, texts));
+    this.#pending = { kind, before, stored, dropsKind };
+    this.#set(kind.code, withList({ ...before, ...change }, stored));
+  }
+
+  /** The kind's boxes on their way to the store: their texts, each encoded once, when it was made. */
+  #write(kind: MealKind, stored: readonly StoredBox[]): void {
+    void this.store.setList(kind.storeKey, storedTexts(stored));
   }
 
   #holdKind(code: KindCode): void {
@@ -327,19 +333,17 @@ export function endDraft(store: PreferenceStore): void {
  * takes it; none when there is none, another account started it, or its school can no longer be read.
  */
 export function readDraft(store: PreferenceStore): DraftSchool | undefined {
-  const marker = decodeJsonObject(store.getText('scanDraft') ?? '');
+  const marker = readStoredValue(store, 'scanDraft');
   if (!marker || !isOwnDraft(store)) return undefined;
   const accountType = typeof marker.accountType === 'string' ? marker.accountType : undefined;
   const textOf = (key: string) => (typeof marker[key] === 'string' ? marker[key] : undefined);
   const place = { accountType, latitude: textOf('latitude'), longitude: textOf('longitude') };
   try {
     if (accountType === 'school') {
-      const school = decodeJsonObject(store.getText('schoolData') ?? '');
+      const school = readStoredValue(store, 'schoolData');
       return school ? { school, ...place } : undefined;
     }
-    const schools = readRecords(decodeStored(store.getText('resData'), 'resData'), (json) =>
-      School.fromJson(json),
-    );
+    const schools = readRecords(readStoredJson(store, 'resData'), (json) => School.fromJson(json));
     const school = schools.find((candidate) => candidate.id === marker.schoolId);
     return school ? { school, ...place } : undefined;
   } catch {

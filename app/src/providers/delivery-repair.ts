@@ -5,7 +5,6 @@
  * or that it has fewer pieces left than its box holds: the delivery would be refused for it.
  */
 import { serialOf } from '@nubra/rules/carton-code';
-import { UnusableAnswerError } from '../api/http-client.ts';
 import { isJsonInteger } from '../api/json.ts';
 import type { JsonObject } from '../api/json-fields.ts';
 import { quantityOf, type BoxEntry } from '../models/box-entry.ts';
@@ -13,24 +12,21 @@ import { isPastAlertByFacts, overPiecesReason, type CartonFacts } from '../model
 import { CARTON_TEXTS } from '../models/carton-texts.ts';
 import { formatCreatedAt } from '../models/created-at.ts';
 import { MEAL_KINDS } from '../models/meal-kinds.ts';
-import { refusalReason } from '../models/refusal-reason.ts';
+import { refusalText } from '../models/refusal-reason.ts';
 import {
-  encodeCheckoutLogEntry,
-  encodePendingEntry,
+  confirmedDeliveryEntries,
   encodeRepairedLogEntry,
   type Refusal,
 } from '../models/transaction-entries.ts';
-import { waitAtMost, type Clock } from '../platform/clock.ts';
+import type { Clock } from '../platform/clock.ts';
 import type { ConnectivityMonitor } from '../platform/connectivity.ts';
 import { logDebug } from '../platform/debug-log.ts';
 import type { PreferenceStore } from '../store/preference-store.ts';
+import { checkCarton } from './carton-check.ts';
 import type { Items } from './items.ts';
 import type { Schools } from './schools.ts';
 import type { TransactionQueue } from './transaction-queue.ts';
 import type { Transactions } from './transactions.ts';
-
-/** How long the driver waits for the server's word on one carton. */
-const CHECK_PATIENCE_MS = 8000;
 
 export interface RefusedCarton {
   serial: string;
@@ -59,7 +55,7 @@ export interface DeliveryRepairDeps {
   newDeliveryId: () => string;
 }
 
-type CartonAnswer = { carton: BoxEntry; refusal: RefusedCarton | undefined } | undefined;
+type CartonJudgement = { carton: BoxEntry; refusal: RefusedCarton | undefined } | undefined;
 
 export class DeliveryRepair {
   constructor(private readonly deps: DeliveryRepairDeps) {}
@@ -86,16 +82,11 @@ export class DeliveryRepair {
     const schoolId = isJsonInteger(refused, 'school_id', refused.school_id) ? refused.school_id : null;
     const schoolName = typeof refused.schoolName === 'string' ? refused.schoolName : undefined;
     const manual = refused.manual === true;
-    const outcome = await transactions.deliver(
-      { schoolId, boxes: good, manual: false, deliveryId },
-      store.getText('latitude') ?? null,
-      store.getText('longitude') ?? null,
-    );
-    const userId = store.getText('userId');
-    const createdAt = formatCreatedAt(clock.now());
-    const repaired = encodeRepairedLogEntry(refused, deliveryId);
-    if (outcome.verdict === 'noVerdict') {
-      const pending = encodePendingEntry({
+    const entries = confirmedDeliveryEntries(() => {
+      const userId = store.getText('userId');
+      const createdAt = formatCreatedAt(clock.now());
+      const accountName = store.getText('accountName');
+      return {
         driverId: userId,
         schoolId,
         schoolName,
@@ -104,46 +95,34 @@ export class DeliveryRepair {
         manual,
         boxes: good,
         deliveryId,
-        accountName: store.getText('accountName'),
-      });
-      await queue.repair(refusedText, repaired, { pending });
+        accountName,
+      };
+    });
+    const outcome = await transactions.deliverAndRecord(
+      { schoolId, boxes: good, manual: false, deliveryId },
+      { lat: store.getText('latitude') ?? null, lng: store.getText('longitude') ?? null },
+      entries,
+    );
+    const repaired = encodeRepairedLogEntry(refused, deliveryId);
+    if (outcome.verdict === 'noVerdict') {
+      await queue.repair(refusedText, repaired, { pending: outcome.entry });
       logDebug('repaired delivery queued');
       return { verdict: 'queued' };
     }
     const refusal = outcome.verdict === 'refused' ? outcome.refusal : undefined;
-    const log = encodeCheckoutLogEntry({
-      schoolId,
-      schoolName: schoolName ?? null,
-      createdAt,
-      userId,
-      deliveryId,
-      manual,
-      boxes: good,
-      ...(refusal ? { refusal } : {}),
-    });
-    await queue.repair(refusedText, repaired, { log });
+    await queue.repair(refusedText, repaired, { log: outcome.entry });
     logDebug('repaired delivery answered', outcome.verdict);
     return refusal ? { verdict: 'refused', refusal } : { verdict: 'sent' };
   }
 
   /** Undefined when the server gave no word on the carton within the patience. */
-  private async checkOne(carton: BoxEntry): Promise<CartonAnswer> {
+  private async checkOne(carton: BoxEntry): Promise<CartonJudgement> {
     const code = carton.serial ?? '';
-    const abandon = new AbortController();
-    const check = this.deps.schools.checkBracode(code, abandon.signal).catch((error: unknown) => {
-      if (error instanceof UnusableAnswerError) return undefined;
-      throw error;
-    });
-    const answer = await waitAtMost(check, CHECK_PATIENCE_MS, this.deps.clock);
-    if (answer === undefined) {
-      abandon.abort();
-      return undefined;
-    }
+    const { verdict, facts, word = '' } = await checkCarton(this.deps.schools, this.deps.clock, code);
+    if (verdict === 'unanswered') return undefined;
     const serial = serialOf(code);
-    if (answer[0] === 'success')
-      return { carton, refusal: this.refusalByFacts(carton, serial, answer[1] ?? {}) };
-    const known = refusalReason(`${serial}: ${answer[1]}`);
-    return { carton, refusal: { serial, text: known.serial === undefined ? answer[1] : known.text } };
+    if (verdict === 'accepted') return { carton, refusal: this.refusalByFacts(carton, serial, facts) };
+    return { carton, refusal: { serial, text: refusalText(word) ?? word } };
   }
 
   private refusalByFacts(carton: BoxEntry, serial: string, facts: CartonFacts): RefusedCarton | undefined {

@@ -5,9 +5,10 @@ import { waitAtMost, type Clock } from '../platform/clock.ts';
 import { logDebug } from '../platform/debug-log.ts';
 import type { PreferenceStore } from '../store/preference-store.ts';
 import { ChangeNotifier } from './change-notifier.ts';
-import { decodeStored, isJsonObject, readRecords, RecordTypeError } from '../api/json-fields.ts';
+import { isJsonObject, readRecords, RecordTypeError } from '../api/json-fields.ts';
 import { Item } from '../models/item.ts';
 import { Manufacturer } from '../models/manufacturer.ts';
+import { readStoredJson } from '../store/stored-values.ts';
 
 /** How long a screen waits for the server's catalogue before it takes the stored copy. */
 export const CATALOGUE_PATIENCE_MS = 8000;
@@ -80,10 +81,7 @@ export class Items extends ChangeNotifier {
 
   async getLocalItems(): Promise<void> {
     const store = await this.store.open();
-    this.replace(
-      decodeStored(store.getText('transItems'), 'transItems'),
-      decodeStored(store.getText('manuItems'), 'manuItems'),
-    );
+    this.replace(readStoredJson(store, 'transItems'), readStoredJson(store, 'manuItems'));
   }
 
   itemsList(): Item[] {

@@ -115,20 +115,28 @@ export class LocalTransaction {
       return 'noVerdict';
     }
     const deliveryId = delivery.deliveryId ?? (await digestDeliveryId(entry));
-    const outcome = await this.deps.transactions.deliver({ ...delivery, deliveryId }, lat, lng, false);
+    // Waiting, it stays the entry it is; answered, it moves to the log.
+    const outcome = await this.deps.transactions.deliverAndRecord(
+      { ...delivery, deliveryId },
+      { lat, lng, logsAnswer: false },
+      {
+        waiting: () => entry,
+        answered: (refusal) =>
+          encodeResendLogEntry({
+            schoolId: delivery.schoolId,
+            schoolName: delivery.schoolName,
+            createdAt: formatCreatedAt(this.now()),
+            userId: this.deps.store.getText('userId'),
+            items: delivery.boxes ?? [],
+            deliveryId,
+            ...(refusal ? { refusal } : {}),
+            ...(delivery.createdAt === undefined ? {} : { confirmedAt: delivery.createdAt }),
+          }),
+      },
+    );
     this.deps.sync?.answered(outcome.verdict);
     if (outcome.verdict === 'noVerdict') return outcome.verdict;
-    const logEntry = encodeResendLogEntry({
-      schoolId: delivery.schoolId,
-      schoolName: delivery.schoolName,
-      createdAt: formatCreatedAt(this.now()),
-      userId: this.deps.store.getText('userId'),
-      items: delivery.boxes ?? [],
-      deliveryId,
-      ...(outcome.verdict === 'refused' ? { refusal: outcome.refusal } : {}),
-      ...(delivery.createdAt === undefined ? {} : { confirmedAt: delivery.createdAt }),
-    });
-    settling.add({ pendingEntry: entry, logEntry });
+    settling.add({ pendingEntry: entry, logEntry: outcome.entry });
     return outcome.verdict;
   }
 

@@ -5,11 +5,12 @@
  * step, so that no box is ever in neither place. A delivery marked by no owner (stored by an earlier
  * version) is nobody's: it is never offered, and the next delivery started gives it up, as before.
  */
-import { decodeJsonObject, isJsonObject } from '../api/json-fields.ts';
+import { isJsonObject } from '../api/json-fields.ts';
 import { MEAL_KINDS } from '../models/meal-kinds.ts';
 import { logDebug } from '../platform/debug-log.ts';
 import type { ListKey, TextKey } from '../store/keys.ts';
 import type { PreferenceStore } from '../store/preference-store.ts';
+import { readStoredValue } from '../store/stored-values.ts';
 
 /** The lists of the delivery being scanned, removed when another one starts. */
 export const DRAFT_LISTS: readonly ListKey[] = ['llist', ...MEAL_KINDS.map((kind) => kind.storeKey)];
@@ -23,7 +24,7 @@ type Parking = Record<string, ParkedDraft>;
 
 /** The account that started the delivery under way; none when none is marked or it names no account. */
 export function draftOwner(store: PreferenceStore): string | undefined {
-  const marker = decodeJsonObject(store.getText('scanDraft') ?? '');
+  const marker = readStoredValue(store, 'scanDraft');
   return typeof marker?.userId === 'string' ? marker.userId : undefined;
 }
 
@@ -88,7 +89,7 @@ function encodeParking(parking: Parking): string | undefined {
 }
 
 function readParking(store: PreferenceStore): Parking {
-  const json = decodeJsonObject(store.getText('parkedDrafts') ?? '');
+  const json = readStoredValue(store, 'parkedDrafts');
   const parking: Parking = {};
   for (const [owner, value] of Object.entries(json ?? {})) {
     if (!isJsonObject(value) || typeof value.scanDraft !== 'string' || !isJsonObject(value.lists)) continue;

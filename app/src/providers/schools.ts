@@ -9,9 +9,10 @@ import { logDebug } from '../platform/debug-log.ts';
 import type { PreferenceStore } from '../store/preference-store.ts';
 import { ChangeNotifier } from './change-notifier.ts';
 import type { Session } from './session.ts';
-import { decodeStored, isJsonObject, messageOf, readRecords } from '../api/json-fields.ts';
+import { isJsonObject, messageOf, readRecords } from '../api/json-fields.ts';
 import { School } from '../models/school.ts';
 import { readCartonFacts, type CartonFacts } from '../models/carton-facts.ts';
+import { readStoredJson } from '../store/stored-values.ts';
 
 /** An accepted carton comes with what the answer says of it; a server may say nothing. */
 export type CartonCheck = ['success', CartonFacts?] | ['error', string];
@@ -69,9 +70,7 @@ export class Schools extends ChangeNotifier {
   /** Rebuilds the list from the stored "resData", whatever the account kind; on any fault the list held before stays. */
   async getLocalSchools(): Promise<void> {
     const store = await this.deps.store.open();
-    this.loadedSchools = readRecords(decodeStored(store.getText('resData'), 'resData'), (json) =>
-      School.fromJson(json),
-    );
+    this.loadedSchools = readRecords(readStoredJson(store, 'resData'), (json) => School.fromJson(json));
     this.notifyListeners();
   }
 

@@ -3,6 +3,7 @@ import { UnusableAnswerError, type ApiAnswer, type HttpClient } from '../api/htt
 import { messageOf } from '../api/json-fields.ts';
 import type { BoxEntry } from '../models/box-entry.ts';
 import { judgeTransactionAnswer, type DeliveryOutcome } from '../models/delivery-verdict.ts';
+import type { DeliveryEntries } from '../models/transaction-entries.ts';
 import { logDebug } from '../platform/debug-log.ts';
 import type { PreferenceStore } from '../store/preference-store.ts';
 import { ChangeNotifier } from './change-notifier.ts';
@@ -14,6 +15,9 @@ export interface OutgoingDelivery {
   manual: boolean | null;
   deliveryId: string;
 }
+
+/** A delivery's outcome, with the entry that records it: waiting for a verdict, or answered. */
+export type RecordedOutcome = DeliveryOutcome & { entry: string };
 
 /** Posting a delivery to the server. */
 export class Transactions extends ChangeNotifier {
@@ -84,5 +88,22 @@ export class Transactions extends ChangeNotifier {
     const verdict = judgeTransactionAnswer(answer.status);
     if (verdict !== 'refused') return { verdict };
     return { verdict, refusal: { status: answer.status, message: messageOf(answer.body) } };
+  }
+
+  /**
+   * Sends one delivery, as `deliver` does, and gives the entry that records how it stands: the waiting
+   * one when the send got no verdict, the answered one, with the refusal when there is one, otherwise.
+   */
+  async deliverAndRecord(
+    delivery: OutgoingDelivery,
+    position: { lat: string | null; lng: string | null; logsAnswer?: boolean },
+    entries: DeliveryEntries,
+  ): Promise<RecordedOutcome> {
+    const outcome = await this.deliver(delivery, position.lat, position.lng, position.logsAnswer);
+    if (outcome.verdict === 'noVerdict') return { ...outcome, entry: entries.waiting() };
+    return {
+      ...outcome,
+      entry: entries.answered(outcome.verdict === 'refused' ? outcome.refusal : undefined),
+    };
   }
 }

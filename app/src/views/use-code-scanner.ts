@@ -14,7 +14,8 @@ import type {
 export interface ScannerOptions {
   startScanner: StartScanner;
   formats: CodeFormats;
-  onCode: (text: string) => void;
+  /** The codes read; a caller that hears them through the scanner it is handed leaves this out. */
+  onCode?: (text: string) => void;
   /** Called once, with the scanner, as soon as it starts. */
   onReady?: (control: CameraControl) => void;
 }
@@ -36,7 +37,8 @@ export function useCodeScanner({ startScanner, formats, onCode, onReady }: Scann
   const [view, setView] = useState<ScannerView>(OPENING);
 
   const start = useEffectEvent((surface: ScannerSurface) => startScanner(surface, formats));
-  const reportCode = useEffectEvent(onCode);
+  const hearsCodes = useEffectEvent(() => onCode !== undefined);
+  const reportCode = useEffectEvent((text: string) => onCode?.(text));
   const reportReady = useEffectEvent((control: CameraControl) => onReady?.(control));
 
   useEffect(() => {
@@ -45,11 +47,11 @@ export function useCodeScanner({ startScanner, formats, onCode, onReady }: Scann
     const scanner = start(viewfinder ? { video, viewfinder } : { video });
     scannerRef.current = scanner;
     const stopDrawing = scanner.subscribe(() => setView(readView(scanner)));
-    const stopReading = scanner.onCode((text) => reportCode(text));
+    const stopReading = hearsCodes() ? scanner.onCode((text) => reportCode(text)) : undefined;
     reportReady(scanner);
     return () => {
       stopDrawing();
-      stopReading();
+      stopReading?.();
       scanner.dispose();
       scannerRef.current = undefined;
     };

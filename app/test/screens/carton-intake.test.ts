@@ -203,24 +203,27 @@ describe('back online mid-visit', () => {
 });
 
 describe('a camera that reports its own codes', () => {
-  it('brings its codes in through the intake and is released with the screen', async () => {
+  it('brings its codes in through the intake, and is no longer heard once the screen goes', async () => {
     const screen = await openScanScreen({ online: false });
+    let listeners = 0;
     let report: (text: string) => void = () => undefined;
-    let disposed = 0;
     screen.state.attachCamera({
       pause: () => undefined,
       resume: () => undefined,
       stop: () => undefined,
-      dispose: () => (disposed += 1),
       onCode: (listener) => {
+        listeners += 1;
         report = listener;
-        return () => (report = () => undefined);
+        return () => {
+          listeners -= 1;
+          report = () => undefined;
+        };
       },
     });
     report(DATES);
     await flush();
     expect(screen.topDialog()).toMatchObject({ type: 'quantity', args: { resCode: DATES } });
     screen.state.dispose();
-    expect(disposed).toBe(1);
+    expect(listeners).toBe(0);
   });
 });

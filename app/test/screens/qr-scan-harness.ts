@@ -49,6 +49,8 @@ export interface ScanScreenOptions {
   noStoredCatalogue?: boolean;
   /** The server's answer to the catalogue request, when it comes. */
   catalogueAnswer?: Promise<Answer>;
+  /** The screen's view starts the state and hands it its camera, as the app does. */
+  shownByView?: boolean;
 }
 
 export async function openScanScreen(options: ScanScreenOptions = {}) {
@@ -101,9 +103,11 @@ export async function openScanScreen(options: ScanScreenOptions = {}) {
       returnToMainScreen: () => (returnsToMain += 1),
     },
   );
-  state.start();
-  await flush();
-  state.attachCamera(camera);
+  if (!options.shownByView) {
+    state.start();
+    await flush();
+    state.attachCamera(camera);
+  }
 
   /** A camera report is an event of its own: what the last answer set going has run by then. */
   const scan = async (code: string) => {

@@ -1,5 +1,6 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { readSerialCodes, SERIAL_PATTERN } from '@nubra/rules/carton-code';
 import { Ajv } from 'ajv';
 import type { Database } from 'better-sqlite3';
 import QRCode from 'qrcode';
@@ -12,7 +13,7 @@ import {
   listDemoCartonCodes,
   seededCartonsOfKind,
 } from './carton-codes.ts';
-import type { Repositories } from '../plugins/repositories.ts';
+import type { Repositories } from '../repositories/create-repositories.ts';
 import type { Item } from '../repositories/items.ts';
 import type { Manufacturer } from '../repositories/manufacturers.ts';
 import type { NewSchool } from '../repositories/schools.ts';
@@ -124,7 +125,7 @@ const seedSchema = {
         type: 'object',
         required: ['serial', 'expires_in_days', 'pieces_left'],
         properties: {
-          serial: { type: 'string', pattern: '^[0-9]{12}$' },
+          serial: { type: 'string', pattern: SERIAL_PATTERN },
           expires_in_days: { type: 'integer', minimum: -3650, maximum: 3650 },
           pieces_left: { type: 'integer', minimum: 0, maximum: fullCartonPieces },
         },
@@ -188,9 +189,8 @@ export async function seedDatabase(
     return id;
   };
 
-  // A serial starts with the codes of its manufacturer and of its kind of item.
   const seedCarton = ({ serial, expires_in_days, pieces_left }: SeedCarton, today: Date) => {
-    const [manufacturerCode, itemCode] = [serial.slice(0, 2), serial.slice(2, 4)];
+    const { manufacturerCode, kindCode: itemCode } = readSerialCodes(serial);
     const manufacturerId = repos.manufacturers.findIdByCode(manufacturerCode);
     const itemId = repos.items.findIdByCode(itemCode);
     if (manufacturerId === undefined)

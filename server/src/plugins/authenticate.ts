@@ -1,8 +1,9 @@
 import { EventEmitter } from 'node:events';
+import { writeTransaction } from '../database/write-transaction.ts';
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import fp from 'fastify-plugin';
 import type { UserType } from '../repositories/users.ts';
-import { hashSessionToken } from '../rules/secrets.ts';
+import { hashSentSessionToken } from '../rules/secrets.ts';
 import { ApiError } from './errors.ts';
 
 export interface AuthContext {
@@ -14,11 +15,19 @@ export interface AuthContext {
 // Lets a socket layer drop the connections of a user whose sessions an admin ended.
 export type SessionEvents = EventEmitter<{ revoked: [userId: number] }>;
 
+/** The sessions to end: the one of a request, and every session of some users. */
+export interface SessionEnds {
+  session?: AuthContext;
+  userIds: readonly number[];
+}
+
 type AuthenticateHook = (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => void;
 
 declare module 'fastify' {
   interface FastifyInstance {
     authenticate: AuthenticateHook;
+    /** Ends the sessions in one write, then has the live connections of their users told. */
+    endSessions: (ends: SessionEnds) => void;
     sessionEvents: SessionEvents;
   }
   interface FastifyRequest {
@@ -26,7 +35,7 @@ declare module 'fastify' {
   }
 }
 
-const bearerHeader = /^Bearer ([A-Za-z0-9_-]{1,256})$/i;
+const bearerHeader = /^Bearer (.*)$/i;
 
 function refuseUnauthenticated(): ApiError {
   return new ApiError(401, 'يجب تسجيل الدخول');
@@ -42,10 +51,18 @@ export const authenticatePlugin = fp(
     const sessionEvents: SessionEvents = new EventEmitter();
     app.decorate('sessionEvents', sessionEvents);
     app.decorateRequest('auth', null);
+    const revoke = writeTransaction(app.db, ({ session, userIds }: SessionEnds) => {
+      if (session) app.repos.sessions.revoke(session.tokenHash);
+      for (const userId of userIds) app.repos.sessions.revokeAllForUser(userId);
+    });
+    app.decorate('endSessions', (ends: SessionEnds) => {
+      revoke(ends);
+      const told = new Set(ends.session ? [ends.session.userId, ...ends.userIds] : ends.userIds);
+      for (const userId of told) sessionEvents.emit('revoked', userId);
+    });
     const resolveBearer = (authorization = ''): AuthContext | undefined => {
-      const token = bearerHeader.exec(authorization)?.[1];
-      if (token === undefined) return undefined;
-      const tokenHash = hashSessionToken(token);
+      const tokenHash = hashSentSessionToken(bearerHeader.exec(authorization)?.[1]);
+      if (tokenHash === undefined) return undefined;
       const session = app.repos.sessions.use(tokenHash);
       return session && { ...session, tokenHash };
     };
@@ -63,5 +80,5 @@ export const authenticatePlugin = fp(
     );
     done();
   },
-  { name: 'authenticate', dependencies: ['repositories'] },
+  { name: 'authenticate', dependencies: ['database', 'repositories'] },
 );

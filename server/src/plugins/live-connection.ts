@@ -3,7 +3,7 @@ import fp from 'fastify-plugin';
 import { Server } from 'socket.io';
 import type { Socket } from 'socket.io';
 import { guardLiveConnectionAnswers } from './live-connection-answers.ts';
-import { hashSessionToken } from '../rules/secrets.ts';
+import { hashSentSessionToken } from '../rules/secrets.ts';
 
 /** The one event the server sends: the session is over, so the app signs out. */
 export interface LiveConnectionEvents {
@@ -26,7 +26,6 @@ const revocationPollMs = 500;
 // How often, by the server's clock, the open connections are checked for sessions that went idle too long:
 // a device is told within about a second, at the cost of a lookup per open connection each time.
 const idleCheckMs = 1000;
-const sessionToken = /^[A-Za-z0-9_-]{1,256}$/;
 // A WebSocket must become a signed-in live connection this soon after it opens, or it is closed: the app
 // connects at once, and its token-less probe of the server needs only the opening.
 export const signInWithinMs = 2_000;
@@ -58,10 +57,9 @@ export const liveConnectionPlugin = fp(
 
     // An ended session is let in, to be told at once: a device offline at the time learns of it this way.
     io.use((socket, next) => {
-      const token = socket.handshake.query.token;
-      const tokenHash = typeof token === 'string' && sessionToken.test(token) ? hashSessionToken(token) : '';
-      const session = tokenHash === '' ? undefined : sessions.findState(tokenHash);
-      if (!session) {
+      const tokenHash = hashSentSessionToken(socket.handshake.query.token);
+      const session = tokenHash === undefined ? undefined : sessions.findState(tokenHash);
+      if (tokenHash === undefined || !session) {
         next(new Error('unauthorized'));
         return;
       }

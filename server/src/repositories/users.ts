@@ -15,6 +15,8 @@ export interface User {
 
 export type NewUser = Omit<User, 'id'>;
 
+const canonicalId = /^[1-9][0-9]{0,15}$/;
+
 export function createUsersRepository(db: Database) {
   const count = db.prepare<[], { count: number }>('SELECT count(*) AS count FROM users');
   const insert = db.prepare<NewUser>(
@@ -35,6 +37,9 @@ export function createUsersRepository(db: Database) {
       assignSchool.run(userId, schoolId);
     },
     findById: (id: number): User | undefined => findById.get(id),
+    /** The user an id names as a client writes it: the number's decimal digits, no sign, no leading zero. */
+    findByIdText: (id: string): User | undefined =>
+      canonicalId.test(id) ? findById.get(Number(id)) : undefined,
     findByUsername: (username: string): User | undefined => findByUsername.get(username),
     findByQrId: (qrId: string): User | undefined => findByQrId.get(qrId),
   };

@@ -1,32 +1,28 @@
-import type { FastifyPluginCallback } from 'fastify';
+import type { FastifyPluginCallbackJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { readAuth } from '../plugins/authenticate.ts';
 import { ApiError } from '../plugins/errors.ts';
-
-interface UserParams {
-  id: string;
-}
+import { declareAnswers, messageAnswer } from './answers.ts';
 
 const userParams = {
   type: 'object',
   required: ['id'],
   properties: { id: { type: 'string', maxLength: 32 } },
-};
+} as const;
 
-const canonicalId = /^[1-9][0-9]{0,15}$/;
+export const adminRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done) => {
+  const { users } = app.repos;
 
-export const adminRoutes: FastifyPluginCallback = (app, _options, done) => {
-  const { users, sessions } = app.repos;
-
-  app.post<{ Params: UserParams }>(
+  app.post(
     '/admin/users/:id/logout',
-    { onRequest: app.authenticate, schema: { params: userParams } },
+    {
+      onRequest: app.authenticate,
+      schema: { params: userParams, response: declareAnswers({ 200: messageAnswer }) },
+    },
     (request) => {
       if (readAuth(request).type !== 'admin') throw new ApiError(403, 'هذا الإجراء للمشرفين فقط');
-      const { id } = request.params;
-      const user = canonicalId.test(id) ? users.findById(Number(id)) : undefined;
+      const user = users.findByIdText(request.params.id);
       if (!user) throw new ApiError(404, 'المستخدم غير موجود');
-      sessions.revokeAllForUser(user.id);
-      app.sessionEvents.emit('revoked', user.id);
+      app.endSessions({ userIds: [user.id] });
       return { code: 200, message: 'تم إنهاء جلسات المستخدم' };
     },
   );

@@ -1,37 +1,21 @@
-import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
-import { writeTransaction } from '../database/write-transaction.ts';
+import type { FastifyPluginCallbackJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FromSchema, JSONSchema } from 'json-schema-to-ts';
 import { readAuth } from '../plugins/authenticate.ts';
 import { ApiError } from '../plugins/errors.ts';
 import type { User } from '../repositories/users.ts';
 import { createSessionToken, hashSessionToken, parseQrCode, verifySecret } from '../rules/secrets.ts';
+import { declareAnswers, messageAnswer, schoolAnswer, schoolsAnswer, settingsAnswer } from './answers.ts';
 
-interface Position {
-  lat: number | null;
-  lng: number | null;
-}
+const coordinate = { type: ['number', 'null'] } as const;
 
-interface PasswordSignIn extends Position {
-  username: string;
-  password: string;
-}
-
-interface QrSignIn extends Position {
-  qr_code: string;
-}
-
-interface Logout {
-  users: string[];
-}
-
-const coordinate = { type: ['number', 'null'] };
-
-function buildSignInBody(credentials: Record<string, object>) {
+function buildSignInBody<const Credentials extends Record<string, JSONSchema>>(credentials: Credentials) {
   return {
     type: 'object',
-    required: [...Object.keys(credentials), 'lat', 'lng'],
+    required: [...(Object.keys(credentials) as (keyof Credentials & string)[]), 'lat', 'lng'],
     properties: { ...credentials, lat: coordinate, lng: coordinate },
     additionalProperties: false,
-  };
+  } as const;
 }
 
 const passwordSignInBody = buildSignInBody({
@@ -41,6 +25,40 @@ const passwordSignInBody = buildSignInBody({
 
 const qrSignInBody = buildSignInBody({ qr_code: { type: 'string', maxLength: 512 } });
 
+type Position = Pick<FromSchema<typeof qrSignInBody>, 'lat' | 'lng'>;
+
+const signInAnswer = {
+  type: 'object',
+  required: ['code', 'message', 'results', 'settings'],
+  properties: {
+    code: { type: 'integer' },
+    message: { type: 'string' },
+    results: {
+      type: 'object',
+      required: ['token', 'user_id', 'type', 'manager'],
+      properties: {
+        token: { type: 'string' },
+        user_id: { type: 'string' },
+        type: { enum: ['driver', 'admin', 'school'] },
+        manager: {
+          type: 'object',
+          required: ['fullname'],
+          properties: { fullname: { type: 'string' } },
+          additionalProperties: false,
+        },
+        // A school account's school; the schools a driver or an admin delivers to.
+        school: schoolAnswer,
+        schools: schoolsAnswer,
+      },
+      additionalProperties: false,
+    },
+    settings: settingsAnswer,
+  },
+  additionalProperties: false,
+} as const;
+
+const signInAnswers = declareAnswers({ 200: signInAnswer });
+
 const logoutBody = {
   type: 'object',
   required: ['users'],
@@ -48,11 +66,9 @@ const logoutBody = {
     users: { type: 'array', minItems: 1, maxItems: 100, items: { type: 'string', maxLength: 32 } },
   },
   additionalProperties: false,
-};
+} as const;
 
-const canonicalId = /^[1-9][0-9]{0,15}$/;
-
-export const authRoutes: FastifyPluginCallback = (app, _options, done) => {
+export const authRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done) => {
   const { users, sessions, schools, settings } = app.repos;
   const { madeUpNames } = app;
 
@@ -105,9 +121,9 @@ export const authRoutes: FastifyPluginCallback = (app, _options, done) => {
     };
   };
 
-  app.post<{ Body: PasswordSignIn }>(
+  app.post(
     '/auth/login',
-    { schema: { body: passwordSignInBody } },
+    { schema: { body: passwordSignInBody, response: signInAnswers } },
     async (request, reply) => {
       const { username, password } = request.body;
       const user = await checkSecret(
@@ -121,9 +137,9 @@ export const authRoutes: FastifyPluginCallback = (app, _options, done) => {
     },
   );
 
-  app.post<{ Body: QrSignIn }>(
+  app.post(
     '/auth/qrcode/login',
-    { schema: { body: qrSignInBody } },
+    { schema: { body: qrSignInBody, response: signInAnswers } },
     async (request, reply) => {
       const qr = parseQrCode(request.body.qr_code);
       // A badge is known by its id, so a stale one is held back alone; a text that is no badge, by itself.
@@ -134,9 +150,12 @@ export const authRoutes: FastifyPluginCallback = (app, _options, done) => {
     },
   );
 
-  app.post<{ Body: Logout }>(
+  app.post(
     '/auth/logout',
-    { onRequest: app.authenticate, schema: { body: logoutBody } },
+    {
+      onRequest: app.authenticate,
+      schema: { body: logoutBody, response: declareAnswers({ 200: messageAnswer }) },
+    },
     (request) => {
       const auth = readAuth(request);
       const ownId = String(auth.userId);
@@ -145,17 +164,12 @@ export const authRoutes: FastifyPluginCallback = (app, _options, done) => {
         throw new ApiError(403, 'لا يمكنك تسجيل خروج مستخدم آخر');
       }
       const others = otherIds.map((id) => {
-        const user = canonicalId.test(id) ? users.findById(Number(id)) : undefined;
+        const user = users.findByIdText(id);
         if (!user) throw new ApiError(404, 'المستخدم غير موجود');
         return user.id;
       });
       const endsOwn = request.body.users.includes(ownId);
-      writeTransaction(app.db, () => {
-        if (endsOwn) sessions.revoke(auth.tokenHash);
-        for (const userId of others) sessions.revokeAllForUser(userId);
-      })();
-      const ended = endsOwn ? [auth.userId, ...others] : others;
-      for (const userId of ended) app.sessionEvents.emit('revoked', userId);
+      app.endSessions({ ...(endsOwn ? { session: auth } : {}), userIds: others });
       return { code: 200, message: 'تم تسجيل الخروج' };
     },
   );

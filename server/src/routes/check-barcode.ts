@@ -1,50 +1,40 @@
-import { SENT_CARTON_PATTERN, SERIAL_LENGTH } from '@nubra/rules/carton-code';
+import { SENT_CARTON_PATTERN, serialOf } from '@nubra/rules/carton-code';
 import { isExpiredOn } from '@nubra/rules/carton-expiry';
-import type { FastifyPluginCallback } from 'fastify';
+import type { FastifyPluginCallbackJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { createTodayCode } from '../rules/dates.ts';
 import { ApiError } from '../plugins/errors.ts';
-
-interface CheckBarcodeParams {
-  '*': string;
-}
+import { declareAnswers, resultsAnswer } from './answers.ts';
 
 const checkBarcodeParams = {
   type: 'object',
   required: ['*'],
   properties: { '*': { type: 'string', pattern: SENT_CARTON_PATTERN } },
-};
+} as const;
 
 // Written by a serializer compiled from this schema rather than by JSON.stringify: the answer's shape never
 // changes, and the check is the route the app calls for every carton it scans.
-const checkBarcodeAnswer = {
+const checkBarcodeAnswer = resultsAnswer({
   type: 'object',
-  required: ['code', 'message', 'results'],
+  required: ['serial', 'item_id', 'manufacturer_id', 'printed_date', 'pieces_left'],
   properties: {
-    code: { type: 'integer' },
-    message: { type: 'string' },
-    results: {
-      type: 'object',
-      required: ['serial', 'item_id', 'manufacturer_id', 'printed_date', 'pieces_left'],
-      properties: {
-        serial: { type: 'string' },
-        item_id: { type: 'integer' },
-        manufacturer_id: { type: 'integer' },
-        printed_date: { type: 'string' },
-        pieces_left: { type: 'integer' },
-      },
-    },
+    serial: { type: 'string' },
+    item_id: { type: 'integer' },
+    manufacturer_id: { type: 'integer' },
+    printed_date: { type: 'string' },
+    pieces_left: { type: 'integer' },
   },
-};
+  additionalProperties: false,
+});
 
-export const checkBarcodeRoutes: FastifyPluginCallback = (app, _options, done) => {
+export const checkBarcodeRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, done) => {
   const { cartons } = app.repos;
   const todayCode = createTodayCode(app.now);
 
   // A wildcard rather than a named parameter, so that a code with a slash in it still reaches this route.
-  app.get<{ Params: CheckBarcodeParams }>(
+  app.get(
     '/check-barcode/*',
     {
-      schema: { params: checkBarcodeParams, response: { 200: checkBarcodeAnswer } },
+      schema: { params: checkBarcodeParams, response: declareAnswers({ 200: checkBarcodeAnswer }) },
       attachValidation: true,
       // Its answers are some 150 bytes, far below the size worth compressing: the compression hooks that
       // would look at each of them and let it go are left off.
@@ -52,8 +42,7 @@ export const checkBarcodeRoutes: FastifyPluginCallback = (app, _options, done) =
     },
     async (request) => {
       if (request.validationError) throw new ApiError(400, 'NotFound');
-      // The pattern above holds the serial first, so it is the code's first digits.
-      const carton = await cartons.checkBySerial(request.params['*'].slice(0, SERIAL_LENGTH));
+      const carton = await cartons.checkBySerial(serialOf(request.params['*']));
       if (!carton) throw new ApiError(404, 'NotFound');
       if (carton.pieces_left === 0) throw new ApiError(409, 'Used');
       if (isExpiredOn(carton.printed_date, todayCode())) throw new ApiError(410, 'Expired');

@@ -4,7 +4,8 @@
  */
 import { SENT_CARTON_PATTERN, serialOf } from '@nubra/rules/carton-code';
 import { isExpiredOn } from '@nubra/rules/carton-expiry';
-import type { FastifyPluginCallback } from 'fastify';
+import type { FastifyPluginCallbackJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FromSchema } from 'json-schema-to-ts';
 import { deliveryBodyLimit } from '../settings/body-limits.ts';
 import { writeTransaction } from '../database/write-transaction.ts';
 import { readAuth } from '../plugins/authenticate.ts';
@@ -15,35 +16,9 @@ import type { StoredAnswer } from '../repositories/idempotent-answers.ts';
 import type { NewTransactionItem } from '../repositories/transactions.ts';
 import { createTodayCode } from '../rules/dates.ts';
 import { digestRequestBody } from '../rules/request-digest.ts';
-
-interface ScannedItem {
-  serial: string;
-  unit_id?: number | null;
-  qty: number;
-}
-
-interface ItemByHand {
-  serial: null;
-  item_id: number;
-  unit_id?: number | null;
-  qty: number;
-}
-
-type DeliveryItem = ScannedItem | ItemByHand;
+import { declareAnswers, resultsAnswer } from './answers.ts';
 
 type ItemRow = Omit<NewTransactionItem, 'transactionId'>;
-
-interface Delivery {
-  driver_id?: string | null;
-  school_id: number;
-  lat?: string | null;
-  lng?: string | null;
-  items: DeliveryItem[];
-}
-
-interface DeliveryHeaders {
-  'idempotency-key'?: string;
-}
 
 interface DeliveryKey {
   key: string;
@@ -51,7 +26,11 @@ interface DeliveryKey {
 }
 
 const maxPiecesPerItem = 120;
-const coordinate = { type: ['string', 'null'], maxLength: 40, pattern: '^[+-]?[0-9]+(\\.[0-9]+)?$' };
+const coordinate = {
+  type: ['string', 'null'],
+  maxLength: 40,
+  pattern: '^[+-]?[0-9]+(\\.[0-9]+)?$',
+} as const;
 
 const deliveryBody = {
   type: 'object',
@@ -89,14 +68,34 @@ const deliveryBody = {
   // Members the server does not know are dropped before the digest, so they neither change a delivery's
   // identity nor cost anything to walk.
   additionalProperties: false,
-};
+} as const;
+
+// The `if` of an item makes a kind of item required where no carton is named.
+interface SchemaReading {
+  parseIfThenElseKeywords: true;
+}
+
+type Delivery = FromSchema<typeof deliveryBody, SchemaReading>;
+type DeliveryItem = Delivery['items'][number];
 
 const deliveryHeaders = {
   type: 'object',
   properties: { 'idempotency-key': { type: 'string', pattern: '^[A-Za-z0-9_-]{1,128}$' } },
-};
+} as const;
 
-function toStoredAnswer(status: number, body: object): StoredAnswer {
+// Stored as JSON texts, and sent as stored: a replayed answer is the same bytes again.
+const deliveryAnswers = declareAnswers({
+  201: resultsAnswer({
+    type: 'object',
+    required: ['id'],
+    properties: { id: { type: 'integer' } },
+    additionalProperties: false,
+  }),
+});
+
+type DeliveryAnswer = FromSchema<(typeof deliveryAnswers)[201 | '4xx']>;
+
+function toStoredAnswer(status: number, body: DeliveryAnswer): StoredAnswer {
   return { status, body: JSON.stringify(body) };
 }
 
@@ -131,7 +130,9 @@ function answerOrRefusal(deliver: () => StoredAnswer): StoredAnswer {
   }
 }
 
-export const transactionsRoutes: FastifyPluginCallback = (app, _options, done) => {
+export const transactionsRoutes: FastifyPluginCallbackJsonSchemaToTs<{
+  ValidatorSchemaOptions: SchemaReading;
+}> = (app, _options, done) => {
   const { cartons, idempotentAnswers, items, schools, transactions, users } = app.repos;
   const todayCode = createTodayCode(app.now);
 
@@ -242,12 +243,12 @@ export const transactionsRoutes: FastifyPluginCallback = (app, _options, done) =
     },
   );
 
-  app.post<{ Body: Delivery; Headers: DeliveryHeaders }>(
+  app.post(
     '/transactions',
     {
       onRequest: app.authenticate,
       bodyLimit: deliveryBodyLimit,
-      schema: { body: deliveryBody, headers: deliveryHeaders },
+      schema: { body: deliveryBody, headers: deliveryHeaders, response: deliveryAnswers },
     },
     async (request, reply) => {
       const auth = readAuth(request);
@@ -259,7 +260,11 @@ export const transactionsRoutes: FastifyPluginCallback = (app, _options, done) =
           ? answerOrRefusal(() => recordDelivery(auth, request.body, null))
           : answerOnce(auth, request.body, deliveryKey),
       );
-      return reply.code(answer.status).type('application/json; charset=utf-8').send(answer.body);
+      // The answer's JSON text, as it was stored: Fastify sends a text as it is, past the serializer.
+      return reply
+        .code(answer.status)
+        .type('application/json; charset=utf-8')
+        .send(answer.body as never);
     },
   );
   done();

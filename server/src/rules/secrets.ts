@@ -49,6 +49,13 @@ export function hashSessionToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
+const sentSessionToken = /^[A-Za-z0-9_-]{1,256}$/;
+
+/** The hash a session is kept by, of a token as a client sent it; undefined for anything that is no token. */
+export function hashSentSessionToken(token: unknown): string | undefined {
+  return typeof token === 'string' && sentSessionToken.test(token) ? hashSessionToken(token) : undefined;
+}
+
 export interface QrCodeParts {
   qrId: string;
   secret: string;

@@ -13,7 +13,7 @@ import { CHECKOUT_KIND_NAMES, countMeals, MEAL_KINDS, type KindCode } from '../.
 import type { DeliveryDraft } from '../../providers/delivery-draft.ts';
 import type { RepairCheck } from '../../providers/delivery-repair.ts';
 import { serialOf } from '@nubra/rules/carton-code';
-import { encodeCheckoutLogEntry, encodePendingEntry } from '../../models/transaction-entries.ts';
+import { confirmedDeliveryEntries, type DeliveryEntries } from '../../models/transaction-entries.ts';
 import type { TransactionQueue } from '../../providers/transaction-queue.ts';
 import type { Clock } from '../../platform/clock.ts';
 import type { ConnectivityMonitor } from '../../platform/connectivity.ts';
@@ -140,6 +140,13 @@ function checkoutNameOf(item: { id: number | undefined; itemName: string | undef
   return kind ? CHECKOUT_KIND_NAMES[kind.code].trim() : item.itemName;
 }
 
+/** A delivery's entries, and the time stamped on the one last made. */
+interface Recording {
+  deliveryId: string;
+  entries: DeliveryEntries;
+  createdAt: () => string;
+}
+
 export class CheckoutState extends ScreenState<CheckoutSnapshot> {
   private readonly latitude: string | undefined;
   private readonly longitude: string | undefined;
@@ -249,45 +256,33 @@ export class CheckoutState extends ScreenState<CheckoutSnapshot> {
   private async submit(): Promise<void> {
     const { connectivity, localTransaction } = this.deps;
     const deliveryId = this.deps.newDeliveryId();
+    const recording = this.recordingOf(deliveryId);
     if (connectivity.current() === 'none') {
       logDebug('I am not connected .');
-      await this.queueForLater(deliveryId, 'network');
+      await this.queueForLater(recording.entries.waiting(), recording, 'network');
       return;
     }
     logDebug('I am connected to a network.');
     void localTransaction.resendWaiting(this.latitude, this.longitude);
     const stopWaiting = this.deps.clock.after(SLOW_SEND_MS, () => this.update({ isSendSlow: true }));
-    const { id, name } = this.schoolIdentity();
-    const outcome = await this.deps.transactions.deliver(
-      { schoolId: id, boxes: this.content.items, manual: false, deliveryId },
-      this.latitude ?? null,
-      this.longitude ?? null,
+    const outcome = await this.deps.transactions.deliverAndRecord(
+      { schoolId: this.schoolIdentity().id, boxes: this.content.items, manual: false, deliveryId },
+      { lat: this.latitude ?? null, lng: this.longitude ?? null },
+      recording.entries,
     );
     stopWaiting();
     if (outcome.verdict === 'noVerdict') {
-      await this.queueForLater(deliveryId, 'answer');
+      await this.queueForLater(outcome.entry, recording, 'answer');
       return;
     }
     const refusal = outcome.verdict === 'refused' ? outcome.refusal : undefined;
-    const createdAt = formatCreatedAt(this.deps.clock.now());
-    await this.deps.queue.appendLog(
-      encodeCheckoutLogEntry({
-        schoolId: id,
-        schoolName: name ?? null,
-        createdAt,
-        userId: this.deps.store.getText('userId'),
-        deliveryId,
-        manual: this.handover.manual,
-        boxes: this.content.items,
-        ...(refusal ? { refusal } : {}),
-      }),
-    );
+    await this.deps.queue.appendLog(outcome.entry);
     logDebug('save main transaction: sent');
     this.deps.endDraft();
     this.deps.goToFreshMainScreen(
       this.receipt(
         deliveryId,
-        createdAt,
+        recording.createdAt(),
         refusal ? { state: 'refused', refusalMessage: refusal.message } : { state: 'sent' },
       ),
     );
@@ -298,13 +293,27 @@ export class CheckoutState extends ScreenState<CheckoutSnapshot> {
    * it while the store refuses. A delivery kept in memory alone is written again, and the main screen
    * says so in place of the receipt.
    */
-  private async queueForLater(deliveryId: string, waitsFor: 'network' | 'answer'): Promise<void> {
-    const userId = this.deps.store.getText('userId');
-    const { id, name } = this.schoolIdentity();
+  private async queueForLater(pending: string, recording: Recording, waitsFor: 'network' | 'answer') {
     const { queue } = this.deps;
-    const createdAt = formatCreatedAt(this.deps.clock.now());
-    const isStored = await queue.appendPending(
-      encodePendingEntry({
+    const isStored = await queue.appendPending(pending);
+    const isKept = isStored || queue.isSpared;
+    logDebug(isKept ? 'save loocal transaction' : 'save loocal transaction: kept in memory for now');
+    this.deps.endDraft();
+    this.deps.goToFreshMainScreen(
+      isKept
+        ? this.receipt(recording.deliveryId, recording.createdAt(), { state: 'waiting', waitsFor })
+        : undefined,
+    );
+  }
+
+  /** How this delivery is recorded, each entry made as it is written, and when the last one was. */
+  private recordingOf(deliveryId: string): Recording {
+    let createdAt = '';
+    const entries = confirmedDeliveryEntries(() => {
+      const userId = this.deps.store.getText('userId');
+      const { id, name } = this.schoolIdentity();
+      createdAt = formatCreatedAt(this.deps.clock.now());
+      return {
         driverId: userId,
         schoolId: id,
         schoolName: name,
@@ -314,14 +323,9 @@ export class CheckoutState extends ScreenState<CheckoutSnapshot> {
         boxes: this.content.items,
         deliveryId,
         accountName: this.deps.store.getText('accountName'),
-      }),
-    );
-    const isKept = isStored || queue.isSpared;
-    logDebug(isKept ? 'save loocal transaction' : 'save loocal transaction: kept in memory for now');
-    this.deps.endDraft();
-    this.deps.goToFreshMainScreen(
-      isKept ? this.receipt(deliveryId, createdAt, { state: 'waiting', waitsFor }) : undefined,
-    );
+      };
+    });
+    return { deliveryId, entries, createdAt: () => createdAt };
   }
 
   private receipt(

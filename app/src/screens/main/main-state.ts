@@ -11,7 +11,6 @@ import { waitAtMost, type Clock } from '../../platform/clock.ts';
 import type { ConnectivityMonitor, NetworkKind } from '../../platform/connectivity.ts';
 import { logDebug } from '../../platform/debug-log.ts';
 import { isAccountKind } from '../../api/account-kind.ts';
-import { decodeJsonObject } from '../../api/json-fields.ts';
 import { isSameDay, type DayTally } from '../../models/delivery-day.ts';
 import {
   followReceipt,
@@ -33,6 +32,7 @@ import type { PreferenceStore } from '../../store/preference-store.ts';
 import type { QrScanInputs } from '../../models/handovers.ts';
 import { ScreenState } from '../screen-state.ts';
 import { WaitingState } from './waiting-state.ts';
+import { readStoredValue } from '../../store/stored-values.ts';
 
 /** How long a school refresh waits for the server before the device goes on without it. */
 export const SERVER_PATIENCE_MS = 5000;
@@ -195,7 +195,7 @@ export class MainState extends ScreenState<MainSnapshot> {
     takeBackOwnDraft(store);
     this.update({
       accountType,
-      school: accountType === 'school' ? decodeSchoolMap(store.getText('schoolData')) : undefined,
+      school: accountType === 'school' ? readStoredValue(store, 'schoolData') : undefined,
       username: store.getText('username'),
       // A session signed in before the name was kept has the manager's name alone.
       accountName: store.getText('accountName') ?? store.getText('username'),
@@ -346,7 +346,7 @@ export class MainState extends ScreenState<MainSnapshot> {
       await waitAtMost(refresh, SERVER_PATIENCE_MS, this.deps.clock);
       this.update({ deliveryStarting: false });
     }
-    const school = decodeSchoolMap(store.getText('schoolData'));
+    const school = readStoredValue(store, 'schoolData');
     if (!school) {
       this.update({ schoolErrorOpen: true });
       return;
@@ -359,8 +359,4 @@ export class MainState extends ScreenState<MainSnapshot> {
       longitude: this.longitude,
     });
   }
-}
-
-function decodeSchoolMap(text: string | undefined): SchoolMap | undefined {
-  return text === undefined ? undefined : decodeJsonObject(text);
 }

@@ -3,6 +3,7 @@
  * kind rows and the box list. The draft stores every change; a removal is offered for undo first. Each
  * quantity dialog keeps what was typed in it, so one opened over another takes nothing from it.
  */
+import { readSerialCodes } from '@nubra/rules/carton-code';
 import { isUnchecked, quantityOf } from '../../models/box-entry.ts';
 import type { Catalogue } from '../../models/carton-code.ts';
 import { readWholeNumber } from '../../models/digits.ts';
@@ -246,7 +247,7 @@ export class BoxEditor {
     if (!dialog || !entry) return;
     this.deps.dialogs.remove('boxList');
     const serial = typeof entry.serial === 'string' ? entry.serial : '';
-    const code = findKind(serial.slice(2, 4))?.code ?? dialog.kind.code;
+    const code = findKind(readSerialCodes(serial).kindCode)?.code ?? dialog.kind.code;
     void this.editDialog({
       result: code,
       resCode: serial,

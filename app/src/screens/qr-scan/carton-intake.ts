@@ -22,13 +22,9 @@ import { logDebug } from '../../platform/debug-log.ts';
 import type { SoundPlayer } from '../../platform/sound.ts';
 import type { DeliveryDraft } from '../../providers/delivery-draft.ts';
 import type { BoxEditor } from './box-editor.ts';
-import {
-  isRefusal,
-  resultDialog,
-  type CartonAnswer,
-  type CartonRefusal,
-  type VerdictTone,
-} from './carton-verdict.ts';
+import { refusalText } from '../../models/refusal-reason.ts';
+import { isRefusal, type CartonAnswer, type CartonRefusal } from '../../providers/carton-check.ts';
+import { resultDialog, type VerdictTone } from './carton-verdict.ts';
 import type { NewScanDialog, ScanDialogStack } from './scan-dialog-stack.ts';
 import { SCAN_TEXTS } from './scan-texts.ts';
 import { readTypedSerial } from './typed-serial.ts';
@@ -191,7 +187,9 @@ export class CartonIntake {
     if (isRefusal(verdict)) {
       this.deps.flashVerdict('refused');
       await sound.play('alert');
-      return this.#after(SERVER_REFUSAL_MS, () => this.#refuse(verdict, kind, serial, { isExpired }));
+      return this.#after(SERVER_REFUSAL_MS, () =>
+        this.#refuse(verdict, answer?.word, kind, serial, { isExpired }),
+      );
     }
     if (verdict === 'accepted') this.#notePiecesLeft(serial, answer?.facts);
     this.deps.flashVerdict(isExpired ? 'refused' : verdict === 'accepted' ? 'taken' : 'unchecked');
@@ -236,7 +234,7 @@ export class CartonIntake {
     this.#endTyped(ticket);
     if (isRefusal(verdict)) {
       return this.#afterChecking(TYPED_REFUSAL_MS, () =>
-        this.#refuse(verdict, kind, serial, { isExpired: true }),
+        this.#refuse(verdict, answer?.word, kind, serial, { isExpired: true }),
       );
     }
     if (verdict === 'accepted') this.#notePiecesLeft(serial, answer?.facts);
@@ -289,14 +287,19 @@ export class CartonIntake {
   }
 
   /** A carton the server refused; its kind never took a place on the kind list. */
-  #refuse(verdict: CartonRefusal, kind: MealKind, serial: string, { isExpired }: { isExpired: boolean }) {
-    if (verdict === 'notFound')
-      return this.#answer({ type: 'message', message: SCAN_TEXTS.unrecognized, serial });
-    if (verdict === 'used') return this.#answer({ type: 'message', message: SCAN_TEXTS.used, serial });
+  #refuse(
+    verdict: CartonRefusal,
+    word: string | undefined,
+    kind: MealKind,
+    serial: string,
+    { isExpired }: { isExpired: boolean },
+  ) {
     if (verdict === 'expired') {
       const itemName = this.deps.itemName(kind);
       return this.#answer(resultDialog(kind, serial, { texts: undefined, isExpired, itemName }));
     }
+    const text = refusalText(word);
+    if (text !== undefined) return this.#answer({ type: 'message', message: text, serial });
     return this.#whenAnswered();
   }
 

@@ -11,7 +11,8 @@ import { isPastAlertByFacts, overPiecesReason } from '../../models/carton-facts.
 import type { Item } from '../../models/item.ts';
 import type { MealKind } from '../../models/meal-kinds.ts';
 import type { DeliveryDraft } from '../../providers/delivery-draft.ts';
-import type { CartonAnswer, CartonVerdict } from './carton-verdict.ts';
+import { refusalText } from '../../models/refusal-reason.ts';
+import type { CartonAnswer } from '../../providers/carton-check.ts';
 import { SCAN_TEXTS } from './scan-texts.ts';
 
 export interface CartonRecheckDeps {
@@ -27,13 +28,6 @@ export interface CartonRecheckDeps {
 
 /** How long the scan goes without the server before it asks again. */
 export const RECHECK_MS = 5000;
-
-const REFUSAL_TEXTS: Partial<Record<CartonVerdict, string>> = {
-  notFound: SCAN_TEXTS.unrecognized,
-  used: SCAN_TEXTS.used,
-  expired: SCAN_TEXTS.expired,
-  otherRefusal: SCAN_TEXTS.refusedByServer,
-};
 
 export class CartonRecheck {
   #cancelTimer: (() => void) | undefined;
@@ -72,7 +66,7 @@ export class CartonRecheck {
     const { draft } = this.deps;
     let hasAnswered = false;
     for (const { kind, code, quantity } of draft.uncheckedBoxes()) {
-      const { verdict, facts } = await this.deps.check(code);
+      const { verdict, facts, word } = await this.deps.check(code);
       if (this.#isClosed) return hasAnswered;
       if (verdict === 'unanswered') break;
       if (!hasAnswered) {
@@ -81,7 +75,7 @@ export class CartonRecheck {
         this.deps.onServerBack();
       }
       if (verdict !== 'accepted') {
-        draft.markRefused(code, REFUSAL_TEXTS[verdict] ?? SCAN_TEXTS.refusedByServer);
+        draft.markRefused(code, refusalText(word) ?? SCAN_TEXTS.refusedByServer);
         continue;
       }
       // An overfull box stays unchecked: lowered, it is checked again before the delivery goes.

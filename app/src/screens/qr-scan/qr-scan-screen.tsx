@@ -47,7 +47,6 @@ export function QrScanScreen(props: QrScanInputs) {
             <QrCameraView
               startScanner={platform.startScanner}
               onReady={(control) => state.attachCamera(control)}
-              onCode={(text) => void state.handleCode(text)}
             >
               {view.verdictFlash ? (
                 <VerdictFlash

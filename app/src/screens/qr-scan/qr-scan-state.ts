@@ -14,7 +14,8 @@ import { ScreenState } from '../screen-state.ts';
 import { BoxEditor } from './box-editor.ts';
 import { CartonIntake } from './carton-intake.ts';
 import { CartonRecheck } from './carton-recheck.ts';
-import { checkCarton, type CartonAnswer, type VerdictTone } from './carton-verdict.ts';
+import { checkCarton, type CartonAnswer } from '../../providers/carton-check.ts';
+import type { VerdictTone } from './carton-verdict.ts';
 import type { QrScanInputs } from '../../models/handovers.ts';
 import { handoverOf, type QrScanDeps } from './qr-scan-inputs.ts';
 import { ScanDialogStack, type ScanCamera, type ScanDialog } from './scan-dialog-stack.ts';
@@ -59,7 +60,6 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
   private cancelFlash: (() => void) | undefined;
   /** Checks and waits under way; the screen shows that it is checking while any is. */
   private checks = 0;
-  private camera: ScanCamera | undefined;
   private stopReadingCodes: (() => void) | undefined;
   private readonly draft: DeliveryDraft;
   private readonly dialogs: ScanDialogStack;
@@ -144,8 +144,7 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
 
   /** The camera view is ready. */
   attachCamera(camera: ScanCamera): void {
-    this.camera = camera;
-    this.stopReadingCodes = camera.onCode?.((text) => void this.handleCode(text));
+    this.stopReadingCodes = camera.onCode((text) => void this.handleCode(text));
     this.dialogs.attachCamera(camera);
     logDebug('transItems 1 ', this.catalogue.items, 'manuItems ', this.catalogue.manufacturers);
   }
@@ -153,7 +152,6 @@ export class QrScanState extends ScreenState<QrScanSnapshot> {
   dispose(): void {
     this.isClosed = true;
     this.stopReadingCodes?.();
-    this.camera?.dispose?.();
     this.intake.close();
     this.cancelFlash?.();
     this.recheck.close();

@@ -6,15 +6,15 @@
 import type { BoxEntry } from '../../models/box-entry.ts';
 import type { KindCode, MealKind } from '../../models/meal-kinds.ts';
 
-/** The camera as the screen drives it, handed over once it is ready: a scanner's contract narrowed. */
+/**
+ * The camera as the screen drives it, handed over once it is ready: a scanner's contract narrowed. The
+ * screen hears its codes here and nowhere else; the view that started it disposes of it.
+ */
 export interface ScanCamera {
   pause(): void;
   resume(): void;
   stop(): void;
-  /** Released with the screen; a view that owns its camera releases it itself and leaves this out. */
-  dispose?(): void;
-  /** The codes it reads; a view that reports them through the screen's `handleCode` leaves this out. */
-  onCode?(listener: (text: string) => void): () => void;
+  onCode(listener: (text: string) => void): () => void;
 }
 
 export interface QuantityDialogArgs {

@@ -3,6 +3,7 @@ import type { Catalogue } from '../../models/carton-code.ts';
 import { MEAL_KINDS, type KindCode } from '../../models/meal-kinds.ts';
 import { logDebug } from '../../platform/debug-log.ts';
 import type { PreferenceStore } from '../../store/preference-store.ts';
+import { readStoredValue } from '../../store/stored-values.ts';
 
 /** The kinds' names, from the catalogue by position. */
 export function itemNamesOf(catalogue: Catalogue): Record<KindCode, string> {
@@ -13,8 +14,8 @@ export function itemNamesOf(catalogue: Catalogue): Record<KindCode, string> {
 
 /** A maximum that is absent or not a whole number sets no limit: the school may receive every kind. */
 export function readMaxPerSchool(store: PreferenceStore): number | undefined {
-  const text = store.getText('maxPerSchool')?.trim() ?? '';
-  if (/^\d+$/.test(text)) return Number(text);
+  const max = readStoredValue(store, 'maxPerSchool');
+  if (max !== undefined) return max;
   logDebug('no usable maxPerSchool; every kind is admitted');
   return undefined;
 }
