@@ -12,7 +12,7 @@ const BISCUIT = '010300000001-261231';
 const TYPED_DATES = '010100000007';
 const entry = (serial: string, qty: number, itemId = 1, optional = false) =>
   JSON.stringify({ serial, qty, optional, unit_id: 1, item_id: itemId });
-/** What our server's check says of a carton beyond the spec's answer. */
+/** What our server's check says of a carton beyond the verdict a plain server gives. */
 const acceptedWith = (results: Record<string, unknown>) => ({
   status: 200,
   body: { code: 200, message: 'success', results },
