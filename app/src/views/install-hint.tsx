@@ -1,6 +1,6 @@
-import { useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import type { InstallHint } from '../platform/install-hint.ts';
-import './plain-error-dialog.css';
+import { PlainDialog } from './plain-dialog.tsx';
 
 export const INSTALL_HINT_TEXTS = {
   title: 'أضف التطبيق إلى الشاشة الرئيسية',
@@ -16,44 +16,20 @@ const noChanges = () => () => undefined;
  * build time (which knows no browser) is taken over, it shows nothing; it looks right after.
  */
 export function InstallHintDialog({ hint }: { hint: InstallHint }) {
-  const dialog = useRef<HTMLDialogElement>(null);
-  const titleId = useId();
   const isDue = useSyncExternalStore(
     noChanges,
     () => hint.isDue(),
     () => false,
   );
   const [isClosed, setClosed] = useState(false);
-  const isOpen = isDue && !isClosed;
-  useEffect(() => {
-    const element = dialog.current;
-    if (isOpen && element && !element.open) element.showModal();
-  }, [isOpen]);
-  if (!isOpen) return null;
+  if (!isDue || isClosed) return null;
   const close = () => {
     hint.markShown();
-    dialog.current?.close();
     setClosed(true);
   };
   return (
-    <dialog
-      ref={dialog}
-      className="plain-dialog"
-      aria-labelledby={titleId}
-      onCancel={(event) => {
-        event.preventDefault();
-        close();
-      }}
-    >
-      <h2 id={titleId} className="plain-dialog-title">
-        {INSTALL_HINT_TEXTS.title}
-      </h2>
-      <p>{INSTALL_HINT_TEXTS.body}</p>
-      <div className="plain-dialog-actions">
-        <button type="button" onClick={close}>
-          {INSTALL_HINT_TEXTS.close}
-        </button>
-      </div>
-    </dialog>
+    <PlainDialog open title={INSTALL_HINT_TEXTS.title} closeText={INSTALL_HINT_TEXTS.close} onClose={close}>
+      {INSTALL_HINT_TEXTS.body}
+    </PlainDialog>
   );
 }
