@@ -29,6 +29,18 @@ async function waitForRefusedListWrite(page: Page): Promise<void> {
 
 const historyRows = (page: Page) => page.getByRole('tabpanel').getByRole('listitem');
 
+/**
+ * Once writes work again: both spare lists empty, the delivery recorded once, and after a reload the
+ * history shows it sent.
+ */
+async function expectStoredOnceWritesWork(page: Page, expectRecorded: () => Promise<void>): Promise<void> {
+  await expect.poll(() => spareLists(page), { timeout: 15_000 }).toEqual({ deliveries: [], answers: [] });
+  await expectRecorded();
+  await page.reload();
+  await openHistoryTab(page, 'المرسلة');
+  await expect(historyRows(page)).toHaveCount(1);
+}
+
 test('IndexedDB refusing writes across a reload and a re-send: the delivery stays kept until the store has it, and is recorded once', async ({
   pageWithCamera,
   server,
@@ -80,11 +92,7 @@ test('IndexedDB refusing writes across a reload and a re-send: the delivery stay
   await expect(historyRows(page)).toHaveCount(1);
 
   await refuseWrites(false);
-  await expect.poll(() => spareLists(page), { timeout: 15_000 }).toEqual({ deliveries: [], answers: [] });
-  await expectRecordedOnce(page, server, proxy, baseline, 1);
-  await page.reload();
-  await openHistoryTab(page, 'المرسلة');
-  await expect(historyRows(page)).toHaveCount(1);
+  await expectStoredOnceWritesWork(page, () => expectRecordedOnce(page, server, proxy, baseline, 1));
   await page.getByRole('tab', { name: 'في الانتظار' }).click();
   await expect(historyRows(page)).toHaveCount(0);
 });
@@ -108,9 +116,5 @@ test('IndexedDB refusing writes when a delivery is sent: its answer outlasts a r
   await expect(historyRows(page)).toHaveCount(1);
 
   await refuseWrites(false);
-  await expect.poll(() => spareLists(page), { timeout: 15_000 }).toEqual({ deliveries: [], answers: [] });
-  await expectRecordedOnce(page, server, proxy, baseline, 1);
-  await page.reload();
-  await openHistoryTab(page, 'المرسلة');
-  await expect(historyRows(page)).toHaveCount(1);
+  await expectStoredOnceWritesWork(page, () => expectRecordedOnce(page, server, proxy, baseline, 1));
 });
