@@ -184,14 +184,16 @@ describe('duties', () => {
     const duties = await server.createDatabase();
     const [one, other] = [await open(duties), await open(duties)];
 
-    expect(await one.holdsDuty('sweep')).toBe(true);
-    expect(await other.holdsDuty('sweep')).toBe(false);
-    expect(await one.holdsDuty('sweep')).toBe(true);
-    expect(await other.holdsDuty('another duty')).toBe(true);
+    const asked = await Promise.all([one.holdsDuty('sweep'), other.holdsDuty('sweep')]);
+    expect(asked.filter(Boolean)).toHaveLength(1);
+    const [holder, waiting] = asked[0] ? [one, other] : [other, one];
+    expect(await holder.holdsDuty('sweep')).toBe(true);
+    expect(await waiting.holdsDuty('sweep')).toBe(false);
+    expect(await waiting.holdsDuty('another duty')).toBe(true);
 
-    await one.close();
+    await holder.close();
 
-    expect(await other.holdsDuty('sweep')).toBe(true);
+    expect(await waiting.holdsDuty('sweep')).toBe(true);
   });
 
   it('is lost with its connection, and taken by whoever asks next', async () => {
