@@ -1,6 +1,7 @@
-// Installs what the project needs and is not there yet: the npm packages, and the browsers of the browser tests.
+// Installs what the project needs and is not there yet: the npm packages, the browsers of the browser tests,
+// and the PostgreSQL server that tests of a shared database start clusters of their own from.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 
 export const root = new URL('../', import.meta.url);
 
@@ -57,4 +58,17 @@ export function ensureEngines() {
     .map(([, pkg]) => pkg);
   if (missing.length === 0) return;
   installDebianPackages(missing, 'The browser tests in WebKit and Firefox need these packages');
+}
+
+/** Debian's PostgreSQL, whose binaries the tests run a throwaway cluster from (never the system's own). */
+const postgresVersions = '/usr/lib/postgresql';
+
+export function ensurePostgres() {
+  const hasServer =
+    existsSync(postgresVersions) &&
+    readdirSync(postgresVersions).some((version) =>
+      existsSync(`${postgresVersions}/${version}/bin/postgres`),
+    );
+  if (hasServer) return;
+  installDebianPackages(['postgresql'], 'The tests on PostgreSQL need its server');
 }

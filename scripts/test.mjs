@@ -1,10 +1,11 @@
-// `npm test`: install what is missing (the browsers included), then lint, type-check, unit tests, the browser
-// tests in Chromium, and the driver's road in WebKit and Firefox.
-import { ensureChromium, ensureEngines, ensurePackages, run } from './ensure-setup.mjs';
+// `npm test`: install what is missing (the browsers and PostgreSQL included), then lint, type-check, unit
+// tests, the browser tests in Chromium, and the driver's road in WebKit and Firefox.
+import { ensureChromium, ensureEngines, ensurePackages, ensurePostgres, run } from './ensure-setup.mjs';
 
 ensurePackages();
 ensureChromium();
 ensureEngines();
+ensurePostgres();
 
 const steps = [
   ['lint', ['run', 'lint']],

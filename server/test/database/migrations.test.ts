@@ -44,11 +44,13 @@ it('applies the migrations once and leaves a reopened file database as it was', 
     { version: 5, name: '005-idempotency-key-per-delivery.sql' },
     { version: 6, name: '006-session-last-use.sql' },
     { version: 7, name: '007-delivery-key-per-sender.sql' },
+    { version: 8, name: '008-shared-state.sql' },
   ]);
   expect(reopened.prepare("SELECT value FROM settings WHERE key = 'kept'").get()).toEqual({ value: 'yes' });
   reopened.close();
   expect(readTables(file)).toEqual([
     'cartons',
+    'device_cookie_keys',
     'idempotent_answers',
     'items',
     'manufacturers',
@@ -57,6 +59,7 @@ it('applies the migrations once and leaves a reopened file database as it was', 
     'session_revocations',
     'sessions',
     'settings',
+    'sign_in_failures',
     'sqlite_sequence',
     'transaction_items',
     'transactions',
@@ -137,6 +140,7 @@ it('keeps the items delivered before serials were stored as sent, each naming it
     '005-idempotency-key-per-delivery.sql',
     '006-session-last-use.sql',
     '007-delivery-key-per-sender.sql',
+    '008-shared-state.sql',
   ]);
   expect(
     db
@@ -178,6 +182,7 @@ it('keeps the answers and sessions from before keys named one delivery and sessi
     '005-idempotency-key-per-delivery.sql',
     '006-session-last-use.sql',
     '007-delivery-key-per-sender.sql',
+    '008-shared-state.sql',
   ]);
   // The earlier answer stays, with the sender of the first delivery under its key; the kept refusal named
   // no delivery.
@@ -227,7 +232,7 @@ it('gives each kept answer to the sender of the first delivery recorded under it
       ('k-2', 'd-2', 201, '{"id":2}', '2026-03-01T11:00:00.000Z');
   `);
 
-  expect(applyMigrations(db)).toEqual(['007-delivery-key-per-sender.sql']);
+  expect(applyMigrations(db)).toEqual(['007-delivery-key-per-sender.sql', '008-shared-state.sql']);
   expect(db.prepare('SELECT user_id, key, body FROM idempotent_answers ORDER BY key').all()).toEqual([
     { user_id: 1, key: 'k-1', body: '{"id":1}' },
     { user_id: 2, key: 'k-2', body: '{"id":2}' },
