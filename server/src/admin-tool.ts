@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { openDatabase } from './database/open-database.ts';
+import { openSqliteDatabase } from './database/sqlite-database.ts';
 import { createSessionsRepository } from './repositories/sessions.ts';
 import { createUsersRepository } from './repositories/users.ts';
 
@@ -16,7 +16,11 @@ export interface AdminOutput {
  * Runs one admin command on the database file and answers the exit code: 0 done, 1 refused, 2 bad usage.
  * The server may be running on the same file: it picks the revocation up from the database.
  */
-export function runAdminCommand(args: readonly string[], dbFile: string, output: AdminOutput): number {
+export async function runAdminCommand(
+  args: readonly string[],
+  dbFile: string,
+  output: AdminOutput,
+): Promise<number> {
   const [command, username, ...rest] = args;
   if (command === 'help' || command === '--help' || command === '-h') {
     output.out(adminUsage);
@@ -30,17 +34,17 @@ export function runAdminCommand(args: readonly string[], dbFile: string, output:
     output.error(`No database at ${dbFile}; start the server once to create it.`);
     return 1;
   }
-  const db = openDatabase(dbFile);
+  const db = openSqliteDatabase(dbFile, 'full');
   try {
-    const user = createUsersRepository(db).findByUsername(username);
+    const user = await createUsersRepository(db).findByUsername(username);
     if (!user) {
       output.error(`No user named "${username}".`);
       return 1;
     }
-    const ended = createSessionsRepository(db).revokeAllForUser(user.id);
+    const ended = await db.transaction((tx) => createSessionsRepository(tx).revokeAllForUser(user.id));
     output.out(`Ended ${ended} session(s) of ${username}.`);
     return 0;
   } finally {
-    db.close();
+    await db.close();
   }
 }

@@ -58,7 +58,7 @@ console.log('Demo sign-ins (username / password / kind):');
 for (const account of seed.accounts)
   console.log(`  ${account.username} / ${account.password} / ${account.type}`);
 console.log(`Personal sign-in QR codes (PNG): ${qrDir}`);
-const seededCartons = seededCartonsOfKind(seed.cartons ?? [], app.repos.cartons.findOfKind);
+const seededCartons = await seededCartonsOfKind(seed.cartons ?? [], app.repos.cartons.findOfKind);
 const cartonCodes = listDemoCartonCodes(seededCartons, new Date());
 for (const line of formatDemoCartonCodes(cartonCodes, qrDir)) console.log(line);
 if (!hasStatic) console.log(`No app build at ${staticDir}; serving only the API`);

@@ -41,7 +41,7 @@ it('records every delivery posted while the admin tool runs beside the server', 
   app = buildTestApp({ dbFile });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as AddressInfo;
-  const { token } = openSession(app, 'driver');
+  const { token } = await openSession(app, 'driver');
   const statuses: number[] = [];
   const recordedIds: number[] = [];
   let isToolRunning = true;
@@ -87,15 +87,14 @@ it('records every delivery posted while the admin tool runs beside the server', 
 
   const [toolRuns] = await Promise.all([tool(), ...Array.from({ length: connections }, post)]);
 
-  const rows = app.db
-    .prepare<[], { rows: number; keys: number }>(
-      'SELECT count(*) AS rows, count(DISTINCT idempotency_key) AS keys FROM transactions',
-    )
-    .get();
+  const rows = await app.db.get<{ rows: number; keys: number }>(
+    'SELECT count(*) AS rows, count(DISTINCT idempotency_key) AS keys FROM transactions',
+  );
   const serverErrors = statuses.filter((status) => status >= 500).length;
-  const lost = recordedIds.filter(
-    (id) => !app.db.prepare('SELECT 1 FROM transactions WHERE id = ?').get(id),
-  ).length;
+  let lost = 0;
+  for (const id of recordedIds) {
+    if (!(await app.db.get('SELECT 1 FROM transactions WHERE id = ?', [id]))) lost += 1;
+  }
   expect(toolRuns).toEqual({
     refused: 0,
     printed: Array.from(
@@ -107,7 +106,7 @@ it('records every delivery posted while the admin tool runs beside the server', 
   expect(statuses.every((status) => status === 201)).toBe(true);
   expect(lost).toBe(0);
   expect(rows).toEqual({ rows: recordedIds.length, keys: recordedIds.length });
-  expect(app.db.prepare('SELECT count(*) AS revocations FROM session_revocations').get()).toEqual({
+  expect(await app.db.get('SELECT count(*) AS revocations FROM session_revocations')).toEqual({
     revocations: inProcessRuns + processRuns,
   });
 }, 60_000);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { adminUsage, runAdminCommand } from '../src/admin-tool.ts';
-import { openDatabase } from '../src/database/open-database.ts';
+import { openSqliteDatabase } from '../src/database/sqlite-database.ts';
 import { buildTestApp, openSession } from './helpers/test-app.ts';
 
 let dir: string;
@@ -14,9 +14,9 @@ beforeEach(async () => {
   dbFile = join(dir, 'nubra.db');
   const app = buildTestApp({ dbFile });
   await app.ready();
-  openSession(app, 'driver');
-  openSession(app, 'driver');
-  openSession(app, 'admin');
+  await openSession(app, 'driver');
+  await openSession(app, 'driver');
+  await openSession(app, 'admin');
   await app.close();
 });
 
@@ -24,33 +24,26 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function run(args: string[], file = dbFile) {
+async function run(args: string[], file = dbFile) {
   const out: string[] = [];
   const error: string[] = [];
-  const exitCode = runAdminCommand(args, file, {
+  const exitCode = await runAdminCommand(args, file, {
     out: (line) => out.push(line),
     error: (line) => error.push(line),
   });
   return { exitCode, out, error };
 }
 
-function readSessionState(): unknown {
-  const db = openDatabase(dbFile);
+async function readSessionState(): Promise<unknown> {
+  const db = openSqliteDatabase(dbFile, 'full');
   const state = {
-    live: db
-      .prepare(
-        `SELECT users.username, count(*) AS sessions FROM sessions JOIN users ON users.id = sessions.user_id
-         WHERE sessions.revoked_at IS NULL GROUP BY users.username ORDER BY users.username`,
-      )
-      .all(),
-    revocations: db
-      .prepare(
-        `SELECT users.username FROM session_revocations JOIN users ON users.id = session_revocations.user_id
-         ORDER BY session_revocations.id`,
-      )
-      .all(),
+    live: await db.all(`SELECT users.username, count(*) AS sessions FROM sessions JOIN users ON users.id = sessions.user_id
+         WHERE sessions.revoked_at IS NULL GROUP BY users.username ORDER BY users.username`),
+    revocations:
+      await db.all(`SELECT users.username FROM session_revocations JOIN users ON users.id = session_revocations.user_id
+         ORDER BY session_revocations.id`),
   };
-  db.close();
+  await db.close();
   return state;
 }
 
@@ -62,17 +55,17 @@ const untouched = {
   revocations: [],
 };
 
-it('ends every live session of the named user and records it for a running server', () => {
-  expect(run(['logout', 'driver'])).toEqual({
+it('ends every live session of the named user and records it for a running server', async () => {
+  expect(await run(['logout', 'driver'])).toEqual({
     exitCode: 0,
     out: ['Ended 2 session(s) of driver.'],
     error: [],
   });
-  expect(readSessionState()).toEqual({
+  expect(await readSessionState()).toEqual({
     live: [{ username: 'admin', sessions: 1 }],
     revocations: [{ username: 'driver' }],
   });
-  expect(run(['logout', 'driver']).out).toEqual(['Ended 0 session(s) of driver.']);
+  expect((await run(['logout', 'driver'])).out).toEqual(['Ended 0 session(s) of driver.']);
 });
 
 it.each([
@@ -82,19 +75,19 @@ it.each([
   { case: 'an empty user name', args: ['logout', ''], exitCode: 2, error: [adminUsage] },
   { case: 'two user names', args: ['logout', 'driver', 'admin'], exitCode: 2, error: [adminUsage] },
   { case: 'an unknown command', args: ['remove', 'driver'], exitCode: 2, error: [adminUsage] },
-])('refuses $case with exit code $exitCode and ends no session', ({ args, exitCode, error }) => {
-  expect(run(args)).toEqual({ exitCode, out: [], error });
-  expect(readSessionState()).toEqual(untouched);
+])('refuses $case with exit code $exitCode and ends no session', async ({ args, exitCode, error }) => {
+  expect(await run(args)).toEqual({ exitCode, out: [], error });
+  expect(await readSessionState()).toEqual(untouched);
 });
 
-it('prints the usage when asked for help', () => {
-  expect(run(['--help'])).toEqual({ exitCode: 0, out: [adminUsage], error: [] });
+it('prints the usage when asked for help', async () => {
+  expect(await run(['--help'])).toEqual({ exitCode: 0, out: [adminUsage], error: [] });
 });
 
-it('refuses a database file that does not exist rather than create one', () => {
+it('refuses a database file that does not exist rather than create one', async () => {
   const missing = join(dir, 'missing.db');
 
-  expect(run(['logout', 'driver'], missing)).toEqual({
+  expect(await run(['logout', 'driver'], missing)).toEqual({
     exitCode: 1,
     out: [],
     error: [`No database at ${missing}; start the server once to create it.`],

@@ -22,7 +22,7 @@ beforeEach(async () => {
     },
   });
   await app.ready();
-  ({ token } = openSession(app, 'driver'));
+  ({ token } = await openSession(app, 'driver'));
 });
 
 afterEach(async () => {

@@ -2,7 +2,6 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Database } from 'better-sqlite3';
-import { writeTransaction } from './write-transaction.ts';
 
 const defaultMigrationsDir = fileURLToPath(new URL('../../migrations/', import.meta.url));
 const migrationFileName = /^(\d+)-[a-z0-9-]+\.sql$/;
@@ -39,10 +38,11 @@ export function applyMigrations(db: Database, dir = defaultMigrationsDir): strin
   const record = db.prepare<[number, string]>('INSERT INTO schema_migrations (version, name) VALUES (?, ?)');
   const pending = readMigrations(dir).filter((migration) => !applied.has(migration.version));
   for (const migration of pending) {
-    writeTransaction(db, () => {
+    // Immediate, as the server's write transactions: it waits for the admin tool's write lock.
+    db.transaction(() => {
       db.exec(migration.sql);
       record.run(migration.version, migration.name);
-    })();
+    }).immediate();
   }
   return pending.map((migration) => migration.name);
 }

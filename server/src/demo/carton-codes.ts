@@ -54,14 +54,17 @@ function stateOf(carton: CartonOfKind, today: string): CartonState | undefined {
  * The seed's cartons as they stand now, in serial order: the codes to try are told from these alone,
  * so that a start reads a few rows however many cartons the server holds.
  */
-export function seededCartonsOfKind(
+export async function seededCartonsOfKind(
   seeded: readonly { serial: string }[],
-  findOfKind: (serial: string) => CartonOfKind | undefined,
-): CartonOfKind[] {
-  return seeded
-    .map(({ serial }) => serial)
-    .sort()
-    .flatMap((serial) => findOfKind(serial) ?? []);
+  findOfKind: (serial: string) => Promise<CartonOfKind | undefined>,
+): Promise<CartonOfKind[]> {
+  const serials = seeded.map(({ serial }) => serial).sort();
+  const cartons: CartonOfKind[] = [];
+  for (const serial of serials) {
+    const carton = await findOfKind(serial);
+    if (carton) cartons.push(carton);
+  }
+  return cartons;
 }
 
 /** One carton code to try for every state the given cartons show, plus one no server knows. */

@@ -2,9 +2,8 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { readSerialCodes, SERIAL_PATTERN } from '@nubra/rules/carton-code';
 import { Ajv } from 'ajv';
-import type { Database } from 'better-sqlite3';
 import QRCode from 'qrcode';
-import { writeTransaction } from '../database/write-transaction.ts';
+import type { Database, Sql } from '../database/database.ts';
 import { addDays, toDateCode } from '../rules/dates.ts';
 import {
   cartonQrDir,
@@ -175,66 +174,69 @@ async function prepareAccount(account: SeedAccount, cost: ScryptCost) {
   return { account, qrCode, qrId: qr.qrId, passwordHash, qrHash };
 }
 
+/** Writes the seed in one transaction, through the repositories of that transaction. */
 export async function seedDatabase(
   db: Database,
-  repos: Repositories,
+  reposIn: (sql: Sql) => Repositories,
   seed: SeedData,
   qrDir?: string,
   cost: ScryptCost = productionScryptCost,
 ): Promise<void> {
   const prepared = await Promise.all(seed.accounts.map((account) => prepareAccount(account, cost)));
-  const findSchoolId = (code: string): number => {
-    const id = repos.schools.findIdByCode(code);
-    if (id === undefined) throw new Error(`Seed refers to unknown school_code ${code}`);
-    return id;
-  };
-
-  const seedCarton = ({ serial, expires_in_days, pieces_left }: SeedCarton, today: Date) => {
-    const { manufacturerCode, kindCode: itemCode } = readSerialCodes(serial);
-    const manufacturerId = repos.manufacturers.findIdByCode(manufacturerCode);
-    const itemId = repos.items.findIdByCode(itemCode);
-    if (manufacturerId === undefined)
-      throw new Error(`Seed carton ${serial} refers to unknown manufacturer ${manufacturerCode}`);
-    if (itemId === undefined) throw new Error(`Seed carton ${serial} refers to unknown item ${itemCode}`);
-    repos.cartons.insert({
-      serial,
-      manufacturer_id: manufacturerId,
-      item_id: itemId,
-      printed_date: toDateCode(addDays(today, expires_in_days)),
-      pieces_left,
-    });
-  };
-
   const today = new Date();
-  writeTransaction(db, () => {
-    for (const [key, value] of Object.entries(seed.settings ?? {})) repos.settings.set(key, value);
-    for (const school of seed.schools) repos.schools.insert(school);
-    for (const item of seed.items ?? []) repos.items.insert(item);
-    for (const manufacturer of seed.manufacturers ?? []) repos.manufacturers.insert(manufacturer);
-    for (const carton of seed.cartons ?? []) seedCarton(carton, today);
+
+  await db.transaction(async (tx) => {
+    const repos = reposIn(tx);
+    const findSchoolId = async (code: string): Promise<number> => {
+      const id = await repos.schools.findIdByCode(code);
+      if (id === undefined) throw new Error(`Seed refers to unknown school_code ${code}`);
+      return id;
+    };
+    const seedCarton = async ({ serial, expires_in_days, pieces_left }: SeedCarton) => {
+      const { manufacturerCode, kindCode: itemCode } = readSerialCodes(serial);
+      const manufacturerId = await repos.manufacturers.findIdByCode(manufacturerCode);
+      const itemId = await repos.items.findIdByCode(itemCode);
+      if (manufacturerId === undefined)
+        throw new Error(`Seed carton ${serial} refers to unknown manufacturer ${manufacturerCode}`);
+      if (itemId === undefined) throw new Error(`Seed carton ${serial} refers to unknown item ${itemCode}`);
+      await repos.cartons.insert({
+        serial,
+        manufacturer_id: manufacturerId,
+        item_id: itemId,
+        printed_date: toDateCode(addDays(today, expires_in_days)),
+        pieces_left,
+      });
+    };
+
+    for (const [key, value] of Object.entries(seed.settings ?? {})) await repos.settings.set(key, value);
+    for (const school of seed.schools) await repos.schools.insert(school);
+    for (const item of seed.items ?? []) await repos.items.insert(item);
+    for (const manufacturer of seed.manufacturers ?? []) await repos.manufacturers.insert(manufacturer);
+    for (const carton of seed.cartons ?? []) await seedCarton(carton);
     for (const { account, qrId, passwordHash, qrHash } of prepared) {
-      const userId = repos.users.insert({
+      const userId = await repos.users.insert({
         username: account.username,
         fullname: account.fullname,
         type: account.type,
         password_hash: passwordHash,
         qr_id: qrId,
         qr_hash: qrHash,
-        school_id: account.type === 'school' ? findSchoolId(account.school) : null,
+        school_id: account.type === 'school' ? await findSchoolId(account.school) : null,
       });
       if (account.type !== 'school') {
-        for (const code of account.schools) repos.users.assignSchool(userId, findSchoolId(code));
+        for (const code of account.schools) await repos.users.assignSchool(userId, await findSchoolId(code));
       }
     }
-  })();
+  });
 
   if (qrDir === undefined) return;
   const cartonDir = cartonQrDir(qrDir);
   await mkdir(cartonDir, { recursive: true });
+  const seededCartons = await seededCartonsOfKind(seed.cartons ?? [], reposIn(db).cartons.findOfKind);
   await Promise.all([
     ...prepared.map(({ account, qrCode }) => QRCode.toFile(join(qrDir, `${account.username}.png`), qrCode)),
-    ...listDemoCartonCodes(seededCartonsOfKind(seed.cartons ?? [], repos.cartons.findOfKind), today).map(
-      ({ state, code }) => QRCode.toFile(join(cartonDir, cartonQrFileName(state)), code),
+    ...listDemoCartonCodes(seededCartons, today).map(({ state, code }) =>
+      QRCode.toFile(join(cartonDir, cartonQrFileName(state)), code),
     ),
   ]);
 }

@@ -1,6 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { writeTransaction } from '../database/write-transaction.ts';
-import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { UserType } from '../repositories/users.ts';
 import { hashSentSessionToken } from '../rules/secrets.ts';
@@ -21,13 +20,13 @@ export interface SessionEnds {
   userIds: readonly number[];
 }
 
-type AuthenticateHook = (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => void;
+type AuthenticateHook = (request: FastifyRequest) => Promise<void>;
 
 declare module 'fastify' {
   interface FastifyInstance {
     authenticate: AuthenticateHook;
     /** Ends the sessions in one write, then has the live connections of their users told. */
-    endSessions: (ends: SessionEnds) => void;
+    endSessions: (ends: SessionEnds) => Promise<void>;
     sessionEvents: SessionEvents;
   }
   interface FastifyRequest {
@@ -51,33 +50,26 @@ export const authenticatePlugin = fp(
     const sessionEvents: SessionEvents = new EventEmitter();
     app.decorate('sessionEvents', sessionEvents);
     app.decorateRequest('auth', null);
-    const revoke = writeTransaction(app.db, ({ session, userIds }: SessionEnds) => {
-      if (session) app.repos.sessions.revoke(session.tokenHash);
-      for (const userId of userIds) app.repos.sessions.revokeAllForUser(userId);
-    });
-    app.decorate('endSessions', (ends: SessionEnds) => {
-      revoke(ends);
-      const told = new Set(ends.session ? [ends.session.userId, ...ends.userIds] : ends.userIds);
+    app.decorate('endSessions', async ({ session, userIds }: SessionEnds) => {
+      await app.db.transaction(async (tx) => {
+        const { sessions } = app.reposIn(tx);
+        if (session) await sessions.revoke(session.tokenHash);
+        for (const userId of userIds) await sessions.revokeAllForUser(userId);
+      });
+      const told = new Set(session ? [session.userId, ...userIds] : userIds);
       for (const userId of told) sessionEvents.emit('revoked', userId);
     });
-    const resolveBearer = (authorization = ''): AuthContext | undefined => {
+    const resolveBearer = async (authorization = ''): Promise<AuthContext | undefined> => {
       const tokenHash = hashSentSessionToken(bearerHeader.exec(authorization)?.[1]);
       if (tokenHash === undefined) return undefined;
-      const session = app.repos.sessions.use(tokenHash);
+      const session = await app.repos.sessions.use(tokenHash);
       return session && { ...session, tokenHash };
     };
-    app.decorate(
-      'authenticate',
-      (request: FastifyRequest, _reply: FastifyReply, next: HookHandlerDoneFunction) => {
-        const auth = resolveBearer(request.headers.authorization);
-        if (!auth) {
-          next(refuseUnauthenticated());
-          return;
-        }
-        request.auth = auth;
-        next();
-      },
-    );
+    app.decorate('authenticate', async (request: FastifyRequest) => {
+      const auth = await resolveBearer(request.headers.authorization);
+      if (!auth) throw refuseUnauthenticated();
+      request.auth = auth;
+    });
     done();
   },
   { name: 'authenticate', dependencies: ['database', 'repositories'] },

@@ -9,11 +9,12 @@ const pruneEveryMs = 60 * 60 * 1000;
 /** Prunes what the server keeps about ended sessions and old requests: at start, then every hour. */
 export const housekeepingPlugin = fp(
   (app, _options, done) => {
-    const { idempotentAnswers, sessions } = app.repos;
-    const prune = () => {
+    // Among the servers that share the database, the one that holds the duty prunes.
+    const prune = async () => {
       try {
-        const prunedSessions = sessions.prune();
-        const prunedAnswers = idempotentAnswers.pruneBefore(app.now() - answerKeptMs);
+        if (!(await app.db.holdsDuty('housekeeping'))) return;
+        const prunedSessions = await app.db.transaction((tx) => app.reposIn(tx).sessions.prune());
+        const prunedAnswers = await app.repos.idempotentAnswers.pruneBefore(app.now() - answerKeptMs);
         if (prunedSessions + prunedAnswers > 0) {
           app.log.info({ prunedSessions, prunedAnswers }, 'pruned ended sessions and old answers');
         }
@@ -23,11 +24,10 @@ export const housekeepingPlugin = fp(
     };
 
     let timer: NodeJS.Timeout | undefined;
-    app.addHook('onReady', (ready) => {
-      prune();
-      timer = setInterval(prune, pruneEveryMs);
+    app.addHook('onReady', async () => {
+      await prune();
+      timer = setInterval(() => void prune(), pruneEveryMs);
       timer.unref();
-      ready();
     });
     app.addHook('onClose', (_instance, closed) => {
       clearInterval(timer);

@@ -42,7 +42,7 @@ function endConnection(socket: LiveSocket): void {
  * was ended elsewhere. A device connects with the query `token=<session token>`.
  */
 export const liveConnectionPlugin = fp(
-  (app, _options, done) => {
+  async (app) => {
     const { sessions } = app.repos;
     const io = new Server<Record<string, never>, LiveConnectionEvents, Record<string, never>, ConnectionData>(
       app.server,
@@ -58,13 +58,24 @@ export const liveConnectionPlugin = fp(
     // An ended session is let in, to be told at once: a device offline at the time learns of it this way.
     io.use((socket, next) => {
       const tokenHash = hashSentSessionToken(socket.handshake.query.token);
-      const session = tokenHash === undefined ? undefined : sessions.findState(tokenHash);
-      if (tokenHash === undefined || !session) {
+      if (tokenHash === undefined) {
         next(new Error('unauthorized'));
         return;
       }
-      socket.data = { userId: session.userId, tokenHash, ended: session.ended };
-      next();
+      sessions.findState(tokenHash).then(
+        (session) => {
+          if (!session) {
+            next(new Error('unauthorized'));
+            return;
+          }
+          socket.data = { userId: session.userId, tokenHash, ended: session.ended };
+          next();
+        },
+        (error: unknown) => {
+          app.log.error({ err: error }, 'could not read the session of a live connection');
+          next(new Error('unauthorized'));
+        },
+      );
     });
 
     // Cut rather than closed with a WebSocket close, which a client that never answers holds for 30 s more.
@@ -92,48 +103,56 @@ export const liveConnectionPlugin = fp(
     });
 
     // Only connections whose own session is over: one opened on a new sign-in since the revocation stays.
-    const tellUser = (userId: number) => {
+    const endIfOver = async (socket: LiveSocket) => {
+      if (!(await sessions.findLive(socket.data.tokenHash))) endConnection(socket);
+    };
+
+    const tellUser = async (userId: number) => {
       const ids = [...(io.of('/').adapter.rooms.get(userRoom(userId)) ?? [])];
       for (const id of ids) {
         const socket = io.of('/').sockets.get(id);
-        if (socket && !sessions.findLive(socket.data.tokenHash)) endConnection(socket);
+        if (socket) await endIfOver(socket);
       }
     };
 
-    let lastSeenId = sessions.lastRevocationId();
-    const checkRevocations = () => {
-      try {
-        for (;;) {
-          const revocations = sessions.listRevocationsAfter(lastSeenId);
-          const last = revocations.at(-1);
-          if (!last) return;
-          lastSeenId = last.id;
-          for (const userId of new Set(revocations.map((revocation) => revocation.userId))) tellUser(userId);
-        }
-      } catch (error) {
-        app.log.error({ err: error }, 'could not read the session revocations');
+    // Read one at a time, so that a revocation is never told twice nor passed over by a read beside it.
+    let lastSeenId = await sessions.lastRevocationId();
+    let revocationsRead = Promise.resolve();
+    const readRevocations = async () => {
+      for (;;) {
+        const revocations = await sessions.listRevocationsAfter(lastSeenId);
+        const last = revocations.at(-1);
+        if (!last) return;
+        lastSeenId = last.id;
+        for (const userId of new Set(revocations.map((revocation) => revocation.userId)))
+          await tellUser(userId);
       }
+    };
+    const checkRevocations = () => {
+      revocationsRead = revocationsRead.then(readRevocations).catch((error: unknown) => {
+        app.log.error({ err: error }, 'could not read the session revocations');
+      });
+      return revocationsRead;
     };
 
     let nextIdleCheck = app.now() + idleCheckMs;
-    const checkIdleSessions = () => {
+    const checkIdleSessions = async () => {
       if (app.now() < nextIdleCheck) return;
       nextIdleCheck = app.now() + idleCheckMs;
       try {
-        for (const socket of io.of('/').sockets.values()) {
-          if (!sessions.findLive(socket.data.tokenHash)) endConnection(socket);
-        }
+        for (const socket of io.of('/').sockets.values()) await endIfOver(socket);
       } catch (error) {
         app.log.error({ err: error }, 'could not check the open connections for idle sessions');
       }
     };
 
     const timer = setInterval(() => {
-      checkRevocations();
-      checkIdleSessions();
+      void checkRevocations();
+      void checkIdleSessions();
     }, revocationPollMs);
     timer.unref();
-    app.sessionEvents.on('revoked', checkRevocations);
+    const onRevoked = () => void checkRevocations();
+    app.sessionEvents.on('revoked', onRevoked);
 
     // Open connections would keep the HTTP server from closing, so they go before it does. Dropped rather
     // than disconnected, so that devices reconnect by themselves to the server that comes back.
@@ -144,10 +163,9 @@ export const liveConnectionPlugin = fp(
     });
     app.addHook('onClose', (_instance, closed) => {
       clearInterval(timer);
-      app.sessionEvents.off('revoked', checkRevocations);
+      app.sessionEvents.off('revoked', onRevoked);
       closed();
     });
-    done();
   },
   {
     name: 'live-connection',

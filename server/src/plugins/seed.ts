@@ -5,7 +5,8 @@ import type { ScryptCost } from '../rules/secrets.ts';
 
 export const seedPlugin = fp<{ seed: SeedData; qrDir?: string; scryptCost?: ScryptCost }>(
   async (app, { seed, qrDir, scryptCost }) => {
-    if (app.repos.users.count() === 0) await seedDatabase(app.db, app.repos, seed, qrDir, scryptCost);
+    if ((await app.repos.users.count()) === 0)
+      await seedDatabase(app.db, app.reposIn, seed, qrDir, scryptCost);
   },
   { name: 'seed', dependencies: ['repositories'] },
 );

@@ -1,5 +1,4 @@
-import type { Database } from 'better-sqlite3';
-import type { SharedReads } from '../database/shared-reads.ts';
+import type { Database, Sql } from '../database/database.ts';
 
 export interface Carton {
   serial: string;
@@ -17,46 +16,46 @@ export interface CartonOfKind extends Carton {
 
 const selectBySerial = `SELECT serial, item_id, manufacturer_id, printed_date, pieces_left FROM cartons WHERE serial = ?`;
 
-export function createCartonsRepository(db: Database, sharedReads: SharedReads) {
-  const insert = db.prepare<Carton>(
-    `INSERT INTO cartons (serial, manufacturer_id, item_id, printed_date, pieces_left)
-     VALUES (@serial, @manufacturer_id, @item_id, @printed_date, @pieces_left)`,
-  );
-  const findBySerial = db.prepare<[string], Carton>(selectBySerial);
-  // Read as a plain list of values: a row as an object costs the native side a lookup of each column's name.
-  const checkBySerial = sharedReads.db
-    .prepare<[string], [string, number, number, string, number]>(selectBySerial)
-    .raw();
-  const readCheck = (serial: string): Carton | undefined => {
-    const row = checkBySerial.get(serial);
-    if (!row) return undefined;
-    const [found, item_id, manufacturer_id, printed_date, pieces_left] = row;
-    return { serial: found, item_id, manufacturer_id, printed_date, pieces_left };
-  };
-  const takePieces = db.prepare<[number, string, number]>(
-    'UPDATE cartons SET pieces_left = pieces_left - ? WHERE serial = ? AND pieces_left >= ?',
-  );
-  const findOfKind = db.prepare<[string], CartonOfKind>(
-    `SELECT cartons.serial, cartons.item_id, cartons.manufacturer_id, cartons.printed_date,
-       cartons.pieces_left, items.code AS item_code, items.expires_alert
-     FROM cartons JOIN items ON items.id = cartons.item_id
-     WHERE cartons.serial = ?`,
-  );
-
+/** The cartons as sql reads and writes them; the carton check reads them through the database's shared reads. */
+export function createCartonsRepository(sql: Sql, reads: Pick<Database, 'sharedGet'>) {
   return {
-    insert: (carton: Carton): void => {
-      insert.run(carton);
+    insert: async (carton: Carton): Promise<void> => {
+      await sql.run(
+        `INSERT INTO cartons (serial, manufacturer_id, item_id, printed_date, pieces_left) VALUES (?, ?, ?, ?, ?)`,
+        [carton.serial, carton.manufacturer_id, carton.item_id, carton.printed_date, carton.pieces_left],
+      );
     },
-    findBySerial: (serial: string): Carton | undefined => findBySerial.get(serial),
+    findBySerial: (serial: string): Promise<Carton | undefined> => sql.get<Carton>(selectBySerial, [serial]),
     /**
      * The carton as the carton check tells it, read with the other checks of the turn, outside any write:
-     * the cartons change only in the group commit, so a shared read sees them as they are.
+     * the cartons change only in durable writes, so a shared read sees them as they are.
      */
-    checkBySerial: (serial: string): Promise<Carton | undefined> => sharedReads.read(() => readCheck(serial)),
+    checkBySerial: async (serial: string): Promise<Carton | undefined> => {
+      const row = await reads.sharedGet(selectBySerial, [serial]);
+      if (!row) return undefined;
+      const [found, item_id, manufacturer_id, printed_date, pieces_left] = row as [
+        string,
+        number,
+        number,
+        string,
+        number,
+      ];
+      return { serial: found, item_id, manufacturer_id, printed_date, pieces_left };
+    },
     /** Takes the pieces only when the carton still holds that many; answers whether it did. */
-    takePieces: (serial: string, pieces: number): boolean =>
-      takePieces.run(pieces, serial, pieces).changes === 1,
-    findOfKind: (serial: string): CartonOfKind | undefined => findOfKind.get(serial),
+    takePieces: async (serial: string, pieces: number): Promise<boolean> =>
+      (await sql.run(
+        'UPDATE cartons SET pieces_left = pieces_left - ? WHERE serial = ? AND pieces_left >= ?',
+        [pieces, serial, pieces],
+      )) === 1,
+    findOfKind: (serial: string): Promise<CartonOfKind | undefined> =>
+      sql.get<CartonOfKind>(
+        `SELECT cartons.serial, cartons.item_id, cartons.manufacturer_id, cartons.printed_date,
+           cartons.pieces_left, items.code AS item_code, items.expires_alert
+         FROM cartons JOIN items ON items.id = cartons.item_id
+         WHERE cartons.serial = ?`,
+        [serial],
+      ),
   };
 }
 

@@ -1,5 +1,4 @@
-import type { Database } from 'better-sqlite3';
-import type { SharedReads } from '../database/shared-reads.ts';
+import type { Database, Sql } from '../database/database.ts';
 import { dayMs } from '../rules/clock.ts';
 import type { Clock } from '../rules/clock.ts';
 import { createCartonsRepository } from './cartons.ts';
@@ -33,21 +32,29 @@ export interface Repositories {
   users: UsersRepository;
 }
 
+export interface RepositoryOptions {
+  now: Clock;
+  sessionIdleDays: number;
+}
+
+/**
+ * The repositories whose statements run on sql: the database itself, or one of its transactions, whose
+ * repositories read and write within it. The carton check always reads through the database's shared reads.
+ */
 export function createRepositories(
-  db: Database,
-  sharedReads: SharedReads,
-  now: Clock,
-  sessionIdleDays: number,
+  sql: Sql,
+  db: Pick<Database, 'sharedGet'>,
+  { now, sessionIdleDays }: RepositoryOptions,
 ): Repositories {
   return {
-    cartons: createCartonsRepository(db, sharedReads),
-    idempotentAnswers: createIdempotentAnswersRepository(db, now),
-    items: createItemsRepository(db),
-    manufacturers: createManufacturersRepository(db),
-    schools: createSchoolsRepository(db),
-    sessions: createSessionsRepository(db, { now, idleMs: sessionIdleDays * dayMs }),
-    settings: createSettingsRepository(db),
-    transactions: createTransactionsRepository(db),
-    users: createUsersRepository(db),
+    cartons: createCartonsRepository(sql, db),
+    idempotentAnswers: createIdempotentAnswersRepository(sql, now),
+    items: createItemsRepository(sql),
+    manufacturers: createManufacturersRepository(sql),
+    schools: createSchoolsRepository(sql),
+    sessions: createSessionsRepository(sql, { now, idleMs: sessionIdleDays * dayMs }),
+    settings: createSettingsRepository(sql),
+    transactions: createTransactionsRepository(sql),
+    users: createUsersRepository(sql),
   };
 }

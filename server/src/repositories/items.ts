@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Sql } from '../database/database.ts';
 
 export interface Item {
   id: number;
@@ -29,32 +29,22 @@ function toItem(row: ItemRow): Item {
   };
 }
 
-export function createItemsRepository(db: Database) {
-  const insert = db.prepare<ItemRow>(
-    `INSERT INTO items (id, code, name, expires_in, expires_alert, optional)
-     VALUES (@id, @code, @name, @expires_in, @expires_alert, @optional)`,
-  );
-  const list = db.prepare<[], ItemRow>('SELECT * FROM items ORDER BY id');
-  const findById = db.prepare<[number], ItemRow>('SELECT * FROM items WHERE id = ?');
-  const findIdByCode = db.prepare<[string], { id: number }>('SELECT id FROM items WHERE code = ?');
-
+export function createItemsRepository(sql: Sql) {
   return {
-    insert: (item: Item): void => {
-      insert.run({
-        id: item.id,
-        code: item.item_id,
-        name: item.item_name,
-        expires_in: item.expires_in,
-        expires_alert: item.expires_alert,
-        optional: Number(item.optional),
-      });
+    insert: async (item: Item): Promise<void> => {
+      await sql.run(
+        'INSERT INTO items (id, code, name, expires_in, expires_alert, optional) VALUES (?, ?, ?, ?, ?, ?)',
+        [item.id, item.item_id, item.item_name, item.expires_in, item.expires_alert, Number(item.optional)],
+      );
     },
-    list: (): Item[] => list.all().map(toItem),
-    findById: (id: number): Item | undefined => {
-      const row = findById.get(id);
+    list: async (): Promise<Item[]> =>
+      (await sql.all<ItemRow>('SELECT * FROM items ORDER BY id')).map(toItem),
+    findById: async (id: number): Promise<Item | undefined> => {
+      const row = await sql.get<ItemRow>('SELECT * FROM items WHERE id = ?', [id]);
       return row && toItem(row);
     },
-    findIdByCode: (code: string): number | undefined => findIdByCode.get(code)?.id,
+    findIdByCode: async (code: string): Promise<number | undefined> =>
+      (await sql.get<{ id: number }>('SELECT id FROM items WHERE code = ?', [code]))?.id,
   };
 }
 

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Sql } from '../database/database.ts';
 
 export interface Manufacturer {
   id: number;
@@ -16,19 +16,19 @@ function toManufacturer(row: ManufacturerRow): Manufacturer {
   return { id: row.id, item_id: row.code, ...(row.name === null ? {} : { name: row.name }) };
 }
 
-export function createManufacturersRepository(db: Database) {
-  const insert = db.prepare<ManufacturerRow>(
-    'INSERT INTO manufacturers (id, code, name) VALUES (@id, @code, @name)',
-  );
-  const list = db.prepare<[], ManufacturerRow>('SELECT * FROM manufacturers ORDER BY id');
-  const findIdByCode = db.prepare<[string], { id: number }>('SELECT id FROM manufacturers WHERE code = ?');
-
+export function createManufacturersRepository(sql: Sql) {
   return {
-    insert: (manufacturer: Manufacturer): void => {
-      insert.run({ id: manufacturer.id, code: manufacturer.item_id, name: manufacturer.name ?? null });
+    insert: async (manufacturer: Manufacturer): Promise<void> => {
+      await sql.run('INSERT INTO manufacturers (id, code, name) VALUES (?, ?, ?)', [
+        manufacturer.id,
+        manufacturer.item_id,
+        manufacturer.name ?? null,
+      ]);
     },
-    list: (): Manufacturer[] => list.all().map(toManufacturer),
-    findIdByCode: (code: string): number | undefined => findIdByCode.get(code)?.id,
+    list: async (): Promise<Manufacturer[]> =>
+      (await sql.all<ManufacturerRow>('SELECT * FROM manufacturers ORDER BY id')).map(toManufacturer),
+    findIdByCode: async (code: string): Promise<number | undefined> =>
+      (await sql.get<{ id: number }>('SELECT id FROM manufacturers WHERE code = ?', [code]))?.id,
   };
 }
 

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Sql, SqlValue } from '../database/database.ts';
 
 export interface LabeledValue {
   label: string;
@@ -59,53 +59,65 @@ function toSchool(row: SchoolRow): School {
   };
 }
 
-function toRow(school: NewSchool): Omit<SchoolRow, 'id'> & { id: number | null } {
-  return {
-    id: school.id ?? null,
-    school_code: school.school_code,
-    school_name: school.school_name,
-    address: school.address,
-    student_count: school.student_count,
-    over_supply: school.over_supply === undefined ? null : Number(school.over_supply),
-    barred_items: JSON.stringify(school.items),
-    level: JSON.stringify(school.level),
-    school_type: JSON.stringify(school.SchoolType),
-    student_type: JSON.stringify(school.StudentType),
-    governate: school.governate,
-    management: school.management,
-  };
+const schoolColumns = `school_code, school_name, address, student_count, over_supply, barred_items,
+  level, school_type, student_type, governate, management`;
+
+/** The values of the school's columns, in the order of schoolColumns. */
+function toValues(school: NewSchool): SqlValue[] {
+  return [
+    school.school_code,
+    school.school_name,
+    school.address,
+    school.student_count,
+    school.over_supply === undefined ? null : Number(school.over_supply),
+    JSON.stringify(school.items),
+    JSON.stringify(school.level),
+    JSON.stringify(school.SchoolType),
+    JSON.stringify(school.StudentType),
+    school.governate,
+    school.management,
+  ];
 }
 
-export function createSchoolsRepository(db: Database) {
-  const insert = db.prepare<ReturnType<typeof toRow>>(
-    `INSERT INTO schools (id, school_code, school_name, address, student_count, over_supply, barred_items,
-       level, school_type, student_type, governate, management)
-     VALUES (@id, @school_code, @school_name, @address, @student_count, @over_supply, @barred_items,
-       @level, @school_type, @student_type, @governate, @management)`,
-  );
-  const findById = db.prepare<[number], SchoolRow>('SELECT * FROM schools WHERE id = ?');
-  const findIdByCode = db.prepare<[string], { id: number }>('SELECT id FROM schools WHERE school_code = ?');
-  const listForUser = db.prepare<[number], SchoolRow>(
-    `SELECT schools.* FROM schools
-     JOIN user_schools ON user_schools.school_id = schools.id
-     WHERE user_schools.user_id = ?
-     ORDER BY schools.id`,
-  );
-  const listAll = db.prepare<[], SchoolRow>('SELECT * FROM schools ORDER BY id');
-  const isAssigned = db.prepare<[number, number], { found: number }>(
-    'SELECT 1 AS found FROM user_schools WHERE user_id = ? AND school_id = ?',
-  );
-
+export function createSchoolsRepository(sql: Sql) {
   return {
-    insert: (school: NewSchool): number => Number(insert.run(toRow(school)).lastInsertRowid),
-    findById: (id: number): School | undefined => {
-      const row = findById.get(id);
+    /** Inserts the school under its own id, or under a new one when it has none; answers the id. */
+    insert: async (school: NewSchool): Promise<number> => {
+      const inserted =
+        school.id === undefined
+          ? await sql.get<{ id: number }>(
+              `INSERT INTO schools (${schoolColumns}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+              toValues(school),
+            )
+          : await sql.get<{ id: number }>(
+              `INSERT INTO schools (id, ${schoolColumns}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+              [school.id, ...toValues(school)],
+            );
+      return (inserted as { id: number }).id;
+    },
+    findById: async (id: number): Promise<School | undefined> => {
+      const row = await sql.get<SchoolRow>('SELECT * FROM schools WHERE id = ?', [id]);
       return row && toSchool(row);
     },
-    findIdByCode: (code: string): number | undefined => findIdByCode.get(code)?.id,
-    listForUser: (userId: number): School[] => listForUser.all(userId).map(toSchool),
-    listAll: (): School[] => listAll.all().map(toSchool),
-    isAssigned: (userId: number, schoolId: number): boolean => isAssigned.get(userId, schoolId) !== undefined,
+    findIdByCode: async (code: string): Promise<number | undefined> =>
+      (await sql.get<{ id: number }>('SELECT id FROM schools WHERE school_code = ?', [code]))?.id,
+    listForUser: async (userId: number): Promise<School[]> =>
+      (
+        await sql.all<SchoolRow>(
+          `SELECT schools.* FROM schools
+           JOIN user_schools ON user_schools.school_id = schools.id
+           WHERE user_schools.user_id = ?
+           ORDER BY schools.id`,
+          [userId],
+        )
+      ).map(toSchool),
+    listAll: async (): Promise<School[]> =>
+      (await sql.all<SchoolRow>('SELECT * FROM schools ORDER BY id')).map(toSchool),
+    isAssigned: async (userId: number, schoolId: number): Promise<boolean> =>
+      (await sql.get('SELECT 1 AS found FROM user_schools WHERE user_id = ? AND school_id = ?', [
+        userId,
+        schoolId,
+      ])) !== undefined,
   };
 }
 

@@ -1,19 +1,19 @@
-import type { Database } from 'better-sqlite3';
+import type { Sql } from '../database/database.ts';
 
-export function createSettingsRepository(db: Database) {
-  const upsert = db.prepare<[string, string]>(
-    'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-  );
-  const readAll = db.prepare<[], { key: string; value: string }>(
-    'SELECT key, value FROM settings ORDER BY key',
-  );
-
+export function createSettingsRepository(sql: Sql) {
   return {
-    set: (key: string, value: string): void => {
-      upsert.run(key, value);
+    set: async (key: string, value: string): Promise<void> => {
+      await sql.run(
+        'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+        [key, value],
+      );
     },
-    readAll: (): Record<string, string> =>
-      Object.fromEntries(readAll.all().map((row) => [row.key, row.value])),
+    readAll: async (): Promise<Record<string, string>> => {
+      const rows = await sql.all<{ key: string; value: string }>(
+        'SELECT key, value FROM settings ORDER BY key',
+      );
+      return Object.fromEntries(rows.map((row) => [row.key, row.value]));
+    },
   };
 }
 

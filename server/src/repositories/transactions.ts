@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Sql } from '../database/database.ts';
 
 export interface NewTransaction {
   userId: number;
@@ -26,26 +26,36 @@ export interface NewTransactionItem {
   qty: number;
 }
 
-export function createTransactionsRepository(db: Database) {
-  const insert = db.prepare<NewTransaction>(
-    `INSERT INTO transactions (user_id, school_id, lat, lng, idempotency_key, request_digest)
-     VALUES (@userId, @schoolId, @lat, @lng, @idempotencyKey, @requestDigest)`,
-  );
-  const findByKey = db.prepare<[number, string], KeyedTransaction>(
-    `SELECT id, request_digest AS requestDigest FROM transactions WHERE user_id = ? AND idempotency_key = ?
-     ORDER BY id LIMIT 1`,
-  );
-  const insertItem = db.prepare<NewTransactionItem>(
-    `INSERT INTO transaction_items (transaction_id, serial, carton_serial, item_id, unit_id, qty)
-     VALUES (@transactionId, @serial, @cartonSerial, @itemId, @unitId, @qty)`,
-  );
-
+export function createTransactionsRepository(sql: Sql) {
   return {
-    insert: (transaction: NewTransaction): number => Number(insert.run(transaction).lastInsertRowid),
+    insert: async (transaction: NewTransaction): Promise<number> => {
+      const inserted = await sql.get<{ id: number }>(
+        `INSERT INTO transactions (user_id, school_id, lat, lng, idempotency_key, request_digest)
+         VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+        [
+          transaction.userId,
+          transaction.schoolId,
+          transaction.lat,
+          transaction.lng,
+          transaction.idempotencyKey,
+          transaction.requestDigest,
+        ],
+      );
+      return (inserted as { id: number }).id;
+    },
     /** The first delivery the user recorded under the Idempotency-Key. */
-    findByKey: (userId: number, key: string): KeyedTransaction | undefined => findByKey.get(userId, key),
-    insertItem: (item: NewTransactionItem): void => {
-      insertItem.run(item);
+    findByKey: (userId: number, key: string): Promise<KeyedTransaction | undefined> =>
+      sql.get<KeyedTransaction>(
+        `SELECT id, request_digest AS "requestDigest" FROM transactions WHERE user_id = ? AND idempotency_key = ?
+         ORDER BY id LIMIT 1`,
+        [userId, key],
+      ),
+    insertItem: async (item: NewTransactionItem): Promise<void> => {
+      await sql.run(
+        `INSERT INTO transaction_items (transaction_id, serial, carton_serial, item_id, unit_id, qty)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+        [item.transactionId, item.serial, item.cartonSerial, item.itemId, item.unitId, item.qty],
+      );
     },
   };
 }

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Sql } from '../database/database.ts';
 
 export type UserType = 'driver' | 'admin' | 'school';
 
@@ -17,31 +17,43 @@ export type NewUser = Omit<User, 'id'>;
 
 const canonicalId = /^[1-9][0-9]{0,15}$/;
 
-export function createUsersRepository(db: Database) {
-  const count = db.prepare<[], { count: number }>('SELECT count(*) AS count FROM users');
-  const insert = db.prepare<NewUser>(
-    `INSERT INTO users (username, fullname, type, password_hash, qr_id, qr_hash, school_id)
-     VALUES (@username, @fullname, @type, @password_hash, @qr_id, @qr_hash, @school_id)`,
-  );
-  const assignSchool = db.prepare<[number, number]>(
-    'INSERT OR IGNORE INTO user_schools (user_id, school_id) VALUES (?, ?)',
-  );
-  const findById = db.prepare<[number], User>('SELECT * FROM users WHERE id = ?');
-  const findByUsername = db.prepare<[string], User>('SELECT * FROM users WHERE username = ?');
-  const findByQrId = db.prepare<[string], User>('SELECT * FROM users WHERE qr_id = ?');
+export function createUsersRepository(sql: Sql) {
+  const findById = (id: number): Promise<User | undefined> =>
+    sql.get<User>('SELECT * FROM users WHERE id = ?', [id]);
 
   return {
-    count: (): number => count.get()?.count ?? 0,
-    insert: (user: NewUser): number => Number(insert.run(user).lastInsertRowid),
-    assignSchool: (userId: number, schoolId: number): void => {
-      assignSchool.run(userId, schoolId);
+    count: async (): Promise<number> =>
+      (await sql.get<{ count: number }>('SELECT CAST(count(*) AS INTEGER) AS count FROM users'))?.count ?? 0,
+    insert: async (user: NewUser): Promise<number> => {
+      const inserted = await sql.get<{ id: number }>(
+        `INSERT INTO users (username, fullname, type, password_hash, qr_id, qr_hash, school_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        [
+          user.username,
+          user.fullname,
+          user.type,
+          user.password_hash,
+          user.qr_id,
+          user.qr_hash,
+          user.school_id,
+        ],
+      );
+      return (inserted as { id: number }).id;
     },
-    findById: (id: number): User | undefined => findById.get(id),
+    assignSchool: async (userId: number, schoolId: number): Promise<void> => {
+      await sql.run('INSERT INTO user_schools (user_id, school_id) VALUES (?, ?) ON CONFLICT DO NOTHING', [
+        userId,
+        schoolId,
+      ]);
+    },
+    findById,
     /** The user an id names as a client writes it: the number's decimal digits, no sign, no leading zero. */
-    findByIdText: (id: string): User | undefined =>
-      canonicalId.test(id) ? findById.get(Number(id)) : undefined,
-    findByUsername: (username: string): User | undefined => findByUsername.get(username),
-    findByQrId: (qrId: string): User | undefined => findByQrId.get(qrId),
+    findByIdText: (id: string): Promise<User | undefined> =>
+      canonicalId.test(id) ? findById(Number(id)) : Promise.resolve(undefined),
+    findByUsername: (username: string): Promise<User | undefined> =>
+      sql.get<User>('SELECT * FROM users WHERE username = ?', [username]),
+    findByQrId: (qrId: string): Promise<User | undefined> =>
+      sql.get<User>('SELECT * FROM users WHERE qr_id = ?', [qrId]),
   };
 }
 

@@ -18,11 +18,11 @@ export const adminRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, 
       onRequest: app.authenticate,
       schema: { params: userParams, response: declareAnswers({ 200: messageAnswer }) },
     },
-    (request) => {
+    async (request) => {
       if (readAuth(request).type !== 'admin') throw new ApiError(403, 'هذا الإجراء للمشرفين فقط');
-      const user = users.findByIdText(request.params.id);
+      const user = await users.findByIdText(request.params.id);
       if (!user) throw new ApiError(404, 'المستخدم غير موجود');
-      app.endSessions({ userIds: [user.id] });
+      await app.endSessions({ userIds: [user.id] });
       return { code: 200, message: 'تم إنهاء جلسات المستخدم' };
     },
   );

@@ -98,15 +98,15 @@ export const authRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, d
     return user;
   };
 
-  const startSession = (reply: FastifyReply, user: User, { lat, lng }: Position) => {
+  const startSession = async (reply: FastifyReply, user: User, { lat, lng }: Position) => {
     // The browser is trusted with the account from now on (its next sign-ins are counted apart).
     void reply.header('set-cookie', app.deviceCookies.issue(user.id));
     const token = createSessionToken();
-    sessions.create({ tokenHash: hashSessionToken(token), userId: user.id, lat, lng });
+    await sessions.create({ tokenHash: hashSessionToken(token), userId: user.id, lat, lng });
     const place =
       user.school_id === null
-        ? { schools: schools.listForUser(user.id) }
-        : { school: schools.findById(user.school_id) };
+        ? { schools: await schools.listForUser(user.id) }
+        : { school: await schools.findById(user.school_id) };
     return {
       code: 200,
       message: 'تم تسجيل الدخول',
@@ -117,7 +117,7 @@ export const authRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, d
         manager: { fullname: user.fullname },
         ...place,
       },
-      settings: settings.readAll(),
+      settings: await settings.readAll(),
     };
   };
 
@@ -129,7 +129,7 @@ export const authRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, d
       const user = await checkSecret(
         request,
         JSON.stringify(['password', username]),
-        users.findByUsername(username),
+        await users.findByUsername(username),
         password,
         (found) => found.password_hash,
       );
@@ -144,7 +144,7 @@ export const authRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, d
       const qr = parseQrCode(request.body.qr_code);
       // A badge is known by its id, so a stale one is held back alone; a text that is no badge, by itself.
       const account = JSON.stringify(['qr', qr?.qrId ?? request.body.qr_code]);
-      const candidate = qr && users.findByQrId(qr.qrId);
+      const candidate = qr ? await users.findByQrId(qr.qrId) : undefined;
       const user = await checkSecret(request, account, candidate, qr?.secret ?? '', (found) => found.qr_hash);
       return startSession(reply, user, request.body);
     },
@@ -156,20 +156,21 @@ export const authRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options, d
       onRequest: app.authenticate,
       schema: { body: logoutBody, response: declareAnswers({ 200: messageAnswer }) },
     },
-    (request) => {
+    async (request) => {
       const auth = readAuth(request);
       const ownId = String(auth.userId);
       const otherIds = [...new Set(request.body.users)].filter((id) => id !== ownId);
       if (otherIds.length > 0 && auth.type !== 'admin') {
         throw new ApiError(403, 'لا يمكنك تسجيل خروج مستخدم آخر');
       }
-      const others = otherIds.map((id) => {
-        const user = users.findByIdText(id);
+      const others: number[] = [];
+      for (const id of otherIds) {
+        const user = await users.findByIdText(id);
         if (!user) throw new ApiError(404, 'المستخدم غير موجود');
-        return user.id;
-      });
+        others.push(user.id);
+      }
       const endsOwn = request.body.users.includes(ownId);
-      app.endSessions({ ...(endsOwn ? { session: auth } : {}), userIds: others });
+      await app.endSessions({ ...(endsOwn ? { session: auth } : {}), userIds: others });
       return { code: 200, message: 'تم تسجيل الخروج' };
     },
   );

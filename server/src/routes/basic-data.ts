@@ -38,10 +38,10 @@ export const basicDataRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _optio
   app.get(
     '/transaction/basic-data',
     { onRequest: app.authenticate, schema: { response: declareAnswers({ 200: basicDataAnswer }) } },
-    () => ({
+    async () => ({
       code: 200,
       message: 'البيانات الأساسية',
-      results: { items: items.list(), manufacturers: manufacturers.list() },
+      results: { items: await items.list(), manufacturers: await manufacturers.list() },
     }),
   );
   done();

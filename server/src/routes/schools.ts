@@ -33,15 +33,15 @@ export const schoolsRoutes: FastifyPluginCallbackJsonSchemaToTs = (app, _options
   app.get(
     '/auth/schools',
     { onRequest: app.authenticate, schema: { response: declareAnswers({ 200: schoolsListAnswer }) } },
-    (request) => {
+    async (request) => {
       const auth = readAuth(request);
-      const user = users.findById(auth.userId);
+      const user = await users.findById(auth.userId);
       if (!user) throw new ApiError(401, 'يجب تسجيل الدخول');
       const results =
         user.school_id === null
-          ? { schools: user.type === 'admin' ? schools.listAll() : schools.listForUser(user.id) }
-          : schools.findById(user.school_id);
-      return { code: 200, message: 'قائمة المدارس', results, settings: settings.readAll() };
+          ? { schools: await (user.type === 'admin' ? schools.listAll() : schools.listForUser(user.id)) }
+          : await schools.findById(user.school_id);
+      return { code: 200, message: 'قائمة المدارس', results, settings: await settings.readAll() };
     },
   );
   done();

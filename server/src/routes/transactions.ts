@@ -1,18 +1,19 @@
 /*
  * POST /api/transactions: a "transaction" of the API and of its tables is a delivery, and `transactionId`
- * a delivery's id; the database transactions that record one atomically are `writeTransaction`'s.
+ * a delivery's id; the database transaction that records one atomically is its durable write's (`tx`).
  */
 import { SENT_CARTON_PATTERN, serialOf } from '@nubra/rules/carton-code';
 import { isExpiredOn } from '@nubra/rules/carton-expiry';
 import type { FastifyPluginCallbackJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FromSchema } from 'json-schema-to-ts';
 import { deliveryBodyLimit } from '../settings/body-limits.ts';
-import { writeTransaction } from '../database/write-transaction.ts';
+import type { Transaction } from '../database/database.ts';
 import { readAuth } from '../plugins/authenticate.ts';
 import type { AuthContext } from '../plugins/authenticate.ts';
 import { ApiError } from '../plugins/errors.ts';
 import type { Carton } from '../repositories/cartons.ts';
 import type { StoredAnswer } from '../repositories/idempotent-answers.ts';
+import type { Repositories } from '../repositories/create-repositories.ts';
 import type { NewTransactionItem } from '../repositories/transactions.ts';
 import { createTodayCode } from '../rules/dates.ts';
 import { digestRequestBody } from '../rules/request-digest.ts';
@@ -119,9 +120,10 @@ const keyReused = toStoredAnswer(422, {
   message: 'Idempotency-Key reused with a different delivery',
 });
 
-function answerOrRefusal(deliver: () => StoredAnswer): StoredAnswer {
+/** The answer of the delivery, or of its refusal, which recorded nothing. */
+async function answerOrRefusal(deliver: () => Promise<StoredAnswer>): Promise<StoredAnswer> {
   try {
-    return deliver();
+    return await deliver();
   } catch (error) {
     if (error instanceof ApiError && error.statusCode < 500) {
       return toStoredAnswer(error.statusCode, { code: error.statusCode, message: error.message });
@@ -133,33 +135,7 @@ function answerOrRefusal(deliver: () => StoredAnswer): StoredAnswer {
 export const transactionsRoutes: FastifyPluginCallbackJsonSchemaToTs<{
   ValidatorSchemaOptions: SchemaReading;
 }> = (app, _options, done) => {
-  const { cartons, idempotentAnswers, items, schools, transactions, users } = app.repos;
   const todayCode = createTodayCode(app.now);
-
-  const checkSchool = (auth: AuthContext, schoolId: number): void => {
-    if (!schools.findById(schoolId)) throw new ApiError(404, 'المدرسة غير موجودة');
-    const allowed =
-      auth.type === 'admin' ||
-      (auth.type === 'driver'
-        ? schools.isAssigned(auth.userId, schoolId)
-        : users.findById(auth.userId)?.school_id === schoolId);
-    if (!allowed) throw new ApiError(403, 'لا يمكنك التسليم لهذه المدرسة');
-  };
-
-  /** The item's row; its carton goes in cartonsRead, as read in this write transaction. */
-  const readItem = (item: DeliveryItem, cartonsRead: Map<string, Carton>): ItemRow => {
-    const unitId = item.unit_id ?? null;
-    if (item.serial === null) {
-      if (!items.findById(item.item_id)) throw new ApiError(422, `item_id ${item.item_id}: NotFound`);
-      return { serial: null, cartonSerial: null, itemId: item.item_id, unitId, qty: item.qty };
-    }
-    // The carton is found by its 12 digits, as the carton check finds it; the printed date is not compared.
-    const cartonSerial = serialOf(item.serial);
-    const carton = cartons.findBySerial(cartonSerial);
-    if (!carton) throw new ApiError(422, `${cartonSerial}: NotFound`);
-    cartonsRead.set(cartonSerial, carton);
-    return { serial: item.serial, cartonSerial, itemId: carton.item_id, unitId, qty: item.qty };
-  };
 
   // Each carton is judged as the carton check judges it: used, then expired, then the pieces asked of it.
   const piecesPerCarton = (
@@ -183,19 +159,58 @@ export const transactionsRoutes: FastifyPluginCallbackJsonSchemaToTs<{
     return taken;
   };
 
-  const recordDelivery = writeTransaction(
-    app.db,
-    (auth: AuthContext, delivery: Delivery, deliveryKey: DeliveryKey | null): StoredAnswer => {
+  /** The delivery's reads and writes, all within its durable write's transaction. */
+  const createDelivery = ({
+    cartons,
+    idempotentAnswers,
+    items,
+    schools,
+    transactions,
+    users,
+  }: Repositories) => {
+    const checkSchool = async (auth: AuthContext, schoolId: number): Promise<void> => {
+      if (!(await schools.findById(schoolId))) throw new ApiError(404, 'المدرسة غير موجودة');
+      const allowed =
+        auth.type === 'admin' ||
+        (auth.type === 'driver'
+          ? await schools.isAssigned(auth.userId, schoolId)
+          : (await users.findById(auth.userId))?.school_id === schoolId);
+      if (!allowed) throw new ApiError(403, 'لا يمكنك التسليم لهذه المدرسة');
+    };
+
+    /** The item's row; its carton goes in cartonsRead, as read in this write transaction. */
+    const readItem = async (item: DeliveryItem, cartonsRead: Map<string, Carton>): Promise<ItemRow> => {
+      const unitId = item.unit_id ?? null;
+      if (item.serial === null) {
+        if (!(await items.findById(item.item_id)))
+          throw new ApiError(422, `item_id ${item.item_id}: NotFound`);
+        return { serial: null, cartonSerial: null, itemId: item.item_id, unitId, qty: item.qty };
+      }
+      // The carton is found by its 12 digits, as the carton check finds it; the printed date is not compared.
+      const cartonSerial = serialOf(item.serial);
+      const carton = await cartons.findBySerial(cartonSerial);
+      if (!carton) throw new ApiError(422, `${cartonSerial}: NotFound`);
+      cartonsRead.set(cartonSerial, carton);
+      return { serial: item.serial, cartonSerial, itemId: carton.item_id, unitId, qty: item.qty };
+    };
+
+    /** Records the delivery, or throws the ApiError that refuses it, whose transaction then records nothing. */
+    const recordDelivery = async (
+      auth: AuthContext,
+      delivery: Delivery,
+      deliveryKey: DeliveryKey | null,
+    ): Promise<StoredAnswer> => {
       const { driver_id = null, school_id, lat = null, lng = null } = delivery;
       if (driver_id !== null && driver_id !== String(auth.userId)) {
         throw new ApiError(403, 'لا يمكنك التسليم باسم مستخدم آخر');
       }
-      checkSchool(auth, school_id);
+      await checkSchool(auth, school_id);
       const cartonsRead = new Map<string, Carton>();
-      const rows = delivery.items.map((item) => readItem(item, cartonsRead));
+      const rows: ItemRow[] = [];
+      for (const item of delivery.items) rows.push(await readItem(item, cartonsRead));
       const taken = piecesPerCarton(rows, cartonsRead);
 
-      const transactionId = transactions.insert({
+      const transactionId = await transactions.insert({
         userId: auth.userId,
         schoolId: school_id,
         lat,
@@ -203,45 +218,60 @@ export const transactionsRoutes: FastifyPluginCallbackJsonSchemaToTs<{
         idempotencyKey: deliveryKey?.key ?? null,
         requestDigest: deliveryKey?.requestDigest ?? null,
       });
-      for (const row of rows) transactions.insertItem({ transactionId, ...row });
+      for (const row of rows) await transactions.insertItem({ transactionId, ...row });
+      // The guard that takes a carton's pieces once, whatever else writes beside this delivery.
       for (const [serial, pieces] of taken) {
-        if (!cartons.takePieces(serial, pieces)) throw new ApiError(422, `${serial}: Used`);
+        if (!(await cartons.takePieces(serial, pieces))) throw new ApiError(422, `${serial}: Used`);
       }
       return recordedAnswer(transactionId);
-    },
-  );
+    };
 
-  // The answer to the delivery the user recorded under a key, kept or, once that has been pruned, made again.
-  const findFirstAnswer = (userId: number, key: string) => {
-    const kept = idempotentAnswers.find(userId, key);
-    if (kept) return kept;
-    const recorded = transactions.findByKey(userId, key);
-    return recorded && { ...recordedAnswer(recorded.id), requestDigest: recorded.requestDigest };
-  };
+    // The answer to the delivery the user recorded under a key, kept or, once that has been pruned, made again.
+    const findFirstAnswer = async (userId: number, key: string) => {
+      const kept = await idempotentAnswers.find(userId, key);
+      if (kept) return kept;
+      const recorded = await transactions.findByKey(userId, key);
+      return recorded && { ...recordedAnswer(recorded.id), requestDigest: recorded.requestDigest };
+    };
 
-  // A key names one delivery of the account that sent it: another account's answer is never replayed, so
-  // that a key learnt elsewhere neither tells another's delivery nor passes by the sender's own rights.
-  // Looking up, delivering and recording the answer share one database transaction with no await between
-  // them, so two requests with the same key cannot both deliver.
-  const answerOnce = writeTransaction(
-    app.db,
-    (auth: AuthContext, delivery: Delivery, deliveryKey: DeliveryKey): StoredAnswer => {
-      const first = findFirstAnswer(auth.userId, deliveryKey.key);
+    // A key names one delivery of the account that sent it: another account's answer is never replayed, so
+    // that a key learnt elsewhere neither tells another's delivery nor passes by the sender's own rights.
+    // Looking up, delivering and recording the answer share one database transaction, which holds the key's
+    // lock, so two requests with the same key cannot both deliver.
+    const answerOnce = async (
+      auth: AuthContext,
+      delivery: Delivery,
+      deliveryKey: DeliveryKey,
+    ): Promise<StoredAnswer> => {
+      const first = await findFirstAnswer(auth.userId, deliveryKey.key);
       if (first) {
         // An answer kept from before digests has none to compare and is replayed as it was.
         const isSameRequest =
           first.requestDigest === null || first.requestDigest === deliveryKey.requestDigest;
         return isSameRequest ? { status: first.status, body: first.body } : keyReused;
       }
-      const answer = answerOrRefusal(() => recordDelivery(auth, delivery, deliveryKey));
-      // Only what was recorded is kept: a refused delivery is judged again when it is sent again, since
-      // what refused it (a school's assignment, a carton) may have changed.
-      if (answer.status === 201) {
-        idempotentAnswers.record(auth.userId, deliveryKey.key, deliveryKey.requestDigest, answer);
-      }
+      // Only what was recorded is kept: a refused delivery throws before its answer is, and is judged again
+      // when it is sent again, since what refused it (a school's assignment, a carton) may have changed.
+      const answer = await recordDelivery(auth, delivery, deliveryKey);
+      await idempotentAnswers.record(auth.userId, deliveryKey.key, deliveryKey.requestDigest, answer);
       return answer;
-    },
-  );
+    };
+
+    return { recordDelivery, answerOnce };
+  };
+
+  const deliver = async (
+    tx: Transaction,
+    auth: AuthContext,
+    delivery: Delivery,
+    deliveryKey: DeliveryKey | null,
+  ) => {
+    if (deliveryKey !== null) await tx.lock(`delivery:${auth.userId}:${deliveryKey.key}`);
+    const { recordDelivery, answerOnce } = createDelivery(app.reposIn(tx));
+    return deliveryKey === null
+      ? recordDelivery(auth, delivery, null)
+      : answerOnce(auth, delivery, deliveryKey);
+  };
 
   app.post(
     '/transactions',
@@ -255,10 +285,8 @@ export const transactionsRoutes: FastifyPluginCallbackJsonSchemaToTs<{
       const key = request.headers['idempotency-key'];
       const deliveryKey = key === undefined ? null : { key, requestDigest: digestDelivery(request.body) };
       // Answered only once its group of deliveries is on disk.
-      const answer = await app.groupCommit.run(() =>
-        deliveryKey === null
-          ? answerOrRefusal(() => recordDelivery(auth, request.body, null))
-          : answerOnce(auth, request.body, deliveryKey),
+      const answer = await answerOrRefusal(() =>
+        app.db.durableWrite((tx) => deliver(tx, auth, request.body, deliveryKey)),
       );
       // The answer's JSON text, as it was stored: Fastify sends a text as it is, past the serializer.
       return reply

@@ -6,6 +6,8 @@ import type { Database } from 'better-sqlite3';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { createGroupCommit } from '../../src/database/group-commit.ts';
 import type { GroupCommit } from '../../src/database/group-commit.ts';
+import type { Transaction } from '../../src/database/database.ts';
+import { createDirectSql } from '../../src/database/sqlite-database.ts';
 
 let dir: string;
 let db: Database;
@@ -27,7 +29,8 @@ beforeEach(() => {
       BEGIN SELECT RAISE(ROLLBACK, 'rolled back'); END;`);
   reader = new BetterSqlite3(file, { readonly: true });
   groups = [];
-  commits = createGroupCommit(db, (writes) => groups.push(writes));
+  const tx: Transaction = { ...createDirectSql(db), lock: () => Promise.resolve() };
+  commits = createGroupCommit(db, tx, { onCommitted: (writes) => groups.push(writes) });
 });
 
 afterEach(() => {
@@ -38,9 +41,11 @@ afterEach(() => {
 
 const committedRows = () => reader.prepare('SELECT value FROM rows ORDER BY rowid').pluck().all();
 
-function insert(value: string, parent: number | null = null): () => string {
-  return () => {
-    db.prepare('INSERT INTO rows (value, parent) VALUES (?, ?)').run(value, parent);
+type Write = (tx: Transaction) => Promise<string>;
+
+function insert(value: string, parent: number | null = null): Write {
+  return async (tx) => {
+    await tx.run('INSERT INTO rows (value, parent) VALUES (?, ?)', [value, parent]);
     return value;
   };
 }
@@ -59,8 +64,8 @@ it('commits the writes queued together at once and settles each only once they a
 });
 
 it('rolls back only the changes of a write that fails, and gives it its own error', async () => {
-  const failing = () => {
-    insert('half-done')();
+  const failing: Write = async (tx) => {
+    await insert('half-done')(tx);
     throw new Error('refused');
   };
 
@@ -111,12 +116,34 @@ it.each([
   expect(committedRows()).toEqual(['later']);
 });
 
-it('commits the writes waiting when flushed, before their turn of the event loop', () => {
+it('commits the writes waiting when flushed, before their turn of the event loop', async () => {
   void commits.run(insert('a'));
   void commits.run(insert('b'));
 
-  commits.flush();
+  await commits.flush();
 
   expect(committedRows()).toEqual(['a', 'b']);
   expect(groups).toEqual([2]);
+});
+
+it('runs each write of a group to its end before the next, however often it awaits', async () => {
+  const seen: string[] = [];
+  const slow: Write = async (tx) => {
+    seen.push('slow begins');
+    await tx.run("INSERT INTO rows (value) VALUES ('slow 1')");
+    await new Promise((resolve) => setImmediate(resolve));
+    await tx.run("INSERT INTO rows (value) VALUES ('slow 2')");
+    seen.push('slow ends');
+    throw new Error('refused late');
+  };
+  const next: Write = async (tx) => {
+    seen.push('next begins');
+    return insert('next')(tx);
+  };
+
+  const outcomes = await Promise.allSettled([commits.run(slow), commits.run(next)]);
+
+  expect(seen).toEqual(['slow begins', 'slow ends', 'next begins']);
+  expect(outcomes.map((outcome) => outcome.status)).toEqual(['rejected', 'fulfilled']);
+  expect(committedRows()).toEqual(['next']);
 });

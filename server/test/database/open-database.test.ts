@@ -25,11 +25,12 @@ it.each([
     const app = buildTestApp({ dbFile: join(dir, 'nubra.db'), ...options });
     await app.ready();
 
-    const pragma = (name: string): unknown => app.db.pragma(name, { simple: true });
+    const pragma = async (name: string): Promise<unknown> =>
+      Object.values((await app.db.get(`PRAGMA ${name}`)) ?? {})[0];
     expect({
-      journalMode: pragma('journal_mode'),
-      synchronous: pragma('synchronous'),
-      busyTimeout: pragma('busy_timeout'),
+      journalMode: await pragma('journal_mode'),
+      synchronous: await pragma('synchronous'),
+      busyTimeout: await pragma('busy_timeout'),
     }).toEqual({ journalMode: 'wal', synchronous, busyTimeout: 5000 });
     await app.close();
   },

@@ -70,7 +70,7 @@ it('answers the checks of one turn each with its own carton', async () => {
 it('holds no read open once the reads are answered, so the write-ahead log can be checkpointed whole', async () => {
   await piecesLeft(serials.fresh);
 
-  expect(app.db.pragma('wal_checkpoint(TRUNCATE)')).toEqual([{ busy: 0, log: 0, checkpointed: 0 }]);
+  expect(await app.db.get('PRAGMA wal_checkpoint(TRUNCATE)')).toEqual({ busy: 0, log: 0, checkpointed: 0 });
 });
 
 it('answers the reads still waiting when it closes, then closes', async () => {
@@ -79,7 +79,7 @@ it('answers the reads still waiting when it closes, then closes', async () => {
   await app.close();
 
   expect((await waiting)?.pieces_left).toBe(120);
-  expect(app.sharedReads.db.open).toBe(false);
+  await expect(app.repos.cartons.checkBySerial(serials.fresh)).rejects.toThrow(/not open/);
 });
 
 describe('the reads of one turn', () => {

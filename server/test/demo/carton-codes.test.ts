@@ -80,7 +80,7 @@ it('prints one line a code, then the folder of their QR pictures', () => {
   ]);
 });
 
-it("tells the codes from the seed's cartons as they stand now, in serial order, leaving others out", () => {
+it("tells the codes from the seed's cartons as they stand now, in serial order, leaving others out", async () => {
   const stored = new Map(
     [carton('020100000005', 60, 0), carton('010100000002', 60, 120), carton('010100000001', 60, 120)].map(
       (each) => [each.serial, each],
@@ -92,8 +92,7 @@ it("tells the codes from the seed's cartons as they stand now, in serial order, 
     pieces_left: 120,
   }));
 
-  expect(seededCartonsOfKind(seeded, (serial) => stored.get(serial)).map(({ serial }) => serial)).toEqual([
-    '010100000002',
-    '020100000005',
-  ]);
+  const found = await seededCartonsOfKind(seeded, (serial) => Promise.resolve(stored.get(serial)));
+
+  expect(found.map(({ serial }) => serial)).toEqual(['010100000002', '020100000005']);
 });

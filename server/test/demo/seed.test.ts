@@ -78,13 +78,11 @@ describe('the demo cartons', () => {
     const app = buildApp({ dbFile: ':memory:', seed });
     await app.ready();
 
-    expect(app.repos.items.list()).toEqual(seed.items);
-    expect(app.repos.manufacturers.list()).toEqual(seed.manufacturers);
-    const cartons = app.db
-      .prepare(
-        'SELECT serial, manufacturer_id, item_id, printed_date, pieces_left FROM cartons ORDER BY serial',
-      )
-      .all();
+    expect(await app.repos.items.list()).toEqual(seed.items);
+    expect(await app.repos.manufacturers.list()).toEqual(seed.manufacturers);
+    const cartons = await app.db.all(
+      'SELECT serial, manufacturer_id, item_id, printed_date, pieces_left FROM cartons ORDER BY serial',
+    );
     const expected = (seed.cartons ?? []).map((carton) => ({
       serial: carton.serial,
       manufacturer_id: Number(carton.serial.slice(0, 2)),
@@ -113,7 +111,7 @@ describe('the demo cartons', () => {
     };
 
     const codes = listDemoCartonCodes(
-      seededCartonsOfKind(seed.cartons ?? [], app.repos.cartons.findOfKind),
+      await seededCartonsOfKind(seed.cartons ?? [], app.repos.cartons.findOfKind),
       today,
     );
 
@@ -158,8 +156,8 @@ it('keeps passwords, QR secrets and session tokens only as hashes', async () => 
   const { token } = await signIn(app, 'driver', 'driver-pass');
   await postJson(app, '/api/auth/qrcode/login', { qr_code: qrCodes.school, lat: null, lng: null });
 
-  const users = app.db.prepare<[], Record<string, unknown>>('SELECT * FROM users').all();
-  const sessions = app.db.prepare<[], { token_hash: string }>('SELECT * FROM sessions').all();
+  const users = await app.db.all<Record<string, unknown>>('SELECT * FROM users');
+  const sessions = await app.db.all<{ token_hash: string }>('SELECT * FROM sessions');
   const stored = JSON.stringify([users, sessions]);
 
   for (const account of testSeed.accounts) expect(stored).not.toContain(account.password);
@@ -186,7 +184,7 @@ it('seeds a file database only while it has no users', async () => {
   const second = buildApp({ dbFile, seed: otherSeed });
 
   expect((await signIn(second, 'driver', 'driver-pass')).token).toBeDefined();
-  expect(second.repos.users.findByUsername('late')).toBeUndefined();
+  expect(await second.repos.users.findByUsername('late')).toBeUndefined();
   await second.close();
 });
 

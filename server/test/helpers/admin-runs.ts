@@ -7,7 +7,7 @@ import { runAdminCommand } from '../../src/admin-tool.ts';
 const [dbFile = '', times = '0', username = ''] = process.argv.slice(2);
 let refused = 0;
 for (let run = 0; run < Number(times); run += 1) {
-  const exitCode = runAdminCommand(['logout', username], dbFile, {
+  const exitCode = await runAdminCommand(['logout', username], dbFile, {
     out: () => undefined,
     error: (line) => console.error(line),
   });

@@ -154,11 +154,9 @@ export function expectSafeAnswer(
 }
 
 /** Counts of every table a request could write to, and the pieces left in all cartons. */
-export function readWrittenState(app: FastifyInstance): Record<string, number> {
+export async function readWrittenState(app: FastifyInstance): Promise<Record<string, number>> {
   return (
-    app.db
-      .prepare<[], Record<string, number>>(
-        `SELECT
+    (await app.db.get<Record<string, number>>(`SELECT
            (SELECT count(*) FROM transactions) AS transactions,
            (SELECT count(*) FROM transaction_items) AS transactionItems,
            (SELECT count(*) FROM idempotent_answers) AS idempotentAnswers,
@@ -167,9 +165,7 @@ export function readWrittenState(app: FastifyInstance): Record<string, number> {
            (SELECT count(*) FROM sessions WHERE revoked_at IS NULL) AS liveSessions,
            (SELECT count(*) FROM session_revocations) AS revocations,
            (SELECT count(*) FROM users) AS users,
-           (SELECT count(*) FROM schools) AS schools`,
-      )
-      .get() ?? {}
+           (SELECT count(*) FROM schools) AS schools`)) ?? {}
   );
 }
 

@@ -10,10 +10,14 @@ export interface RouteProperty<T> {
   name: string;
   input: fc.Arbitrary<T>;
   /** Opens the session a run is sent with, before what is written is counted; answers its token. */
-  signIn?: (input: T) => string;
+  signIn?: (input: T) => Promise<string>;
   send: (input: T, token: string | undefined) => Promise<LightMyRequestResponse>;
   /** Further checks of one answer. */
-  check?: (input: T, response: LightMyRequestResponse, answer: { code: number; message: string }) => void;
+  check?: (
+    input: T,
+    response: LightMyRequestResponse,
+    answer: { code: number; message: string },
+  ) => void | Promise<void>;
   /** What a refused request may still write, such as the refusal kept to replay for an Idempotency-Key. */
   refusalMayWrite?: string[];
   numRuns: number;
@@ -36,16 +40,16 @@ export async function checkRouteProperty<T>({
   const figures = new Figures();
   await fc.assert(
     fc.asyncProperty(input, async (value) => {
-      const token = signIn?.(value);
-      const before = readWrittenState(app);
+      const token = await signIn?.(value);
+      const before = await readWrittenState(app);
       const response = await send(value, token);
-      const after = readWrittenState(app);
+      const after = await readWrittenState(app);
       for (const allowed of refusalMayWrite) after[allowed] = before[allowed] ?? 0;
       const wrote = !isDeepStrictEqual(before, after);
       figures.record(response.statusCode, wrote);
       const answer = expectSafeAnswer(response, name);
       if (response.statusCode >= 400) expect(after).toEqual(before);
-      check?.(value, response, answer);
+      await check?.(value, response, answer);
     }),
     { numRuns },
   );

@@ -150,33 +150,44 @@ export function getJson(app: FastifyInstance, url: string, token?: string): Prom
 
 type WrittenTable = 'transactions' | 'transaction_items' | 'idempotent_answers';
 
-export function countRows(app: FastifyInstance, table: WrittenTable): number {
-  return app.db.prepare<[], { count: number }>(`SELECT count(*) AS count FROM ${table}`).get()?.count ?? 0;
+export async function countRows(app: FastifyInstance, table: WrittenTable): Promise<number> {
+  return (
+    (await app.db.get<{ count: number }>(`SELECT CAST(count(*) AS INTEGER) AS count FROM ${table}`))?.count ??
+    0
+  );
 }
 
 /** Everything a delivery may write, to show that a refused one wrote nothing. */
-export function readDeliveryState(app: FastifyInstance) {
-  const all = (sql: string) => app.db.prepare(sql).all();
+export async function readDeliveryState(app: FastifyInstance) {
+  const all = (sql: string) => app.db.all(sql);
   return {
-    transactions: all('SELECT * FROM transactions ORDER BY id'),
-    transactionItems: all('SELECT * FROM transaction_items ORDER BY id'),
-    idempotentAnswers: all('SELECT * FROM idempotent_answers ORDER BY key'),
-    cartons: all('SELECT serial, pieces_left FROM cartons ORDER BY serial'),
+    transactions: await all('SELECT * FROM transactions ORDER BY id'),
+    transactionItems: await all('SELECT * FROM transaction_items ORDER BY id'),
+    idempotentAnswers: await all('SELECT * FROM idempotent_answers ORDER BY key'),
+    cartons: await all('SELECT serial, pieces_left FROM cartons ORDER BY serial'),
   };
 }
 
-export function piecesLeft(app: FastifyInstance, serial: string): number | undefined {
-  return app.db
-    .prepare<[string], { pieces_left: number }>('SELECT pieces_left FROM cartons WHERE serial = ?')
-    .get(serial)?.pieces_left;
+export async function piecesLeft(app: FastifyInstance, serial: string): Promise<number | undefined> {
+  return (
+    await app.db.get<{ pieces_left: number }>('SELECT pieces_left FROM cartons WHERE serial = ?', [serial])
+  )?.pieces_left;
 }
 
 /** A live session for a seeded user, without the slow password check of a real sign-in. */
-export function openSession(app: FastifyInstance, username: string): { token: string; user_id: string } {
-  const user = app.repos.users.findByUsername(username);
+export async function openSession(
+  app: FastifyInstance,
+  username: string,
+): Promise<{ token: string; user_id: string }> {
+  const user = await app.repos.users.findByUsername(username);
   if (!user) throw new Error(`no seeded user ${username}`);
   const token = createSessionToken();
-  app.repos.sessions.create({ tokenHash: hashSessionToken(token), userId: user.id, lat: null, lng: null });
+  await app.repos.sessions.create({
+    tokenHash: hashSessionToken(token),
+    userId: user.id,
+    lat: null,
+    lng: null,
+  });
   return { token, user_id: String(user.id) };
 }
 

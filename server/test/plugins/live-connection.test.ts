@@ -14,7 +14,7 @@ import { signInWithinMs } from '../../src/plugins/live-connection.ts';
 import { createSessionToken } from '../../src/rules/secrets.ts';
 import { buildTestApp, getJson, openSession, postJson } from '../helpers/test-app.ts';
 
-type Session = ReturnType<typeof openSession>;
+type Session = Awaited<ReturnType<typeof openSession>>;
 type SeenEvent = [name: string, detail?: unknown];
 
 const loggedOut: SeenEvent[] = [
@@ -68,7 +68,7 @@ function connect(started: FastifyInstance, query: { token?: string }) {
 
 it('lets a live session connect and stay connected', async () => {
   const started = await startApp();
-  const device = connect(started, { token: openSession(started, 'driver').token });
+  const device = connect(started, { token: (await openSession(started, 'driver')).token });
 
   expect(await device.waitFor(1)).toEqual([['connect']]);
   expect(device.client.connected).toBe(true);
@@ -98,10 +98,10 @@ it.each(Object.entries(endSessions))(
   'signs out every device of a user an admin ends by %s and no one else',
   async (_how, end) => {
     const started = await startApp();
-    const admin = openSession(started, 'admin');
-    const driver = openSession(started, 'driver');
+    const admin = await openSession(started, 'admin');
+    const driver = await openSession(started, 'driver');
     const phone = connect(started, { token: driver.token });
-    const tablet = connect(started, { token: openSession(started, 'driver').token });
+    const tablet = connect(started, { token: (await openSession(started, 'driver')).token });
     const adminDevice = connect(started, { token: admin.token });
     await Promise.all([phone.waitFor(1), tablet.waitFor(1), adminDevice.waitFor(1)]);
 
@@ -117,9 +117,9 @@ it.each(Object.entries(endSessions))(
 
 it('signs out the device whose user logs out on another device, and no other device', async () => {
   const started = await startApp();
-  const driver = openSession(started, 'driver');
+  const driver = await openSession(started, 'driver');
   const phone = connect(started, { token: driver.token });
-  const tablet = connect(started, { token: openSession(started, 'driver').token });
+  const tablet = connect(started, { token: (await openSession(started, 'driver')).token });
   await Promise.all([phone.waitFor(1), tablet.waitFor(1)]);
 
   const response = await postJson(started, '/api/auth/logout', { users: [driver.user_id] }, driver.token);
@@ -140,8 +140,8 @@ describe('a session left unused for the idle period', () => {
 
   it('signs its open device out within a second of the idle period running out, and no other', async () => {
     const started = await startIdleApp();
-    const phone = connect(started, { token: openSession(started, 'driver').token });
-    const tabletSession = openSession(started, 'driver');
+    const phone = connect(started, { token: (await openSession(started, 'driver')).token });
+    const tabletSession = await openSession(started, 'driver');
     const tablet = connect(started, { token: tabletSession.token });
     await Promise.all([phone.waitFor(1), tablet.waitFor(1)]);
     advanceDays(idleDays - 1);
@@ -155,7 +155,7 @@ describe('a session left unused for the idle period', () => {
 
   it('signs its open device out within about a second though the last check came just before', async () => {
     const started = await startIdleApp();
-    const phone = connect(started, { token: openSession(started, 'driver').token });
+    const phone = connect(started, { token: (await openSession(started, 'driver')).token });
     await phone.waitFor(1);
     clock += idleDays * 24 * 60 * 60 * 1000 - 500;
     // A check runs while the session is still live.
@@ -169,7 +169,7 @@ describe('a session left unused for the idle period', () => {
 
   it('tells a device that connects with it at once', async () => {
     const started = await startIdleApp();
-    const driver = openSession(started, 'driver');
+    const driver = await openSession(started, 'driver');
     advanceDays(idleDays);
 
     const device = connect(started, { token: driver.token });
@@ -180,8 +180,8 @@ describe('a session left unused for the idle period', () => {
 
 it('tells a device that comes back with an ended session at once', async () => {
   const started = await startApp();
-  const admin = openSession(started, 'admin');
-  const driver = openSession(started, 'driver');
+  const admin = await openSession(started, 'admin');
+  const driver = await openSession(started, 'driver');
   await postJson(started, `/api/admin/users/${driver.user_id}/logout`, {}, admin.token);
 
   const device = connect(started, { token: driver.token });
@@ -193,12 +193,12 @@ it('signs out a device when the admin tool, on the same database, ends its sessi
   dir = mkdtempSync(join(tmpdir(), 'nubra-live-'));
   const dbFile = join(dir, 'nubra.db');
   const started = await startApp({ dbFile });
-  const device = connect(started, { token: openSession(started, 'driver').token });
+  const device = connect(started, { token: (await openSession(started, 'driver')).token });
   await device.waitFor(1);
   const printed: string[] = [];
 
   const startedAt = Date.now();
-  const exitCode = runAdminCommand(['logout', 'driver'], dbFile, {
+  const exitCode = await runAdminCommand(['logout', 'driver'], dbFile, {
     out: (line) => printed.push(line),
     error: (line) => printed.push(line),
   });
@@ -211,7 +211,7 @@ it('signs out a device when the admin tool, on the same database, ends its sessi
 
 it('drops the open connections, for the devices to reconnect, when the app closes', async () => {
   const started = await startApp();
-  const device = connect(started, { token: openSession(started, 'driver').token });
+  const device = connect(started, { token: (await openSession(started, 'driver')).token });
   await device.waitFor(1);
 
   await started.close();
@@ -256,7 +256,7 @@ describe('a WebSocket that does not sign in', () => {
 
   it('leaves a signed-in live connection open past that time', async () => {
     const started = await startApp();
-    const device = connect(started, { token: openSession(started, 'driver').token });
+    const device = connect(started, { token: (await openSession(started, 'driver')).token });
     await device.waitFor(1);
 
     await sleep(signInWithinMs + 500);

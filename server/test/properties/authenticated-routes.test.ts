@@ -34,7 +34,7 @@ const keyReused = {
 };
 
 let app: FastifyInstance;
-type Session = ReturnType<typeof openSession>;
+type Session = Awaited<ReturnType<typeof openSession>>;
 
 beforeAll(async () => {
   app = buildTestApp();
@@ -46,8 +46,8 @@ afterAll(async () => {
 });
 
 // A new session for every run, so that a random request that does end one leaves the next run its own.
-const driver = (): Session => openSession(app, 'driver');
-const admin = (): Session => openSession(app, 'admin');
+const driver = (): Promise<Session> => openSession(app, 'driver');
+const admin = (): Promise<Session> => openSession(app, 'admin');
 
 const noServerError = (figures: { serverErrors: number; refusedWrites: number }) =>
   expect(figures.serverErrors + figures.refusedWrites).toBe(0);
@@ -65,7 +65,7 @@ describe('random bodies', () => {
         app,
         name: route,
         input: randomPayload,
-        signIn: () => caller().token,
+        signIn: async () => (await caller()).token,
         send: (payload, token) => sendPayload(app, 'POST', url, payload, token),
         numRuns: 300,
       });
@@ -78,7 +78,7 @@ describe('random bodies', () => {
     { route: 'GET /api/auth/schools', url: '/api/auth/schools' },
     { route: 'GET /api/transaction/basic-data', url: '/api/transaction/basic-data' },
   ])('and queries are ignored by $route, which writes nothing', async ({ route, url }) => {
-    const token = driver().token;
+    const token = (await driver()).token;
     const figures = await checkRouteProperty({
       app,
       name: route,
@@ -158,7 +158,7 @@ describe('deliveries close to valid', () => {
       app,
       name: 'POST /api/transactions',
       input: fc.tuple(caller, delivery, idempotencyKey),
-      signIn: ([username]) => openSession(app, username).token,
+      signIn: async ([username]) => (await openSession(app, username)).token,
       send: ([, body, key], token) =>
         app.inject({
           method: 'POST',
@@ -173,15 +173,14 @@ describe('deliveries close to valid', () => {
       // A 201 is a new delivery or, for a key its sender sent before with the same delivery, the first
       // answer again.
       refusalMayWrite: ['idempotentAnswers'],
-      check: ([username, body, key], response) => {
+      check: async ([username, body, key], response) => {
         expect([201, 400, 403, 404, 422]).toContain(response.statusCode);
-        const userId = app.repos.users.findByUsername(username)?.id ?? 0;
+        const userId = (await app.repos.users.findByUsername(username))?.id ?? 0;
         if (key !== null && response.statusCode !== 400) {
-          const kept = app.db
-            .prepare<[number, string], { request_digest: string; status: number; body: string }>(
-              'SELECT request_digest, status, body FROM idempotent_answers WHERE user_id = ? AND key = ?',
-            )
-            .get(userId, key);
+          const kept = await app.db.get<{ request_digest: string; status: number; body: string }>(
+            'SELECT request_digest, status, body FROM idempotent_answers WHERE user_id = ? AND key = ?',
+            [userId, key],
+          );
           // Only a recorded delivery's answer is kept, for its sender alone; a refused one is judged anew
           // every time.
           if (kept === undefined) expect(response.statusCode).not.toBe(201);
@@ -195,7 +194,7 @@ describe('deliveries close to valid', () => {
         if (response.statusCode !== 201) return;
         recorded += 1;
         const { id } = response.json<{ results: { id: number } }>().results;
-        const row = app.db.prepare('SELECT user_id, idempotency_key FROM transactions WHERE id = ?').get(id);
+        const row = await app.db.get('SELECT user_id, idempotency_key FROM transactions WHERE id = ?', [id]);
         expect(row).toEqual({ user_id: userId, idempotency_key: key });
       },
       numRuns: 400,
@@ -218,7 +217,7 @@ describe('random ids in the admin route', () => {
       app,
       name: 'POST /api/admin/users/:id/logout',
       input: ids,
-      signIn: () => admin().token,
+      signIn: async () => (await admin()).token,
       send: (id, token) =>
         sendPayload(app, 'POST', `/api/admin/users/${encodeSegment(id)}/logout`, '{}', token),
       check: (id, response) => {

@@ -16,12 +16,12 @@ afterEach(async () => {
 const endSessionsOf = (userId: string, token?: string) =>
   postJson(app, `/api/admin/users/${userId}/logout`, {}, token);
 
-const revocations = () => app.db.prepare('SELECT user_id FROM session_revocations ORDER BY id').all();
+const revocations = () => app.db.all('SELECT user_id FROM session_revocations ORDER BY id');
 
 it('lets an admin end every session of a user, whose tokens every route refuses afterwards', async () => {
-  const admin = openSession(app, 'admin');
-  const phone = openSession(app, 'driver');
-  const tablet = openSession(app, 'driver');
+  const admin = await openSession(app, 'admin');
+  const phone = await openSession(app, 'driver');
+  const tablet = await openSession(app, 'driver');
   const revoked: number[] = [];
   app.sessionEvents.on('revoked', (userId) => revoked.push(userId));
 
@@ -30,7 +30,7 @@ it('lets an admin end every session of a user, whose tokens every route refuses 
   expect(response.statusCode).toBe(200);
   expect(response.json()).toEqual({ code: 200, message: anyString });
   expect(revoked).toEqual([Number(phone.user_id)]);
-  expect(revocations()).toEqual([{ user_id: Number(phone.user_id) }]);
+  expect(await revocations()).toEqual([{ user_id: Number(phone.user_id) }]);
   for (const { token } of [phone, tablet]) {
     expect((await getJson(app, '/api/auth/schools', token)).statusCode).toBe(401);
   }
@@ -45,14 +45,16 @@ it.each([
   { case: 'an admin naming an id with a leading zero', caller: 'admin', target: '01', status: 404 },
   { case: 'no one signed in', caller: undefined, target: 'driver', status: 401 },
 ])('answers $status to $case and ends no session', async ({ caller, target, status }) => {
-  const targetSession = app.repos.users.findByUsername(target) ? openSession(app, target) : undefined;
-  const token = caller === undefined ? undefined : openSession(app, caller).token;
+  const targetSession = (await app.repos.users.findByUsername(target))
+    ? await openSession(app, target)
+    : undefined;
+  const token = caller === undefined ? undefined : (await openSession(app, caller)).token;
 
   const response = await endSessionsOf(targetSession?.user_id ?? target, token);
 
   expect(response.statusCode).toBe(status);
   expect(response.json()).toEqual({ code: status, message: anyString });
-  expect(revocations()).toEqual([]);
+  expect(await revocations()).toEqual([]);
   if (targetSession) {
     expect((await getJson(app, '/api/auth/schools', targetSession.token)).statusCode).toBe(200);
   }

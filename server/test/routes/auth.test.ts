@@ -56,7 +56,7 @@ describe('sign-in', () => {
       const response = await postJson(production, url, body);
 
       expect(response.statusCode).toBe(200);
-      expect(production.repos.users.findByUsername('driver')?.password_hash).toMatch(
+      expect((await production.repos.users.findByUsername('driver'))?.password_hash).toMatch(
         /^scrypt\$16384\$8\$1\$/,
       );
     } finally {
@@ -111,7 +111,7 @@ describe('sign-in', () => {
   it('records the sign-in position on the session', async () => {
     await postJson(app, '/api/auth/login', byPassword('driver', 'driver-pass').body);
 
-    expect(app.db.prepare('SELECT lat, lng FROM sessions').all()).toEqual([{ lat: 30.04, lng: 31.23 }]);
+    expect(await app.db.all('SELECT lat, lng FROM sessions')).toEqual([{ lat: 30.04, lng: 31.23 }]);
   });
 
   it.each([

@@ -101,12 +101,12 @@ describe('a carton code the server can read', () => {
   });
 
   it('needs no sign-in and writes nothing', async () => {
-    const before = readDeliveryState(app);
+    const before = await readDeliveryState(app);
 
     const responses = await Promise.all([check(serials.fresh), check(serials.used), check(serials.expired)]);
 
     expect(responses.map((response) => response.statusCode)).toEqual([200, 409, 410]);
-    expect(readDeliveryState(app)).toEqual(before);
+    expect(await readDeliveryState(app)).toEqual(before);
   });
 });
 
@@ -135,13 +135,13 @@ describe('a carton code the server cannot read', () => {
     { case: 'a link', scanned: `https://example.org/${serials.fresh}` },
     { case: 'a very long code', scanned: '0'.repeat(4000) },
   ])('answers $case, sent encoded, with 400 NotFound', async ({ scanned }) => {
-    const before = readDeliveryState(app);
+    const before = await readDeliveryState(app);
 
     const response = await check(scanned);
 
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual(notFound);
-    expect(readDeliveryState(app)).toEqual(before);
+    expect(await readDeliveryState(app)).toEqual(before);
   });
 
   it.each([

@@ -31,7 +31,7 @@ beforeEach(async () => {
   app = buildTestApp();
   await app.ready();
   const accounts = Object.keys(usernames) as Account[];
-  const sessions = accounts.map((account) => openSession(app, usernames[account]));
+  const sessions = await Promise.all(accounts.map((account) => openSession(app, usernames[account])));
   const byAccount = (pick: (session: { token: string; user_id: string }) => string) =>
     Object.fromEntries(sessions.map((session, i) => [accounts[i], pick(session)])) as Record<Account, string>;
   tokens = byAccount((session) => session.token);
@@ -94,7 +94,7 @@ describe('recording a delivery', () => {
     expect(response.statusCode).toBe(201);
     expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(response.body).toBe(recorded(1));
-    expect(app.db.prepare('SELECT * FROM transactions').all()).toEqual([
+    expect(await app.db.all('SELECT * FROM transactions')).toEqual([
       {
         id: 1,
         user_id: Number(userIds.driver),
@@ -107,17 +107,19 @@ describe('recording a delivery', () => {
       },
     ]);
     expect(
-      app.db.prepare('SELECT transaction_id, serial, item_id, unit_id, qty FROM transaction_items').all(),
+      await app.db.all('SELECT transaction_id, serial, item_id, unit_id, qty FROM transaction_items'),
     ).toEqual([
       { transaction_id: 1, serial: serials.fresh, item_id: 1, unit_id: null, qty: 10 },
       { transaction_id: 1, serial: serials.partlyUsed, item_id: 2, unit_id: 3, qty: 5 },
       { transaction_id: 1, serial: serials.fresh, item_id: 1, unit_id: null, qty: 20 },
     ]);
-    expect([piecesLeft(app, serials.fresh), piecesLeft(app, serials.partlyUsed)]).toEqual([90, 40]);
+    expect([await piecesLeft(app, serials.fresh), await piecesLeft(app, serials.partlyUsed)]).toEqual([
+      90, 40,
+    ]);
   });
 
   it('records items given by hand without touching any carton', async () => {
-    const before = readDeliveryState(app).cartons;
+    const before = (await readDeliveryState(app)).cartons;
 
     const response = await send(
       delivery({ lat: null, lng: null, items: [manual(2, 30), manual(3, 120, 7), manual(1, 1)] }),
@@ -126,13 +128,13 @@ describe('recording a delivery', () => {
 
     expect(response.statusCode).toBe(201);
     expect(response.body).toBe(recorded(1));
-    expect(app.db.prepare('SELECT lat, lng FROM transactions').all()).toEqual([{ lat: null, lng: null }]);
-    expect(app.db.prepare('SELECT serial, item_id, unit_id, qty FROM transaction_items').all()).toEqual([
+    expect(await app.db.all('SELECT lat, lng FROM transactions')).toEqual([{ lat: null, lng: null }]);
+    expect(await app.db.all('SELECT serial, item_id, unit_id, qty FROM transaction_items')).toEqual([
       { serial: null, item_id: 2, unit_id: null, qty: 30 },
       { serial: null, item_id: 3, unit_id: 7, qty: 120 },
       { serial: null, item_id: 1, unit_id: null, qty: 1 },
     ]);
-    expect(readDeliveryState(app).cartons).toEqual(before);
+    expect((await readDeliveryState(app)).cartons).toEqual(before);
   });
 
   it.each([
@@ -147,7 +149,7 @@ describe('recording a delivery', () => {
     });
 
     expect(response.statusCode).toBe(201);
-    expect(app.db.prepare('SELECT user_id, school_id FROM transactions').all()).toEqual([
+    expect(await app.db.all('SELECT user_id, school_id FROM transactions')).toEqual([
       { user_id: Number(userIds[account]), school_id: school },
     ]);
   });
@@ -167,7 +169,7 @@ describe('recording a delivery', () => {
     const again = await send(delivery({ items: [scanned(serials.partlyUsed, 1)] }), { token: tokens.driver });
 
     expect(emptying.statusCode).toBe(201);
-    expect(piecesLeft(app, serials.partlyUsed)).toBe(0);
+    expect(await piecesLeft(app, serials.partlyUsed)).toBe(0);
     expect(check.statusCode).toBe(409);
     expect(check.json()).toEqual({ code: 409, message: 'Used' });
     expect(again.statusCode).toBe(422);
@@ -180,7 +182,7 @@ describe('recording a delivery', () => {
     });
 
     expect(response.statusCode).toBe(201);
-    expect(piecesLeft(app, serials.nearExpiry)).toBe(108);
+    expect(await piecesLeft(app, serials.nearExpiry)).toBe(108);
   });
 
   it('accepts a carton on the day printed on it', async () => {
@@ -189,7 +191,7 @@ describe('recording a delivery', () => {
     });
 
     expect(response.statusCode).toBe(201);
-    expect(piecesLeft(app, serials.lastDay)).toBe(0);
+    expect(await piecesLeft(app, serials.lastDay)).toBe(0);
   });
 
   it('records each serial as sent, typed or read by the camera with its date, and takes from its carton', async () => {
@@ -203,13 +205,15 @@ describe('recording a delivery', () => {
 
     expect(response.statusCode).toBe(201);
     expect(
-      app.db.prepare('SELECT serial, carton_serial, item_id, qty FROM transaction_items ORDER BY id').all(),
+      await app.db.all('SELECT serial, carton_serial, item_id, qty FROM transaction_items ORDER BY id'),
     ).toEqual([
       { serial: readByCamera, carton_serial: serials.fresh, item_id: 1, qty: 30 },
       { serial: serials.partlyUsed, carton_serial: serials.partlyUsed, item_id: 2, qty: 5 },
       { serial: serials.fresh, carton_serial: serials.fresh, item_id: 1, qty: 20 },
     ]);
-    expect([piecesLeft(app, serials.fresh), piecesLeft(app, serials.partlyUsed)]).toEqual([70, 40]);
+    expect([await piecesLeft(app, serials.fresh), await piecesLeft(app, serials.partlyUsed)]).toEqual([
+      70, 40,
+    ]);
   });
 
   it('ignores members it does not know and takes the kind of a scanned item from its carton', async () => {
@@ -219,7 +223,7 @@ describe('recording a delivery', () => {
     );
 
     expect(response.statusCode).toBe(201);
-    expect(app.db.prepare('SELECT serial, item_id FROM transaction_items').all()).toEqual([
+    expect(await app.db.all('SELECT serial, item_id FROM transaction_items')).toEqual([
       { serial: serials.fresh, item_id: 1 },
     ]);
   });
@@ -354,13 +358,13 @@ describe('refusing a delivery', () => {
     status: number;
     message?: string;
   }[])('answers $case with $status and writes nothing', async ({ account, body, status, message }) => {
-    const before = readDeliveryState(app);
+    const before = await readDeliveryState(app);
 
     const response = await send(delivery(body()), { token: tokens[account] });
 
     expect(response.statusCode).toBe(status);
     expect(response.json()).toEqual({ code: status, message: message ?? anyString });
-    expect(readDeliveryState(app)).toEqual(before);
+    expect(await readDeliveryState(app)).toEqual(before);
   });
 
   const fiveHundredAndOne = Array.from({ length: 501 }, () => manual(1, 1));
@@ -437,13 +441,13 @@ describe('refusing a delivery', () => {
     { case: 'a null body', body: null },
     { case: 'a text body', body: 'delivery' },
   ])('answers $case with 400 and writes nothing', async ({ body }) => {
-    const before = readDeliveryState(app);
+    const before = await readDeliveryState(app);
 
     const response = await send(body, { token: tokens.driver, key: 'bad-body' });
 
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual({ code: 400, message: anyString });
-    expect(readDeliveryState(app)).toEqual(before);
+    expect(await readDeliveryState(app)).toEqual(before);
   });
 
   it.each([
@@ -453,7 +457,7 @@ describe('refusing a delivery', () => {
     { case: 'a form', contentType: 'application/x-www-form-urlencoded', payload: 'school_id=1&items=1' },
     { case: 'a multipart body', contentType: 'multipart/form-data; boundary=x', payload: '--x--' },
   ])('answers $case with a 4xx JSON error and writes nothing', async ({ contentType, payload }) => {
-    const before = readDeliveryState(app);
+    const before = await readDeliveryState(app);
 
     const response = await app.inject({
       method: 'POST',
@@ -470,7 +474,7 @@ describe('refusing a delivery', () => {
     expect(response.statusCode).toBeLessThan(500);
     expect(response.json()).toEqual({ code: response.statusCode, message: anyString });
     expect(response.body).not.toMatch(/stack|at .*\.ts:\d+/);
-    expect(readDeliveryState(app)).toEqual(before);
+    expect(await readDeliveryState(app)).toEqual(before);
   });
 
   it.each([
@@ -480,13 +484,13 @@ describe('refusing a delivery', () => {
   ] as { case: string; headers: Record<string, string> }[])(
     'answers $case with 401 and writes nothing',
     async ({ headers }) => {
-      const before = readDeliveryState(app);
+      const before = await readDeliveryState(app);
 
       const response = await send(delivery(), { key: 'unsigned', headers });
 
       expect(response.statusCode).toBe(401);
       expect(response.json()).toEqual({ code: 401, message: anyString });
-      expect(readDeliveryState(app)).toEqual(before);
+      expect(await readDeliveryState(app)).toEqual(before);
     },
   );
 
@@ -501,13 +505,13 @@ describe('refusing a delivery', () => {
     const response = await send(delivery(), { token: tokens.driver });
 
     expect(response.statusCode).toBe(401);
-    expect(countRows(app, 'transactions')).toBe(0);
+    expect(await countRows(app, 'transactions')).toBe(0);
   });
 
   it('rolls the whole delivery back when a carton runs out while it is written', async () => {
-    app.db.exec(`CREATE TRIGGER empty_the_carton AFTER INSERT ON transaction_items
+    await app.db.run(`CREATE TRIGGER empty_the_carton AFTER INSERT ON transaction_items
       WHEN NEW.serial IS NOT NULL BEGIN UPDATE cartons SET pieces_left = 0 WHERE serial = NEW.serial; END`);
-    const before = readDeliveryState(app);
+    const before = await readDeliveryState(app);
 
     const response = await send(delivery({ items: [scanned(serials.fresh, 5)] }), {
       token: tokens.driver,
@@ -516,7 +520,7 @@ describe('refusing a delivery', () => {
 
     expect(response.statusCode).toBe(422);
     expect(response.json()).toEqual({ code: 422, message: `${serials.fresh}: Used` });
-    expect(readDeliveryState(app)).toEqual(before);
+    expect(await readDeliveryState(app)).toEqual(before);
   });
 });
 
@@ -532,8 +536,8 @@ describe("a carton's printed date, judged at delivery as the carton check judges
     const later = addDays(new Date(), days).getTime();
     app = buildTestApp({ now: () => later });
     await app.ready();
-    const { token } = openSession(app, 'driver');
-    const before = readDeliveryState(app);
+    const { token } = await openSession(app, 'driver');
+    const before = await readDeliveryState(app);
 
     const check = await getJson(app, `/api/check-barcode/${serial}`);
     const response = await send(delivery({ items: [scanned(serial, 1)] }), { token, key: `late-${days}` });
@@ -542,11 +546,11 @@ describe("a carton's printed date, judged at delivery as the carton check judges
       expect(check.json()).toEqual({ code: 410, message: 'Expired' });
       expect(response.statusCode).toBe(422);
       expect(response.json()).toEqual({ code: 422, message: `${serial}: Expired` });
-      expect(readDeliveryState(app)).toEqual(before);
+      expect(await readDeliveryState(app)).toEqual(before);
     } else {
       expect(check.statusCode).toBe(200);
       expect(response.statusCode).toBe(201);
-      expect(countRows(app, 'transactions')).toBe(1);
+      expect(await countRows(app, 'transactions')).toBe(1);
     }
   });
 });
@@ -560,11 +564,11 @@ describe('a delivery sent again with its Idempotency-Key', () => {
     expect(second.body).toBe(first.body);
     expect(second.headers['content-type']).toBe(first.headers['content-type']);
     expect(first.body).toBe(recorded(1));
-    expect(app.db.prepare('SELECT id, idempotency_key FROM transactions').all()).toEqual([
+    expect(await app.db.all('SELECT id, idempotency_key FROM transactions')).toEqual([
       { id: 1, idempotency_key: 'delivery-1' },
     ]);
-    expect(countRows(app, 'transaction_items')).toBe(1);
-    expect(piecesLeft(app, serials.fresh)).toBe(110);
+    expect(await countRows(app, 'transaction_items')).toBe(1);
+    expect(await piecesLeft(app, serials.fresh)).toBe(110);
   });
 
   it.each([
@@ -574,7 +578,7 @@ describe('a delivery sent again with its Idempotency-Key', () => {
     { case: 'with one more item', repeat: { items: [scanned(serials.fresh, 10), manual(3, 5)] } },
   ])('refuses the key again $case with 422 and writes nothing', async ({ repeat }) => {
     await send(delivery(), { token: tokens.driver, key: 'delivery-1' });
-    const before = readDeliveryState(app);
+    const before = await readDeliveryState(app);
 
     const repeated = await send(delivery(repeat), { token: tokens.driver, key: 'delivery-1' });
 
@@ -583,7 +587,7 @@ describe('a delivery sent again with its Idempotency-Key', () => {
       code: 422,
       message: 'Idempotency-Key reused with a different delivery',
     });
-    expect(readDeliveryState(app)).toEqual(before);
+    expect(await readDeliveryState(app)).toEqual(before);
   });
 
   // The app sends a waiting delivery again with the position of the time it is sent.
@@ -596,7 +600,7 @@ describe('a delivery sent again with its Idempotency-Key', () => {
     'replays the first answer to the same delivery sent again $case',
     async ({ account, repeat }) => {
       const first = await send(delivery(), { token: tokens.driver, key: 'delivery-1' });
-      const before = readDeliveryState(app);
+      const before = await readDeliveryState(app);
       const sender = repeat.driver_id === undefined ? {} : { driver_id: userIds[account] };
 
       const repeated = await send(delivery({ ...repeat, ...sender }), {
@@ -605,7 +609,7 @@ describe('a delivery sent again with its Idempotency-Key', () => {
       });
 
       expect([repeated.statusCode, repeated.body]).toEqual([201, first.body]);
-      expect(readDeliveryState(app)).toEqual(before);
+      expect(await readDeliveryState(app)).toEqual(before);
     },
   );
 
@@ -626,41 +630,41 @@ describe('a delivery sent again with its Idempotency-Key', () => {
     });
 
     expect([repeat.statusCode, repeat.body]).toEqual([201, first.body]);
-    expect(countRows(app, 'transactions')).toBe(1);
+    expect(await countRows(app, 'transactions')).toBe(1);
   });
 
   it('still knows a delivery by its key once the kept answer has been pruned', async () => {
     const first = await send(delivery(), { token: tokens.driver, key: 'delivery-1' });
-    app.db.exec('DELETE FROM idempotent_answers');
+    await app.db.run('DELETE FROM idempotent_answers');
 
     const same = await send(delivery(), { token: tokens.driver, key: 'delivery-1' });
     const other = await send(delivery({ school_id: 2 }), { token: tokens.driver, key: 'delivery-1' });
 
     expect([same.statusCode, same.body]).toEqual([201, first.body]);
     expect(other.statusCode).toBe(422);
-    expect(countRows(app, 'transactions')).toBe(1);
-    expect(countRows(app, 'idempotent_answers')).toBe(0);
+    expect(await countRows(app, 'transactions')).toBe(1);
+    expect(await countRows(app, 'idempotent_answers')).toBe(0);
   });
 
   it('replays an answer kept from before digests to any delivery its sender sends under its key', async () => {
-    app.db.exec(`INSERT INTO idempotent_answers (user_id, key, request_digest, status, body, created_at)
+    await app.db.run(`INSERT INTO idempotent_answers (user_id, key, request_digest, status, body, created_at)
       VALUES (${userIds.driver}, 'kept-key', NULL, 201, '{"code":201,"kept":true}', '2026-01-01T00:00:00.000Z')`);
-    const before = readDeliveryState(app);
+    const before = await readDeliveryState(app);
 
     const repeat = await send(delivery({ school_id: 2 }), { token: tokens.driver, key: 'kept-key' });
 
     expect([repeat.statusCode, repeat.body]).toEqual([201, '{"code":201,"kept":true}']);
-    expect(readDeliveryState(app)).toEqual(before);
+    expect(await readDeliveryState(app)).toEqual(before);
   });
 
   it('judges a delivery again whose key an earlier version kept a refusal for', async () => {
-    app.db.exec(`INSERT INTO idempotent_answers (user_id, key, request_digest, status, body, created_at)
+    await app.db.run(`INSERT INTO idempotent_answers (user_id, key, request_digest, status, body, created_at)
       VALUES (${userIds.driver}, 'kept-key', NULL, 403, '{"code":403,"message":"kept"}', '2026-01-01T00:00:00.000Z')`);
 
     const repeat = await send(delivery(), { token: tokens.driver, key: 'kept-key' });
 
     expect([repeat.statusCode, repeat.body]).toEqual([201, recorded(1)]);
-    expect(app.db.prepare('SELECT status FROM idempotent_answers').all()).toEqual([{ status: 201 }]);
+    expect(await app.db.all('SELECT status FROM idempotent_answers')).toEqual([{ status: 201 }]);
   });
 
   it('is recorded once even when the copies arrive together', async () => {
@@ -671,16 +675,16 @@ describe('a delivery sent again with its Idempotency-Key', () => {
     expect(answers.map((answer) => [answer.statusCode, answer.body])).toEqual(
       Array.from({ length: 6 }, () => [201, recorded(1)]),
     );
-    expect(countRows(app, 'transactions')).toBe(1);
-    expect(piecesLeft(app, serials.fresh)).toBe(110);
+    expect(await countRows(app, 'transactions')).toBe(1);
+    expect(await piecesLeft(app, serials.fresh)).toBe(110);
   });
 
   it("belongs to its sender: another account's key is judged as that account's own delivery", async () => {
     const driver = await send(delivery(), { token: tokens.driver, key: 'shared-key' });
-    const before = readDeliveryState(app);
+    const before = await readDeliveryState(app);
     const byUnassigned = await send(delivery(), { token: tokens.other, key: 'shared-key' });
     const bySchool = await send(delivery(), { token: tokens.school, key: 'shared-key' });
-    const unchanged = readDeliveryState(app);
+    const unchanged = await readDeliveryState(app);
     const byAdmin = await send(delivery(), { token: tokens.admin, key: 'shared-key' });
     const adminAgain = await send(delivery(), { token: tokens.admin, key: 'shared-key' });
     const driverAgain = await send(delivery(), { token: tokens.driver, key: 'shared-key' });
@@ -698,21 +702,21 @@ describe('a delivery sent again with its Idempotency-Key', () => {
       422,
       { code: 422, message: 'Idempotency-Key reused with a different delivery' },
     ]);
-    expect(app.db.prepare('SELECT user_id FROM transactions ORDER BY id').all()).toEqual([
+    expect(await app.db.all('SELECT user_id FROM transactions ORDER BY id')).toEqual([
       { user_id: Number(userIds.driver) },
       { user_id: Number(userIds.admin) },
     ]);
-    expect(piecesLeft(app, serials.fresh)).toBe(100);
+    expect(await piecesLeft(app, serials.fresh)).toBe(100);
   });
 
   it("replays no answer to another account once the sender's kept answer has been pruned", async () => {
     await send(delivery({ school_id: 2 }), { token: tokens.driver, key: 'pruned' });
-    app.db.exec('DELETE FROM idempotent_answers');
+    await app.db.run('DELETE FROM idempotent_answers');
 
     const byUnassigned = await send(delivery({ school_id: 2 }), { token: tokens.other, key: 'pruned' });
 
     expect(byUnassigned.statusCode).toBe(403);
-    expect(countRows(app, 'transactions')).toBe(1);
+    expect(await countRows(app, 'transactions')).toBe(1);
   });
 
   // Each refusal, then what lets the same delivery through now.
@@ -721,35 +725,38 @@ describe('a delivery sent again with its Idempotency-Key', () => {
       case: 'a school not assigned',
       first: { school_id: 3 },
       status: 403,
-      amend:
+      amend: [
         "INSERT INTO user_schools (user_id, school_id) SELECT id, 3 FROM users WHERE username = 'driver'",
+      ],
     },
     {
       case: 'an unknown school',
       first: { school_id: 99 },
       status: 404,
-      amend: `INSERT INTO schools (id, school_code, school_name, address, student_count, level, school_type,
-        student_type, governate, management) SELECT 99, 'SCH-99', school_name, address, student_count, level,
-        school_type, student_type, governate, management FROM schools WHERE id = 1;
-        INSERT INTO user_schools (user_id, school_id) SELECT id, 99 FROM users WHERE username = 'driver'`,
+      amend: [
+        `INSERT INTO schools (id, school_code, school_name, address, student_count, level, school_type,
+          student_type, governate, management) SELECT 99, 'SCH-99', school_name, address, student_count, level,
+          school_type, student_type, governate, management FROM schools WHERE id = 1`,
+        "INSERT INTO user_schools (user_id, school_id) SELECT id, 99 FROM users WHERE username = 'driver'",
+      ],
     },
     {
       case: 'an empty carton',
       first: { items: [scanned(serials.used, 1)] },
       status: 422,
-      amend: `UPDATE cartons SET pieces_left = 120 WHERE serial = '${serials.used}'`,
+      amend: [`UPDATE cartons SET pieces_left = 120 WHERE serial = '${serials.used}'`],
     },
   ])('judges a delivery refused for $case again when it is sent again', async ({ first, status, amend }) => {
     const refused = await send(delivery(first), { token: tokens.driver, key: 'refused' });
-    const before = readDeliveryState(app);
+    const before = await readDeliveryState(app);
     const refusedAgain = await send(delivery(first), { token: tokens.driver, key: 'refused' });
-    app.db.exec(amend);
+    for (const statement of amend) await app.db.run(statement);
 
     const repeat = await send(delivery(first), { token: tokens.driver, key: 'refused' });
 
     expect([refused.statusCode, refusedAgain.statusCode, repeat.statusCode]).toEqual([status, status, 201]);
     expect(before.idempotentAnswers).toEqual([]);
-    expect(countRows(app, 'transactions')).toBe(1);
+    expect(await countRows(app, 'transactions')).toBe(1);
   });
 
   it("records the assigned driver's delivery under a key a school account was refused with", async () => {
@@ -758,7 +765,7 @@ describe('a delivery sent again with its Idempotency-Key', () => {
     const byDriver = await send(delivery({ school_id: 1 }), { token: tokens.driver, key: 'shared' });
 
     expect([bySchool.statusCode, byDriver.statusCode]).toEqual([403, 201]);
-    expect(app.db.prepare('SELECT user_id FROM transactions').all()).toEqual([
+    expect(await app.db.all('SELECT user_id FROM transactions')).toEqual([
       { user_id: Number(userIds.driver) },
     ]);
   });
@@ -776,7 +783,7 @@ describe('a delivery sent again with its Idempotency-Key', () => {
     const retry = await send(delivery(), { token: tokens.driver, key: 'k' });
 
     expect([retry.statusCode, retry.body]).toEqual([201, recorded(1)]);
-    expect(countRows(app, 'idempotent_answers')).toBe(1);
+    expect(await countRows(app, 'idempotent_answers')).toBe(1);
   });
 
   it('records every delivery sent without a key', async () => {
@@ -786,7 +793,7 @@ describe('a delivery sent again with its Idempotency-Key', () => {
     ];
 
     expect(answers.map((answer) => answer.body)).toEqual([recorded(1), recorded(2)]);
-    expect(countRows(app, 'idempotent_answers')).toBe(0);
+    expect(await countRows(app, 'idempotent_answers')).toBe(0);
   });
 
   it.each([
@@ -797,13 +804,13 @@ describe('a delivery sent again with its Idempotency-Key', () => {
     { case: 'a key with a comma', key: 'a,b' },
     { case: 'a key in Arabic', key: 'تسليم' },
   ])('refuses $case with 400 and writes nothing', async ({ key }) => {
-    const before = readDeliveryState(app);
+    const before = await readDeliveryState(app);
 
     const response = await send(delivery(), { token: tokens.driver, key });
 
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual({ code: 400, message: anyString });
-    expect(readDeliveryState(app)).toEqual(before);
+    expect(await readDeliveryState(app)).toEqual(before);
   });
 
   it('accepts a key of 128 characters of every allowed kind', async () => {
@@ -812,7 +819,7 @@ describe('a delivery sent again with its Idempotency-Key', () => {
     const response = await send(delivery(), { token: tokens.driver, key });
 
     expect(response.statusCode).toBe(201);
-    expect(app.db.prepare('SELECT key FROM idempotent_answers').all()).toEqual([{ key }]);
+    expect(await app.db.all('SELECT key FROM idempotent_answers')).toEqual([{ key }]);
   });
 });
 
@@ -824,8 +831,8 @@ describe('the pieces left in a carton', () => {
     ]);
 
     expect(answers.map((answer) => answer.statusCode).sort()).toEqual([201, 422]);
-    expect(piecesLeft(app, serials.partlyUsed)).toBe(15);
-    expect(countRows(app, 'transactions')).toBe(1);
+    expect(await piecesLeft(app, serials.partlyUsed)).toBe(15);
+    expect(await countRows(app, 'transactions')).toBe(1);
   });
 
   it('are shared out among many deliveries until none are left', async () => {
@@ -840,20 +847,20 @@ describe('the pieces left in a carton', () => {
 
     expect(answers.filter((answer) => answer.statusCode === 201)).toHaveLength(4);
     expect(answers.filter((answer) => answer.statusCode === 422)).toHaveLength(2);
-    expect(piecesLeft(app, serials.partlyUsed)).toBe(5);
-    expect(app.db.prepare('SELECT sum(qty) AS taken FROM transaction_items').get()).toEqual({ taken: 40 });
+    expect(await piecesLeft(app, serials.partlyUsed)).toBe(5);
+    expect(await app.db.get('SELECT sum(qty) AS taken FROM transaction_items')).toEqual({ taken: 40 });
   });
 
-  it('are taken only when the carton still holds them', () => {
+  it('are taken only when the carton still holds them', async () => {
     const { cartons } = app.repos;
 
     expect([
-      cartons.takePieces(serials.partlyUsed, 46),
-      cartons.takePieces(serials.partlyUsed, 45),
-      cartons.takePieces(serials.partlyUsed, 1),
-      cartons.takePieces(serials.unknown, 1),
+      await cartons.takePieces(serials.partlyUsed, 46),
+      await cartons.takePieces(serials.partlyUsed, 45),
+      await cartons.takePieces(serials.partlyUsed, 1),
+      await cartons.takePieces(serials.unknown, 1),
     ]).toEqual([false, true, false, false]);
-    expect(piecesLeft(app, serials.partlyUsed)).toBe(0);
+    expect(await piecesLeft(app, serials.partlyUsed)).toBe(0);
   });
 });
 
@@ -863,7 +870,7 @@ describe('deliveries sent together', () => {
     await app.close();
     app = buildTestApp({ log: { level: 'debug', stream: { write: (line) => lines.push(line) } } });
     await app.ready();
-    const { token } = openSession(app, 'driver');
+    const { token } = await openSession(app, 'driver');
 
     const answers = await Promise.all([
       send(delivery(), { token, key: 'together-1' }),
@@ -872,7 +879,7 @@ describe('deliveries sent together', () => {
     ]);
 
     expect(answers.map((answer) => answer.statusCode)).toEqual([201, 403, 201]);
-    expect(countRows(app, 'transactions')).toBe(2);
+    expect(await countRows(app, 'transactions')).toBe(2);
     const groups = lines
       .map((line) => JSON.parse(line) as { msg: string; writes?: number })
       .filter((line) => line.msg === 'writes committed together');
@@ -881,11 +888,12 @@ describe('deliveries sent together', () => {
 
   it('are all answered 500 and none recorded when their commit fails', async () => {
     // A row naming no school is refused at COMMIT, so a delivery to school 2 makes its group's commit fail.
-    app.db
-      .exec(`CREATE TABLE commit_guard (school_id INTEGER REFERENCES schools (id) DEFERRABLE INITIALLY DEFERRED);
-      CREATE TRIGGER fail_the_commit AFTER INSERT ON transactions WHEN NEW.school_id = 2
+    await app.db.run(
+      'CREATE TABLE commit_guard (school_id INTEGER REFERENCES schools (id) DEFERRABLE INITIALLY DEFERRED)',
+    );
+    await app.db.run(`CREATE TRIGGER fail_the_commit AFTER INSERT ON transactions WHEN NEW.school_id = 2
       BEGIN INSERT INTO commit_guard VALUES (-1); END`);
-    const before = readDeliveryState(app);
+    const before = await readDeliveryState(app);
 
     const answers = await Promise.all([
       send(delivery(), { token: tokens.driver, key: 'beside-it' }),
@@ -896,9 +904,9 @@ describe('deliveries sent together', () => {
     expect(answers.map((answer) => [answer.statusCode, answer.body])).toEqual(
       Array.from({ length: 3 }, () => [500, JSON.stringify({ code: 500, message: 'خطأ في الخادم' })]),
     );
-    expect(readDeliveryState(app)).toEqual(before);
+    expect(await readDeliveryState(app)).toEqual(before);
 
-    app.db.exec('DROP TRIGGER fail_the_commit');
+    await app.db.run('DROP TRIGGER fail_the_commit');
     const retry = await send(delivery(), { token: tokens.driver, key: 'beside-it' });
     expect([retry.statusCode, retry.body]).toEqual([201, recorded(1)]);
   });

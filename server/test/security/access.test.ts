@@ -7,7 +7,7 @@ import { readWrittenState } from '../helpers/hostile-input.ts';
 type Username = 'driver' | 'admin' | 'school' | 'other-driver';
 
 let app: FastifyInstance;
-let sessions: Record<Username, ReturnType<typeof openSession>>;
+let sessions: Record<Username, Awaited<ReturnType<typeof openSession>>>;
 
 // The cases that are let in write only what they are meant to, so the tests share one app.
 beforeAll(async () => {
@@ -20,13 +20,13 @@ afterAll(async () => {
 });
 
 // Fresh sessions for every case, so that one that ends sessions leaves the others to the next.
-beforeEach(() => {
+beforeEach(async () => {
   const open = (username: Username) => openSession(app, username);
   sessions = {
-    driver: open('driver'),
-    admin: open('admin'),
-    school: open('school'),
-    'other-driver': open('other-driver'),
+    driver: await open('driver'),
+    admin: await open('admin'),
+    school: await open('school'),
+    'other-driver': await open('other-driver'),
   };
 });
 
@@ -88,12 +88,12 @@ describe('delivering for a school', () => {
     { username: 'admin', school: 2, status: 201 },
     { username: 'admin', school: 3, status: 201 },
   ] as const)('answers $username for school $school with $status', async ({ username, school, status }) => {
-    const before = readWrittenState(app);
+    const before = await readWrittenState(app);
 
     const response = await deliver(username, school);
 
     expect(response.statusCode).toBe(status);
-    const after = readWrittenState(app);
+    const after = await readWrittenState(app);
     if (status === 403) {
       expect(response.json()).toEqual({ code: 403, message: 'لا يمكنك التسليم لهذه المدرسة' });
       expect(after).toEqual(before);
@@ -106,12 +106,12 @@ describe('delivering for a school', () => {
     { case: 'a driver naming another driver', username: 'driver', school: 1, as: 'other-driver' },
     { case: 'a school account naming a driver', username: 'school', school: 2, as: 'driver' },
   ] as const)('refuses $case as the one who delivered', async ({ username, school, as }) => {
-    const before = readWrittenState(app);
+    const before = await readWrittenState(app);
 
     const response = await deliver(username, school, { driver_id: sessions[as].user_id });
 
     expect(response.statusCode).toBe(403);
-    expect(readWrittenState(app)).toEqual(before);
+    expect(await readWrittenState(app)).toEqual(before);
   });
 });
 
@@ -122,7 +122,7 @@ describe('ending the sessions of another user', () => {
     { caller: 'other-driver', target: 'driver' },
     { caller: 'school', target: 'driver' },
   ] as const)('is refused to $caller naming $target at logout', async ({ caller, target }) => {
-    const before = readWrittenState(app);
+    const before = await readWrittenState(app);
 
     const response = await postJson(
       app,
@@ -133,7 +133,7 @@ describe('ending the sessions of another user', () => {
 
     expect(response.statusCode).toBe(403);
     expect(response.json()).toEqual({ code: 403, message: anyString });
-    expect(readWrittenState(app)).toEqual(before);
+    expect(await readWrittenState(app)).toEqual(before);
     expect([await isLive(caller), await isLive(target)]).toEqual([true, true]);
   });
 
@@ -143,7 +143,7 @@ describe('ending the sessions of another user', () => {
     { caller: 'other-driver', target: 'admin' },
     { caller: 'school', target: 'driver' },
   ] as const)('is refused to $caller on the admin route naming $target', async ({ caller, target }) => {
-    const before = readWrittenState(app);
+    const before = await readWrittenState(app);
 
     const response = await postJson(
       app,
@@ -154,7 +154,7 @@ describe('ending the sessions of another user', () => {
 
     expect(response.statusCode).toBe(403);
     expect(response.json()).toEqual({ code: 403, message: 'هذا الإجراء للمشرفين فقط' });
-    expect(readWrittenState(app)).toEqual(before);
+    expect(await readWrittenState(app)).toEqual(before);
     expect(await isLive(target)).toBe(true);
   });
 });

@@ -17,7 +17,7 @@ async function start(): Promise<{ token: string; user_id: string }> {
   lines = [];
   app = buildTestApp({ log: { level: 'info', stream: { write: (line) => lines.push(line) } } });
   await app.ready();
-  return openSession(app, 'admin');
+  return await openSession(app, 'admin');
 }
 
 afterEach(async () => {
@@ -61,7 +61,7 @@ describe('a body nested thousands of levels deep', () => {
     'is refused by $url with 400 before anything walks it',
     async ({ url, body, depth }) => {
       const { token } = await start();
-      const before = readDeliveryState(app);
+      const before = await readDeliveryState(app);
       const payload = withDeepMember(body, depth);
 
       const answer = await post(url, payload, token, 'deep-key');
@@ -70,7 +70,7 @@ describe('a body nested thousands of levels deep', () => {
         400,
         { code: 400, message: 'Body nested too deeply' },
       ]);
-      expect(readDeliveryState(app)).toEqual(before);
+      expect(await readDeliveryState(app)).toEqual(before);
       expect(lines.filter((line) => line.includes('"level":50'))).toEqual([]);
     },
   );
@@ -104,7 +104,7 @@ it('drops the members it does not know before the digest, so a delivery with the
   const plain = await post('/api/transactions', JSON.stringify(delivery), token, 'k');
 
   expect([first.statusCode, plain.statusCode, plain.body]).toEqual([201, 201, first.body]);
-  expect(countRows(app, 'transactions')).toBe(1);
+  expect(await countRows(app, 'transactions')).toBe(1);
 });
 
 /** The longest delivery the schema takes: 500 items with dated serials, the largest ids and 120 pieces. */

@@ -7,7 +7,7 @@ import { runAdminCommand } from '../../src/admin-tool.ts';
 import { anyString, buildTestApp, getJson, openSession, postJson, testSeed } from '../helpers/test-app.ts';
 import { readWrittenState } from '../helpers/hostile-input.ts';
 
-type Session = ReturnType<typeof openSession>;
+type Session = Awaited<ReturnType<typeof openSession>>;
 
 let dir: string;
 let app: FastifyInstance;
@@ -40,7 +40,7 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const userIdOf = (username: string) => String(app.repos.users.findByUsername(username)?.id);
+const userIdOf = async (username: string) => String((await app.repos.users.findByUsername(username))?.id);
 
 interface RouteCase {
   route: string;
@@ -94,7 +94,8 @@ const routes: RouteCase[] = [
     username: 'admin',
     probe: (token) => postJson(app, '/api/admin/users/999/logout', {}, token),
     live: 404,
-    act: (token) => postJson(app, `/api/admin/users/${userIdOf('other-driver')}/logout`, {}, token),
+    act: async (token) =>
+      postJson(app, `/api/admin/users/${await userIdOf('other-driver')}/logout`, {}, token),
   },
 ];
 
@@ -115,23 +116,23 @@ const endings: Ending[] = [
   {
     way: 'an admin naming them at logout',
     end: async (session) => {
-      const admin = openSession(app, 'second-admin');
+      const admin = await openSession(app, 'second-admin');
       expectDone(await postJson(app, '/api/auth/logout', { users: [session.user_id] }, admin.token));
     },
   },
   {
     way: 'the admin route',
     end: async (session) => {
-      const admin = openSession(app, 'second-admin');
+      const admin = await openSession(app, 'second-admin');
       expectDone(await postJson(app, `/api/admin/users/${session.user_id}/logout`, {}, admin.token));
     },
   },
   {
     way: 'the command-line tool',
-    end: (_session, username) => {
+    end: async (_session, username) => {
       const lines: string[] = [];
       const record = (line: string) => lines.push(line);
-      const exitCode = runAdminCommand(['logout', username], join(dir, 'nubra.db'), {
+      const exitCode = await runAdminCommand(['logout', username], join(dir, 'nubra.db'), {
         out: record,
         error: record,
       });
@@ -139,7 +140,6 @@ const endings: Ending[] = [
         exitCode: 0,
         lines: [expect.stringMatching(/^Ended \d+ session/)],
       });
-      return Promise.resolve();
     },
   },
 ];
@@ -148,18 +148,18 @@ const table = routes.flatMap((route) => endings.map((ending) => ({ ...route, ...
 
 describe('a token whose session was ended', () => {
   it.each(table)('is refused by $route after $way', async ({ username, probe, live, act, end }) => {
-    const session = openSession(app, username);
+    const session = await openSession(app, username);
     expect((await probe(session.token)).statusCode).toBe(live);
 
     await end(session, username);
-    const before = readWrittenState(app);
+    const before = await readWrittenState(app);
     const answers = [await probe(session.token), await act(session.token, session)];
 
     for (const answer of answers) {
       expect(answer.statusCode).toBe(401);
       expect(answer.json()).toEqual({ code: 401, message: anyString });
     }
-    expect(readWrittenState(app)).toEqual(before);
+    expect(await readWrittenState(app)).toEqual(before);
   });
 
   it('covers every route that asks for a sign-in', () => {
@@ -170,8 +170,8 @@ describe('a token whose session was ended', () => {
 
 describe('a forced logout', () => {
   it.each(endings.slice(1))('by $way leaves the sessions of other users live', async ({ end }) => {
-    const target = openSession(app, 'other-driver');
-    const bystander = openSession(app, 'driver');
+    const target = await openSession(app, 'other-driver');
+    const bystander = await openSession(app, 'driver');
 
     await end(target, 'other-driver');
 
@@ -181,10 +181,10 @@ describe('a forced logout', () => {
 
   it('lets the user in again with a new sign-in', async () => {
     const [ending] = endings.slice(-1);
-    const old = openSession(app, 'driver');
+    const old = await openSession(app, 'driver');
     await ending?.end(old, 'driver');
 
-    const fresh = openSession(app, 'driver');
+    const fresh = await openSession(app, 'driver');
 
     expect((await getJson(app, '/api/auth/schools', old.token)).statusCode).toBe(401);
     expect((await getJson(app, '/api/auth/schools', fresh.token)).statusCode).toBe(200);

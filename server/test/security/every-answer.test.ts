@@ -71,7 +71,8 @@ it.each([
   },
   {
     answer: 'the live connection opening, token in its query',
-    request: () => upgrade(`EIO=4&transport=websocket&token=${openSession(app, 'driver').token}`),
+    request: async () =>
+      upgrade(`EIO=4&transport=websocket&token=${(await openSession(app, 'driver')).token}`),
     status: 101,
     msg: 'request completed',
   },
@@ -112,7 +113,7 @@ it.each([
     msg: 'request refused unread',
   },
 ])('guards and logs $answer', async ({ request, status, msg }) => {
-  const text = request();
+  const text = await request();
 
   const head = await exchange(text);
   await waitForLines(1);

@@ -27,8 +27,8 @@ let addresses = 0;
 beforeAll(async () => {
   app = buildTestApp({ signInLimits: { accountFreeFailures: 10_000 } });
   await app.ready();
-  driverToken = openSession(app, 'driver').token;
-  adminToken = openSession(app, 'admin').token;
+  driverToken = (await openSession(app, 'driver')).token;
+  adminToken = (await openSession(app, 'admin')).token;
 });
 
 afterAll(async () => {
@@ -150,7 +150,7 @@ const rows: Row[] = [
 
 describe('hostile values', () => {
   it.each(rows)('are answered safely by $route and write nothing', async ({ route, send, statuses }) => {
-    const before = readWrittenState(app);
+    const before = await readWrittenState(app);
 
     const answers = await Promise.all(hostileValues.map(send));
 
@@ -162,7 +162,7 @@ describe('hostile values', () => {
         expect(message, label).toBe('NotFound');
       }
     });
-    expect(readWrittenState(app)).toEqual(before);
+    expect(await readWrittenState(app)).toEqual(before);
   });
 
   // Every one but a lone dot-dot, which the app's fetch folds away before it is sent: the existing path
@@ -194,13 +194,13 @@ describe('hostile values', () => {
     { case: 'a second statement', username: "driver'; UPDATE users SET type = 'admin'; --" },
     { case: 'a LIKE wildcard', username: '%' },
   ])('refuses $case in the user name and leaves the users as they were', async ({ username }) => {
-    const users = app.db.prepare('SELECT id, username, type FROM users ORDER BY id').all();
+    const users = await app.db.all('SELECT id, username, type FROM users ORDER BY id');
 
     const response = await signIn('/api/auth/login', { username, password: 'anything' });
 
     expect(response.statusCode).toBe(401);
     expect(response.json()).toEqual({ code: 401, message: 'بيانات الدخول غير صحيحة' });
-    expect(app.db.prepare('SELECT id, username, type FROM users ORDER BY id').all()).toEqual(users);
+    expect(await app.db.all('SELECT id, username, type FROM users ORDER BY id')).toEqual(users);
   });
 });
 
@@ -214,14 +214,14 @@ describe('hostile numbers', () => {
     { field: 'item_id', value: 1e20 },
     { field: 'qty', value: 1e300 },
   ])('refuses $field of $value with 400 and writes nothing', async ({ field, value }) => {
-    const before = readWrittenState(app);
+    const before = await readWrittenState(app);
     const item = { serial: null, item_id: 1, unit_id: null, qty: 1, [field]: value };
 
     const response = await deliver(delivery({ items: [item] }));
 
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual({ code: 400, message: anyString });
-    expect(readWrittenState(app)).toEqual(before);
+    expect(await readWrittenState(app)).toEqual(before);
   });
 
   it.each([1e20, 1e300, -1e300])('refuses a school_id of %d with 400', async (schoolId) => {
@@ -235,8 +235,8 @@ describe('a failure inside the server', () => {
   it('is answered with a bare 500 that names no table, file or frame', async () => {
     const broken = buildTestApp();
     await broken.ready();
-    const { token } = openSession(broken, 'driver');
-    broken.db.exec('DROP TABLE transaction_items');
+    const { token } = await openSession(broken, 'driver');
+    await broken.db.run('DROP TABLE transaction_items');
 
     const response = await postJson(broken, '/api/transactions', delivery(), token);
 

@@ -54,7 +54,7 @@ describe('a session token', () => {
     },
   ])('is answered $status $case', async ({ idleDays, uses, at, status }) => {
     const started = await startAt({ sessionIdleDays: idleDays });
-    const session = openSession(started, 'driver');
+    const session = await openSession(started, 'driver');
     for (const day of uses) {
       clock = start + day * dayMs;
       expect(await schoolsStatus(started, session.token)).toBe(200);
@@ -67,7 +67,7 @@ describe('a session token', () => {
 
   it('gone idle records no delivery', async () => {
     const started = await startAt();
-    const session = openSession(started, 'driver');
+    const session = await openSession(started, 'driver');
     clock += 31 * dayMs;
 
     const response = await postJson(
@@ -78,19 +78,19 @@ describe('a session token', () => {
     );
 
     expect(response.statusCode).toBe(401);
-    expect(started.db.prepare('SELECT count(*) AS count FROM transactions').get()).toEqual({ count: 0 });
+    expect(await started.db.get('SELECT count(*) AS count FROM transactions')).toEqual({ count: 0 });
   });
 });
 
 describe('at start, the server prunes', () => {
-  const countOf = (started: FastifyInstance, sql: string) =>
-    started.db.prepare<[], { count: number }>(`SELECT count(*) AS count FROM ${sql}`).get()?.count;
+  const countOf = async (started: FastifyInstance, sql: string) =>
+    (await started.db.get<{ count: number }>(`SELECT count(*) AS count FROM ${sql}`))?.count;
 
   it('the sessions over for 30 days, and the answers to Idempotency-Keys older than 30 days', async () => {
     let started = await startAt();
-    const idle = openSession(started, 'driver');
-    const revoked = openSession(started, 'admin');
-    const keptLive = openSession(started, 'school');
+    const idle = await openSession(started, 'driver');
+    const revoked = await openSession(started, 'admin');
+    const keptLive = await openSession(started, 'school');
     expect(
       (await postJson(started, '/api/auth/logout', { users: [revoked.user_id] }, revoked.token)).statusCode,
     ).toBe(200);
@@ -106,31 +106,33 @@ describe('at start, the server prunes', () => {
     expect(await schoolsStatus(started, keptLive.token)).toBe(200);
     clock += 20 * dayMs;
     expect((await post('new-key')).statusCode).toBe(201);
-    expect(countOf(started, 'sessions')).toBe(3);
+    expect(await countOf(started, 'sessions')).toBe(3);
 
     clock += 21 * dayMs;
     started = await startAt();
 
-    expect(started.db.prepare('SELECT key FROM idempotent_answers').all()).toEqual([{ key: 'new-key' }]);
-    expect(started.db.prepare('SELECT token_hash FROM sessions').all()).toHaveLength(1);
-    expect(countOf(started, 'session_revocations')).toBe(0);
+    expect(await started.db.all('SELECT key FROM idempotent_answers')).toEqual([{ key: 'new-key' }]);
+    expect(await started.db.all('SELECT token_hash FROM sessions')).toHaveLength(1);
+    expect(await countOf(started, 'session_revocations')).toBe(0);
     expect(await schoolsStatus(started, keptLive.token)).toBe(200);
     expect(
-      [idle, revoked].map((session) => started.repos.sessions.findState(hashSessionToken(session.token))),
+      await Promise.all(
+        [idle, revoked].map((session) => started.repos.sessions.findState(hashSessionToken(session.token))),
+      ),
     ).toEqual([undefined, undefined]);
-    expect(countOf(started, 'transactions')).toBe(2);
+    expect(await countOf(started, 'transactions')).toBe(2);
   });
 
   it('nothing that is still live or recent', async () => {
     let started = await startAt();
-    openSession(started, 'driver');
-    const revoked = openSession(started, 'admin');
+    await openSession(started, 'driver');
+    const revoked = await openSession(started, 'admin');
     await postJson(started, '/api/auth/logout', { users: [revoked.user_id] }, revoked.token);
     clock += 29 * dayMs;
 
     started = await startAt();
 
-    expect(countOf(started, 'sessions')).toBe(2);
-    expect(countOf(started, 'session_revocations')).toBe(1);
+    expect(await countOf(started, 'sessions')).toBe(2);
+    expect(await countOf(started, 'session_revocations')).toBe(1);
   });
 });

@@ -119,12 +119,12 @@ describe.each(ways)('signing in by $way', ({ right, wrong }) => {
     const started = await start();
 
     expect(await fail(started, 5, wrong)).toEqual([401, 401, 401, 401, 401]);
-    const before = readWrittenState(started);
+    const before = await readWrittenState(started);
     later(20_000);
     const sixth = await signIn(started, right.url, right.body);
 
     expectTooMany(sixth, 40);
-    expect(readWrittenState(started)).toEqual(before);
+    expect(await readWrittenState(started)).toEqual(before);
   });
 
   it('lets the client in again once the wait has passed, and not a second before', async () => {

@@ -68,11 +68,13 @@ afterAll(async () => {
   await app.close();
 });
 
-const tables = () =>
-  app.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all();
+const tables = async () =>
+  (
+    await app.db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+  ).map(({ name }) => name);
 
 it('stores hostile school texts as plain data and sends them back exactly, as JSON strings', async () => {
-  const { token } = openSession(app, 'driver');
+  const { token } = await openSession(app, 'driver');
 
   const response = await getJson(app, '/api/auth/schools', token);
 
@@ -88,20 +90,22 @@ it('stores hostile school texts as plain data and sends them back exactly, as JS
 });
 
 it('keeps every table after storing and reading the texts', async () => {
-  const before = tables();
-  const { token } = openSession(app, 'school');
+  const before = await tables();
+  const { token } = await openSession(app, 'school');
 
   const own = await getJson(app, '/api/auth/schools', token);
 
   expect(own.json<{ results: School }>().results.school_name).toBe(hostile.sql);
-  expect(tables()).toEqual(before);
-  expect(tables()).toContain('schools');
-  expect(app.db.prepare('SELECT count(*) FROM schools').pluck().get()).toBe(2);
-  expect(app.db.prepare('SELECT school_name FROM schools WHERE id = 1').pluck().get()).toBe(hostile.sql);
+  expect(await tables()).toEqual(before);
+  expect(await tables()).toContain('schools');
+  expect(await app.db.get('SELECT CAST(count(*) AS INTEGER) AS count FROM schools')).toEqual({ count: 2 });
+  expect(await app.db.get('SELECT school_name FROM schools WHERE id = 1')).toEqual({
+    school_name: hostile.sql,
+  });
 });
 
 it('sends hostile names of kinds of items and makers back exactly', async () => {
-  const { token } = openSession(app, 'driver');
+  const { token } = await openSession(app, 'driver');
 
   const response = await getJson(app, '/api/transaction/basic-data', token);
 
