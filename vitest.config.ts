@@ -30,6 +30,18 @@ export default defineConfig({
           testTimeout: 30_000,
         },
       },
+      {
+        test: {
+          // The routes and what guards them again, each app on a database of its own on one PostgreSQL server.
+          name: 'server-postgres',
+          root: './server',
+          environment: 'node',
+          include: ['test/routes/**/*.test.ts', 'test/properties/**/*.test.ts', 'test/security/**/*.test.ts'],
+          globalSetup: ['test/helpers/postgres-global-setup.ts'],
+          setupFiles: ['../vitest.property-seed.ts'],
+          testTimeout: 30_000,
+        },
+      },
     ],
   },
 });

@@ -1,4 +1,6 @@
 import { existsSync } from 'node:fs';
+import type { Database } from './database/database.ts';
+import { openPostgresDatabase } from './database/postgres-database.ts';
 import { openSqliteDatabase } from './database/sqlite-database.ts';
 import { createSessionsRepository } from './repositories/sessions.ts';
 import { createUsersRepository } from './repositories/users.ts';
@@ -12,13 +14,22 @@ export interface AdminOutput {
   error: (line: string) => void;
 }
 
+/** The server's database: its file, or the PostgreSQL database the servers share. */
+export type AdminDatabase = { dbFile: string } | { databaseUrl: string };
+
+function openAdminDatabase(database: AdminDatabase): Promise<Database> {
+  return 'databaseUrl' in database
+    ? openPostgresDatabase(database.databaseUrl, { poolSize: 1 })
+    : Promise.resolve(openSqliteDatabase(database.dbFile, 'full'));
+}
+
 /**
- * Runs one admin command on the database file and answers the exit code: 0 done, 1 refused, 2 bad usage.
- * The server may be running on the same file: it picks the revocation up from the database.
+ * Runs one admin command on the server's database and answers the exit code: 0 done, 1 refused, 2 bad usage.
+ * The servers may be running on the same database: they pick the revocation up from it.
  */
 export async function runAdminCommand(
   args: readonly string[],
-  dbFile: string,
+  database: AdminDatabase,
   output: AdminOutput,
 ): Promise<number> {
   const [command, username, ...rest] = args;
@@ -30,11 +41,11 @@ export async function runAdminCommand(
     output.error(adminUsage);
     return 2;
   }
-  if (!existsSync(dbFile)) {
-    output.error(`No database at ${dbFile}; start the server once to create it.`);
+  if ('dbFile' in database && !existsSync(database.dbFile)) {
+    output.error(`No database at ${database.dbFile}; start the server once to create it.`);
     return 1;
   }
-  const db = openSqliteDatabase(dbFile, 'full');
+  const db = await openAdminDatabase(database);
   try {
     const user = await createUsersRepository(db).findByUsername(username);
     if (!user) {

@@ -7,6 +7,7 @@ import { clockPlugin } from './plugins/clock.ts';
 import { connectionCapsPlugin, defaultConnectionCaps } from './plugins/connection-caps.ts';
 import type { ConnectionCaps } from './plugins/connection-caps.ts';
 import { databasePlugin } from './plugins/database.ts';
+import type { DatabaseOptions } from './plugins/database.ts';
 import { answerClientError, errorsPlugin, sendFrameworkError, sendNotFound } from './plugins/errors.ts';
 import { housekeepingPlugin } from './plugins/housekeeping.ts';
 import { jsonBodyPlugin } from './plugins/json-body.ts';
@@ -35,7 +36,10 @@ import type { DeviceCookieKeys } from './rules/device-cookies.ts';
 import type { MadeUpNameBudget } from './rules/made-up-names.ts';
 
 export interface BuildAppOptions {
+  /** The embedded database's file, or ':memory:'. */
   dbFile: string;
+  /** A PostgreSQL database shared with other servers, instead of the file; see DatabaseOptions. */
+  databaseUrl?: DatabaseOptions['databaseUrl'];
   seed?: SeedData;
   qrDir?: string;
   staticDir?: string;
@@ -130,7 +134,11 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
   app.register(securityHeadersPlugin, { isHttps: options.tls !== undefined });
   app.register(unroutedAnswersPlugin);
   app.register(clockPlugin, { now: options.now ?? Date.now });
-  app.register(databasePlugin, { dbFile: options.dbFile, synchronous: options.synchronous ?? 'full' });
+  app.register(databasePlugin, {
+    dbFile: options.dbFile,
+    synchronous: options.synchronous ?? 'full',
+    ...(options.databaseUrl === undefined ? {} : { databaseUrl: options.databaseUrl }),
+  });
   app.register(repositoriesPlugin, { sessionIdleDays: options.sessionIdleDays ?? defaultSessionIdleDays });
   app.register(housekeepingPlugin);
   if (options.seed) {

@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { buildApp } from './app.ts';
 import { formatDemoCartonCodes, listDemoCartonCodes, seededCartonsOfKind } from './demo/carton-codes.ts';
 import {
+  readDatabaseUrl,
   readDeviceCookieKeys,
   readFileSettings,
   readLogLevel,
@@ -32,8 +33,10 @@ mkdirSync(dirname(dbFile), { recursive: true });
 
 const seed = await readSeedFile(seedFile);
 const storage = readStorageSettings(env);
+const databaseUrl = readDatabaseUrl(env);
 const app = buildApp({
   dbFile,
+  ...(databaseUrl === undefined ? {} : { databaseUrl }),
   seed,
   qrDir,
   tls,

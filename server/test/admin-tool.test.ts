@@ -27,10 +27,14 @@ afterEach(() => {
 async function run(args: string[], file = dbFile) {
   const out: string[] = [];
   const error: string[] = [];
-  const exitCode = await runAdminCommand(args, file, {
-    out: (line) => out.push(line),
-    error: (line) => error.push(line),
-  });
+  const exitCode = await runAdminCommand(
+    args,
+    { dbFile: file },
+    {
+      out: (line) => out.push(line),
+      error: (line) => error.push(line),
+    },
+  );
   return { exitCode, out, error };
 }
 

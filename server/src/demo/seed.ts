@@ -174,7 +174,7 @@ async function prepareAccount(account: SeedAccount, cost: ScryptCost) {
   return { account, qrCode, qrId: qr.qrId, passwordHash, qrHash };
 }
 
-/** Writes the seed in one transaction, through the repositories of that transaction. */
+/** Writes the seed in one transaction, through the repositories of that transaction, into a database with no users yet. */
 export async function seedDatabase(
   db: Database,
   reposIn: (sql: Sql) => Repositories,
@@ -185,8 +185,11 @@ export async function seedDatabase(
   const prepared = await Promise.all(seed.accounts.map((account) => prepareAccount(account, cost)));
   const today = new Date();
 
-  await db.transaction(async (tx) => {
+  // Servers starting together on one shared database seed it once: the first to take the lock.
+  const isSeeded = await db.transaction(async (tx) => {
+    await tx.lock('seed');
     const repos = reposIn(tx);
+    if ((await repos.users.count()) > 0) return false;
     const findSchoolId = async (code: string): Promise<number> => {
       const id = await repos.schools.findIdByCode(code);
       if (id === undefined) throw new Error(`Seed refers to unknown school_code ${code}`);
@@ -227,9 +230,10 @@ export async function seedDatabase(
         for (const code of account.schools) await repos.users.assignSchool(userId, await findSchoolId(code));
       }
     }
+    return true;
   });
 
-  if (qrDir === undefined) return;
+  if (!isSeeded || qrDir === undefined) return;
   const cartonDir = cartonQrDir(qrDir);
   await mkdir(cartonDir, { recursive: true });
   const seededCartons = await seededCartonsOfKind(seed.cartons ?? [], reposIn(db).cartons.findOfKind);

@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin';
 import type { Database } from '../database/database.ts';
 import type { Synchronous } from '../database/open-database.ts';
+import { openPostgresDatabase } from '../database/postgres-database.ts';
 import { openSqliteDatabase } from '../database/sqlite-database.ts';
 
 declare module 'fastify' {
@@ -9,16 +10,25 @@ declare module 'fastify' {
   }
 }
 
-export const databasePlugin = fp<{ dbFile: string; synchronous: Synchronous }>(
-  (app, { dbFile, synchronous }, done) => {
-    const db = openSqliteDatabase(dbFile, synchronous, (writes) =>
-      app.log.debug({ writes }, 'writes committed together'),
-    );
+export interface DatabaseOptions {
+  dbFile: string;
+  synchronous: Synchronous;
+  /** A PostgreSQL database to run on instead of the file: its URL, or how to make one. */
+  databaseUrl?: string | (() => Promise<string>);
+}
+
+export const databasePlugin = fp<DatabaseOptions>(
+  async (app, { dbFile, synchronous, databaseUrl }) => {
+    const db =
+      databaseUrl === undefined
+        ? openSqliteDatabase(dbFile, synchronous, (writes) =>
+            app.log.debug({ writes }, 'writes committed together'),
+          )
+        : await openPostgresDatabase(typeof databaseUrl === 'string' ? databaseUrl : await databaseUrl());
     app.decorate('db', db);
     app.addHook('onClose', async () => {
       await db.close();
     });
-    done();
   },
   { name: 'database' },
 );

@@ -26,6 +26,18 @@ export function readFileSettings(env: NodeJS.ProcessEnv = process.env): FileSett
   };
 }
 
+/**
+ * NUBRA_DATABASE_URL: a PostgreSQL database (postgres://user:password@host:port/name) that several servers
+ * may share; unset, the embedded file. Holds a password, so it is never logged or shown.
+ */
+export function readDatabaseUrl(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const value = env.NUBRA_DATABASE_URL?.trim() ?? '';
+  if (value === '') return undefined;
+  if (!/^postgres(ql)?:\/\/./.test(value))
+    throw new Error('NUBRA_DATABASE_URL must be a postgres:// or postgresql:// URL');
+  return value;
+}
+
 export interface StorageSettings {
   sessionIdleDays: number;
   synchronous: Synchronous;

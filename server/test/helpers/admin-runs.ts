@@ -7,10 +7,14 @@ import { runAdminCommand } from '../../src/admin-tool.ts';
 const [dbFile = '', times = '0', username = ''] = process.argv.slice(2);
 let refused = 0;
 for (let run = 0; run < Number(times); run += 1) {
-  const exitCode = await runAdminCommand(['logout', username], dbFile, {
-    out: () => undefined,
-    error: (line) => console.error(line),
-  });
+  const exitCode = await runAdminCommand(
+    ['logout', username],
+    { dbFile },
+    {
+      out: () => undefined,
+      error: (line) => console.error(line),
+    },
+  );
   if (exitCode !== 0) refused += 1;
   await sleep(20);
 }

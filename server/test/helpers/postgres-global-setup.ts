@@ -1,6 +1,8 @@
 /*
  * One throwaway PostgreSQL server for a whole test run: the test files read its url with
- * inject('postgresUrl') and each creates the databases it needs on it (createThrowawayDatabase).
+ * inject('postgresUrl') and each creates the databases it needs on it (createThrowawayDatabase). It does
+ * not sync to disk: these tests build hundreds of databases and none of them outlives the run; the cluster
+ * test, which kills servers, starts one that does.
  */
 import type { TestProject } from 'vitest/node';
 import { startThrowawayPostgres } from './throwaway-postgres.ts';
@@ -12,7 +14,7 @@ declare module 'vitest' {
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const server = await startThrowawayPostgres();
+  const server = await startThrowawayPostgres({ fsync: false });
   project.provide('postgresUrl', server.url);
   return () => server.stop();
 }

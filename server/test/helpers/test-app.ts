@@ -1,5 +1,6 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { expect } from 'vitest';
+import { expect, inject } from 'vitest';
+import { createThrowawayDatabase } from './throwaway-postgres.ts';
 import { buildApp } from '../../src/app.ts';
 import type { BuildAppOptions } from '../../src/app.ts';
 import type { SeedData } from '../../src/demo/seed.ts';
@@ -119,8 +120,18 @@ export interface SignInAnswer {
  */
 export const lightScryptCost: ScryptCost = { N: 1024, r: 8, p: 1 };
 
+/** Run on PostgreSQL, where the test run provides a server for it; else on the embedded database. */
+const postgresUrl = inject('postgresUrl') as string | undefined;
+
+/** An app on a fresh database of its own, on the engine this run tests. */
 export function buildTestApp(options: Partial<BuildAppOptions> = {}): FastifyInstance {
-  return buildApp({ dbFile: ':memory:', seed: testSeed, scryptCost: lightScryptCost, ...options });
+  return buildApp({
+    dbFile: ':memory:',
+    ...(postgresUrl === undefined ? {} : { databaseUrl: () => createThrowawayDatabase(postgresUrl) }),
+    seed: testSeed,
+    scryptCost: lightScryptCost,
+    ...options,
+  });
 }
 
 export function postJson(

@@ -198,10 +198,14 @@ it('signs out a device when the admin tool, on the same database, ends its sessi
   const printed: string[] = [];
 
   const startedAt = Date.now();
-  const exitCode = await runAdminCommand(['logout', 'driver'], dbFile, {
-    out: (line) => printed.push(line),
-    error: (line) => printed.push(line),
-  });
+  const exitCode = await runAdminCommand(
+    ['logout', 'driver'],
+    { dbFile },
+    {
+      out: (line) => printed.push(line),
+      error: (line) => printed.push(line),
+    },
+  );
 
   expect(exitCode).toBe(0);
   expect(printed).toEqual(['Ended 1 session(s) of driver.']);

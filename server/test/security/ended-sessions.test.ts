@@ -132,10 +132,14 @@ const endings: Ending[] = [
     end: async (_session, username) => {
       const lines: string[] = [];
       const record = (line: string) => lines.push(line);
-      const exitCode = await runAdminCommand(['logout', username], join(dir, 'nubra.db'), {
-        out: record,
-        error: record,
-      });
+      const exitCode = await runAdminCommand(
+        ['logout', username],
+        { dbFile: join(dir, 'nubra.db') },
+        {
+          out: record,
+          error: record,
+        },
+      );
       expect({ exitCode, lines }).toEqual({
         exitCode: 0,
         lines: [expect.stringMatching(/^Ended \d+ session/)],
