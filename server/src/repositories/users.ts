@@ -50,8 +50,11 @@ export function createUsersRepository(sql: Sql) {
     /** The user an id names as a client writes it: the number's decimal digits, no sign, no leading zero. */
     findByIdText: (id: string): Promise<User | undefined> =>
       canonicalId.test(id) ? findById(Number(id)) : Promise.resolve(undefined),
-    findByUsername: (username: string): Promise<User | undefined> =>
-      sql.get<User>('SELECT * FROM users WHERE username = ?', [username]),
+    // A name holding a NUL byte names no account, and PostgreSQL's text, which cannot hold one, refuses it.
+    findByUsername: async (username: string): Promise<User | undefined> =>
+      username.includes('\0')
+        ? undefined
+        : sql.get<User>('SELECT * FROM users WHERE username = ?', [username]),
     findByQrId: (qrId: string): Promise<User | undefined> =>
       sql.get<User>('SELECT * FROM users WHERE qr_id = ?', [qrId]),
   };

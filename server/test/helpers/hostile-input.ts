@@ -157,15 +157,15 @@ export function expectSafeAnswer(
 export async function readWrittenState(app: FastifyInstance): Promise<Record<string, number>> {
   return (
     (await app.db.get<Record<string, number>>(`SELECT
-           (SELECT count(*) FROM transactions) AS transactions,
-           (SELECT count(*) FROM transaction_items) AS transactionItems,
-           (SELECT count(*) FROM idempotent_answers) AS idempotentAnswers,
-           (SELECT total(pieces_left) FROM cartons) AS piecesLeft,
-           (SELECT count(*) FROM sessions) AS sessions,
-           (SELECT count(*) FROM sessions WHERE revoked_at IS NULL) AS liveSessions,
-           (SELECT count(*) FROM session_revocations) AS revocations,
-           (SELECT count(*) FROM users) AS users,
-           (SELECT count(*) FROM schools) AS schools`)) ?? {}
+           (SELECT CAST(count(*) AS INTEGER) FROM transactions) AS "transactions",
+           (SELECT CAST(count(*) AS INTEGER) FROM transaction_items) AS "transactionItems",
+           (SELECT CAST(count(*) AS INTEGER) FROM idempotent_answers) AS "idempotentAnswers",
+           (SELECT CAST(coalesce(sum(pieces_left), 0) AS INTEGER) FROM cartons) AS "piecesLeft",
+           (SELECT CAST(count(*) AS INTEGER) FROM sessions) AS "sessions",
+           (SELECT CAST(count(*) AS INTEGER) FROM sessions WHERE revoked_at IS NULL) AS "liveSessions",
+           (SELECT CAST(count(*) AS INTEGER) FROM session_revocations) AS "revocations",
+           (SELECT CAST(count(*) AS INTEGER) FROM users) AS "users",
+           (SELECT CAST(count(*) AS INTEGER) FROM schools) AS "schools"`)) ?? {}
   );
 }
 

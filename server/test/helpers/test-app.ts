@@ -1,7 +1,9 @@
+import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { expect, inject } from 'vitest';
 import { createThrowawayDatabase } from './throwaway-postgres.ts';
 import { buildApp } from '../../src/app.ts';
+import type { DatabaseEngine } from '../../src/database/database.ts';
 import type { BuildAppOptions } from '../../src/app.ts';
 import type { SeedData } from '../../src/demo/seed.ts';
 import type { NewSchool, School } from '../../src/repositories/schools.ts';
@@ -122,6 +124,17 @@ export const lightScryptCost: ScryptCost = { N: 1024, r: 8, p: 1 };
 
 /** Run on PostgreSQL, where the test run provides a server for it; else on the embedded database. */
 const postgresUrl = inject('postgresUrl') as string | undefined;
+export const testEngine: DatabaseEngine = postgresUrl === undefined ? 'sqlite' : 'postgres';
+
+/**
+ * A database that lasts while a test restarts its app or runs the admin tool on it: the file in the folder
+ * given, or a fresh PostgreSQL database.
+ */
+export async function lastingDatabase(dir: string): Promise<{ dbFile: string } | { databaseUrl: string }> {
+  return postgresUrl === undefined
+    ? { dbFile: join(dir, 'nubra.db') }
+    : { databaseUrl: await createThrowawayDatabase(postgresUrl) };
+}
 
 /** An app on a fresh database of its own, on the engine this run tests. */
 export function buildTestApp(options: Partial<BuildAppOptions> = {}): FastifyInstance {

@@ -9,6 +9,7 @@ import {
   readDeliveryState,
   openSession,
   serials,
+  testEngine,
 } from '../helpers/test-app.ts';
 import { addDays } from '../../src/rules/dates.ts';
 
@@ -509,8 +510,12 @@ describe('refusing a delivery', () => {
   });
 
   it('rolls the whole delivery back when a carton runs out while it is written', async () => {
-    await app.db.run(`CREATE TRIGGER empty_the_carton AFTER INSERT ON transaction_items
-      WHEN NEW.serial IS NOT NULL BEGIN UPDATE cartons SET pieces_left = 0 WHERE serial = NEW.serial; END`);
+    await runAll(
+      app,
+      afterInsert('transaction_items', 'NEW.serial IS NOT NULL', 'empty_the_carton', [
+        'UPDATE cartons SET pieces_left = 0 WHERE serial = NEW.serial',
+      ]),
+    );
     const before = await readDeliveryState(app);
 
     const response = await send(delivery({ items: [scanned(serials.fresh, 5)] }), {
@@ -865,49 +870,100 @@ describe('the pieces left in a carton', () => {
 });
 
 describe('deliveries sent together', () => {
-  it('are committed together, each answered with its own outcome', async () => {
-    const lines: string[] = [];
-    await app.close();
-    app = buildTestApp({ log: { level: 'debug', stream: { write: (line) => lines.push(line) } } });
-    await app.ready();
-    const { token } = await openSession(app, 'driver');
-
-    const answers = await Promise.all([
-      send(delivery(), { token, key: 'together-1' }),
-      send(delivery({ school_id: 3 }), { token, key: 'together-2' }),
-      send(delivery({ school_id: 2 }), { token }),
-    ]);
-
-    expect(answers.map((answer) => answer.statusCode)).toEqual([201, 403, 201]);
-    expect(await countRows(app, 'transactions')).toBe(2);
-    const groups = lines
-      .map((line) => JSON.parse(line) as { msg: string; writes?: number })
-      .filter((line) => line.msg === 'writes committed together');
-    expect(groups.map((group) => group.writes)).toEqual([3]);
-  });
-
-  it('are all answered 500 and none recorded when their commit fails', async () => {
-    // A row naming no school is refused at COMMIT, so a delivery to school 2 makes its group's commit fail.
+  /** A row naming no school is refused at COMMIT, so a delivery to school 2 makes its commit fail. */
+  const failCommitsForSchool2 = async () => {
     await app.db.run(
       'CREATE TABLE commit_guard (school_id INTEGER REFERENCES schools (id) DEFERRABLE INITIALLY DEFERRED)',
     );
-    await app.db.run(`CREATE TRIGGER fail_the_commit AFTER INSERT ON transactions WHEN NEW.school_id = 2
-      BEGIN INSERT INTO commit_guard VALUES (-1); END`);
-    const before = await readDeliveryState(app);
-
-    const answers = await Promise.all([
+    await runAll(
+      app,
+      afterInsert('transactions', 'NEW.school_id = 2', 'fail_the_commit', [
+        'INSERT INTO commit_guard VALUES (-1)',
+      ]),
+    );
+  };
+  const sendBesideFailing = () =>
+    Promise.all([
       send(delivery(), { token: tokens.driver, key: 'beside-it' }),
       send(delivery({ school_id: 2 }), { token: tokens.driver, key: 'failing' }),
       send(delivery({ school_id: 3 }), { token: tokens.driver, key: 'refused-beside-it' }),
     ]);
+  const serverError = [500, JSON.stringify({ code: 500, message: 'خطأ في الخادم' })];
 
-    expect(answers.map((answer) => [answer.statusCode, answer.body])).toEqual(
-      Array.from({ length: 3 }, () => [500, JSON.stringify({ code: 500, message: 'خطأ في الخادم' })]),
-    );
-    expect(await readDeliveryState(app)).toEqual(before);
+  it.runIf(testEngine === 'sqlite')(
+    'are committed together, each answered with its own outcome',
+    async () => {
+      const lines: string[] = [];
+      await app.close();
+      app = buildTestApp({ log: { level: 'debug', stream: { write: (line) => lines.push(line) } } });
+      await app.ready();
+      const { token } = await openSession(app, 'driver');
 
-    await app.db.run('DROP TRIGGER fail_the_commit');
-    const retry = await send(delivery(), { token: tokens.driver, key: 'beside-it' });
-    expect([retry.statusCode, retry.body]).toEqual([201, recorded(1)]);
-  });
+      const answers = await Promise.all([
+        send(delivery(), { token, key: 'together-1' }),
+        send(delivery({ school_id: 3 }), { token, key: 'together-2' }),
+        send(delivery({ school_id: 2 }), { token }),
+      ]);
+
+      expect(answers.map((answer) => answer.statusCode)).toEqual([201, 403, 201]);
+      expect(await countRows(app, 'transactions')).toBe(2);
+      const groups = lines
+        .map((line) => JSON.parse(line) as { msg: string; writes?: number })
+        .filter((line) => line.msg === 'writes committed together');
+      expect(groups.map((group) => group.writes)).toEqual([3]);
+    },
+  );
+
+  it.runIf(testEngine === 'sqlite')(
+    'are all answered 500 and none recorded when their commit fails',
+    async () => {
+      await failCommitsForSchool2();
+      const before = await readDeliveryState(app);
+
+      const answers = await sendBesideFailing();
+
+      expect(answers.map((answer) => [answer.statusCode, answer.body])).toEqual(
+        Array.from({ length: 3 }, () => serverError),
+      );
+      expect(await readDeliveryState(app)).toEqual(before);
+
+      await app.db.run('DROP TRIGGER fail_the_commit');
+      const retry = await send(delivery(), { token: tokens.driver, key: 'beside-it' });
+      expect([retry.statusCode, retry.body]).toEqual([201, recorded(1)]);
+    },
+  );
+
+  it.runIf(testEngine === 'postgres')(
+    'are committed each on its own: the one whose commit fails is answered 500 and recorded only when sent again',
+    async () => {
+      await failCommitsForSchool2();
+
+      const answers = await sendBesideFailing();
+
+      expect(answers.map((answer) => answer.statusCode)).toEqual([201, 500, 403]);
+      expect(answers[1]?.body).toBe(serverError[1]);
+      expect(await countRows(app, 'transactions')).toBe(1);
+      expect(await countRows(app, 'idempotent_answers')).toBe(1);
+
+      await app.db.run('DROP TRIGGER fail_the_commit ON transactions');
+      const retry = await send(delivery({ school_id: 2 }), { token: tokens.driver, key: 'failing' });
+      expect(retry.statusCode).toBe(201);
+      expect(await countRows(app, 'transactions')).toBe(2);
+    },
+  );
 });
+
+/** The statements that make a trigger run the actions after each insert into the table, on the test's engine. */
+function afterInsert(table: string, when: string, name: string, actions: string[]): string[] {
+  return testEngine === 'sqlite'
+    ? [`CREATE TRIGGER ${name} AFTER INSERT ON ${table} WHEN ${when} BEGIN ${actions.join('; ')}; END`]
+    : [
+        `CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $$
+           BEGIN ${actions.join('; ')}; RETURN NEW; END $$`,
+        `CREATE TRIGGER ${name} AFTER INSERT ON ${table} FOR EACH ROW WHEN (${when}) EXECUTE FUNCTION ${name}()`,
+      ];
+}
+
+async function runAll(on: FastifyInstance, statements: string[]): Promise<void> {
+  for (const statement of statements) await on.db.run(statement);
+}

@@ -4,12 +4,21 @@ import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdminCommand } from '../../src/admin-tool.ts';
-import { anyString, buildTestApp, getJson, openSession, postJson, testSeed } from '../helpers/test-app.ts';
+import {
+  anyString,
+  buildTestApp,
+  getJson,
+  lastingDatabase,
+  openSession,
+  postJson,
+  testSeed,
+} from '../helpers/test-app.ts';
 import { readWrittenState } from '../helpers/hostile-input.ts';
 
 type Session = Awaited<ReturnType<typeof openSession>>;
 
 let dir: string;
+let database: Awaited<ReturnType<typeof lastingDatabase>>;
 let app: FastifyInstance;
 const authenticatedRoutes: string[] = [];
 
@@ -22,11 +31,12 @@ const seed = {
   ],
 } satisfies typeof testSeed;
 
-// A database file, so that the command-line tool can end sessions from outside the running server. Each
+// A lasting database, so that the command-line tool can end sessions from outside the running server. Each
 // case opens its own sessions, so the cases share the app.
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'nubra-ended-'));
-  app = buildTestApp({ dbFile: join(dir, 'nubra.db'), seed });
+  database = await lastingDatabase(dir);
+  app = buildTestApp({ ...database, seed });
   app.addHook('onRoute', ({ method, url, onRequest }) => {
     const hooks = [onRequest ?? []].flat();
     if (method !== 'HEAD' && hooks.includes(app.authenticate))
@@ -132,14 +142,10 @@ const endings: Ending[] = [
     end: async (_session, username) => {
       const lines: string[] = [];
       const record = (line: string) => lines.push(line);
-      const exitCode = await runAdminCommand(
-        ['logout', username],
-        { dbFile: join(dir, 'nubra.db') },
-        {
-          out: record,
-          error: record,
-        },
-      );
+      const exitCode = await runAdminCommand(['logout', username], database, {
+        out: record,
+        error: record,
+      });
       expect({ exitCode, lines }).toEqual({
         exitCode: 0,
         lines: [expect.stringMatching(/^Ended \d+ session/)],

@@ -4,17 +4,26 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashSessionToken } from '../../src/rules/secrets.ts';
-import { buildTestApp, getJson, openSession, postJson, serials } from '../helpers/test-app.ts';
+import {
+  buildTestApp,
+  getJson,
+  lastingDatabase,
+  openSession,
+  postJson,
+  serials,
+} from '../helpers/test-app.ts';
 
 const dayMs = 24 * 60 * 60 * 1000;
 const start = Date.parse('2026-12-01T08:00:00.000Z');
 let clock: number;
 let app: FastifyInstance | undefined;
 let dir: string;
+let database: Awaited<ReturnType<typeof lastingDatabase>>;
 
-beforeEach(() => {
+beforeEach(async () => {
   clock = start;
   dir = mkdtempSync(join(tmpdir(), 'nubra-idle-'));
+  database = await lastingDatabase(dir);
 });
 
 afterEach(async () => {
@@ -25,7 +34,7 @@ afterEach(async () => {
 
 async function startAt(options: { sessionIdleDays?: number } = {}): Promise<FastifyInstance> {
   await app?.close();
-  app = buildTestApp({ dbFile: join(dir, 'nubra.db'), now: () => clock, ...options });
+  app = buildTestApp({ ...database, now: () => clock, ...options });
   await app.ready();
   return app;
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { SeedData } from '../../src/demo/seed.ts';
 import type { School } from '../../src/repositories/schools.ts';
-import { buildTestApp, getJson, openSession, testSeed } from '../helpers/test-app.ts';
+import { buildTestApp, getJson, openSession, testEngine, testSeed } from '../helpers/test-app.ts';
 
 // Texts that would do harm were the server to build SQL, HTML or templates out of them.
 const hostile = {
@@ -70,7 +70,11 @@ afterAll(async () => {
 
 const tables = async () =>
   (
-    await app.db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+    await app.db.all<{ name: string }>(
+      testEngine === 'sqlite'
+        ? "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name"
+        : "SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public' ORDER BY name",
+    )
   ).map(({ name }) => name);
 
 it('stores hostile school texts as plain data and sends them back exactly, as JSON strings', async () => {
