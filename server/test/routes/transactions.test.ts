@@ -941,7 +941,7 @@ describe('deliveries sent together', () => {
       const answers = await sendBesideFailing();
 
       expect(answers.map((answer) => answer.statusCode)).toEqual([201, 500, 403]);
-      expect(answers[1]?.body).toBe(serverError[1]);
+      expect(answers[1].body).toBe(serverError[1]);
       expect(await countRows(app, 'transactions')).toBe(1);
       expect(await countRows(app, 'idempotent_answers')).toBe(1);
 
