@@ -890,6 +890,18 @@ describe('deliveries sent together', () => {
     ]);
   const serverError = [500, JSON.stringify({ code: 500, message: 'خطأ في الخادم' })];
 
+  it("take a carton's pieces once between them", async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        send(delivery({ items: [scanned(serials.fresh, 30)] }), { token: tokens.driver, key: `share-${i}` }),
+      ),
+    );
+
+    expect(answers.map((answer) => answer.statusCode).sort()).toEqual([201, 201, 201, 201, 422, 422]);
+    expect(await countRows(app, 'transactions')).toBe(4);
+    expect(await piecesLeft(app, serials.fresh)).toBe(0);
+  });
+
   it.runIf(testEngine === 'sqlite')(
     'are committed together, each answered with its own outcome',
     async () => {
