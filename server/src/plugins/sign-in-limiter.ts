@@ -146,7 +146,7 @@ export function createSignInLimiter(
       const turnKey = tried.at(-1)?.key ?? '';
       return store.inTurn(turnKey, (counters) => checkNow(counters, tried, isRightSecret));
     },
-    forgetOld: () => store.forgetBefore(now() - limits.forgetMs),
+    forgetOld: () => store.forgetUntil(now() - limits.forgetMs),
     trackedKeys: () => store.size(),
   };
 }

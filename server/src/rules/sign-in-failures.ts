@@ -30,8 +30,8 @@ export interface FailureStore {
    * store is shared, so that tries sent all at once are counted like tries sent in turn.
    */
   inTurn: <Result>(turnKey: string, work: (counters: FailureCounters) => Promise<Result>) => Promise<Result>;
-  /** Forgets the counters whose latest failure was before the time; answers how many. */
-  forgetBefore: (time: number) => Promise<number>;
+  /** Forgets the counters whose latest failure was at the time or before; answers how many. */
+  forgetUntil: (time: number) => Promise<number>;
   /** How many counters are kept, which stays bounded whatever clients send. */
   size: () => Promise<number>;
 }
@@ -95,11 +95,11 @@ export function createFailuresInMemory(maxCounters = defaultMaxCounters): Failur
       });
       return result;
     },
-    forgetBefore: (time) => {
+    forgetUntil: (time) => {
       let forgotten = 0;
       for (const { entries } of Object.values(stores)) {
         for (const [key, failures] of entries) {
-          if (failures.lastAt >= time) continue;
+          if (failures.lastAt > time) continue;
           entries.delete(key);
           forgotten += 1;
         }

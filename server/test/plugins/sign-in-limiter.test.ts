@@ -103,3 +103,15 @@ it.each([
 ])('refuses the settings $limits', ({ limits }) => {
   expect(() => createSignInLimiter({ ...defaultSignInLimits, ...limits }, () => 0)).toThrow(/Sign-in limit/);
 });
+
+it('forgets the counters a day after their latest failure, and only then', async () => {
+  let clock = 0;
+  const limiter = createSignInLimiter(defaultSignInLimits, () => clock);
+  await limiter.check({ address: '198.51.100.1', account: 'driver', isKnown: true }, wrongSecret);
+
+  clock = defaultSignInLimits.forgetMs - 1;
+  const early = await limiter.forgetOld();
+  clock += 1;
+
+  expect([early, await limiter.forgetOld(), await limiter.trackedKeys()]).toEqual([0, 2, 0]);
+});
