@@ -2,15 +2,23 @@
  * Servers in one process on one throwaway PostgreSQL database, as behind one address: what one of them
  * learns about sign-ins and sessions, the others act on alike.
  */
+import type { AddressInfo } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { io as connectClient } from 'socket.io-client';
+import type { Socket as ClientSocket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BuildAppOptions } from '../src/app.ts';
 import type { Database } from '../src/database/database.ts';
 import { openPostgresDatabase } from '../src/database/postgres-database.ts';
+import { createRepositories } from '../src/repositories/create-repositories.ts';
 import { dayMs } from '../src/rules/clock.ts';
 import { ApiError } from '../src/plugins/errors.ts';
 import { createSignInLimiter, defaultSignInLimits } from '../src/plugins/sign-in-limiter.ts';
 import type { SignInLimiter } from '../src/plugins/sign-in-limiter.ts';
 import { createFailuresInDatabase } from '../src/repositories/sign-in-failures.ts';
 import { keysInDatabase } from '../src/settings/device-cookie-keys.ts';
+import { buildTestApp, openSession, postJson } from './helpers/test-app.ts';
 import { startThrowawayPostgres } from './helpers/throwaway-postgres.ts';
 import type { ThrowawayPostgres } from './helpers/throwaway-postgres.ts';
 
@@ -38,6 +46,41 @@ async function openShared(count: number) {
   for (let i = 0; i < count; i += 1) databases.push(await openPostgresDatabase(url));
   return databases;
 }
+
+let servers: FastifyInstance[] = [];
+const clients: ClientSocket[] = [];
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.close();
+  await Promise.all(servers.map((server) => server.close()));
+  servers = [];
+});
+
+/** Servers started one after the other on one database (a new one unless given), on ports of their own. */
+async function startServers(count: number, options: Partial<BuildAppOptions> = {}) {
+  const databaseUrl = options.databaseUrl ?? (await postgres.createDatabase());
+  const started: FastifyInstance[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const server = buildTestApp({ now: () => clock, ...options, databaseUrl });
+    servers.push(server);
+    await server.listen({ port: 0, host: '127.0.0.1' });
+    started.push(server);
+  }
+  return started as [FastifyInstance, FastifyInstance];
+}
+
+function signIn(server: FastifyInstance, password: string, ip: string, cookie?: string) {
+  return server.inject({
+    method: 'POST',
+    url: '/api/auth/login',
+    remoteAddress: ip,
+    headers: { 'content-type': 'application/json', ...(cookie === undefined ? {} : { cookie }) },
+    payload: JSON.stringify({ username: 'driver', password, lat: null, lng: null }),
+  });
+}
+
+const deviceCookieOf = (answer: LightMyRequestResponse) =>
+  String(answer.headers['set-cookie']).split(';')[0] ?? '';
 
 describe('device cookie keys', () => {
   const rotation = { rotateEveryMs: 30 * dayMs, graceMs: 10 * dayMs };
@@ -140,5 +183,144 @@ describe('sign-in failures kept in the database', () => {
     clock += 1;
 
     expect([kept, await limiter.forgetOld(), await limiter.trackedKeys()]).toEqual([0, 2, 0]);
+  });
+});
+
+describe('sign-in limits', () => {
+  it('counts tries sent to both servers at once like tries sent in turn to one', async () => {
+    const [a, b] = await startServers(2);
+
+    const tries = await Promise.all(
+      Array.from({ length: 8 }, (_try, i) => signIn(i % 2 === 0 ? a : b, 'wrong', '192.0.2.1')),
+    );
+
+    expect(tries.map((answer) => answer.statusCode).sort()).toEqual([401, 401, 401, 401, 401, 429, 429, 429]);
+  });
+
+  it('trusts on one server a browser that signed in on the other', async () => {
+    const [a, b] = await startServers(2);
+    const phone = deviceCookieOf(await signIn(a, 'driver-pass', '198.51.100.9'));
+    for (let i = 0; i < 10; i += 1) await signIn(i % 2 === 0 ? a : b, 'wrong', `192.0.2.${i + 1}`);
+
+    const trusted = await signIn(b, 'driver-pass', '192.0.2.201', phone);
+    const untrusted = await signIn(b, 'driver-pass', '192.0.2.202');
+
+    expect([trusted.statusCode, untrusted.statusCode]).toEqual([200, 429]);
+  });
+
+  it('prunes the counts a day after the latest failure, on the server that sweeps', async () => {
+    const [a] = await startServers(1);
+    await signIn(a, 'wrong', '192.0.2.1');
+    clock += dayMs;
+
+    expect(await a.signInLimiter.forgetOld()).toBe(2);
+    expect(await a.signInLimiter.trackedKeys()).toBe(0);
+  });
+});
+
+describe('the sweep', () => {
+  it('is held by one server at a time, and taken over when it closes', async () => {
+    const [a, b] = await startServers(2);
+
+    const before = [await a.db.holdsDuty('sweep'), await b.db.holdsDuty('sweep')];
+    await a.close();
+    servers = [b];
+
+    expect(before).toEqual([true, false]);
+    expect(await b.db.holdsDuty('sweep')).toBe(true);
+  });
+});
+
+describe('live connections', () => {
+  /** A device connected to the server, and what it has seen so far. */
+  function connect(server: FastifyInstance, token: string) {
+    const { port } = server.server.address() as AddressInfo;
+    const client = connectClient(`http://127.0.0.1:${port}`, {
+      path: '/socket.io',
+      transports: ['websocket'],
+      query: { token },
+      forceNew: true,
+      reconnection: false,
+    });
+    clients.push(client);
+    const seen: unknown[] = [];
+    client.on('connect', () => seen.push('connect'));
+    client.on('logout', (notice: unknown) => seen.push(notice));
+    client.on('disconnect', (reason) => seen.push(reason));
+    return seen;
+  }
+
+  const loggedOut = ['connect', { reason: 'session ended' }, 'io server disconnect'];
+
+  async function until(seen: unknown[], count: number, withinMs = 3000) {
+    for (const deadline = Date.now() + withinMs; seen.length < count; await sleep(10)) {
+      if (Date.now() > deadline) throw new Error(`saw only ${JSON.stringify(seen)}`);
+    }
+    return seen;
+  }
+
+  /** Until each server's live connections have heard of the other's. */
+  async function acquainted(...started: FastifyInstance[]) {
+    for (const server of started) {
+      for (
+        const deadline = Date.now() + 10_000;
+        (await server.io.of('/').adapter.serverCount()) < started.length;
+      ) {
+        if (Date.now() > deadline) throw new Error('the servers never heard of each other');
+        await sleep(20);
+      }
+    }
+  }
+
+  it.each([
+    {
+      way: 'an admin ends them',
+      end: (server: FastifyInstance, user: { token: string; user_id: string }, admin: { token: string }) =>
+        postJson(server, `/api/admin/users/${user.user_id}/logout`, {}, admin.token),
+    },
+    {
+      way: 'the user signs out',
+      end: (server: FastifyInstance, user: { token: string; user_id: string }) =>
+        postJson(server, '/api/auth/logout', { users: [user.user_id] }, user.token),
+    },
+  ])('ends at once, on the other server, the connections of sessions when $way', async ({ end }) => {
+    const [a, b] = await startServers(2);
+    await acquainted(a, b);
+    const driver = await openSession(a, 'driver');
+    const admin = await openSession(a, 'admin');
+    const seen = connect(b, driver.token);
+    await until(seen, 1);
+
+    const answer = await end(a, driver, admin);
+
+    expect(answer.statusCode).toBe(200);
+    expect(await until(seen, 3, 1000)).toEqual(loggedOut);
+  });
+
+  it('ends, from the server that sweeps, the connections on the other of sessions another process ended', async () => {
+    const databaseUrl = await postgres.createDatabase();
+    const [a, b] = await startServers(2, { databaseUrl });
+    await acquainted(a, b);
+    const driver = await openSession(a, 'driver');
+    const seen = connect(b, driver.token);
+    await until(seen, 1);
+    const adminTool = await openPostgresDatabase(databaseUrl);
+    databases.push(adminTool);
+
+    const { sessions } = createRepositories(adminTool, adminTool, { now: () => clock, sessionIdleDays: 30 });
+    await sessions.revokeAllForUser(Number(driver.user_id));
+
+    expect(await until(seen, 3)).toEqual(loggedOut);
+  });
+
+  it('ends, from the server that sweeps, the connections on the other whose session went idle', async () => {
+    const [a, b] = await startServers(2, { sessionIdleDays: 1 });
+    await acquainted(a, b);
+    const seen = connect(b, (await openSession(a, 'driver')).token);
+    await until(seen, 1);
+
+    clock += dayMs + minute;
+
+    expect(await until(seen, 3)).toEqual(loggedOut);
   });
 });

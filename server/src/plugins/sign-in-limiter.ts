@@ -7,11 +7,13 @@
  * A name that does not exist is counted as one that does, so the answers tell nothing about which exist.
  */
 import { createHash } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { createFailuresInDatabase } from '../repositories/sign-in-failures.ts';
 import { toClientKey } from '../rules/client-address.ts';
 import { createDeviceCookies } from '../rules/device-cookies.ts';
 import type { DeviceCookieKeys, DeviceCookies } from '../rules/device-cookies.ts';
-import { keysInMemory } from '../settings/device-cookie-keys.ts';
+import { keysInDatabase, keysInMemory, sharedKeysReloadMs } from '../settings/device-cookie-keys.ts';
 import { createMadeUpNames } from '../rules/made-up-names.ts';
 import type { MadeUpNameBudget, MadeUpNames } from '../rules/made-up-names.ts';
 import { createSessionToken, hashSecret, verifySecret } from '../rules/secrets.ts';
@@ -164,24 +166,51 @@ export interface SignInLimiterOptions {
   limits?: Partial<SignInLimits>;
   /** Whether the device cookies may travel only over HTTPS. */
   isHttps: boolean;
-  /** The keys the device cookies are signed with; without them, keys drawn for this start alone. */
+  /**
+   * The keys the device cookies are signed with; without them, those kept in a database shared with other
+   * servers, or else keys drawn for this start alone.
+   */
   deviceCookieKeys?: DeviceCookieKeys;
   /** The cost of the stand-in hash a made-up name is checked against, as that of the stored ones. */
   scryptCost?: ScryptCost;
   madeUpNameBudget?: MadeUpNameBudget;
 }
 
+/** The device cookie keys of the database shared with other servers, read again now and then. */
+async function sharedKeysOf(app: FastifyInstance): Promise<DeviceCookieKeys> {
+  const keys = await keysInDatabase(app.db, () => app.now());
+  const timer = setInterval(() => {
+    keys.reload().catch((error: unknown) => {
+      app.log.error({ err: error }, 'could not read the device cookie keys');
+    });
+  }, sharedKeysReloadMs);
+  timer.unref();
+  app.addHook('onClose', (_instance, closed) => {
+    clearInterval(timer);
+    closed();
+  });
+  return keys;
+}
+
 /**
  * Slows down guessing: an account that keeps failing is refused for a growing while, to the browsers
- * that have not signed in to it before. It counts by the app's clock, which tests turn by hand.
+ * that have not signed in to it before. It counts by the app's clock, which tests turn by hand. Where
+ * several servers share a PostgreSQL database, the counts and the device cookie keys are kept in it, so that
+ * a client is counted and trusted alike whichever server it reaches; otherwise the counts live in memory.
  */
 export const signInLimiterPlugin = fp<SignInLimiterOptions>(
   async (app, { limits, isHttps, deviceCookieKeys, scryptCost, madeUpNameBudget }) => {
+    const isShared = app.db.engine === 'postgres';
     app.decorate(
       'signInLimiter',
-      createSignInLimiter({ ...defaultSignInLimits, ...limits }, () => app.now()),
+      createSignInLimiter(
+        { ...defaultSignInLimits, ...limits },
+        () => app.now(),
+        isShared ? createFailuresInDatabase(app.db) : createFailuresInMemory(),
+      ),
     );
-    app.decorate('deviceCookies', createDeviceCookies(isHttps, deviceCookieKeys ?? keysInMemory()));
+    const keys = deviceCookieKeys ?? (isShared ? await sharedKeysOf(app) : keysInMemory());
+    app.decorate('deviceCookies', createDeviceCookies(isHttps, keys));
     const standInHash = await hashSecret(createSessionToken(), scryptCost);
     app.decorate(
       'madeUpNames',
@@ -192,5 +221,5 @@ export const signInLimiterPlugin = fp<SignInLimiterOptions>(
       ),
     );
   },
-  { name: 'sign-in-limiter', dependencies: ['clock'] },
+  { name: 'sign-in-limiter', dependencies: ['clock', 'database'] },
 );
