@@ -297,6 +297,22 @@ describe('live connections', () => {
     expect(await until(seen, 3, 1000)).toEqual(loggedOut);
   });
 
+  it('hears at once that the other server closed, and goes on ending connections without waiting for it', async () => {
+    const [a, b] = await startServers(2);
+    await acquainted(a, b);
+    const driver = await openSession(b, 'driver');
+    const admin = await openSession(b, 'admin');
+    const seen = connect(b, driver.token);
+    await until(seen, 1);
+
+    await a.close();
+    servers = [b];
+    await expect.poll(() => b.io.of('/').adapter.serverCount(), { timeout: 1000 }).toBe(1);
+    await postJson(b, `/api/admin/users/${driver.user_id}/logout`, {}, admin.token);
+
+    expect(await until(seen, 3, 1000)).toEqual(loggedOut);
+  });
+
   it('ends, from the server that sweeps, the connections on the other of sessions another process ended', async () => {
     const databaseUrl = await postgres.createDatabase();
     const [a, b] = await startServers(2, { databaseUrl });
