@@ -201,16 +201,20 @@ export const liveConnectionPlugin = fp(
       if (isSweeping) return;
       isSweeping = true;
       try {
-        const wasSweeper = isSweeper;
-        isSweeper = await app.db.holdsDuty('sweep');
-        if (!isSweeper) return;
-        if (!wasSweeper) lastSeenId = await sessions.lastRevocationId();
+        if (!(await app.db.holdsDuty('sweep'))) {
+          isSweeper = false;
+          return;
+        }
+        if (!isSweeper) lastSeenId = await sessions.lastRevocationId();
+        isSweeper = true;
         await readRevocations().catch((error: unknown) => {
           app.log.error({ err: error }, 'could not read the session revocations');
         });
         await checkIdleSessions().catch((error: unknown) => {
           app.log.error({ err: error }, 'could not check the open connections for idle sessions');
         });
+      } catch (error) {
+        app.log.error({ err: error }, 'could not take up the sweep of the live connections');
       } finally {
         isSweeping = false;
       }

@@ -180,8 +180,9 @@ export interface SignInLimiterOptions {
 async function sharedKeysOf(app: FastifyInstance): Promise<DeviceCookieKeys> {
   const keys = await keysInDatabase(app.db, () => app.now());
   const timer = setInterval(() => {
+    // The message alone: the details of a database error may quote the values of the row.
     keys.reload().catch((error: unknown) => {
-      app.log.error({ err: error }, 'could not read the device cookie keys');
+      app.log.error({ reason: String(error) }, 'could not read the device cookie keys');
     });
   }, sharedKeysReloadMs);
   timer.unref();
