@@ -15,6 +15,10 @@ const isKnownAccount = (kind: CounterKind) => (kind === 'made-up' ? 0 : 1);
  * the table without end; the others go with time alone (forgetUntil, from the housekeeping).
  */
 export function createFailuresInDatabase(db: Database, maxMadeUpCounters = defaultMaxCounters): FailureStore {
+  // Finding the oldest sorts the made-up names' counters, some milliseconds at the cap: done once per
+  // hundredth of the cap of new ones, so the table holds at most that many more per server.
+  const dropEvery = Math.max(1, Math.floor(maxMadeUpCounters / 100));
+  let addedSinceDrop = 0;
   // Oldest by their latest failure, the key settling ties, so that failures of one millisecond go too.
   const dropOldestMadeUp = (sql: Sql) =>
     sql.run(
@@ -39,7 +43,10 @@ export function createFailuresInDatabase(db: Database, maxMadeUpCounters = defau
         [key, isKnownAccount(kind), count, lastAt, lockedUntil],
       );
       // Only a first failure may have added a row.
-      if (count === 1 && kind === 'made-up') await dropOldestMadeUp(sql);
+      if (count === 1 && kind === 'made-up' && ++addedSinceDrop >= dropEvery) {
+        addedSinceDrop = 0;
+        await dropOldestMadeUp(sql);
+      }
     },
     delete: async (_kind, key) => {
       await sql.run('DELETE FROM sign_in_failures WHERE key = ?', [key]);
