@@ -43,8 +43,10 @@ afterEach(async () => {
 /** The same new database, opened as each of that many servers would. */
 async function openShared(count: number) {
   const url = await postgres.createDatabase();
-  for (let i = 0; i < count; i += 1) databases.push(await openPostgresDatabase(url));
-  return databases;
+  const opened: Database[] = [];
+  for (let i = 0; i < count; i += 1) opened.push(await openPostgresDatabase(url));
+  databases.push(...opened);
+  return opened;
 }
 
 let servers: FastifyInstance[] = [];
@@ -85,6 +87,7 @@ const deviceCookieOf = (answer: LightMyRequestResponse) =>
 describe('device cookie keys', () => {
   const rotation = { rotateEveryMs: 30 * dayMs, graceMs: 10 * dayMs };
   const texts = (keys: readonly Buffer[]) => keys.map((key) => key.toString('base64url'));
+
   it('draws one key for servers that start at once, and keeps it for those that start later', async () => {
     const [a, b, c] = await openShared(3);
     if (!a || !b || !c) throw new Error('not opened');
