@@ -55,7 +55,10 @@ export interface BuildAppOptions {
   tls?: { cert: Buffer; key: Buffer };
   /** How many failed sign-ins a client may make before it must wait; see defaultSignInLimits. */
   signInLimits?: Partial<SignInLimits>;
-  /** The keys that sign the device cookies; without them, keys drawn for this start alone. */
+  /**
+   * The keys that sign the device cookies; without them, those kept in the shared database (databaseUrl), or
+   * else keys drawn for this start alone.
+   */
   deviceCookieKeys?: DeviceCookieKeys;
   /** How many made-up names are checked against the stand-in hash; see defaultMadeUpNameBudget. */
   madeUpNameBudget?: MadeUpNameBudget;
@@ -140,7 +143,6 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
     ...(options.databaseUrl === undefined ? {} : { databaseUrl: options.databaseUrl }),
   });
   app.register(repositoriesPlugin, { sessionIdleDays: options.sessionIdleDays ?? defaultSessionIdleDays });
-  app.register(housekeepingPlugin);
   if (options.seed) {
     app.register(seedPlugin, { seed: options.seed, qrDir: options.qrDir, scryptCost: options.scryptCost });
   }
@@ -152,6 +154,7 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
     ...(options.madeUpNameBudget ? { madeUpNameBudget: options.madeUpNameBudget } : {}),
     scryptCost: options.scryptCost,
   });
+  app.register(housekeepingPlugin);
   app.register(liveConnectionPlugin);
   app.register(authRoutes, { prefix: '/api' });
   app.register(adminRoutes, { prefix: '/api' });

@@ -7,6 +7,11 @@ import { openSqliteDatabase } from '../database/sqlite-database.ts';
 declare module 'fastify' {
   interface FastifyInstance {
     db: Database;
+    /**
+     * The PostgreSQL database's URL, for the clients of it that are not the database's own (the live
+     * connections' adapter); undefined on the embedded file. It may hold a password: never logged.
+     */
+    databaseUrl: string | undefined;
   }
 }
 
@@ -19,13 +24,15 @@ export interface DatabaseOptions {
 
 export const databasePlugin = fp<DatabaseOptions>(
   async (app, { dbFile, synchronous, databaseUrl }) => {
+    const url = typeof databaseUrl === 'function' ? await databaseUrl() : databaseUrl;
     const db =
-      databaseUrl === undefined
+      url === undefined
         ? openSqliteDatabase(dbFile, synchronous, (writes) =>
             app.log.debug({ writes }, 'writes committed together'),
           )
-        : await openPostgresDatabase(typeof databaseUrl === 'string' ? databaseUrl : await databaseUrl());
+        : await openPostgresDatabase(url);
     app.decorate('db', db);
+    app.decorate('databaseUrl', url);
     app.addHook('onClose', async () => {
       await db.close();
     });

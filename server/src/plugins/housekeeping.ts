@@ -6,20 +6,27 @@ import { dayMs } from '../rules/clock.ts';
 const answerKeptMs = 30 * dayMs;
 const pruneEveryMs = 60 * 60 * 1000;
 
-/** Prunes what the server keeps about ended sessions and old requests: at start, then every hour. */
+/**
+ * Prunes what the server keeps about ended sessions, old requests and old sign-in failures: at start, then
+ * every hour.
+ */
 export const housekeepingPlugin = fp(
   (app, _options, done) => {
-    // Among the servers that share the database, the one that holds the duty prunes.
+    // Among the servers that share the database, the one that holds the sweep prunes.
     const prune = async () => {
       try {
-        if (!(await app.db.holdsDuty('housekeeping'))) return;
+        if (!(await app.db.holdsDuty('sweep'))) return;
         const prunedSessions = await app.db.transaction((tx) => app.reposIn(tx).sessions.prune());
         const prunedAnswers = await app.repos.idempotentAnswers.pruneBefore(app.now() - answerKeptMs);
-        if (prunedSessions + prunedAnswers > 0) {
-          app.log.info({ prunedSessions, prunedAnswers }, 'pruned ended sessions and old answers');
+        const prunedFailures = await app.signInLimiter.forgetOld();
+        if (prunedSessions + prunedAnswers + prunedFailures > 0) {
+          app.log.info(
+            { prunedSessions, prunedAnswers, prunedFailures },
+            'pruned ended sessions, old answers and old sign-in failures',
+          );
         }
       } catch (error) {
-        app.log.error({ err: error }, 'could not prune ended sessions and old answers');
+        app.log.error({ err: error }, 'could not prune ended sessions, old answers and old sign-in failures');
       }
     };
 
@@ -35,5 +42,5 @@ export const housekeepingPlugin = fp(
     });
     done();
   },
-  { name: 'housekeeping', dependencies: ['repositories'] },
+  { name: 'housekeeping', dependencies: ['repositories', 'sign-in-limiter'] },
 );

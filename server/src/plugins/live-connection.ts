@@ -1,7 +1,10 @@
 import type { IncomingMessage } from 'node:http';
+import { createAdapter } from '@socket.io/postgres-adapter';
+import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import pg from 'pg';
 import { Server } from 'socket.io';
-import type { Socket } from 'socket.io';
+import type { RemoteSocket, Socket } from 'socket.io';
 import { guardLiveConnectionAnswers } from './live-connection-answers.ts';
 import { hashSentSessionToken } from '../rules/secrets.ts';
 
@@ -16,13 +19,26 @@ interface ConnectionData {
   ended: boolean;
 }
 
+type LiveServer = Server<Record<string, never>, LiveConnectionEvents, Record<string, never>, ConnectionData>;
 type LiveSocket = Socket<Record<string, never>, LiveConnectionEvents, Record<string, never>, ConnectionData>;
+/** A connection on this server or on another that shares the database. */
+type AnyLiveSocket = LiveSocket | RemoteSocket<LiveConnectionEvents, ConnectionData>;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The live connections, those of every server that shares the database among them. */
+    io: LiveServer;
+  }
+}
 
 export const liveConnectionPath = '/socket.io';
 export const logoutNotice = { reason: 'session ended' } as const;
 
 // How often the revocations other processes (the admin command-line tool) wrote are looked for.
 const revocationPollMs = 500;
+// How long the other servers sharing the database have to name their connections before this one gives up
+// on them for the round and acts on its own alone.
+const otherServersAnswerMs = 2_000;
 // How often, by the server's clock, the open connections are checked for sessions that went idle too long:
 // a device is told within about a second, at the cost of a lookup per open connection each time.
 const idleCheckMs = 1000;
@@ -32,27 +48,60 @@ export const signInWithinMs = 2_000;
 
 const userRoom = (userId: number) => `user:${userId}`;
 
-function endConnection(socket: LiveSocket): void {
+function endConnection(socket: AnyLiveSocket): void {
   socket.emit('logout', logoutNotice);
   socket.disconnect(true);
 }
 
+// What the adapter keeps of messages too large for a notification (its README's table).
+const createAdapterAttachments = `CREATE TABLE IF NOT EXISTS socket_io_attachments (
+  id BIGSERIAL UNIQUE,
+  created_at TIMESTAMPTZ DEFAULT NOW(),
+  payload BYTEA
+)`;
+
+/**
+ * Socket.IO's PostgreSQL adapter, through which the servers that share the database reach each other's
+ * connections. Its pool is its own: one connection listens, and one sends, in order, so that a connection
+ * ended on another server hears its logout before it is cut.
+ */
+async function openPostgresAdapter(app: FastifyInstance, databaseUrl: string) {
+  await app.db.transaction(async (tx) => {
+    await tx.lock('socket_io_attachments');
+    await tx.run(createAdapterAttachments);
+  });
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: 2 });
+  // A connection that dies while idle is replaced at the next query; without a listener, it would end the process.
+  pool.on('error', (error) => {
+    app.log.warn({ err: error }, 'lost a connection of the live connections to the database');
+  });
+  const adapter = createAdapter(pool, {
+    errorHandler: (error) => {
+      app.log.error({ err: error }, 'could not reach the other servers of the live connections');
+    },
+  });
+  return { adapter, pool };
+}
+
 /**
  * A Socket.IO server on the app's own HTTP(S) server through which the server tells a device that its session
- * was ended elsewhere. A device connects with the query `token=<session token>`.
+ * was ended elsewhere. A device connects with the query `token=<session token>`. Where several servers share
+ * a PostgreSQL database, a session ended on one ends its connections on all of them, and one of them at a
+ * time (the holder of the sweep) looks for revocations written by other processes and for idle sessions.
  */
 export const liveConnectionPlugin = fp(
   async (app) => {
     const { sessions } = app.repos;
-    const io = new Server<Record<string, never>, LiveConnectionEvents, Record<string, never>, ConnectionData>(
-      app.server,
-      {
-        path: liveConnectionPath,
-        serveClient: false,
-        transports: ['websocket'],
-        maxHttpBufferSize: 16_384,
-      },
-    );
+    const shared =
+      app.databaseUrl === undefined ? undefined : await openPostgresAdapter(app, app.databaseUrl);
+    const io: LiveServer = new Server(app.server, {
+      path: liveConnectionPath,
+      serveClient: false,
+      transports: ['websocket'],
+      maxHttpBufferSize: 16_384,
+      ...(shared ? { adapter: shared.adapter } : {}),
+    });
+    app.decorate('io', io);
     guardLiveConnectionAnswers(app.server, liveConnectionPath, app.securityHeaders, app.log);
 
     // An ended session is let in, to be told at once: a device offline at the time learns of it this way.
@@ -102,22 +151,26 @@ export const liveConnectionPlugin = fp(
       void socket.join(userRoom(socket.data.userId));
     });
 
+    // Those of every server sharing the database; when one of them does not answer, this server's alone.
+    const fetchConnections = async (room?: string): Promise<AnyLiveSocket[]> => {
+      try {
+        return await (room === undefined ? io : io.in(room)).timeout(otherServersAnswerMs).fetchSockets();
+      } catch (error) {
+        app.log.warn({ err: error }, 'could not reach the live connections of the other servers');
+        return (room === undefined ? io.local : io.local.in(room)).fetchSockets();
+      }
+    };
+
     // Only connections whose own session is over: one opened on a new sign-in since the revocation stays.
-    const endIfOver = async (socket: LiveSocket) => {
+    const endIfOver = async (socket: AnyLiveSocket) => {
       if (!(await sessions.findLive(socket.data.tokenHash))) endConnection(socket);
     };
 
     const tellUser = async (userId: number) => {
-      const ids = [...(io.of('/').adapter.rooms.get(userRoom(userId)) ?? [])];
-      for (const id of ids) {
-        const socket = io.of('/').sockets.get(id);
-        if (socket) await endIfOver(socket);
-      }
+      for (const socket of await fetchConnections(userRoom(userId))) await endIfOver(socket);
     };
 
-    // Read one at a time, so that a revocation is never told twice nor passed over by a read beside it.
     let lastSeenId = await sessions.lastRevocationId();
-    let revocationsRead = Promise.resolve();
     const readRevocations = async () => {
       for (;;) {
         const revocations = await sessions.listRevocationsAfter(lastSeenId);
@@ -128,30 +181,53 @@ export const liveConnectionPlugin = fp(
           await tellUser(userId);
       }
     };
-    const checkRevocations = () => {
-      revocationsRead = revocationsRead.then(readRevocations).catch((error: unknown) => {
-        app.log.error({ err: error }, 'could not read the session revocations');
-      });
-      return revocationsRead;
-    };
 
     let nextIdleCheck = app.now() + idleCheckMs;
     const checkIdleSessions = async () => {
       if (app.now() < nextIdleCheck) return;
       nextIdleCheck = app.now() + idleCheckMs;
+      for (const socket of await fetchConnections()) await endIfOver(socket);
+    };
+
+    /*
+     * Rounds run one at a time, so that a revocation is never told twice nor passed over by a read beside
+     * it. A server that takes the sweep over starts from the revocations written since: those of the moment
+     * between, like every other ended session, are found by the idle check, which ends every connection
+     * whose session is no longer live.
+     */
+    let isSweeper = await app.db.holdsDuty('sweep');
+    let isSweeping = false;
+    const sweep = async () => {
+      if (isSweeping) return;
+      isSweeping = true;
       try {
-        for (const socket of io.of('/').sockets.values()) await endIfOver(socket);
+        if (!(await app.db.holdsDuty('sweep'))) {
+          isSweeper = false;
+          return;
+        }
+        if (!isSweeper) lastSeenId = await sessions.lastRevocationId();
+        isSweeper = true;
+        await readRevocations().catch((error: unknown) => {
+          app.log.error({ err: error }, 'could not read the session revocations');
+        });
+        await checkIdleSessions().catch((error: unknown) => {
+          app.log.error({ err: error }, 'could not check the open connections for idle sessions');
+        });
       } catch (error) {
-        app.log.error({ err: error }, 'could not check the open connections for idle sessions');
+        app.log.error({ err: error }, 'could not take up the sweep of the live connections');
+      } finally {
+        isSweeping = false;
       }
     };
 
-    const timer = setInterval(() => {
-      void checkRevocations();
-      void checkIdleSessions();
-    }, revocationPollMs);
+    const timer = setInterval(() => void sweep(), revocationPollMs);
     timer.unref();
-    const onRevoked = () => void checkRevocations();
+    // Sessions this server ended: their connections are ended at once, on every server.
+    const onRevoked = (userId: number) => {
+      tellUser(userId).catch((error: unknown) => {
+        app.log.error({ err: error }, 'could not end the live connections of ended sessions');
+      });
+    };
     app.sessionEvents.on('revoked', onRevoked);
 
     // Open connections would keep the HTTP server from closing, so they go before it does. Dropped rather
@@ -161,14 +237,27 @@ export const liveConnectionPlugin = fp(
       io.engine.close();
       closed();
     });
-    app.addHook('onClose', (_instance, closed) => {
+    app.addHook('onClose', async () => {
       clearInterval(timer);
       app.sessionEvents.off('revoked', onRevoked);
-      closed();
+      if (shared) {
+        // Tells the other servers this one is gone, so that they stop waiting for its answers. The farewell
+        // is on its way once a later query is answered, and the pool's end waits for it rather than drop it.
+        await io.of('/').adapter.close();
+        await shared.pool.query('SELECT 1').catch(() => undefined);
+        await shared.pool.end();
+      }
     });
   },
   {
     name: 'live-connection',
-    dependencies: ['clock', 'repositories', 'authenticate', 'security-headers', 'connection-caps'],
+    dependencies: [
+      'clock',
+      'database',
+      'repositories',
+      'authenticate',
+      'security-headers',
+      'connection-caps',
+    ],
   },
 );

@@ -7,15 +7,19 @@
  * A name that does not exist is counted as one that does, so the answers tell nothing about which exist.
  */
 import { createHash } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { createFailuresInDatabase } from '../repositories/sign-in-failures.ts';
 import { toClientKey } from '../rules/client-address.ts';
 import { createDeviceCookies } from '../rules/device-cookies.ts';
 import type { DeviceCookieKeys, DeviceCookies } from '../rules/device-cookies.ts';
-import { keysInMemory } from '../settings/device-cookie-keys.ts';
+import { keysInDatabase, keysInMemory, sharedKeysReloadMs } from '../settings/device-cookie-keys.ts';
 import { createMadeUpNames } from '../rules/made-up-names.ts';
 import type { MadeUpNameBudget, MadeUpNames } from '../rules/made-up-names.ts';
 import { createSessionToken, hashSecret, verifySecret } from '../rules/secrets.ts';
 import type { ScryptCost } from '../rules/secrets.ts';
+import { createFailuresInMemory } from '../rules/sign-in-failures.ts';
+import type { CounterKind, FailureCounters, FailureStore } from '../rules/sign-in-failures.ts';
 import { ApiError } from './errors.ts';
 
 export interface SignInLimits {
@@ -58,51 +62,10 @@ export interface SignInLimiter {
    * ApiError with a Retry-After header, without checking, while one of the try's counters must wait.
    */
   check: (target: SignInTarget, isRightSecret: () => Promise<boolean>) => Promise<boolean>;
+  /** Forgets the counters whose latest failure is older than the forgetting time; answers how many. */
+  forgetOld: () => Promise<number>;
   /** How many counters are kept, which stays bounded whatever clients send. */
-  trackedKeys: () => number;
-}
-
-interface Failures {
-  count: number;
-  lastAt: number;
-  lockedUntil: number;
-}
-
-// An attacker sending ever new account names must not grow the memory without end: past this many, the
-// counters left untouched the longest go first, and a client that keeps trying keeps touching its own.
-const defaultMaxTrackedKeys = 10_000;
-
-interface FailureStore {
-  get: (key: string) => Failures | undefined;
-  set: (key: string, value: Failures) => void;
-  delete: (key: string) => void;
-}
-
-/** A map that forgets its least recently read or written entries past a size. */
-function createRecentMap<V>(maxSize: number) {
-  const entries = new Map<string, V>();
-  return {
-    // Reading touches, so that a client that goes on trying while it waits is the last to be forgotten.
-    get: (key: string): V | undefined => {
-      const value = entries.get(key);
-      if (value === undefined) return undefined;
-      entries.delete(key);
-      entries.set(key, value);
-      return value;
-    },
-    set: (key: string, value: V): void => {
-      entries.delete(key);
-      entries.set(key, value);
-      for (const oldest of entries.keys()) {
-        if (entries.size <= maxSize) break;
-        entries.delete(oldest);
-      }
-    },
-    delete: (key: string): void => {
-      entries.delete(key);
-    },
-    size: (): number => entries.size,
-  };
+  trackedKeys: () => Promise<number>;
 }
 
 /** Hashed, so that a counter costs the same whatever the length of the name a client sends. */
@@ -111,82 +74,82 @@ const keyOf = (...parts: string[]) => createHash('sha256').update(JSON.stringify
 export function createSignInLimiter(
   limits: SignInLimits,
   now: () => number,
-  maxTrackedKeys = defaultMaxTrackedKeys,
+  store: FailureStore = createFailuresInMemory(),
 ): SignInLimiter {
   for (const [name, value] of Object.entries(limits)) {
     if (!Number.isSafeInteger(value) || value < 1)
       throw new Error(`Sign-in limit ${name} must be a whole number above 0`);
   }
-  /*
-   * Three stores, so that no number of made-up names pushes a real account's lock out: a real account's
-   * count from all addresses is never evicted (there are only so many accounts); its counts per address or
-   * browser, and every count of a made-up name, each forget their least recently used past a size.
-   */
-  const realAccounts = new Map<string, Failures>();
-  const realTries = createRecentMap<Failures>(maxTrackedKeys * 2);
-  const madeUpTries = createRecentMap<Failures>(maxTrackedKeys * 2);
-  const checksInTurn = new Map<string, Promise<unknown>>();
 
   interface Counter {
+    kind: CounterKind;
     key: string;
     free: number;
-    store: FailureStore;
   }
 
   /** The counters a try is held back by and counted on, each with its free failures. */
   const countersOf = ({ address, account, device, isKnown }: SignInTarget): Counter[] => {
-    const tries = isKnown ? realTries : madeUpTries;
+    const tries: CounterKind = isKnown ? 'try' : 'made-up';
     return device === undefined
       ? [
-          { key: keyOf('address', toClientKey(address), account), free: limits.freeFailures, store: tries },
+          { kind: tries, key: keyOf('address', toClientKey(address), account), free: limits.freeFailures },
           {
+            kind: isKnown ? 'account' : 'made-up',
             key: keyOf('account', account),
             free: limits.accountFreeFailures,
-            store: isKnown ? realAccounts : madeUpTries,
           },
         ]
-      : [{ key: keyOf('device', device, account), free: limits.freeFailures, store: tries }];
+      : [{ kind: tries, key: keyOf('device', device, account), free: limits.freeFailures }];
   };
 
   const lockMs = (count: number, free: number): number =>
     Math.min(limits.firstLockMs * 2 ** (count - free), limits.maxLockMs);
 
-  const countFailure = ({ key, free, store }: Counter, at: number) => {
-    const previous = store.get(key);
+  const countFailure = async (counters: FailureCounters, { kind, key, free }: Counter, at: number) => {
+    const previous = await counters.get(kind, key);
     const count = previous && at - previous.lastAt < limits.forgetMs ? previous.count + 1 : 1;
-    store.set(key, { count, lastAt: at, lockedUntil: count >= free ? at + lockMs(count, free) : 0 });
+    await counters.set(kind, key, {
+      count,
+      lastAt: at,
+      lockedUntil: count >= free ? at + lockMs(count, free) : 0,
+    });
   };
 
-  const checkNow = async (target: SignInTarget, isRightSecret: () => Promise<boolean>): Promise<boolean> => {
-    const counters = countersOf(target);
+  const checkNow = async (
+    counters: FailureCounters,
+    tried: Counter[],
+    isRightSecret: () => Promise<boolean>,
+  ): Promise<boolean> => {
     const at = now();
-    const wait = Math.max(0, ...counters.map(({ key, store }) => (store.get(key)?.lockedUntil ?? 0) - at));
+    const locks = await Promise.all(
+      tried.map(async ({ kind, key }) => (await counters.get(kind, key))?.lockedUntil ?? 0),
+    );
+    const wait = Math.max(0, ...locks.map((lockedUntil) => lockedUntil - at));
     if (wait > 0)
       throw new ApiError(429, tooManyAttemptsMessage, { 'retry-after': String(Math.ceil(wait / 1000)) });
     const isRight = await isRightSecret();
     // A right secret clears the count of its own address or browser; the account's count of untrusted
     // tries is only forgotten with time, so that signing in now and then cannot reset someone's guessing.
-    const [own] = counters;
-    if (isRight) own?.store.delete(own.key);
-    else for (const counter of counters) countFailure(counter, now());
+    const [own] = tried;
+    if (isRight) {
+      if (own) await counters.delete(own.kind, own.key);
+    } else {
+      const failedAt = now();
+      for (const counter of tried) await countFailure(counters, counter, failedAt);
+    }
     return isRight;
   };
 
   return {
     check: (target, isRightSecret) => {
+      const tried = countersOf(target);
       // Untrusted tries on one account wait for each other wherever they come from; a trusted browser's
       // only for its own.
-      const turnKey = countersOf(target).at(-1)?.key ?? '';
-      const previous = checksInTurn.get(turnKey) ?? Promise.resolve();
-      const result = previous.then(() => checkNow(target, isRightSecret));
-      const settled = result.catch(() => undefined);
-      checksInTurn.set(turnKey, settled);
-      void settled.then(() => {
-        if (checksInTurn.get(turnKey) === settled) checksInTurn.delete(turnKey);
-      });
-      return result;
+      const turnKey = tried.at(-1)?.key ?? '';
+      return store.inTurn(turnKey, (counters) => checkNow(counters, tried, isRightSecret));
     },
-    trackedKeys: () => realAccounts.size + realTries.size() + madeUpTries.size(),
+    forgetOld: () => store.forgetUntil(now() - limits.forgetMs),
+    trackedKeys: () => store.size(),
   };
 }
 
@@ -203,24 +166,52 @@ export interface SignInLimiterOptions {
   limits?: Partial<SignInLimits>;
   /** Whether the device cookies may travel only over HTTPS. */
   isHttps: boolean;
-  /** The keys the device cookies are signed with; without them, keys drawn for this start alone. */
+  /**
+   * The keys the device cookies are signed with; without them, those kept in a database shared with other
+   * servers, or else keys drawn for this start alone.
+   */
   deviceCookieKeys?: DeviceCookieKeys;
   /** The cost of the stand-in hash a made-up name is checked against, as that of the stored ones. */
   scryptCost?: ScryptCost;
   madeUpNameBudget?: MadeUpNameBudget;
 }
 
+/** The device cookie keys of the database shared with other servers, read again now and then. */
+async function sharedKeysOf(app: FastifyInstance): Promise<DeviceCookieKeys> {
+  const keys = await keysInDatabase(app.db, () => app.now());
+  const timer = setInterval(() => {
+    // The message alone: the details of a database error may quote the values of the row.
+    keys.reload().catch((error: unknown) => {
+      app.log.error({ reason: String(error) }, 'could not read the device cookie keys');
+    });
+  }, sharedKeysReloadMs);
+  timer.unref();
+  app.addHook('onClose', (_instance, closed) => {
+    clearInterval(timer);
+    closed();
+  });
+  return keys;
+}
+
 /**
  * Slows down guessing: an account that keeps failing is refused for a growing while, to the browsers
- * that have not signed in to it before. It counts by the app's clock, which tests turn by hand.
+ * that have not signed in to it before. It counts by the app's clock, which tests turn by hand. Where
+ * several servers share a PostgreSQL database, the counts and the device cookie keys are kept in it, so that
+ * a client is counted and trusted alike whichever server it reaches; otherwise the counts live in memory.
  */
 export const signInLimiterPlugin = fp<SignInLimiterOptions>(
   async (app, { limits, isHttps, deviceCookieKeys, scryptCost, madeUpNameBudget }) => {
+    const isShared = app.db.engine === 'postgres';
     app.decorate(
       'signInLimiter',
-      createSignInLimiter({ ...defaultSignInLimits, ...limits }, () => app.now()),
+      createSignInLimiter(
+        { ...defaultSignInLimits, ...limits },
+        () => app.now(),
+        isShared ? createFailuresInDatabase(app.db) : createFailuresInMemory(),
+      ),
     );
-    app.decorate('deviceCookies', createDeviceCookies(isHttps, deviceCookieKeys ?? keysInMemory()));
+    const keys = deviceCookieKeys ?? (isShared ? await sharedKeysOf(app) : keysInMemory());
+    app.decorate('deviceCookies', createDeviceCookies(isHttps, keys));
     const standInHash = await hashSecret(createSessionToken(), scryptCost);
     app.decorate(
       'madeUpNames',
@@ -231,5 +222,5 @@ export const signInLimiterPlugin = fp<SignInLimiterOptions>(
       ),
     );
   },
-  { name: 'sign-in-limiter', dependencies: ['clock'] },
+  { name: 'sign-in-limiter', dependencies: ['clock', 'database'] },
 );

@@ -86,11 +86,16 @@ export function readTrustProxy(env: NodeJS.ProcessEnv = process.env): TrustedPro
 
 /**
  * NUBRA_DEVICE_COOKIE_KEYS: the keys that sign the device cookies, or, unset, the ones kept in
- * "device-cookie-keys.json" beside the database (drawn there the first time).
+ * "device-cookie-keys.json" beside the database (drawn there the first time); undefined, for those kept in
+ * the database itself, when it is one that several servers share (NUBRA_DATABASE_URL).
  */
-export function readDeviceCookieKeys(dbFile: string, now: () => number, env = process.env): DeviceCookieKeys {
+export function readDeviceCookieKeys(
+  dbFile: string,
+  now: () => number,
+  env = process.env,
+): DeviceCookieKeys | undefined {
   const value = env.NUBRA_DEVICE_COOKIE_KEYS?.trim() ?? '';
-  return value === ''
-    ? keysInFile(join(dirname(dbFile), 'device-cookie-keys.json'), now)
-    : keysFromSetting(value);
+  if (value !== '') return keysFromSetting(value);
+  if ((env.NUBRA_DATABASE_URL?.trim() ?? '') !== '') return undefined;
+  return keysInFile(join(dirname(dbFile), 'device-cookie-keys.json'), now);
 }

@@ -2,6 +2,7 @@ import { expect, it } from 'vitest';
 import { createSignInLimiter, defaultSignInLimits } from '../../src/plugins/sign-in-limiter.ts';
 import type { SignInLimiter, SignInTarget } from '../../src/plugins/sign-in-limiter.ts';
 import { ApiError } from '../../src/plugins/errors.ts';
+import { createFailuresInMemory } from '../../src/rules/sign-in-failures.ts';
 
 const wrongSecret = () => Promise.resolve(false);
 const rightSecret = () => Promise.resolve(true);
@@ -32,7 +33,7 @@ it('defaults to five free failures from an address, ten from anywhere, then a mi
 });
 
 it('keeps a bounded number of counters however many made-up names, addresses and browsers are tried', async () => {
-  const limiter = createSignInLimiter(defaultSignInLimits, () => 0, 1_000);
+  const limiter = createSignInLimiter(defaultSignInLimits, () => 0, createFailuresInMemory(2_000));
 
   for (let i = 0; i < 20_000; i += 1) {
     const device = i % 3 === 0 ? { device: `device-${i}` } : {};
@@ -42,11 +43,11 @@ it('keeps a bounded number of counters however many made-up names, addresses and
     );
   }
 
-  expect(limiter.trackedKeys()).toBeLessThanOrEqual(2_000);
+  expect(await limiter.trackedKeys()).toBeLessThanOrEqual(2_000);
 });
 
 it('keeps the counter of a client that goes on failing while others are forgotten', async () => {
-  const limiter = createSignInLimiter(defaultSignInLimits, () => 0, 100);
+  const limiter = createSignInLimiter(defaultSignInLimits, () => 0, createFailuresInMemory(200));
   const driver = { address: '198.51.100.1', account: 'driver', isKnown: true };
   const refused: boolean[] = [];
 
@@ -91,7 +92,7 @@ it("forgets the address's counter once the right secret clears it, and keeps the
   await limiter.check(driver, wrongSecret);
   await limiter.check(driver, rightSecret);
 
-  expect(limiter.trackedKeys()).toBe(1);
+  expect(await limiter.trackedKeys()).toBe(1);
 });
 
 it.each([
@@ -101,4 +102,16 @@ it.each([
   { limits: { maxLockMs: Number.POSITIVE_INFINITY } },
 ])('refuses the settings $limits', ({ limits }) => {
   expect(() => createSignInLimiter({ ...defaultSignInLimits, ...limits }, () => 0)).toThrow(/Sign-in limit/);
+});
+
+it('forgets the counters a day after their latest failure, and only then', async () => {
+  let clock = 0;
+  const limiter = createSignInLimiter(defaultSignInLimits, () => clock);
+  await limiter.check({ address: '198.51.100.1', account: 'driver', isKnown: true }, wrongSecret);
+
+  clock = defaultSignInLimits.forgetMs - 1;
+  const early = await limiter.forgetOld();
+  clock += 1;
+
+  expect([early, await limiter.forgetOld(), await limiter.trackedKeys()]).toEqual([0, 2, 0]);
 });

@@ -73,17 +73,21 @@ it.each(['verbose', 'INFO'])('refuses LOG_LEVEL=%s', (value) => {
   expect(() => readLogLevel({ LOG_LEVEL: value })).toThrow(/LOG_LEVEL must be one of/);
 });
 
-it('keeps the device cookie keys beside the database unless the setting gives them', () => {
+it('keeps the device cookie keys beside the database unless the setting gives them or the database is shared', () => {
   const dir = mkdtempSync(join(tmpdir(), 'nubra-env-'));
   const dbFile = join(dir, 'nubra.db');
   const given = Buffer.alloc(32, 7).toString('base64url');
   try {
     const set = readDeviceCookieKeys(dbFile, Date.now, { NUBRA_DEVICE_COOKIE_KEYS: given });
-    const wasDrawnForSetting = existsSync(join(dir, 'device-cookie-keys.json'));
+    const shared = readDeviceCookieKeys(dbFile, Date.now, {
+      NUBRA_DATABASE_URL: 'postgres://127.0.0.1/nubra',
+    });
+    const wasDrawnForOthers = existsSync(join(dir, 'device-cookie-keys.json'));
     readDeviceCookieKeys(dbFile, Date.now, {});
 
-    expect(set.signing().toString('base64url')).toBe(given);
-    expect(wasDrawnForSetting).toBe(false);
+    expect(set?.signing().toString('base64url')).toBe(given);
+    expect(shared).toBeUndefined();
+    expect(wasDrawnForOthers).toBe(false);
     expect(existsSync(join(dir, 'device-cookie-keys.json'))).toBe(true);
   } finally {
     rmSync(dir, { recursive: true, force: true });
