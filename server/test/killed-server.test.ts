@@ -1,67 +1,33 @@
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import { startServerProcess } from './helpers/server-process.ts';
+import type { ServerProcess } from './helpers/server-process.ts';
 
-const packageDir = fileURLToPath(new URL('..', import.meta.url));
 const connections = 20;
 /** Deliveries answered 201 before the server is killed mid-stream. */
 const answeredBeforeKill = 300;
 
 let dir: string;
-let child: ChildProcess | undefined;
+let servers: ServerProcess[] = [];
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'nubra-killed-'));
 });
 
-async function kill(server: ChildProcess | undefined): Promise<void> {
-  if (!server || server.exitCode !== null || server.signalCode !== null) return;
-  const exited = once(server, 'exit');
-  server.kill('SIGKILL');
-  await exited;
-}
-
 afterEach(async () => {
-  await kill(child);
+  for (const server of servers) await server.kill();
+  servers = [];
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** Starts the server on the test's database, with the demo seed; yields its address once it listens. */
-async function startServer(): Promise<string> {
-  const env = Object.fromEntries(
-    Object.entries(process.env).filter(([name]) => !name.startsWith('NUBRA_') && name !== 'LOG_LEVEL'),
-  );
-  child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: packageDir,
-    env: {
-      ...env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'silent',
-      NUBRA_DB_FILE: join(dir, 'nubra.db'),
-      NUBRA_QR_DIR: join(dir, 'qr'),
-      NUBRA_STATIC_DIR: join(dir, 'no-app'),
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const { stdout } = child;
-  if (!stdout) throw new Error('the server has no standard output');
-  let output = '';
-  // Read on after the address, or the server's next lines would fill the pipe.
-  return new Promise((resolve, reject) => {
-    stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const url = /^Nubra listening on (\S+)$/m.exec(output)?.[1];
-      if (url) resolve(url);
-    });
-    child?.once('exit', () => reject(new Error(`the server ended before it listened:\n${output}`)));
-  });
+/** Starts the server on the test's database, with the demo seed. */
+function startServer(): ServerProcess {
+  const server = startServerProcess(dir);
+  servers.push(server);
+  return server;
 }
 
 async function signIn(url: string): Promise<{ token: string; schoolId: number }> {
@@ -112,7 +78,8 @@ const recordedId = async (response: Response) =>
 // group's commit, must lose no delivery answered 201; and the app's re-send of every delivery it got no
 // answer for, under the same key, must record each once.
 it('keeps every delivery answered before a kill -9, and records each re-sent one once', async () => {
-  const first = await startServer();
+  const crashing = startServer();
+  const first = await crashing.listening;
   const { token, schoolId } = await signIn(first);
   const sentKeys: string[] = [];
   const answered = new Map<string, number>();
@@ -128,7 +95,7 @@ it('keeps every delivery answered before a kill -9, and records each re-sent one
       } catch {
         // The server died with the request open.
       }
-      if (answered.size >= answeredBeforeKill) killed ??= kill(child);
+      if (answered.size >= answeredBeforeKill) killed ??= crashing.kill();
     }
   };
   await Promise.all(Array.from({ length: connections }, post));
@@ -137,7 +104,7 @@ it('keeps every delivery answered before a kill -9, and records each re-sent one
   const afterKill = readRecorded();
   expect([...answered].filter(([key, id]) => afterKill.get(key) !== id)).toEqual([]);
 
-  const second = await startServer();
+  const second = await startServer().listening;
   const resent = new Map<string, { status: number; id: number }>();
   await forEachAtOnce(sentKeys, async (key) => {
     const response = await postDelivery(second, token, schoolId, key);

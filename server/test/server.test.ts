@@ -3,12 +3,11 @@ import { once } from 'node:events';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { addDays, toDateCode } from '../src/rules/dates.ts';
+import { serverEnvironment, serverPackageDir } from './helpers/server-process.ts';
 import { anyString } from './helpers/test-app.ts';
 
-const packageDir = fileURLToPath(new URL('..', import.meta.url));
 const lastStartupLine = /^Carton QR codes \(PNG\): .*$/m;
 
 let dir: string;
@@ -29,19 +28,9 @@ async function readOutput(
   isEnough: (output: string) => boolean,
   afterStart: (url: string) => Promise<unknown> = () => Promise.resolve(),
 ): Promise<string> {
-  const env = Object.fromEntries(
-    Object.entries(process.env).filter(([name]) => !name.startsWith('NUBRA_') && name !== 'LOG_LEVEL'),
-  );
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: packageDir,
-    env: {
-      ...env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      NUBRA_DB_FILE: join(dir, 'nubra.db'),
-      NUBRA_QR_DIR: join(dir, 'qr'),
-      NUBRA_STATIC_DIR: join(dir, 'no-app'),
-    },
+    cwd: serverPackageDir,
+    env: serverEnvironment(dir),
     stdio: ['ignore', 'pipe', 'inherit'],
     timeout: 20_000,
   });
