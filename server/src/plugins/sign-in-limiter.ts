@@ -9,6 +9,8 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import type { Database } from '../database/database.ts';
+import { openPostgresDatabase } from '../database/postgres-database.ts';
 import { createFailuresInDatabase } from '../repositories/sign-in-failures.ts';
 import { toClientKey } from '../rules/client-address.ts';
 import { createDeviceCookies } from '../rules/device-cookies.ts';
@@ -193,6 +195,16 @@ async function sharedKeysOf(app: FastifyInstance): Promise<DeviceCookieKeys> {
   return keys;
 }
 
+// A try holds a connection through its secret check: the tries get a pool of their own, so that a flood of
+// sign-ins waits for itself and never takes the connections that deliveries and carton checks need.
+const signInTurnConnections = 4;
+
+async function openSignInTurns(app: FastifyInstance, databaseUrl: string): Promise<Database> {
+  const db = await openPostgresDatabase(databaseUrl, { poolSize: signInTurnConnections });
+  app.addHook('onClose', () => db.close());
+  return db;
+}
+
 /**
  * Slows down guessing: an account that keeps failing is refused for a growing while, to the browsers
  * that have not signed in to it before. It counts by the app's clock, which tests turn by hand. Where
@@ -207,7 +219,9 @@ export const signInLimiterPlugin = fp<SignInLimiterOptions>(
       createSignInLimiter(
         { ...defaultSignInLimits, ...limits },
         () => app.now(),
-        isShared ? createFailuresInDatabase(app.db) : createFailuresInMemory(),
+        isShared && app.databaseUrl !== undefined
+          ? createFailuresInDatabase(await openSignInTurns(app, app.databaseUrl))
+          : createFailuresInMemory(),
       ),
     );
     const keys = deviceCookieKeys ?? (isShared ? await sharedKeysOf(app) : keysInMemory());

@@ -152,7 +152,12 @@ export async function startThrowawayPostgres({
     const logFd = openSync(log, 'a');
     server = spawn(
       join(bin, 'postgres'),
-      ['-D', data, '-h', '127.0.0.1', '-p', String(port), '-k', dir, '-c', `fsync=${fsync ? 'on' : 'off'}`],
+      [
+        ...['-D', data, '-h', '127.0.0.1', '-p', String(port), '-k', dir],
+        ...['-c', `fsync=${fsync ? 'on' : 'off'}`],
+        // Every app a test opens keeps a few pools of its own, and the test files run side by side.
+        ...['-c', 'max_connections=400'],
+      ],
       { cwd: dir, stdio: ['ignore', logFd, logFd], ...runAs },
     );
     closeSync(logFd);
