@@ -1,27 +1,8 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Database } from 'better-sqlite3';
+import { readMigrations } from './migration-files.ts';
 
 const defaultMigrationsDir = fileURLToPath(new URL('../../migrations/', import.meta.url));
-const migrationFileName = /^(\d+)-[a-z0-9-]+\.sql$/;
-
-interface Migration {
-  version: number;
-  name: string;
-  sql: string;
-}
-
-function readMigrations(dir: string): Migration[] {
-  return readdirSync(dir)
-    .flatMap((name) => {
-      const match = migrationFileName.exec(name);
-      return match?.[1]
-        ? [{ version: Number(match[1]), name, sql: readFileSync(join(dir, name), 'utf8') }]
-        : [];
-    })
-    .sort((a, b) => a.version - b.version);
-}
 
 export function applyMigrations(db: Database, dir = defaultMigrationsDir): string[] {
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (

@@ -3,30 +3,11 @@
  * under one advisory lock, and looks again at what is applied once it holds it, so that servers starting
  * together against a new database apply every migration once between them.
  */
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Database } from './database.ts';
+import { readMigrations } from './migration-files.ts';
 
 const defaultMigrationsDir = fileURLToPath(new URL('../../migrations/postgres/', import.meta.url));
-const migrationFileName = /^(\d+)-[a-z0-9-]+\.sql$/;
-
-interface Migration {
-  version: number;
-  name: string;
-  sql: string;
-}
-
-function readMigrations(dir: string): Migration[] {
-  return readdirSync(dir)
-    .flatMap((name) => {
-      const match = migrationFileName.exec(name);
-      return match?.[1]
-        ? [{ version: Number(match[1]), name, sql: readFileSync(join(dir, name), 'utf8') }]
-        : [];
-    })
-    .sort((a, b) => a.version - b.version);
-}
 
 /** Answers the names of the migrations this call applied. */
 export async function applyPostgresMigrations(db: Database, dir = defaultMigrationsDir): Promise<string[]> {
