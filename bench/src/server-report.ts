@@ -140,14 +140,15 @@ export function serverReport(figures: ServerFigures): FigureReport {
   const methods: FigureReport['methods'] = {
     server:
       `Each server in a Node process of its own on 127.0.0.1, every thread pinned (taskset) to cores ` +
-      `${figures.cores.server}; the load from autocannon 9 in a process of its own pinned to cores ` +
+      `${figures.cores.server}; the load from autocannon 9, a process pinned to each of cores ` +
       `${figures.cores.load} (NUBRA_BENCH_SERVER_CPUS and NUBRA_BENCH_LOAD_CPUS set them), ${CONNECTIONS} ` +
-      `connections, no pipelining. Databases: the test seed plus ${SIZES.map((size) => size.toLocaleString('en')).join(', ')} full cartons ` +
+      `connections in all, no pipelining; the load's own CPU time per answer is in the JSON. Databases: the test seed plus ${SIZES.map((size) => size.toLocaleString('en')).join(', ')} full cartons ` +
       `of dates written into the file the server made; checks and posts take cartons spread evenly over the ` +
       `whole table (1,000 codes checked in rotation, 10,000 cartons delivered from). A warm-up of each ` +
       `target, then ${figures.rounds} rounds; in each, every check target for ${figures.seconds} s, then ` +
       `every post target for ${figures.postsPerRound} posts, in an order that turns round by round. Latency: ` +
-      `each 2xx answer's own, from autocannon's response events, to the microsecond; p99 of the run. CPU: ` +
+      `each 2xx answer's own, from autocannon's response events, to the microsecond; p99 of the run over ` +
+      `every load process. CPU: ` +
       `utime + stime of the server process (/proc, all threads) over the run ÷ answers. Checks: ` +
       `GET /api/check-barcode/<code>, floor a bare Fastify 5 route in a process of its own with the same Node ` +
       `flags that answers a constant JSON body of the check's size. Posts: POST /api/transactions as the ` +
