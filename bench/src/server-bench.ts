@@ -45,22 +45,28 @@ export interface RunFigures {
   cpuUsPerAnswer: number;
   /** The load generator's own CPU time per answer. */
   loadCpuUsPerAnswer: number;
+  /** The database server's processes' CPU time per answer, where it runs apart from the servers. */
+  databaseCpuUsPerAnswer?: number;
   answered: number;
 }
 
 export type CheckTarget = 'bare' | Size;
 export type PostTarget = 'NORMAL' | Size;
 
-export interface ServerFigures {
-  cores: CoreSplit;
+/** What the rounds took: each target's figures, round by round. */
+export interface MeasuredTurns<Check extends string | number, Post extends string | number> {
   seconds: number;
   rounds: number;
   postsPerRound: number;
+  checks: Record<Check, RunFigures[]>;
+  posts: Record<Post, RunFigures[]>;
+}
+
+/** Sizes are FULL servers. */
+export interface ServerFigures extends MeasuredTurns<CheckTarget, PostTarget> {
+  cores: CoreSplit;
   /** From spawning the server to its start-up report, per run, by size. */
   startupMs: Record<Size, number[]>;
-  /** Round by round; sizes are FULL servers. */
-  checks: Record<CheckTarget, RunFigures[]>;
-  posts: Record<PostTarget, RunFigures[]>;
 }
 
 export interface Target {
@@ -69,6 +75,8 @@ export interface Target {
   pids: number[];
   /** For posts: the deliveries the servers' database holds. */
   countRecorded?: () => Promise<number>;
+  /** The CPU time, in ms, a database server apart from the servers has used so far. */
+  databaseCpuMs?: () => number;
 }
 
 export async function runServerBench(options: ServerBenchOptions): Promise<ServerFigures> {
@@ -120,16 +128,7 @@ export async function runServerBench(options: ServerBenchOptions): Promise<Serve
       );
     }
 
-    const { checks, posts } = await measureInTurns(options, cores, checkTargets, postTargets);
-    return {
-      cores,
-      seconds: options.seconds,
-      rounds: options.rounds,
-      postsPerRound: options.postsPerRound,
-      startupMs,
-      checks,
-      posts,
-    };
+    return { cores, startupMs, ...(await measureInTurns(options, cores, checkTargets, postTargets)) };
   } finally {
     for (const close of closers.reverse()) await close();
     await rm(folder, { recursive: true, force: true });
@@ -151,7 +150,7 @@ export async function measureInTurns<Check extends string | number, Post extends
   cores: Pick<CoreSplit, 'load'>,
   checkTargets: Record<Check, Target>,
   postTargets: Record<Post, Target>,
-): Promise<{ checks: Record<Check, RunFigures[]>; posts: Record<Post, RunFigures[]> }> {
+): Promise<MeasuredTurns<Check, Post>> {
   const checkNames = Object.keys(checkTargets).map((name) => keyOf<Check>(name));
   const postNames = Object.keys(postTargets).map((name) => keyOf<Post>(name));
   const checks = emptyRuns(checkNames);
@@ -170,7 +169,8 @@ export async function measureInTurns<Check extends string | number, Post extends
     }
     options.log(`  round ${round + 1}: ${describeRound(checks, posts, round)}`);
   }
-  return { checks, posts };
+  const { seconds, rounds, postsPerRound } = options;
+  return { seconds, rounds, postsPerRound, checks, posts };
 }
 
 /** The posts every post target takes over a run: the warm-up and the rounds. */
@@ -273,6 +273,7 @@ export async function runOnce(
   const loadCores = parseCoreList(cores.load);
   const recordedBefore = (await target.countRecorded?.()) ?? 0;
   const cpuMsOf = (pids: readonly number[]) => pids.reduce((sum, pid) => sum + processCpuMs(pid), 0);
+  const databaseCpuBefore = target.databaseCpuMs?.() ?? 0;
   const cpuBefore = cpuMsOf(target.pids);
   const result = mergeLoad(
     await Promise.all(
@@ -288,6 +289,7 @@ export async function runOnce(
     ),
   );
   const cpuMs = cpuMsOf(target.pids) - cpuBefore;
+  const databaseCpuMs = (target.databaseCpuMs?.() ?? 0) - databaseCpuBefore;
   if (target.load.deliveries) target.load.deliveries.firstIndex = result.nextIndex;
   const refused = result.requests - result.statusClasses['2xx'];
   if (refused > 0 || result.errors > 0 || result.timeouts > 0) {
@@ -308,6 +310,7 @@ export async function runOnce(
     medianUs: percentile(latenciesUs, 0.5),
     cpuUsPerAnswer: (cpuMs * 1000) / answered,
     loadCpuUsPerAnswer: (result.cpuMs * 1000) / answered,
+    ...(target.databaseCpuMs ? { databaseCpuUsPerAnswer: (databaseCpuMs * 1000) / answered } : {}),
     answered,
   };
 }
