@@ -8,6 +8,10 @@ export interface CoreSplit {
   load: string;
 }
 
+export interface DatabaseCoreSplit extends CoreSplit {
+  database: string;
+}
+
 /** "10-14,16" as the list of cores it names. */
 export function parseCoreList(list: string): number[] {
   return list
@@ -33,28 +37,84 @@ function allowedCores(): number[] {
   return parseCoreList(list);
 }
 
+/** The settings that name each part's cores instead (lists as taskset takes them). */
+const CORE_SETTINGS = {
+  server: 'NUBRA_BENCH_SERVER_CPUS',
+  database: 'NUBRA_BENCH_DATABASE_CPUS',
+  load: 'NUBRA_BENCH_LOAD_CPUS',
+} as const;
+
 /**
  * NUBRA_BENCH_SERVER_CPUS and NUBRA_BENCH_LOAD_CPUS when set (lists as taskset takes them); otherwise
  * the cores the bench may use, the first two fifths (at least one) to the server and the rest to the load.
  */
 export function splitCores(env: NodeJS.ProcessEnv = process.env): CoreSplit {
+  return splitInFifths(env, { server: 2 }, 'load');
+}
+
+/**
+ * As splitCores, with a database server of its own on the fifth after the server's (at least one core,
+ * NUBRA_BENCH_DATABASE_CPUS instead): on five cores, two for the server, one for the database, two for the load.
+ */
+export function splitCoresWithDatabase(env: NodeJS.ProcessEnv = process.env): DatabaseCoreSplit {
+  return splitInFifths(env, { server: 2, database: 1 }, 'load');
+}
+
+/** Each part its fifths of the allowed cores in turn (at least one), the last part the rest; settings win. */
+function splitInFifths<Part extends keyof typeof CORE_SETTINGS, Rest extends keyof typeof CORE_SETTINGS>(
+  env: NodeJS.ProcessEnv,
+  fifths: Record<Part, number>,
+  rest: Rest,
+): Record<Part | Rest, string> {
+  const parts = [...(Object.keys(fifths) as Part[]), rest];
   const cores = allowedCores();
-  if (cores.length < 2 && (!env.NUBRA_BENCH_SERVER_CPUS || !env.NUBRA_BENCH_LOAD_CPUS)) {
-    throw new Error('the server figures need two cores at least, one for the server and one for its load');
+  if (cores.length < parts.length && parts.some((part) => !env[CORE_SETTINGS[part]])) {
+    throw new Error(
+      `the server figures need ${parts.length} cores at least, one for each of ${parts.join(', ')}`,
+    );
   }
-  const serverCount = Math.max(1, Math.floor((cores.length * 2) / 5));
-  const split = {
-    server: env.NUBRA_BENCH_SERVER_CPUS ?? cores.slice(0, serverCount).join(','),
-    load: env.NUBRA_BENCH_LOAD_CPUS ?? cores.slice(serverCount).join(','),
-  };
-  const shared = parseCoreList(split.server).filter((core) => parseCoreList(split.load).includes(core));
-  if (shared.length > 0) throw new Error(`the server's and the load's cores overlap: ${shared.join(',')}`);
+  const split = {} as Record<Part | Rest, string>;
+  let next = 0;
+  for (const part of parts) {
+    const count =
+      part === rest
+        ? cores.length - next
+        : Math.max(1, Math.floor((cores.length * fifths[part as Part]) / 5));
+    split[part] = env[CORE_SETTINGS[part]] ?? cores.slice(next, next + count).join(',');
+    next += count;
+  }
+  for (const [index, part] of parts.entries()) {
+    for (const other of parts.slice(index + 1)) {
+      const shared = parseCoreList(split[part]).filter((core) => parseCoreList(split[other]).includes(core));
+      if (shared.length > 0)
+        throw new Error(`the ${part}'s and the ${other}'s cores overlap: ${shared.join(',')}`);
+    }
+  }
   return split;
 }
 
 /** Moves every thread of the running process onto the cores; threads it starts later inherit them. */
 export function pinProcess(pid: number, cores: string): void {
   execFileSync('taskset', ['-a', '-p', '-c', cores, String(pid)], { stdio: 'ignore' });
+}
+
+/** The process and every process it started, and they theirs, as they are now. */
+export function processTree(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue; // The process ended between the listing and the read.
+    }
+    const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+  }
+  const tree = [pid];
+  for (let index = 0; index < tree.length; index += 1) tree.push(...(children.get(tree[index] ?? -1) ?? []));
+  return tree;
 }
 
 const CLOCK_TICKS_PER_SECOND = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim());
@@ -64,11 +124,29 @@ export function processCpuMs(pid: number): number {
   return statCpuMs(readFileSync(`/proc/${pid}/stat`, 'utf8'));
 }
 
-/** utime + stime of a /proc stat line, in ms. */
-function statCpuMs(stat: string): number {
+/**
+ * The CPU time the process and all it started have used so far, in ms: those running now, and those
+ * that ended and were waited for, whose time their parent holds.
+ */
+export function processTreeCpuMs(pid: number): number {
+  return processTree(pid).reduce((sum, each) => {
+    try {
+      return sum + statCpuMs(readFileSync(`/proc/${each}/stat`, 'utf8'), { withEndedChildren: true });
+    } catch {
+      return sum; // Ended since the listing: its parent holds its time now.
+    }
+  }, 0);
+}
+
+/** utime + stime of a /proc stat line, in ms; with cutime + cstime, those of its ended children too. */
+function statCpuMs(stat: string, { withEndedChildren = false } = {}): number {
   // The fields after the command's name, which may itself hold spaces, closed by its last ")".
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS_PER_SECOND;
+  const ticks =
+    Number(fields[11]) +
+    Number(fields[12]) +
+    (withEndedChildren ? Number(fields[13]) + Number(fields[14]) : 0);
+  return (ticks * 1000) / CLOCK_TICKS_PER_SECOND;
 }
 
 /** The CPU time the processes' threads have used so far, in ms, summed by thread name; each main thread as "main". */

@@ -1,10 +1,12 @@
 // What the offline queue and stand-in server figures share: seeded cartons to deliver from, the
-// driver's sign-in, the count of deliveries the server recorded, and bench scripts run on their own.
+// driver's sign-in, the count of deliveries the server recorded (in its file or in PostgreSQL), and bench
+// scripts run on their own.
 import { spawn } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { accountOf, loadTestSeed, type Seed } from '../../browser-support/src/test-seed.ts';
 
 const benchDir = fileURLToPath(new URL('../', import.meta.url));
@@ -56,14 +58,33 @@ export async function signInDriver(url: string): Promise<DriverSession> {
   return { token, userId, schools: schools.map((school) => ({ id: school.id, name: school.school_name })) };
 }
 
+const COUNT_RECORDED = 'SELECT COUNT(*) AS count FROM transactions';
+
 /** Counts the deliveries in the server's database file, opened read-only beside the running server. */
 export function countRecorded(dbFile: string): number {
   const db = new Database(dbFile, { readonly: true, fileMustExist: true });
   try {
-    const row = db.prepare('SELECT COUNT(*) AS count FROM transactions').get() as { count: number };
+    const row = db.prepare(COUNT_RECORDED).get() as { count: number };
     return row.count;
   } finally {
     db.close();
+  }
+}
+
+/** Counts the deliveries in the servers' PostgreSQL database. */
+export async function countRecordedInPostgres(url: string): Promise<number> {
+  return Number(await queryPostgres(url, COUNT_RECORDED));
+}
+
+/** The first value of the statement's first row, over a connection of its own. */
+export async function queryPostgres(url: string, text: string): Promise<unknown> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<Record<string, unknown>>(text);
+    return Object.values(rows[0] ?? {})[0];
+  } finally {
+    await client.end();
   }
 }
 

@@ -15,6 +15,7 @@ export type Method =
   | 'slowLink'
   | 'queue'
   | 'server'
+  | 'scaling'
   | 'store'
   | 'scanLoad'
   | 'viewfinder';

@@ -24,6 +24,8 @@ import { runScanLoadBench, type ScanLoadFigures } from './scan-load-bench.ts';
 import { scanLoadReport } from './scan-load-report.ts';
 import { viewfinderReport } from './viewfinder-figures.ts';
 import { runServerBench, type ServerFigures } from './server-bench.ts';
+import { runScalingBench, type ScalingFigures } from './scaling-bench.ts';
+import { scalingReport } from './scaling-report.ts';
 import { removeStorePageBuild, runStoreBench, type StoreFigures } from './store-bench.ts';
 import { DECODE_PAGE_OUT_DIR } from '../decode-page/vite.config.ts';
 
@@ -71,7 +73,7 @@ const SAMPLES = isQuick
       queueInFlightRuns: 3,
     };
 // NUBRA_BENCH_ONLY=cold-start,queue runs only the named parts (decode, scan, scan-load, cold-start,
-// queue, server, store), to check one figure again without the whole run.
+// queue, server, scaling, store), to check one figure again without the whole run.
 const onlyParts = process.env.NUBRA_BENCH_ONLY?.split(',').map((part) => part.trim());
 const includes = (part: string) => !onlyParts || onlyParts.includes(part);
 /** The goal is set on this queue, so the quick run keeps it: it is one pass either way. */
@@ -110,6 +112,7 @@ async function main(): Promise<number> {
   let coldStart: ColdStartFigures | undefined;
   let queue: QueueFigures | undefined;
   let server: ServerFigures | undefined;
+  let scaling: ScalingFigures | undefined;
   let store: StoreFigures | undefined;
   let scanLoad: ScanLoadFigures | undefined;
   try {
@@ -192,19 +195,29 @@ async function main(): Promise<number> {
       }
     }
 
+    /** The server and scaling figures' rounds, taken the same way. */
+    const serverTurns = {
+      workDir,
+      seconds: SAMPLES.serverSeconds,
+      rounds: SAMPLES.serverRounds,
+      postsPerRound: SAMPLES.postsPerRound,
+      log,
+    };
     if (includes('server')) {
       try {
         log('Stand-in server under load…');
-        server = await runServerBench({
-          workDir,
-          seconds: SAMPLES.serverSeconds,
-          rounds: SAMPLES.serverRounds,
-          postsPerRound: SAMPLES.postsPerRound,
-          startupRuns: SAMPLES.serverStartups,
-          log,
-        });
+        server = await runServerBench({ ...serverTurns, startupRuns: SAMPLES.serverStartups });
       } catch (error) {
         fail('Stand-in server', error);
+      }
+    }
+
+    if (includes('scaling')) {
+      try {
+        log('Scaling: servers on one PostgreSQL beside one on SQLite…');
+        scaling = await runScalingBench(serverTurns);
+      } catch (error) {
+        fail('Scaling', error);
       }
     }
 
@@ -235,6 +248,7 @@ async function main(): Promise<number> {
     ...(coldStart ? [coldStartReport(coldStart)] : []),
     ...(queue ? [queueReport(queue)] : []),
     ...(server ? [serverReport(server)] : []),
+    ...(scaling ? [scalingReport(scaling)] : []),
     ...(store ? [storeReport(store)] : []),
   ];
   const rows: Row[] = [
@@ -262,7 +276,7 @@ async function main(): Promise<number> {
     rows,
     methods,
     goals,
-    details: { decode, scan, scanLoad, coldStart, queue, server, store },
+    details: { decode, scan, scanLoad, coldStart, queue, server, scaling, store },
     errors,
   });
   log(`\nWritten to bench/results/latest.json in ${Math.round(durationSeconds)} s.`);

@@ -8,9 +8,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startStandInServer, type RunningServer } from '../../browser-support/src/stand-in-server.ts';
-import { pinProcess, processCpuMs, splitCores, type CoreSplit } from './cpu-pinning.ts';
+import { parseCoreList, pinProcess, processCpuMs, splitCores, type CoreSplit } from './cpu-pinning.ts';
 import { BOXES_PER_DELIVERY, countRecorded, runJsonScript, signInDriver } from './deliveries.ts';
 import type { LoadInput, LoadResult } from './load-client.ts';
+import { mergeLoad, splitLoad } from './load-split.ts';
 import {
   buildSizedDatabase,
   copyDatabase,
@@ -18,6 +19,7 @@ import {
   type SizedDatabase,
 } from './server-databases.ts';
 import type { BenchRun } from './bench-run.ts';
+import { percentile, rotate } from './stats.ts';
 
 const LOAD_CLIENT_SCRIPT = fileURLToPath(new URL('./load-client.ts', import.meta.url));
 const BARE_SERVER_SCRIPT = fileURLToPath(new URL('./bare-server.ts', import.meta.url));
@@ -30,10 +32,7 @@ export const BASE_SIZE: Size = 10_000;
 const WARM_UP_SECONDS = 1;
 const WARM_UP_POSTS = 500;
 
-export interface ServerBenchOptions extends BenchRun {
-  seconds: number;
-  rounds: number;
-  postsPerRound: number;
+export interface ServerBenchOptions extends TurnsOptions {
   startupRuns: number;
 }
 
@@ -42,31 +41,42 @@ export interface RunFigures {
   perSecond: number;
   p99Us: number;
   medianUs: number;
-  /** The server process's CPU time, all threads, per answer. */
+  /** The server processes' CPU time, all threads, per answer. */
   cpuUsPerAnswer: number;
+  /** The load generator's own CPU time per answer. */
+  loadCpuUsPerAnswer: number;
+  /** The database server's processes' CPU time per answer, where it runs apart from the servers. */
+  databaseCpuUsPerAnswer?: number;
   answered: number;
 }
 
 export type CheckTarget = 'bare' | Size;
 export type PostTarget = 'NORMAL' | Size;
 
-export interface ServerFigures {
-  cores: CoreSplit;
+/** What the rounds took: each target's figures, round by round. */
+export interface MeasuredTurns<Check extends string | number, Post extends string | number> {
   seconds: number;
   rounds: number;
   postsPerRound: number;
-  /** From spawning the server to its start-up report, per run, by size. */
-  startupMs: Record<Size, number[]>;
-  /** Round by round; sizes are FULL servers. */
-  checks: Record<CheckTarget, RunFigures[]>;
-  posts: Record<PostTarget, RunFigures[]>;
+  checks: Record<Check, RunFigures[]>;
+  posts: Record<Post, RunFigures[]>;
 }
 
-interface Target {
+/** Sizes are FULL servers. */
+export interface ServerFigures extends MeasuredTurns<CheckTarget, PostTarget> {
+  cores: CoreSplit;
+  /** From spawning the server to its start-up report, per run, by size. */
+  startupMs: Record<Size, number[]>;
+}
+
+export interface Target {
   load: Omit<LoadInput, 'connections'>;
-  pid: number;
-  /** For posts: the database whose deliveries count. */
-  dbFile?: string;
+  /** The server processes whose CPU time is counted. */
+  pids: number[];
+  /** For posts: the deliveries the servers' database holds. */
+  countRecorded?: () => Promise<number>;
+  /** The CPU time, in ms, a database server apart from the servers has used so far. */
+  databaseCpuMs?: () => number;
 }
 
 export async function runServerBench(options: ServerBenchOptions): Promise<ServerFigures> {
@@ -80,7 +90,7 @@ export async function runServerBench(options: ServerBenchOptions): Promise<Serve
     const startupMs = await timeStartups(databases, options.startupRuns);
 
     const capacity = deliveryCapacity(databases[BASE_SIZE], BOXES_PER_DELIVERY);
-    const planned = WARM_UP_POSTS + options.rounds * options.postsPerRound;
+    const planned = plannedPosts(options);
     if (planned > capacity) throw new Error(`${planned} posts a server, but the cartons hold ${capacity}`);
 
     const bare = await startBareServer();
@@ -103,52 +113,69 @@ export async function runServerBench(options: ServerBenchOptions): Promise<Serve
     pinProcess(bare.pid, cores.server);
 
     const checkTargets = {} as Record<CheckTarget, Target>;
-    checkTargets.bare = { load: { url: bare.url, method: 'GET' }, pid: bare.pid };
+    checkTargets.bare = { load: { urls: [bare.url], method: 'GET' }, pids: [bare.pid] };
     for (const size of SIZES) {
       const { server, database } = servers[size];
       await expectAnswer(`${server.url}${database.checkPaths[0] ?? ''}`, 200);
-      checkTargets[size] = {
-        load: { url: server.url, method: 'GET', paths: database.checkPaths },
-        pid: server.pid ?? 0,
-      };
+      checkTargets[size] = checkTarget([server], database.checkPaths);
     }
     const postTargets = {} as Record<PostTarget, Target>;
     for (const target of [...SIZES, 'NORMAL'] as const) {
       const { server, database } = servers[target];
-      postTargets[target] = await postTarget(server, database, String(target));
+      const dbFile = database.dbFile;
+      postTargets[target] = await postTarget([server], database.serials, String(target), () =>
+        Promise.resolve(countRecorded(dbFile)),
+      );
     }
 
-    const checks = emptyRuns<CheckTarget>(['bare', ...SIZES]);
-    const posts = emptyRuns<PostTarget>([...SIZES, 'NORMAL']);
-    const check = (target: Target, seconds: number) =>
-      runOnce(options.workDir, cores, target, { durationSeconds: seconds });
-    const post = (target: Target, amount: number) => runOnce(options.workDir, cores, target, { amount });
-    for (const target of Object.values(checkTargets)) await check(target, WARM_UP_SECONDS);
-    for (const target of Object.values(postTargets)) await post(target, WARM_UP_POSTS);
-    for (let round = 0; round < options.rounds; round += 1) {
-      for (const name of rotate(Object.keys(checks) as CheckTarget[], round)) {
-        const figures = await check(checkTargets[keyOf(name)], options.seconds);
-        checks[keyOf(name)].push(figures);
-      }
-      for (const name of rotate(Object.keys(posts) as PostTarget[], round)) {
-        const figures = await post(postTargets[keyOf(name)], options.postsPerRound);
-        posts[keyOf(name)].push(figures);
-      }
-      options.log(`  round ${round + 1}: ${describeRound(checks, posts, round)}`);
-    }
-    return {
-      cores,
-      seconds: options.seconds,
-      rounds: options.rounds,
-      postsPerRound: options.postsPerRound,
-      startupMs,
-      checks,
-      posts,
-    };
+    return { cores, startupMs, ...(await measureInTurns(options, cores, checkTargets, postTargets)) };
   } finally {
     for (const close of closers.reverse()) await close();
     await rm(folder, { recursive: true, force: true });
   }
+}
+
+export interface TurnsOptions extends BenchRun {
+  seconds: number;
+  rounds: number;
+  postsPerRound: number;
+}
+
+/**
+ * A warm-up of every target, then the rounds: in each, every check target for the seconds, then every
+ * post target for the posts, in an order that turns round by round.
+ */
+export async function measureInTurns<Check extends string | number, Post extends string | number>(
+  options: TurnsOptions,
+  cores: Pick<CoreSplit, 'load'>,
+  checkTargets: Record<Check, Target>,
+  postTargets: Record<Post, Target>,
+): Promise<MeasuredTurns<Check, Post>> {
+  const checkNames = Object.keys(checkTargets).map((name) => keyOf<Check>(name));
+  const postNames = Object.keys(postTargets).map((name) => keyOf<Post>(name));
+  const checks = emptyRuns(checkNames);
+  const posts = emptyRuns(postNames);
+  const check = (target: Target, seconds: number) =>
+    runOnce(options.workDir, cores, target, { durationSeconds: seconds });
+  const post = (target: Target, amount: number) => runOnce(options.workDir, cores, target, { amount });
+  for (const name of checkNames) await check(checkTargets[name], WARM_UP_SECONDS);
+  for (const name of postNames) await post(postTargets[name], WARM_UP_POSTS);
+  for (let round = 0; round < options.rounds; round += 1) {
+    for (const name of rotate(checkNames, round)) {
+      checks[name].push(await check(checkTargets[name], options.seconds));
+    }
+    for (const name of rotate(postNames, round)) {
+      posts[name].push(await post(postTargets[name], options.postsPerRound));
+    }
+    options.log(`  round ${round + 1}: ${describeRound(checks, posts, round)}`);
+  }
+  const { seconds, rounds, postsPerRound } = options;
+  return { seconds, rounds, postsPerRound, checks, posts };
+}
+
+/** The posts every post target takes over a run: the warm-up and the rounds. */
+export function plannedPosts(options: Pick<TurnsOptions, 'rounds' | 'postsPerRound'>): number {
+  return WARM_UP_POSTS + options.rounds * options.postsPerRound;
 }
 
 /** Object keys come back as text; a size is a number again. */
@@ -158,12 +185,6 @@ function keyOf<T extends string | number>(name: T | string): T {
 
 function emptyRuns<T extends string | number>(targets: readonly T[]): Record<T, RunFigures[]> {
   return Object.fromEntries(targets.map((target) => [target, []])) as unknown as Record<T, RunFigures[]>;
-}
-
-/** The list turned by the round, so that none always goes first. */
-function rotate<T>(list: readonly T[], round: number): T[] {
-  const turn = round % list.length;
-  return [...list.slice(turn), ...list.slice(0, turn)];
 }
 
 /** One unrecorded start, then the sizes in turns, each start timed to the server's report. */
@@ -189,14 +210,37 @@ async function expectAnswer(url: string, status: number): Promise<void> {
   if (answer.status !== status) throw new Error(`${url} answered ${answer.status}, not ${status}`);
 }
 
-/** Posts as the signed-in driver, each a delivery of its own, from the cartons spread over the table. */
-async function postTarget(server: RunningServer, database: SizedDatabase, name: string): Promise<Target> {
-  const session = await signInDriver(server.url);
+/** Carton checks of the codes in turn, spread over the servers. */
+export function checkTarget(servers: readonly RunningServer[], checkPaths: string[]): Target {
   return {
-    pid: server.pid ?? 0,
-    dbFile: database.dbFile,
+    load: { urls: servers.map((server) => server.url), method: 'GET', paths: checkPaths },
+    pids: pidsOf(servers),
+  };
+}
+
+function pidsOf(servers: readonly RunningServer[]): number[] {
+  return servers.map((server) => {
+    if (server.pid === undefined) throw new Error('the stand-in server has no process id');
+    return server.pid;
+  });
+}
+
+/**
+ * Posts as the signed-in driver, each a delivery of its own, from the cartons of the serials in turn,
+ * spread over the servers, which share one database.
+ */
+export async function postTarget(
+  servers: readonly RunningServer[],
+  serials: string[],
+  name: string,
+  countRecordedDeliveries: () => Promise<number>,
+): Promise<Target> {
+  const session = await signInDriver(servers[0]?.url ?? '');
+  return {
+    pids: pidsOf(servers),
+    countRecorded: countRecordedDeliveries,
     load: {
-      url: `${server.url}/api/transactions`,
+      urls: servers.map((server) => `${server.url}/api/transactions`),
       method: 'POST',
       headers: {
         'content-type': 'application/json',
@@ -207,7 +251,7 @@ async function postTarget(server: RunningServer, database: SizedDatabase, name: 
         keyPrefix: `load-${name}-${Date.now().toString(36)}`,
         driverId: session.userId,
         schoolIds: session.schools.map((school) => school.id),
-        serials: database.serials,
+        serials,
         boxesPerDelivery: BOXES_PER_DELIVERY,
         firstIndex: 0,
       },
@@ -216,38 +260,57 @@ async function postTarget(server: RunningServer, database: SizedDatabase, name: 
 }
 
 /**
- * One run of the target's load from the load's cores; fresh deliveries go on where the run before
- * stopped. Any answer but a 2xx fails the run, and a post counts only once recorded.
+ * One run of the target's load from the load's cores, a load process on each; fresh deliveries go on
+ * where the run before stopped. Any answer but a 2xx fails the run, and a post counts only once recorded.
  */
-async function runOnce(
+export async function runOnce(
   workDir: string,
-  cores: CoreSplit,
+  cores: Pick<CoreSplit, 'load'>,
   target: Target,
   length: Pick<LoadInput, 'durationSeconds' | 'amount'>,
 ): Promise<RunFigures> {
   const input: LoadInput = { ...target.load, ...length, connections: CONNECTIONS };
-  const recordedBefore = target.dbFile === undefined ? 0 : countRecorded(target.dbFile);
-  const cpuBefore = processCpuMs(target.pid);
-  const result = await runJsonScript<LoadResult>(LOAD_CLIENT_SCRIPT, workDir, 'load.json', input, cores.load);
-  const cpuMs = processCpuMs(target.pid) - cpuBefore;
+  const loadCores = parseCoreList(cores.load);
+  const recordedBefore = (await target.countRecorded?.()) ?? 0;
+  const cpuMsOf = (pids: readonly number[]) => pids.reduce((sum, pid) => sum + processCpuMs(pid), 0);
+  const databaseCpuBefore = target.databaseCpuMs?.() ?? 0;
+  const cpuBefore = cpuMsOf(target.pids);
+  const result = mergeLoad(
+    await Promise.all(
+      splitLoad(input, loadCores.length).map((part, index) =>
+        runJsonScript<LoadResult>(
+          LOAD_CLIENT_SCRIPT,
+          workDir,
+          `load-${index}.json`,
+          part,
+          String(loadCores[index % loadCores.length]),
+        ),
+      ),
+    ),
+  );
+  const cpuMs = cpuMsOf(target.pids) - cpuBefore;
+  const databaseCpuMs = (target.databaseCpuMs?.() ?? 0) - databaseCpuBefore;
   if (target.load.deliveries) target.load.deliveries.firstIndex = result.nextIndex;
   const refused = result.requests - result.statusClasses['2xx'];
   if (refused > 0 || result.errors > 0 || result.timeouts > 0) {
     throw new Error(
-      `${target.load.method} ${target.load.url}: ${refused} of ${result.requests} answers not 2xx ` +
+      `${target.load.method} ${target.load.urls.join(', ')}: ${refused} of ${result.requests} answers not 2xx ` +
         `(${JSON.stringify(result.statusClasses)}), ${result.errors} errors, ${result.timeouts} timeouts`,
     );
   }
   const answered = result.statusClasses['2xx'];
-  if (target.dbFile !== undefined) {
-    const recorded = countRecorded(target.dbFile) - recordedBefore;
+  if (target.countRecorded) {
+    const recorded = (await target.countRecorded()) - recordedBefore;
     if (recorded !== answered) throw new Error(`${answered} posts answered 2xx, but ${recorded} recorded`);
   }
+  const latenciesUs = result.latenciesUs.sort((a, b) => a - b);
   return {
     perSecond: answered / result.durationSeconds,
-    p99Us: result.latencyP99Us,
-    medianUs: result.latencyMedianUs,
+    p99Us: percentile(latenciesUs, 0.99),
+    medianUs: percentile(latenciesUs, 0.5),
     cpuUsPerAnswer: (cpuMs * 1000) / answered,
+    loadCpuUsPerAnswer: (result.cpuMs * 1000) / answered,
+    ...(target.databaseCpuMs ? { databaseCpuUsPerAnswer: (databaseCpuMs * 1000) / answered } : {}),
     answered,
   };
 }
@@ -287,8 +350,8 @@ function startBareServer(): Promise<{ url: string; pid: number; close: () => Pro
 }
 
 function describeRound(
-  checks: Record<CheckTarget, RunFigures[]>,
-  posts: Record<PostTarget, RunFigures[]>,
+  checks: Record<string | number, RunFigures[]>,
+  posts: Record<string | number, RunFigures[]>,
   round: number,
 ): string {
   const describe = (name: string, figures: RunFigures | undefined) =>

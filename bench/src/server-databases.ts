@@ -8,7 +8,7 @@ import { cartonSerials, FULL_CARTON_PIECES } from './deliveries.ts';
 
 /** The cartons checked and delivered from at any size: this many, spread evenly over the table. */
 const SPREAD_CARTONS = 10_000;
-const CHECKED_CARTONS = 1_000;
+export const CHECKED_CARTONS = 1_000;
 
 export interface SizedDatabase {
   cartons: number;
@@ -20,7 +20,7 @@ export interface SizedDatabase {
 }
 
 /** Every n-th of the values, so that `count` of them cover the whole list evenly. */
-function spread<T>(values: readonly T[], count: number): T[] {
+export function spread<T>(values: readonly T[], count: number): T[] {
   const step = values.length / Math.min(count, values.length);
   return Array.from({ length: Math.min(count, values.length) }, (_, index) => {
     const value = values[Math.floor(index * step)];
@@ -74,6 +74,6 @@ export async function copyDatabase(database: SizedDatabase, name: string): Promi
 }
 
 /** The most deliveries of `boxes` boxes the spread cartons hold, a piece a box, in rotation. */
-export function deliveryCapacity(database: SizedDatabase, boxes: number): number {
+export function deliveryCapacity(database: Pick<SizedDatabase, 'serials'>, boxes: number): number {
   return Math.floor((database.serials.length * FULL_CARTON_PIECES) / boxes);
 }

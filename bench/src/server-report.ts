@@ -20,7 +20,7 @@ export const POST_FULL_GOAL_P99_RATIO = 1.5;
 export const STARTUP_GOAL_RATIO = 1.2;
 
 type Metric = 'perSecond' | 'p99Us' | 'cpuUsPerAnswer';
-const METRICS: readonly { metric: Metric; name: string; unit: Row['unit'] }[] = [
+export const METRICS: readonly { metric: Metric; name: string; unit: Row['unit'] }[] = [
   { metric: 'perSecond', name: 'answers a second', unit: 'req/s' },
   { metric: 'p99Us', name: 'p99 latency', unit: 'µs' },
   { metric: 'cpuUsPerAnswer', name: 'server CPU time per answer', unit: 'µs' },
@@ -36,12 +36,14 @@ function pairs(ours: readonly RunFigures[], floor: readonly RunFigures[], metric
   });
 }
 
-function pairRows(
+/** A row a metric: the figure's median beside its floor's, and the median of the rounds' own ratios. */
+export function pairRows(
   label: string,
   ours: readonly RunFigures[],
   floor: readonly RunFigures[],
   baselineName: string,
   metrics = METRICS,
+  method: Row['method'] = 'server',
 ): Row[] {
   return metrics.map(({ metric, name, unit }) =>
     row({
@@ -51,9 +53,16 @@ function pairRows(
       baseline: median(floor.map((run) => run[metric])),
       baselineName,
       spread: ratioSpread(pairs(ours, floor, metric)),
-      method: 'server',
+      method,
     }),
   );
+}
+
+/** How many answers each target counted over all rounds. */
+export function describeAnswered(runs: Record<string, RunFigures[]>): string {
+  return Object.entries(runs)
+    .map(([name, list]) => `${name} ${list.reduce((sum, run) => sum + run.answered, 0)}`)
+    .join(', ');
 }
 
 export function serverReport(figures: ServerFigures): FigureReport {
@@ -133,21 +142,18 @@ export function serverReport(figures: ServerFigures): FigureReport {
     ),
   ];
 
-  const answered = (runs: Record<string, RunFigures[]>) =>
-    Object.entries(runs)
-      .map(([name, list]) => `${name} ${list.reduce((sum, run) => sum + run.answered, 0)}`)
-      .join(', ');
   const methods: FigureReport['methods'] = {
     server:
       `Each server in a Node process of its own on 127.0.0.1, every thread pinned (taskset) to cores ` +
-      `${figures.cores.server}; the load from autocannon 9 in a process of its own pinned to cores ` +
+      `${figures.cores.server}; the load from autocannon 9, a process pinned to each of cores ` +
       `${figures.cores.load} (NUBRA_BENCH_SERVER_CPUS and NUBRA_BENCH_LOAD_CPUS set them), ${CONNECTIONS} ` +
-      `connections, no pipelining. Databases: the test seed plus ${SIZES.map((size) => size.toLocaleString('en')).join(', ')} full cartons ` +
+      `connections in all, no pipelining; the load's own CPU time per answer is in the JSON. Databases: the test seed plus ${SIZES.map((size) => size.toLocaleString('en')).join(', ')} full cartons ` +
       `of dates written into the file the server made; checks and posts take cartons spread evenly over the ` +
       `whole table (1,000 codes checked in rotation, 10,000 cartons delivered from). A warm-up of each ` +
       `target, then ${figures.rounds} rounds; in each, every check target for ${figures.seconds} s, then ` +
       `every post target for ${figures.postsPerRound} posts, in an order that turns round by round. Latency: ` +
-      `each 2xx answer's own, from autocannon's response events, to the microsecond; p99 of the run. CPU: ` +
+      `each 2xx answer's own, from autocannon's response events, to the microsecond; p99 of the run over ` +
+      `every load process. CPU: ` +
       `utime + stime of the server process (/proc, all threads) over the run ÷ answers. Checks: ` +
       `GET /api/check-barcode/<code>, floor a bare Fastify 5 route in a process of its own with the same Node ` +
       `flags that answers a constant JSON body of the check's size. Posts: POST /api/transactions as the ` +
@@ -157,7 +163,7 @@ export function serverReport(figures: ServerFigures): FigureReport {
       `of the same database with NUBRA_DB_SYNCHRONOUS=normal; the larger sizes' floor: the same at ` +
       `${cartons(base)}. Start-up: from spawning the server on the database to its start-up report, one ` +
       `unrecorded start, then the sizes in turns. Ratios: median of the rounds' own ratios (range). ` +
-      `Answered: checks ${answered(checks)}; posts ${answered(posts)}.`,
+      `Answered: checks ${describeAnswered(checks)}; posts ${describeAnswered(posts)}.`,
   };
   return { rows, methods, goals };
 }

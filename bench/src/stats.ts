@@ -57,3 +57,17 @@ export function ratioSpread(pairs: readonly { ours: number; floor: number }[]): 
 export function describeSpread(spread: RatioSpread): string {
   return `${spread.median.toFixed(2)}× (${spread.min.toFixed(2)}–${spread.max.toFixed(2)}, ${spread.runs} runs)`;
 }
+
+/** The list turned by the round, so that none always goes first. */
+export function rotate<T>(list: readonly T[], round: number): T[] {
+  const turn = round % list.length;
+  return [...list.slice(turn), ...list.slice(0, turn)];
+}
+
+/** `total` dealt out over `parts` as evenly as whole numbers allow, the first parts taking one more. */
+export function shareOut(total: number, parts: number): number[] {
+  return Array.from(
+    { length: parts },
+    (_, part) => Math.floor(total / parts) + (part < total % parts ? 1 : 0),
+  );
+}

@@ -25,6 +25,8 @@ export interface ThrowawayPostgres {
   url: string;
   /** A fresh empty database on the server. */
   createDatabase(): Promise<string>;
+  /** The postmaster's process id, which the backends it starts are children of. */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -167,9 +169,11 @@ export async function startThrowawayPostgres({
     await waitUntilReady(url, server, log);
 
     const running = server;
+    if (running.pid === undefined) throw new Error('PostgreSQL started without a process id');
     return {
       url,
       createDatabase: () => createThrowawayDatabase(url),
+      pid: running.pid,
       stop: async () => {
         process.off('exit', stopAtExit);
         // Fast shutdown: ends the sessions still open, then stops.
