@@ -24,15 +24,28 @@ export function toNumberedPlaceholders(text: string): string {
   return text.replace(skippedParts, (part) => (part === '?' ? `$${++count}` : part));
 }
 
+interface PreparedText {
+  text: string;
+  /**
+   * The name a statement with values is prepared under, once per connection: PostgreSQL then parses and
+   * plans it once, where a delivery's forty statements each cost a parse and a plan before. A name is
+   * never given to another text, which the connection would refuse.
+   */
+  name: string | undefined;
+}
+
 // Statements are a fixed set written in the code, but one built with a varying count of placeholders must
 // not grow the cache without end.
 const maxCachedTexts = 1000;
-const numberedTexts = new Map<string, string>();
+const numberedTexts = new Map<string, PreparedText>();
+let namesGiven = 0;
 
-function numbered(text: string): string {
+function prepared(text: string, params: readonly SqlValue[]): PreparedText {
   let translated = numberedTexts.get(text);
   if (translated === undefined) {
-    translated = toNumberedPlaceholders(text);
+    const numberedText = toNumberedPlaceholders(text);
+    // Statements without values (schema changes, several statements in one text) are sent as they are.
+    translated = { text: numberedText, name: params.length === 0 ? undefined : `nubra_${++namesGiven}` };
     if (numberedTexts.size >= maxCachedTexts) numberedTexts.clear();
     numberedTexts.set(text, translated);
   }
@@ -73,7 +86,7 @@ type Queryable = Pick<pg.Pool | pg.PoolClient, 'query'>;
 
 function sqlOn(target: Queryable): Sql {
   async function all<Row extends object>(text: string, params: readonly SqlValue[] = []): Promise<Row[]> {
-    return (await target.query<Row>(numbered(text), [...params])).rows;
+    return (await target.query<Row>({ ...prepared(text, params), values: [...params] })).rows;
   }
   async function get<Row extends object>(
     text: string,
@@ -82,7 +95,7 @@ function sqlOn(target: Queryable): Sql {
     return (await all<Row>(text, params))[0];
   }
   async function run(text: string, params: readonly SqlValue[] = []): Promise<number> {
-    return (await target.query(numbered(text), [...params])).rowCount ?? 0;
+    return (await target.query({ ...prepared(text, params), values: [...params] })).rowCount ?? 0;
   }
   return { all, get, run };
 }
@@ -162,7 +175,7 @@ export async function openPostgresDatabase(url: string, options: PostgresOptions
     durableWrite: (work) => inTransaction('BEGIN; SET LOCAL synchronous_commit = on', work),
     sharedGet: async (text, params) => {
       const { rows } = await pool.query<SqlValue[]>({
-        text: numbered(text),
+        ...prepared(text, params),
         values: [...params],
         rowMode: 'array',
       });
