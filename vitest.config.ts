@@ -26,8 +26,10 @@ export default defineConfig({
           include: ['test/**/*.test.ts'],
           setupFiles: ['../vitest.property-seed.ts'],
           // The property tests send hundreds of requests, many of them checking a hashed secret: a few
-          // seconds alone, several times that on a loaded machine.
+          // seconds alone, several times that on a loaded machine. Building an app hashes its seed's secrets
+          // too, in the thread pool the hashes of a test beside it may be holding.
           testTimeout: 30_000,
+          hookTimeout: 30_000,
         },
       },
       {
@@ -40,6 +42,7 @@ export default defineConfig({
           globalSetup: ['test/helpers/postgres-global-setup.ts'],
           setupFiles: ['../vitest.property-seed.ts'],
           testTimeout: 30_000,
+          hookTimeout: 30_000,
         },
       },
     ],
