@@ -75,12 +75,42 @@ async function openPostgresAdapter(app: FastifyInstance, databaseUrl: string) {
   pool.on('error', (error) => {
     app.log.warn({ err: error }, 'lost a connection of the live connections to the database');
   });
+  const listening = untilListening(pool);
   const adapter = createAdapter(pool, {
     errorHandler: (error) => {
       app.log.error({ err: error }, 'could not reach the other servers of the live connections');
     },
   });
+  if (!(await listening)) app.log.warn('the live connections are not yet listening to the other servers');
   return { adapter, pool };
+}
+
+// How long the server waits at start for the adapter's listening connection.
+const listenWithinMs = 10_000;
+
+/**
+ * Whether the adapter listens, once it does (or the wait is over). The adapter lets go of its listening
+ * connection at close only once it holds it, which is after its LISTEN: a server closed sooner would leave
+ * it held for ever, and the pool's end waiting for it. The first connection the adapter takes is that one;
+ * a query sent on it after the adapter's LISTEN is answered once the adapter holds it.
+ */
+function untilListening(pool: pg.Pool): Promise<boolean> {
+  return new Promise((resolve) => {
+    const settle = (isListening: boolean) => {
+      clearTimeout(timer);
+      resolve(isListening);
+    };
+    const timer = setTimeout(() => settle(false), listenWithinMs);
+    pool.once('acquire', (client: pg.PoolClient) => {
+      // After the adapter's own next step, which sends its LISTEN.
+      setImmediate(() => {
+        client.query('SELECT 1').then(
+          () => settle(true),
+          () => settle(false),
+        );
+      });
+    });
+  });
 }
 
 /**
