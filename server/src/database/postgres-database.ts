@@ -12,6 +12,8 @@ export interface PostgresOptions {
   poolSize?: number;
   /** The folder of the PostgreSQL migrations, for tests of the runner. */
   migrationsDir?: string;
+  /** Whether to bring the schema up to date, as the server's main opening does; another opening of it need not. */
+  migrate?: boolean;
 }
 
 const defaultPoolSize = 10;
@@ -218,6 +220,7 @@ export async function openPostgresDatabase(url: string, options: PostgresOptions
     await pool.end();
   };
 
+  if (options.migrate === false) return db;
   try {
     await applyPostgresMigrations(db, options.migrationsDir);
   } catch (error) {

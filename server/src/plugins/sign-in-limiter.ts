@@ -200,7 +200,8 @@ async function sharedKeysOf(app: FastifyInstance): Promise<DeviceCookieKeys> {
 const signInTurnConnections = 4;
 
 async function openSignInTurns(app: FastifyInstance, databaseUrl: string): Promise<Database> {
-  const db = await openPostgresDatabase(databaseUrl, { poolSize: signInTurnConnections });
+  // The server's own opening of the database has brought its schema up to date already.
+  const db = await openPostgresDatabase(databaseUrl, { poolSize: signInTurnConnections, migrate: false });
   app.addHook('onClose', () => db.close());
   return db;
 }
@@ -213,18 +214,18 @@ async function openSignInTurns(app: FastifyInstance, databaseUrl: string): Promi
  */
 export const signInLimiterPlugin = fp<SignInLimiterOptions>(
   async (app, { limits, isHttps, deviceCookieKeys, scryptCost, madeUpNameBudget }) => {
-    const isShared = app.db.engine === 'postgres';
+    const { databaseUrl } = app;
     app.decorate(
       'signInLimiter',
       createSignInLimiter(
         { ...defaultSignInLimits, ...limits },
         () => app.now(),
-        isShared && app.databaseUrl !== undefined
-          ? createFailuresInDatabase(await openSignInTurns(app, app.databaseUrl))
-          : createFailuresInMemory(),
+        databaseUrl === undefined
+          ? createFailuresInMemory()
+          : createFailuresInDatabase(await openSignInTurns(app, databaseUrl)),
       ),
     );
-    const keys = deviceCookieKeys ?? (isShared ? await sharedKeysOf(app) : keysInMemory());
+    const keys = deviceCookieKeys ?? (databaseUrl === undefined ? keysInMemory() : await sharedKeysOf(app));
     app.decorate('deviceCookies', createDeviceCookies(isHttps, keys));
     const standInHash = await hashSecret(createSessionToken(), scryptCost);
     app.decorate(
